@@ -1,0 +1,167 @@
+// The home screen's state record. Plain TypeScript so the run works in Node
+// and the browser as well as on the phone; the screen adds its drawing code
+// (build and the key panels) from homepage/MyHomePage.tsx.
+import type { HomeEnv } from './env';
+import type { KeyPreset } from '../settings';
+import { forloop as hexToBytes } from '../scp02/hex';
+import { runClick } from './run';
+
+export type StatusColor = 'transparent' | 'green' | 'red';
+
+/** A scratch list and a target list of one role; the computations read the target. */
+export interface BytePair {
+  scratch: number[];
+  target: number[];
+}
+
+/** Holder of an entry field's current text, kept across redraws. */
+export class TextEntryHolder {
+  text = '';
+}
+
+/** The view bound to a record: asked to redraw after each state change. */
+export interface RecordView {
+  redraw(): void;
+}
+
+const newPair = (): BytePair => ({ scratch: [], target: [] });
+
+export class MyHomePageState {
+  readonly env: HomeEnv;
+
+  // Operator's choices and entry.
+  definedKeys = true;
+  encKey = '';
+  macKey = '';
+  encKeyController = new TextEntryHolder();
+  macKeyController = new TextEntryHolder();
+  dekKeyController = new TextEntryHolder();
+
+  // Shown results.
+  statusText = '';
+  statusColor: StatusColor = 'transparent';
+  aidText = '';
+
+  // Values of the last run: absent until first written, never cleared.
+  hostChallenge?: string;
+  diversificationData?: string;
+  keyInfo?: string;
+  sequenceCounter?: string;
+  cardChallenge?: string;
+  cardCryptogram?: string;
+  encDerivationData?: string;
+  macDerivationData?: string;
+  sessionEncKey?: string;
+  sessionMacKey?: string;
+  hostAuthData?: string;
+  hostCryptogram?: string;
+  externalAuthCommand?: string;
+  cMac?: string;
+
+  // Values that delete_value resets.
+  externalAuthResponse = '';
+  currentAid = '';
+  aidList: string[] = [];
+  aidLabels: string[] = [];
+  encKeyBytes = newPair();
+  encDerivationBytes = newPair();
+  macKeyBytes = newPair();
+  macDerivationBytes = newPair();
+  sessionEncKeyBytes = newPair();
+  hostAuthDataBytes = newPair();
+
+  packageData = '';
+
+  /** True while a run holds the record and the reader session. */
+  running = false;
+
+  private view: RecordView | null = null;
+  private disposed = false;
+
+  constructor(env: HomeEnv) {
+    this.env = env;
+  }
+
+  /** Start-up hook: the first preset's keys are in force. Asks for no redraw. */
+  initState(): void {
+    const first = this.env.settings.keyPresets[0];
+    this.encKey = first.enc;
+    this.macKey = first.mac;
+  }
+
+  /** Empties the run's lists and parse texts with new objects. Asks for no redraw. */
+  delete_value(): void {
+    this.aidList = [];
+    this.aidLabels = [];
+    this.encKeyBytes = newPair();
+    this.encDerivationBytes = newPair();
+    this.macKeyBytes = newPair();
+    this.macDerivationBytes = newPair();
+    this.sessionEncKeyBytes = newPair();
+    this.hostAuthDataBytes = newPair();
+    this.currentAid = '';
+    this.externalAuthResponse = '';
+  }
+
+  /**
+   * Runs fn, then asks the bound view to redraw. Once the screen is gone the
+   * values are still stored but the request throws, so a run that outlived
+   * its screen takes its failure path.
+   */
+  setState(fn: () => void = () => {}): void {
+    fn();
+    if (this.disposed) throw new Error('redraw requested after the home screen was left');
+    this.view?.redraw();
+  }
+
+  bind(view: RecordView): void {
+    this.view = view;
+  }
+
+  /** The screen is gone: later redraw requests throw. */
+  dispose(): void {
+    this.disposed = true;
+    this.view = null;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Hex text into a byte list pair; `secret` leaves out the trace line for key material. */
+  forloop(text: string, pair: BytePair, secret = false): void {
+    hexToBytes(text, pair.scratch, pair.target, secret ? null : this.env.trace);
+  }
+
+  /** The authentication run; see run.ts. A press while a run is active starts nothing. */
+  Click(): Promise<void> {
+    return runClick(this);
+  }
+
+  /** Handler of the Defined keys switch; flips the stored state, ignoring the offered value. */
+  toggleSwitch(_value?: boolean): void {
+    this.delete_value();
+    this.statusText = '';
+    this.aidText = '';
+    const nowOn = !this.definedKeys;
+    this.setState(() => {
+      this.definedKeys = nowOn;
+    });
+    this.env.trace(nowOn ? 'Switch Button is ON' : 'Switch Button is OFF');
+  }
+
+  /** A radio choice of the preset panel. Tapping the selected choice does nothing. */
+  selectPreset(preset: KeyPreset): void {
+    if (preset.enc === this.encKey) return;
+    this.encKey = preset.enc;
+    this.macKey = preset.mac;
+    this.delete_value();
+    this.setState();
+  }
+
+  /** "Save": the typed ENC and MAC texts become the working keys, exactly as typed. */
+  saveKeys(): void {
+    this.encKey = this.encKeyController.text;
+    this.macKey = this.macKeyController.text;
+  }
+}

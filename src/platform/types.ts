@@ -1,0 +1,32 @@
+// What the run needs from the outside world. Phone, browser and Node each
+// supply their own implementations.
+
+/**
+ * Names of the tag kinds a reader reports. An ISO-DEP / ISO 7816 card is
+ * `iso7816`; everything else ends the run after its first trace line.
+ */
+export const TAG_TYPES = [
+  'iso7816',
+  'iso15693',
+  'iso18092',
+  'mifare_classic',
+  'mifare_ultralight',
+  'mifare_desfire',
+  'mifare_plus',
+  'usb',
+  'unknown',
+] as const;
+export type TagType = (typeof TAG_TYPES)[number];
+
+export interface NfcTag {
+  type: string;
+}
+
+export interface NfcReader {
+  /** Starts a reader session and resolves with the one tag in the field; rejects on time-out or dismissal. */
+  waitForTag(): Promise<NfcTag>;
+  /** Hex text in; upper-case hex text out, status word included. */
+  sendApdu(apdu: string): Promise<string>;
+  /** Ends the session; not waited for. */
+  closeSession(message: string, outcome: 'success' | 'error'): void;
+}

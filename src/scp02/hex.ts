@@ -1,0 +1,48 @@
+// Hex text <-> byte lists.
+
+export type Trace = (line: string) => void;
+
+const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
+
+/** A list as the trace writes it: "[1, 130, 0]". */
+export function formatList(items: readonly (number | string)[]): string {
+  return `[${items.join(', ')}]`;
+}
+
+/**
+ * Appends the bytes of a hex text to `scratch`, then all of `scratch` to
+ * `target`, and traces `target`. A trailing odd digit is dropped. Pass
+ * `trace = null` for key material: no trace line, and a refused piece is not
+ * quoted in the error either.
+ */
+export function forloop(text: string, scratch: number[], target: number[], trace: Trace | null): void {
+  for (let i = 0; i <= text.length - 2; i += 2) {
+    const piece = text.substring(i, i + 2);
+    // parseInt would accept "+f" or " f"; only two real hex digits make a byte.
+    if (!HEX_PAIR.test(piece)) {
+      throw new Error(
+        trace === null
+          ? `key text is not hex: characters ${i} and ${i + 1} are not two hex digits (value not shown)`
+          : `not hex: ${JSON.stringify(piece)} at position ${i} of ${JSON.stringify(text)}`,
+      );
+    }
+    scratch.push(parseInt(piece, 16));
+  }
+  target.push(...scratch);
+  trace?.(formatList(target));
+}
+
+/** Bytes to lower-case hex, two digits each. */
+export function hexEncode(bytes: readonly number[]): string {
+  let out = '';
+  for (const b of bytes) out += (b < 16 ? '0' : '') + b.toString(16);
+  return out;
+}
+
+/** Plain hex text to bytes (both cases), for code outside the run's byte list pairs. */
+export function hexToBytes(text: string): number[] {
+  if (text.length % 2 !== 0) throw new Error(`hex text of odd length ${text.length}`);
+  const out: number[] = [];
+  forloop(text, out, [], null);
+  return out;
+}
