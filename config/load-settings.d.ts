@@ -1,0 +1,1 @@
+export function loadRawSettings(env?: Record<string, string | undefined>, dir?: string): Record<string, unknown>;

@@ -1,0 +1,39 @@
+// Reads the settings from configuration, in plain CommonJS so that
+// app.config.ts can load it as well as the Node tools. The values are checked
+// by parseSettings (src/settings) wherever they are used.
+//
+// config/settings.json, then config/settings.local.json (uncommitted) over it,
+// then the environment: SCP02_KEY_PRESETS (JSON list), SCP02_CMAC_SERVICE_URL,
+// SCP02_CMAC_TIMEOUT_MS.
+const { existsSync, readFileSync } = require('node:fs');
+const { join } = require('node:path');
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch (e) {
+    // Parser messages may quote the text, which holds keys.
+    throw new Error(`${path} could not be read as JSON (${e.code || 'syntax error'})`);
+  }
+}
+
+function loadRawSettings(env = process.env, dir = __dirname) {
+  const merged = { ...readJson(join(dir, 'settings.json')) };
+  const local = join(dir, 'settings.local.json');
+  if (existsSync(local)) Object.assign(merged, readJson(local));
+  if (env.SCP02_KEY_PRESETS !== undefined) {
+    try {
+      merged.keyPresets = JSON.parse(env.SCP02_KEY_PRESETS);
+    } catch {
+      throw new Error('SCP02_KEY_PRESETS is not valid JSON (value not shown)');
+    }
+  }
+  if (env.SCP02_CMAC_SERVICE_URL !== undefined) merged.cmacServiceUrl = env.SCP02_CMAC_SERVICE_URL;
+  if (env.SCP02_CMAC_TIMEOUT_MS !== undefined) {
+    const text = env.SCP02_CMAC_TIMEOUT_MS.trim();
+    merged.cmacTimeoutMs = text === '' ? NaN : Number(text);
+  }
+  return merged;
+}
+
+module.exports = { loadRawSettings };
