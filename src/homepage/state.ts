@@ -4,15 +4,13 @@
 import type { HomeEnv } from './env';
 import type { KeyPreset } from '../settings';
 import { forloop as hexToBytes } from '../scp02/hex';
+import type { BytePair, Scp02Record } from '../scp02/session';
+import type { PackageRecord } from '../scp02/packages';
 import { runClick } from './run';
 
 export type StatusColor = 'transparent' | 'green' | 'red';
 
-/** A scratch list and a target list of one role; the computations read the target. */
-export interface BytePair {
-  scratch: number[];
-  target: number[];
-}
+export type { BytePair };
 
 /** Holder of an entry field's current text, kept across redraws. */
 export class TextEntryHolder {
@@ -26,7 +24,7 @@ export interface RecordView {
 
 const newPair = (): BytePair => ({ scratch: [], target: [] });
 
-export class MyHomePageState {
+export class MyHomePageState implements Scp02Record, PackageRecord {
   readonly env: HomeEnv;
 
   // Operator's choices and entry.
