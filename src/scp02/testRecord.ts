@@ -1,0 +1,20 @@
+// A bare record for exercising the SCP02 steps without the home screen.
+import { forloop } from './hex';
+import type { BytePair, Scp02Record } from './session';
+
+export function testRecord(encKey: string, macKey: string, trace: (line: string) => void = () => {}): Scp02Record {
+  const pair = (): BytePair => ({ scratch: [], target: [] });
+  return {
+    encKey,
+    macKey,
+    encKeyBytes: pair(),
+    encDerivationBytes: pair(),
+    macKeyBytes: pair(),
+    macDerivationBytes: pair(),
+    sessionEncKeyBytes: pair(),
+    hostAuthDataBytes: pair(),
+    forloop(text, p, secret = false) {
+      forloop(text, p.scratch, p.target, secret ? null : trace);
+    },
+  };
+}
