@@ -1,0 +1,88 @@
+// Median CPU times of the run and its parts. Prints figures, asserts nothing.
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { cpus } from 'node:os';
+import { virtualReader } from '../src/card/reader';
+import { defaultCardContents, VirtualCard } from '../src/card/virtualCard';
+import { tripleDesCbc } from '../src/scp02/des';
+import {
+  checkCardCryptogram,
+  computeHostCryptogram,
+  deriveSessionKey,
+  makeHostChallenge,
+  splitInitUpdateResponse,
+} from '../src/scp02/session';
+import { testRecord } from '../src/scp02/testRecord';
+import { MyHomePageState } from '../src/homepage/state';
+import { loadSettings } from '../src/settings/load';
+import { androidChannel } from './android-channel';
+
+const random = (n: number) => [...randomBytes(n)];
+
+/** Median CPU time (user + system) per call, in microseconds, over `rounds` batches of `batch` calls. */
+async function median(fn: () => unknown | Promise<unknown>, batch: number, rounds = 15): Promise<number> {
+  for (let i = 0; i < batch; i++) await fn(); // warm up
+  const samples: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const start = process.cpuUsage();
+    for (let i = 0; i < batch; i++) await fn();
+    const used = process.cpuUsage(start);
+    samples.push((used.user + used.system) / batch);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+const fmt = (us: number) => (us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`);
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const key = settings.keyPresets[0];
+  console.log(`bench: Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'}`);
+
+  const card = new VirtualCard({ keys: { enc: key.enc, mac: key.mac, dek: key.enc }, ...defaultCardContents(), randomBytes: random });
+  const reader = virtualReader({ present: () => ({ kind: 'card', card }) });
+  const env = { reader, platform: 'android', channel: androidChannel, fetch, trace: () => {}, randomBytes: random, settings };
+  console.log('bench: whole run against the virtual card (zero latency, in-process C-MAC)...');
+  const run = await median(async () => {
+    const s = new MyHomePageState(env);
+    s.initState();
+    await s.Click();
+    if (s.statusColor !== 'green') throw new Error(`bench run did not authenticate: ${s.statusText}`);
+  }, 20);
+
+  // The SCP02 computations alone, on a response the card really gave.
+  const response = card.transmit(`8050000008${Buffer.from(random(8)).toString('hex')}C1`);
+  console.log('bench: SCP02 computations alone...');
+  const steps = await median(() => {
+    const s = testRecord(key.enc, key.mac);
+    makeHostChallenge(s, random);
+    splitInitUpdateResponse(s, response);
+    deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey');
+    deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey');
+    computeHostCryptogram(s, () => {});
+    checkCardCryptogram(s);
+  }, 200);
+
+  console.log('bench: tripleDesCbc against node:crypto on 16 bytes of data (24 once padded)...');
+  const k = random(16);
+  const d = random(16);
+  const kb = Buffer.from(k);
+  const padded = Buffer.from([...d, 0x80, 0, 0, 0, 0, 0, 0, 0]);
+  const ours = await median(() => tripleDesCbc(k, d), 2000);
+  const openssl = await median(() => {
+    const c = createCipheriv('des-ede-cbc', kb, Buffer.alloc(8));
+    c.setAutoPadding(false);
+    return Buffer.concat([c.update(padded), c.final()]);
+  }, 2000);
+
+  console.log('');
+  console.log(`whole run (5 APDUs, C-MAC, package list)   ${fmt(run)}`);
+  console.log(`SCP02 computations alone                   ${fmt(steps)}   (${((steps / run) * 100).toFixed(0)}% of the run)`);
+  console.log(`tripleDesCbc, 16 bytes (des.js)            ${fmt(ours)}`);
+  console.log(`node:crypto des-ede-cbc, 24 bytes          ${fmt(openssl)}   (tripleDesCbc takes ${(ours / openssl).toFixed(1)}x)`);
+}
+
+void main().catch((e) => {
+  console.error(`bench: ${(e as Error).message}`);
+  process.exitCode = 1;
+});
