@@ -1,0 +1,223 @@
+// The phone's NFC reader over react-native-nfc-manager: one tag request at a
+// time, ISO-DEP exchanges as hex text, and the session's close with the iOS
+// sheet's alert or an Android toast.
+import { Platform, ToastAndroid } from 'react-native';
+import NfcManager, { NfcError, NfcTech } from 'react-native-nfc-manager';
+import type { NfcReader, NfcTag, TagType } from './types';
+
+/** How long `waitForTag` waits for a tag; the library has no limit of its own on Android. */
+export const TAG_TIMEOUT_MS = 20000;
+/** Limit of one APDU exchange. */
+export const APDU_TIMEOUT_MS = 5000;
+/** Shown by the iOS reader sheet while it waits. */
+export const IOS_PROMPT = 'Hold your iPhone near the card';
+/**
+ * Meant for the iOS sheet when several tags are in the field. The library
+ * (4.x) connects to the first tag it is given and offers no way to show a
+ * text for this case, so it is kept here only as the agreed wording.
+ */
+export const MULTIPLE_TAGS_MESSAGE = 'More than one tags are detected, please leave only one tag and try again.';
+/** Android reader mode: NFC-A, NFC-B and NFC-V, that is ISO 14443 cards and ISO 15693 tags (11). */
+export const READER_MODE_FLAGS = 0x1 | 0x2 | 0x8;
+
+// ISO-DEP first: a card that speaks it is connected as IsoDep, which is what
+// sendApdu transceives over. The others only let the tag be reported.
+const ANDROID_TECHS = [NfcTech.IsoDep, NfcTech.NfcA, NfcTech.NfcB, NfcTech.NfcV];
+// iOS polls ISO 14443 and ISO 15693 for these (FeliCa would add ISO 18092).
+const IOS_TECHS = [NfcTech.IsoDep, NfcTech.MifareIOS, NfcTech.Iso15693IOS];
+
+const ANDROID_KINDS: [string, TagType][] = [
+  ['android.nfc.tech.IsoDep', 'iso7816'],
+  ['android.nfc.tech.MifareClassic', 'mifare_classic'],
+  ['android.nfc.tech.MifareUltralight', 'mifare_ultralight'],
+  ['android.nfc.tech.NfcV', 'iso15693'],
+  ['android.nfc.tech.NfcF', 'iso18092'],
+];
+// The library does not pass on the MIFARE family of an iOS 'mifare' tag.
+const IOS_KINDS: Record<string, TagType> = { IsoDep: 'iso7816', iso15693: 'iso15693', felica: 'iso18092', mifare: 'unknown' };
+
+/** Reads the tag's kind from the library's tag description; undefined when it has none. */
+export function tagKind(tag: unknown): TagType | undefined {
+  if (typeof tag !== 'object' || tag === null) return undefined;
+  const { techTypes, tech } = tag as { techTypes?: unknown; tech?: unknown };
+  if (Array.isArray(techTypes) && techTypes.length > 0) {
+    const found = ANDROID_KINDS.find(([name]) => techTypes.includes(name));
+    return found ? found[1] : 'unknown';
+  }
+  if (typeof tech === 'string' && tech !== '') return IOS_KINDS[tech] ?? 'unknown';
+  return undefined;
+}
+
+export function createNfcReader(os: string = Platform.OS): NfcReader {
+  return new PhoneNfcReader(os === 'ios');
+}
+
+class PhoneNfcReader implements NfcReader {
+  /** A tag request is open (waiting, or connected to a tag) and nobody has ended it yet. */
+  private open = false;
+  /** The last close or cancel in flight; the next request waits for it, never fails on it. */
+  private closing: Promise<void> = Promise.resolve();
+  private started: Promise<void> | undefined;
+  /** Counts tag requests, so that a late failure of an old one cannot end a newer one. */
+  private requests = 0;
+
+  constructor(private readonly ios: boolean) {}
+
+  async waitForTag(): Promise<NfcTag> {
+    // A request left open (a tag of another kind, a run that failed before
+    // closing) would make the library refuse the new one.
+    await this.closing;
+    if (this.open) {
+      this.open = false;
+      await cancel();
+    }
+    await this.start();
+    const request = ++this.requests;
+    this.open = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no tag was found within ${TAG_TIMEOUT_MS} ms`)), TAG_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([this.detect(), timeout]);
+    } catch (e) {
+      // Ends the request (and the iOS sheet) without making the caller wait for it.
+      if (request === this.requests && this.open) {
+        this.open = false;
+        this.closing = cancel();
+      }
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async sendApdu(apdu: string): Promise<string> {
+    const bytes = parseHex(apdu);
+    if (!this.open) throw new Error(`no card session is open for APDU ${header(apdu)}; wait for a tag first`);
+    const exchange = this.ios
+      ? NfcManager.sendCommandAPDUIOS(bytes).then((r) => [...r.response, r.sw1, r.sw2])
+      : NfcManager.isoDepHandler.transceive(bytes);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`the card did not answer APDU ${header(apdu)} within ${APDU_TIMEOUT_MS} ms`)),
+        APDU_TIMEOUT_MS,
+      );
+    });
+    let response: unknown;
+    try {
+      response = await Promise.race([
+        exchange.catch((e: unknown) => {
+          throw new Error(`APDU ${header(apdu)} exchange failed: ${describe(e)}`);
+        }),
+        timeout,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!isByteList(response) || response.length < 2) {
+      throw new Error(`the answer to APDU ${header(apdu)} is not a response APDU (got ${describeResponse(response)})`);
+    }
+    return response.map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+  }
+
+  closeSession(message: string, outcome: 'success' | 'error'): void {
+    this.open = false;
+    const ios = this.ios;
+    // Nobody waits for this, so every failure stops here.
+    this.closing = (async () => {
+      if (ios) {
+        if (outcome === 'error') {
+          await NfcManager.invalidateSessionWithErrorIOS(message);
+          return;
+        }
+        await NfcManager.setAlertMessageIOS(message).catch(() => undefined);
+        await NfcManager.cancelTechnologyRequest();
+      } else {
+        const cancelled = NfcManager.cancelTechnologyRequest();
+        ToastAndroid.show(message, ToastAndroid.SHORT);
+        await cancelled;
+      }
+    })().catch(() => undefined);
+  }
+
+  private start(): Promise<void> {
+    this.started ??= (async () => {
+      try {
+        await NfcManager.start();
+      } catch (e) {
+        throw new Error(`the NFC reader could not be started: ${describe(e)}`);
+      }
+      if (!this.ios && !(await NfcManager.isEnabled())) throw new Error('NFC is turned off on this phone');
+    })().catch((e: unknown) => {
+      this.started = undefined; // try again on the next request
+      throw e;
+    });
+    return this.started;
+  }
+
+  private async detect(): Promise<NfcTag> {
+    try {
+      await NfcManager.requestTechnology(this.ios ? IOS_TECHS : ANDROID_TECHS, {
+        alertMessage: IOS_PROMPT,
+        isReaderModeEnabled: true,
+        readerModeFlags: READER_MODE_FLAGS,
+      });
+    } catch (e) {
+      if (e instanceof NfcError.UserCancel) throw new Error('the reader prompt was dismissed before a tag was found');
+      throw new Error(`no tag was found: ${describe(e)}`);
+    }
+    const tag = await NfcManager.getTag().catch((e: unknown) => {
+      throw new Error(`the tag's description could not be read: ${describe(e)}`);
+    });
+    const type = tagKind(tag);
+    if (type === undefined) throw new Error(`the tag's kind could not be read from its description (${describeTag(tag)})`);
+    if (type === 'iso7816' && !this.ios) {
+      // Lets IsoDep itself give up at the same limit, so that a mute card
+      // does not hold the library's native lock past our own timer.
+      await NfcManager.setTimeout(APDU_TIMEOUT_MS).catch(() => undefined);
+    }
+    return { type };
+  }
+}
+
+function cancel(): Promise<void> {
+  return NfcManager.cancelTechnologyRequest().catch(() => undefined);
+}
+
+function parseHex(apdu: unknown): number[] {
+  if (typeof apdu !== 'string' || apdu.length < 2 || apdu.length % 2 !== 0 || !/^[0-9A-Fa-f]*$/.test(apdu)) {
+    throw new Error(`an APDU must be hex text of at least one whole byte, got ${JSON.stringify(apdu)}`);
+  }
+  const bytes: number[] = [];
+  for (let i = 0; i < apdu.length; i += 2) bytes.push(parseInt(apdu.slice(i, i + 2), 16));
+  return bytes;
+}
+
+/** CLA INS P1 P2: names the command in errors without the rest of its data. */
+function header(apdu: string): string {
+  return apdu.slice(0, 8).toUpperCase();
+}
+
+function isByteList(v: unknown): v is number[] {
+  return Array.isArray(v) && v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
+}
+
+function describeResponse(v: unknown): string {
+  if (Array.isArray(v)) return `a list of ${v.length}`;
+  return v === undefined ? 'nothing' : typeof v;
+}
+
+function describeTag(tag: unknown): string {
+  if (typeof tag !== 'object' || tag === null) return `got ${tag === null ? 'null' : typeof tag}`;
+  const keys = Object.keys(tag);
+  return keys.length === 0 ? 'an empty description' : `fields ${keys.join(', ')}`;
+}
+
+// The library rejects with strings as well as errors, and its error classes
+// carry no message of their own.
+function describe(e: unknown): string {
+  if (e instanceof Error) return e.message || e.constructor.name || 'Error';
+  return typeof e === 'string' && e !== '' ? e : String(e);
+}
