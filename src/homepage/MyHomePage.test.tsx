@@ -1,0 +1,232 @@
+// The two screens driven as an operator would, with the virtual card behind
+// a virtual reader and a native C-MAC channel that computes the retail MAC.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { retailMac, parseHex, toHex } from '../card/crypto';
+import { virtualReader, type Presented } from '../card/reader';
+import { VirtualCard, defaultCardContents, randomCardKeys, type CardKeys } from '../card/virtualCard';
+import { MyApp, WithAppEnv, navigationRef } from '../main';
+import { loadSettings } from '../settings/load';
+import type { HomeEnv } from './env';
+
+jest.mock('../platform/appEnv', () => ({
+  createAppEnv: () => {
+    throw new Error('screen tests hand their env in');
+  },
+}));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+const settings = loadSettings({});
+const [preset1, preset2] = settings.keyPresets;
+
+const OK = 'SCP02 Authenticated Successfully';
+const FAILED = 'Card Cryptogram Failed';
+
+/** The Android side of "myChannel": retail MAC of the message (padded by retailMac), ICV zero. */
+async function nativeChannel(method: string, args: Record<string, string>): Promise<unknown> {
+  if (method !== 'openCamera') throw new Error(`unexpected method ${method}`);
+  return toHex(retailMac(parseHex(args.key)!, parseHex(args.msg)!, new Array(8).fill(0)));
+}
+
+function setup(options: { keys?: CardKeys; present?: () => Presented; latencyMs?: number } = {}) {
+  const card = new VirtualCard({
+    keys: options.keys ?? { enc: preset1.enc, mac: preset1.mac, dek: preset1.enc },
+    ...defaultCardContents(),
+  });
+  const reader = virtualReader({
+    present: options.present ?? (() => ({ kind: 'card', card })),
+    timeoutMs: 200,
+    latencyMs: options.latencyMs ?? 0,
+  });
+  const polls = jest.spyOn(reader, 'waitForTag');
+  const lines: string[] = [];
+  const env: HomeEnv = {
+    reader,
+    platform: 'android',
+    channel: nativeChannel,
+    fetch: () => Promise.reject(new Error('no HTTP in screen tests')),
+    trace: (line) => lines.push(line),
+    randomBytes: (n) => Array.from({ length: n }, () => Math.floor(Math.random() * 256)),
+    settings,
+  };
+  render(
+    <WithAppEnv env={env}>
+      <MyApp />
+    </WithAppEnv>,
+  );
+  return { reader, polls, lines };
+}
+
+const getStarted = () => fireEvent.press(screen.getByText('Get Started'));
+const authenticate = () => fireEvent.press(screen.getByText('SCP02 Authentication'));
+const statusLine = () => screen.getByTestId('status-line');
+const aidText = () => screen.getByTestId('aid-text');
+const colourOf = (el: ReturnType<typeof statusLine>) => StyleSheet.flatten(el.props.style).color;
+const checked = (label: string) => screen.getByRole('radio', { name: label }).props.accessibilityState?.checked;
+const flipSwitch = () => fireEvent(screen.getByTestId('defined-keys-switch'), 'valueChange', false);
+const historyLength = () => navigationRef.getRootState()?.routes.length;
+const fieldText = (hint: string) => {
+  const props = screen.getByLabelText(hint).props;
+  return props.value ?? props.defaultValue;
+};
+
+// The icon font loads after the first render; React's warning about that update says nothing about the screens.
+const consoleError = console.error;
+beforeAll(() => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    const text = args.map(String).join(' ');
+    if (text.includes('not wrapped in act') && text.includes('Icon')) return;
+    consoleError(...args);
+  });
+});
+
+async function finished(text: string) {
+  await waitFor(() => expect(statusLine()).toHaveTextContent(text));
+}
+
+describe('welcome and home screens', () => {
+  test('start on the welcome screen; Get Started replaces it with a home screen in its initial state', () => {
+    setup();
+    expect(screen.getByText('Get Started')).toBeOnTheScreen();
+    expect(screen.getByTestId('logo')).toBeOnTheScreen();
+    getStarted();
+    expect(screen.queryByText('Get Started')).toBeNull();
+    expect(historyLength()).toBe(1);
+    expect(screen.getByTestId('defined-keys-switch').props.value).toBe(true);
+    expect(checked(preset1.label)).toBe(true);
+    expect(checked(preset2.label)).toBe(false);
+    expect(statusLine()).toHaveTextContent('', { exact: true });
+    expect(aidText()).toHaveTextContent('', { exact: true });
+    expect(screen.getByTestId('header-spacer').props.children).toBe(' '.repeat(13));
+  });
+
+  test('a run with the first preset ends green with the labelled package list and the success close', async () => {
+    const { reader, lines } = setup();
+    getStarted();
+    authenticate();
+    await finished(OK);
+    expect(colourOf(statusLine())).toBe('#4CAF50');
+    const list = aidText().props.children as string;
+    expect(list.startsWith('\n1) ')).toBe(true);
+    for (const label of ['A000000647 -> Fido', 'A000000308000010  -> Piv', 'D276000085  -> Ndef']) {
+      expect(list).toContain(label);
+    }
+    await waitFor(() => expect(reader.closes).toEqual([{ message: 'Scp02 Authentication successfully', outcome: 'success' }]));
+    expect(lines[0]).toBe('nfc tag type == iso7816');
+    // The static keys never reach the trace.
+    for (const key of [preset1.enc, preset1.mac]) {
+      expect(lines.join('\n').toLowerCase()).not.toContain(key.toLowerCase());
+    }
+  });
+
+  test('the second preset against the default card: red line, error close', async () => {
+    const { reader } = setup();
+    getStarted();
+    fireEvent.press(screen.getByText(preset2.label));
+    expect(checked(preset2.label)).toBe(true);
+    expect(checked(preset1.label)).toBe(false);
+    authenticate();
+    await finished(FAILED);
+    expect(colourOf(statusLine())).toBe('#F44336');
+    expect(reader.closes).toEqual([{ message: 'problem occured to transceive command', outcome: 'error' }]);
+  });
+
+  test('the switch blanks status and list, keeps the typed texts, and traces its two lines', async () => {
+    const { lines } = setup();
+    getStarted();
+    authenticate();
+    await finished(OK);
+    flipSwitch();
+    expect(screen.getByTestId('defined-keys-switch').props.value).toBe(false);
+    expect(screen.getByTestId('manual-panel')).toBeOnTheScreen();
+    expect(statusLine()).toHaveTextContent('', { exact: true });
+    expect(aidText()).toHaveTextContent('', { exact: true });
+    fireEvent.changeText(screen.getByLabelText('Enter K_ENC Key'), 'typed-enc');
+    fireEvent.changeText(screen.getByLabelText('Enter DEK Key'), 'typed-dek');
+    flipSwitch();
+    expect(screen.getByTestId('preset-panel')).toBeOnTheScreen();
+    flipSwitch();
+    expect(fieldText('Enter K_ENC Key')).toBe('typed-enc');
+    expect(fieldText('Enter DEK Key')).toBe('typed-dek');
+    expect(screen.getByLabelText('Enter MAC Key').props.secureTextEntry).toBe(true);
+    expect(lines.filter((l) => l.startsWith('Switch Button'))).toEqual([
+      'Switch Button is OFF',
+      'Switch Button is ON',
+      'Switch Button is OFF',
+    ]);
+  });
+
+  test('keys typed by hand count only after Save, and then no preset shows as selected', async () => {
+    const other = randomCardKeys();
+    const { reader } = setup({ keys: other });
+    getStarted();
+    flipSwitch();
+    fireEvent.changeText(screen.getByLabelText('Enter K_ENC Key'), other.enc);
+    fireEvent.changeText(screen.getByLabelText('Enter MAC Key'), other.mac);
+    // Not saved yet: the first preset is still in force and does not open this card.
+    authenticate();
+    await finished(FAILED);
+    fireEvent.press(screen.getByText('Save'));
+    // Save blanks nothing.
+    expect(statusLine()).toHaveTextContent(FAILED);
+    authenticate();
+    await finished(OK);
+    await waitFor(() => expect(reader.closes.map((c) => c.outcome)).toEqual(['error', 'success']));
+    flipSwitch();
+    expect(checked(preset1.label)).toBe(false);
+    expect(checked(preset2.label)).toBe(false);
+  });
+
+  test('the power button and Get Started give a fresh home screen; history stays one screen', async () => {
+    setup();
+    getStarted();
+    fireEvent.press(screen.getByText(preset2.label));
+    authenticate();
+    await finished(FAILED);
+    flipSwitch();
+    fireEvent.changeText(screen.getByLabelText('Enter K_ENC Key'), 'left behind');
+    fireEvent.press(screen.getByLabelText('power'));
+    await waitFor(() => expect(screen.getByText('Get Started')).toBeOnTheScreen());
+    expect(historyLength()).toBe(1);
+    getStarted();
+    expect(historyLength()).toBe(1);
+    expect(checked(preset1.label)).toBe(true);
+    expect(statusLine()).toHaveTextContent('', { exact: true });
+    flipSwitch();
+    expect(fieldText('Enter K_ENC Key')).toBe('');
+  });
+
+  test('a second press during a run starts nothing', async () => {
+    const { polls, reader } = setup({ latencyMs: 30 });
+    getStarted();
+    authenticate();
+    authenticate();
+    await finished(OK);
+    await waitFor(() => expect(reader.closes).toHaveLength(1));
+    expect(polls).toHaveBeenCalledTimes(1);
+  });
+
+  test('leaving the screen during a run: the run closes with the error message and the new screen stays clean', async () => {
+    const { reader, lines } = setup({ latencyMs: 40 });
+    getStarted();
+    authenticate();
+    fireEvent.press(screen.getByLabelText('power'));
+    await waitFor(() => expect(reader.closes).toEqual([{ message: 'problem occured to transceive command', outcome: 'error' }]));
+    // The run got as far as its first redraw request, which failed because the screen was gone.
+    expect(lines.at(-1)).toContain('redraw requested after the home screen was left');
+    getStarted();
+    expect(statusLine()).toHaveTextContent('', { exact: true });
+    expect(aidText()).toHaveTextContent('', { exact: true });
+  });
+
+  test('a tag that is not a card: one trace line, no close, the screen unchanged', async () => {
+    const { reader, lines } = setup({ present: () => ({ kind: 'tag', type: 'iso15693' }) });
+    getStarted();
+    await act(async () => {
+      authenticate();
+    });
+    await waitFor(() => expect(lines).toEqual(['nfc tag type == iso15693']));
+    expect(reader.closes).toEqual([]);
+    expect(statusLine()).toHaveTextContent('', { exact: true });
+  });
+});

@@ -1,0 +1,18 @@
+// The two screens of the app and what their build is given.
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+export type RootStackParamList = {
+  connect_card: undefined;
+  MyHomePage: undefined;
+};
+
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** Drawing context of a screen's build: the window's present size and the navigator. */
+export interface BuildContext {
+  /** Logical window width W, read at this render. */
+  width: number;
+  /** Logical window height H, read at this render. */
+  height: number;
+  navigation: AppNavigation;
+}
