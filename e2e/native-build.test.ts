@@ -1,0 +1,143 @@
+// The phone builds, as far as they can be made without an Android SDK or
+// Xcode: the native projects that `expo prebuild` generates from
+// app.config.ts, the autolinking of the local C-MAC module, and the
+// JavaScript bundles of both phones (and, for contrast, of the browser).
+// Everything happens in a temporary copy of the project, so no android/,
+// ios/ or dist/ ever lands in the repository.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import plist from '@expo/plist';
+import { AndroidConfig } from 'expo/config-plugins';
+
+const ROOT = join(__dirname, '..');
+// Generated or machine-local things at the top of the project that the copy
+// must not take along (modules/my-channel/android is source and is copied).
+const SKIP = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', 'web-build', 'config/settings.local.json']);
+
+let work: string;
+
+function run(args: string[]): string {
+  console.log(`native build: running npx ${args.join(' ')} in ${work}`);
+  const r = spawnSync('npx', args, {
+    cwd: work,
+    encoding: 'utf8',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (r.status !== 0) {
+    throw new Error(`npx ${args.join(' ')} exited with ${r.status ?? r.signal}:\n${`${r.stdout}\n${r.stderr}`.slice(-4000)}`);
+  }
+  return r.stdout;
+}
+
+function files(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => join(dir, f));
+}
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'scp02-native-'));
+  console.log(`native build: copying the project to ${work}, node_modules linked`);
+  cpSync(ROOT, work, { recursive: true, filter: (src) => {
+      const path = relative(ROOT, src);
+      return !SKIP.has(path.split('/')[0]) && !SKIP.has(path);
+    },
+  });
+  symlinkSync(join(ROOT, 'node_modules'), join(work, 'node_modules'), 'dir');
+}, 60_000);
+
+afterAll(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe('expo prebuild', () => {
+  beforeAll(() => {
+    run(['expo', 'prebuild', '--no-install']);
+  }, 300_000);
+
+  test('Android: package, NFC permission, NFC required, template storage and overlay permissions removed', async () => {
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(work, 'android/app/src/main/AndroidManifest.xml'),
+    );
+    const permissions = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$ as Record<string, string>);
+    const granted = permissions.filter((p) => p['tools:node'] !== 'remove').map((p) => p['android:name']);
+    const removed = permissions.filter((p) => p['tools:node'] === 'remove').map((p) => p['android:name']);
+    expect(granted).toContain('android.permission.NFC');
+    expect(granted).toContain('android.permission.INTERNET');
+    for (const p of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW']) {
+      expect(granted).not.toContain(`android.permission.${p}`);
+      expect(removed).toContain(`android.permission.${p}`);
+    }
+    const features = (manifest.manifest['uses-feature'] ?? []).map((f) => f.$);
+    expect(features).toContainEqual({ 'android:name': 'android.hardware.nfc', 'android:required': 'true' });
+
+    const gradle = readFileSync(join(work, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toMatch(/applicationId 'dev\.scp02reader\.app'/);
+    expect(readFileSync(join(work, 'android/app/src/main/res/values/strings.xml'), 'utf8')).toContain(
+      '<string name="app_name">SCP02 Reader</string>',
+    );
+  });
+
+  test('iOS: bundle identifier, NFC usage text, ISO 7816 AIDs of the run, tag-session entitlement', () => {
+    const app = readdirSync(join(work, 'ios')).find((d) => d.endsWith('.xcodeproj'))!.replace(/\.xcodeproj$/, '');
+    const info = plist.parse(readFileSync(join(work, 'ios', app, 'Info.plist'), 'utf8')) as Record<string, unknown>;
+    expect(info.CFBundleDisplayName).toBe('SCP02 Reader');
+    expect(info.NFCReaderUsageDescription).toMatch(/contactless smart cards/);
+    expect(info['com.apple.developer.nfc.readersession.iso7816.select-identifiers']).toEqual([
+      'A000000647',
+      'A000000151000000',
+    ]);
+    const entitlements = plist.parse(
+      readFileSync(join(work, 'ios', app, `${app}.entitlements`), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(entitlements['com.apple.developer.nfc.readersession.formats']).toEqual(['TAG']);
+    const pbxproj = readFileSync(join(work, 'ios', `${app}.xcodeproj`, 'project.pbxproj'), 'utf8');
+    expect(pbxproj).toMatch(/PRODUCT_BUNDLE_IDENTIFIER = "?dev\.scp02reader\.app"?;/);
+    expect(pbxproj).toContain(`CODE_SIGN_ENTITLEMENTS = ${app}/${app}.entitlements;`);
+  });
+
+  test('the C-MAC module "myChannel" is linked into the Android build only', () => {
+    const resolve = (platform: string) =>
+      JSON.parse(run(['expo-modules-autolinking', 'resolve', '--platform', platform, '--json'])) as {
+        modules: { packageName: string; projects?: { sourceDir: string; modules: { classifier: string }[] }[] }[];
+      };
+    const android = resolve('android').modules.find((m) => m.packageName === 'my-channel');
+    expect(android?.projects?.[0].sourceDir).toBe(join(work, 'modules/my-channel/android'));
+    expect(android?.projects?.[0].modules.map((m) => m.classifier)).toEqual(['dev.scp02reader.mychannel.MyChannelModule']);
+    expect(resolve('apple').modules.map((m) => m.packageName)).not.toContain('my-channel');
+  }, 120_000);
+});
+
+describe('expo export', () => {
+  const bundle = (out: string, platform: string) => {
+    const found = files(join(out, '_expo/static/js', platform)).filter((f) => /\.(hbc|js)$/.test(f));
+    expect(found).toHaveLength(1);
+    return readFileSync(found[0]).toString('latin1');
+  };
+
+  test.each(['android', 'ios'])(
+    '%s bundle builds and carries the NFC library and the myChannel lookup',
+    (platform) => {
+      const out = join(work, `export-${platform}`);
+      run(['expo', 'export', '--platform', platform, '--output-dir', out]);
+      expect(existsSync(join(out, 'metadata.json'))).toBe(true);
+      const code = bundle(out, platform);
+      expect(code).toContain('NfcManagerDiscoverTag');
+      expect(code).toContain('myChannel');
+    },
+    300_000,
+  );
+
+  test(
+    'the browser bundle holds neither the NFC library nor the native channel',
+    () => {
+      const out = join(work, 'export-web');
+      run(['expo', 'export', '--platform', 'web', '--output-dir', out]);
+      const code = bundle(out, 'web');
+      expect(code).not.toContain('NfcManagerDiscoverTag');
+      expect(code).not.toContain('there is no native C-MAC provider in this build');
+    },
+    300_000,
+  );
+});
