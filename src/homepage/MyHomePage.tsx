@@ -212,7 +212,7 @@ const styles = StyleSheet.create({
   },
   switchLabel: { fontSize: 18 },
   // The scale leaves the layout box as it was; the margins give the drawn switch its room.
-  bigSwitch: { transform: [{ scale: 1.5 }], marginHorizontal: 16 },
+  bigSwitch: { transform: [{ scale: 1.5 }], marginLeft: 12, marginRight: 24, marginVertical: 6 },
   panel: { alignSelf: 'stretch', paddingHorizontal: 16, paddingBottom: 8 },
   presetLabel: { fontSize: 16, textAlign: 'left' },
   fieldLabel: { fontSize: 14, fontWeight: 'bold', marginTop: 8, marginBottom: 2 },
