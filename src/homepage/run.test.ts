@@ -275,6 +275,28 @@ describe('runs and presses', () => {
     expect(closes).toHaveLength(1);
   });
 
+  it('a new home screen cannot start a run while the left one still holds the reader', async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const { s: left, env, closes, sent } = rig();
+    const waitForTag = env.reader.waitForTag;
+    env.reader.waitForTag = async () => {
+      await held;
+      return waitForTag();
+    };
+    const first = left.Click();
+    left.dispose(); // power button during the wait for a tag
+    const fresh = new MyHomePageState(env);
+    fresh.initState();
+    expect(fresh.running).toBe(true);
+    await fresh.Click();
+    release();
+    await first;
+    expect(sent.map(INS)).toEqual(['A4', 'A4', '50']);
+    expect(closes).toEqual([{ message: ERROR_MESSAGE, outcome: 'error' }]);
+    expect(fresh.running).toBe(false);
+  });
+
   it('two runs in a row: fresh lists and line, the first C-MAC still there when the second starts', async () => {
     const { s, env } = rig();
     await s.Click();

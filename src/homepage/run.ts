@@ -11,6 +11,7 @@ import {
   splitInitUpdateResponse,
 } from '../scp02/session';
 import { describeError, requestCmac } from './cmac';
+import type { NfcReader } from '../platform/types';
 import type { MyHomePageState } from './state';
 
 export const SELECT_FIDO = '00A4040005A000000647';
@@ -23,14 +24,24 @@ export const STATUS_FAILED = 'Card Cryptogram Failed';
 
 const CMAC_FORM = /^[0-9A-Fa-f]{16}$/;
 
-/** One run at a time: a press while a run holds the record and the reader starts nothing. */
+// One run at a time per reader, not only per record: a home screen left
+// during a run and opened again shares the reader with the run that is still
+// going on the old record, and that run's close would end the new session.
+const activeReaders = new WeakSet<NfcReader>();
+
+export function readerBusy(reader: NfcReader): boolean {
+  return activeReaders.has(reader);
+}
+
+/** A press while a run holds the reader starts nothing. */
 export async function runClick(s: MyHomePageState): Promise<void> {
-  if (s.running) return;
-  s.running = true;
+  const { reader } = s.env;
+  if (activeReaders.has(reader)) return;
+  activeReaders.add(reader);
   try {
     await click(s);
   } finally {
-    s.running = false;
+    activeReaders.delete(reader);
   }
 }
 

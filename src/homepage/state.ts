@@ -6,7 +6,7 @@ import type { KeyPreset } from '../settings';
 import { forloop as hexToBytes } from '../scp02/hex';
 import type { BytePair, Scp02Record } from '../scp02/session';
 import type { PackageRecord } from '../scp02/packages';
-import { runClick } from './run';
+import { readerBusy, runClick } from './run';
 
 export type StatusColor = 'transparent' | 'green' | 'red';
 
@@ -70,8 +70,10 @@ export class MyHomePageState implements Scp02Record, PackageRecord {
 
   packageData = '';
 
-  /** True while a run holds the record and the reader session. */
-  running = false;
+  /** True while a run holds the reader session (this record's run or an earlier screen's). */
+  get running(): boolean {
+    return readerBusy(this.env.reader);
+  }
 
   private view: RecordView | null = null;
   private disposed = false;
