@@ -124,10 +124,6 @@ export class MyHomePageState implements Scp02Record, PackageRecord {
     this.view = null;
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   /** Hex text into a byte list pair; `secret` leaves out the trace line for key material. */
   forloop(text: string, pair: BytePair, secret = false): void {
     hexToBytes(text, pair.scratch, pair.target, secret ? null : this.env.trace);

@@ -2,7 +2,8 @@
 
 export type Trace = (line: string) => void;
 
-const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
+/** Exactly two hex digits: parseInt would also take "+f" or " f". */
+export const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
 
 /** A list as the trace writes it: "[1, 130, 0]". */
 export function formatList(items: readonly (number | string)[]): string {
@@ -18,7 +19,6 @@ export function formatList(items: readonly (number | string)[]): string {
 export function forloop(text: string, scratch: number[], target: number[], trace: Trace | null): void {
   for (let i = 0; i <= text.length - 2; i += 2) {
     const piece = text.substring(i, i + 2);
-    // parseInt would accept "+f" or " f"; only two real hex digits make a byte.
     if (!HEX_PAIR.test(piece)) {
       throw new Error(
         trace === null
@@ -36,13 +36,5 @@ export function forloop(text: string, scratch: number[], target: number[], trace
 export function hexEncode(bytes: readonly number[]): string {
   let out = '';
   for (const b of bytes) out += (b < 16 ? '0' : '') + b.toString(16);
-  return out;
-}
-
-/** Plain hex text to bytes (both cases), for code outside the run's byte list pairs. */
-export function hexToBytes(text: string): number[] {
-  if (text.length % 2 !== 0) throw new Error(`hex text of odd length ${text.length}`);
-  const out: number[] = [];
-  forloop(text, out, [], null);
   return out;
 }

@@ -1,6 +1,6 @@
 // The package list: AIDs cut out of a GET STATUS reply (legacy format),
 // labelled and numbered for the AID Packages box.
-import { formatList, Trace } from './hex';
+import { HEX_PAIR, Trace } from './hex';
 
 export interface PackageRecord {
   packageData: string;
@@ -15,8 +15,6 @@ const LABELS: readonly (readonly [string, string])[] = [
   ['A000000308000010', 'A000000308000010  -> Piv'],
   ['D276000085', 'D276000085  -> Ndef'],
 ];
-
-const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
 
 /**
  * Walks the records of `packageData` (prefixed with "0100", so every length
