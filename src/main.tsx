@@ -12,7 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConnectCardScreen } from './auth';
 import { MyHomePageScreen } from './homepage/MyHomePage';
 import { HomeEnvContext } from './homepage/HomeEnvContext';
-import type { HomeEnv } from './homepage/env';
+import type { HomeEnv } from './contracts';
 import { createAppEnv } from './platform/appEnv';
 import { AppFrame } from './ui/frame';
 import { BLUE } from './ui/colors';

@@ -5,7 +5,9 @@
 import { createCipheriv } from 'node:crypto';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-export const CMAC_PATH = '/upload/cmac/';
+import { CMAC_DATA1_BYTES, CMAC_KEY_BYTES, CMAC_PATH } from '../src/contracts/cmacWire';
+
+export { CMAC_PATH };
 export const DEFAULT_CMAC_SERVICE_PORT = 8090;
 /** Requests are 60-odd bytes; anything much larger is not a C-MAC request. */
 export const CMAC_BODY_LIMIT = 1024;
@@ -108,8 +110,8 @@ function parseRequest(contentType: string | undefined, raw: unknown): { data1: B
     throw new RequestError(`body must be a JSON object, got ${describeType(body)}`);
   }
   const members = body as Record<string, unknown>;
-  const data1 = hexMember(members, 'data1', 16, false);
-  const key = hexMember(members, 'key', 16, true);
+  const data1 = hexMember(members, 'data1', CMAC_DATA1_BYTES, false);
+  const key = hexMember(members, 'key', CMAC_KEY_BYTES, true);
   return { data1, key };
 }
 

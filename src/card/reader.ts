@@ -1,5 +1,5 @@
 // An NfcReader in front of the virtual card, for Node, the browser build and tests.
-import type { NfcReader, NfcTag } from '../platform/types';
+import type { NfcReader, NfcTag } from '../contracts';
 import type { VirtualCard } from './virtualCard';
 
 export type Presented = { kind: 'card'; card: VirtualCard } | { kind: 'tag'; type: string } | { kind: 'nothing' };

@@ -1,7 +1,7 @@
 // The home screen's outside world, handed down by the app shell (createAppEnv)
 // or by a test (fakes).
 import { createContext, useContext } from 'react';
-import type { HomeEnv } from './env';
+import type { HomeEnv } from '../contracts';
 
 export const HomeEnvContext = createContext<HomeEnv | null>(null);
 

@@ -7,7 +7,7 @@ import { virtualReader, type Presented } from '../card/reader';
 import { VirtualCard, defaultCardContents, randomCardKeys, type CardKeys } from '../card/virtualCard';
 import { MyApp, WithAppEnv, navigationRef } from '../main';
 import { loadSettings } from '../settings/load';
-import type { HomeEnv } from './env';
+import type { HomeEnv } from '../contracts';
 
 jest.mock('../platform/appEnv', () => ({
   createAppEnv: () => {

@@ -11,7 +11,7 @@ import { logo } from '../auth';
 import { useScreenState, type StatefulScreen } from '../ui/binding';
 import { GREEN, GREY, GREY_200, LIGHT_RED, RED, WHITE } from '../ui/colors';
 import type { AppNavigation, BuildContext } from '../ui/navigation';
-import type { HomeEnv } from './env';
+import type { HomeEnv } from '../contracts';
 import { useHomeEnv } from './HomeEnvContext';
 import { MyHomePageState, TextEntryHolder, type StatusColor } from './state';
 

@@ -2,6 +2,7 @@
 // service on iOS and in the browser, nothing elsewhere.
 import { cmacMessage, paddedCmacMessage } from '../scp02/session';
 import type { MyHomePageState } from './state';
+import { CMAC_PATH } from '../contracts/cmacWire';
 
 export type CmacOutcome = { ok: true; cMac: string } | { ok: false; why: string };
 
@@ -73,7 +74,7 @@ export function cmacEndpoint(base: string): string {
         'use https, or a loopback host (127.0.0.0/8, ::1, localhost)',
     );
   }
-  return `${base.replace(/\/+$/, '')}/upload/cmac/`;
+  return `${base.replace(/\/+$/, '')}${CMAC_PATH}`;
 }
 
 function isLoopback(host: string): boolean {

@@ -1,11 +1,11 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { virtualReader } from '../card/reader';
 import { defaultCardContents, randomCardKeys, VirtualCard } from '../card/virtualCard';
-import type { NfcReader } from '../platform/types';
+import type { NfcReader } from '../contracts';
 import { loadSettings } from '../settings/load';
 import { androidChannel } from '../../tools/android-channel';
 import { startCmacService } from '../../tools/cmac-service';
-import type { HomeEnv } from './env';
+import type { HomeEnv } from '../contracts';
 import { ERROR_MESSAGE, GET_STATUS, SUCCESS_MESSAGE } from './run';
 import { MyHomePageState } from './state';
 import { testEnv, TestEnv } from './testEnv';

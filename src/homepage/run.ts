@@ -11,7 +11,7 @@ import {
   splitInitUpdateResponse,
 } from '../scp02/session';
 import { describeError, requestCmac } from './cmac';
-import type { NfcReader } from '../platform/types';
+import type { NfcReader } from '../contracts';
 import type { MyHomePageState } from './state';
 
 export const SELECT_FIDO = '00A4040005A000000647';

@@ -1,8 +1,8 @@
 // The home screen's state record. Plain TypeScript so the run works in Node
 // and the browser as well as on the phone; the screen adds its drawing code
 // (build and the key panels) from homepage/MyHomePage.tsx.
-import type { HomeEnv } from './env';
-import type { KeyPreset } from '../settings';
+import type { HomeEnv } from '../contracts';
+import type { KeyPreset } from '../contracts';
 import { forloop as hexToBytes } from '../scp02/hex';
 import type { BytePair, Scp02Record } from '../scp02/session';
 import type { PackageRecord } from '../scp02/packages';

@@ -1,10 +1,10 @@
 // A HomeEnv for tests and tools: a recorded trace, a reader and the rest
 // replaceable one by one.
 import { randomBytes } from 'node:crypto';
-import type { NfcReader } from '../platform/types';
+import type { NfcReader } from '../contracts';
 import type { Settings } from '../settings';
 import { loadSettings } from '../settings/load';
-import type { HomeEnv } from './env';
+import type { HomeEnv } from '../contracts';
 
 export interface TestEnv extends HomeEnv {
   lines: string[];

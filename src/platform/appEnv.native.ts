@@ -1,7 +1,7 @@
 // What the phone app hands the home screen's state record.
 import { getRandomBytes } from 'expo-crypto';
 import { Platform } from 'react-native';
-import type { HomeEnv } from '../homepage/env';
+import type { HomeEnv } from '../contracts';
 import { appSettings } from '../settings/app';
 import type * as Declared from './appEnv';
 // Metro picks channel.native.ts here; TypeScript checks against channel.ts.

@@ -1,8 +1,8 @@
 // The browser build's env: the virtual card behind a virtual reader, the
 // C-MAC over HTTP from the service of the server that sent the page, and the
 // trace on the browser console.
-import type { HomeEnv } from '../homepage/env';
-import type { NfcReader } from './types';
+import type { HomeEnv } from '../contracts';
+import type { NfcReader } from '../contracts';
 import { virtualReader, type Presented } from '../card/reader';
 import { VirtualCard, defaultCardContents, randomCardKeys } from '../card/virtualCard';
 import { appSettings } from '../settings/app';

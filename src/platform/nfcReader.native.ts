@@ -3,7 +3,7 @@
 // sheet's alert or an Android toast.
 import { Platform, ToastAndroid } from 'react-native';
 import NfcManager, { NfcError, NfcTech } from 'react-native-nfc-manager';
-import type { NfcReader, NfcTag, TagType } from './types';
+import type { NfcReader, NfcTag, TagType } from '../contracts';
 
 /** How long `waitForTag` waits for a tag; the library has no limit of its own on Android. */
 export const TAG_TIMEOUT_MS = 20000;

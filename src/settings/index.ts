@@ -2,22 +2,9 @@
 // an optional uncommitted config/settings.local.json, environment variables);
 // nothing here holds a key.
 
-export interface KeyPreset {
-  /** "Key " followed by two hex digits; the only part of a preset ever shown. */
-  label: string;
-  /** Static ENC key, 32 hex digits, used exactly as configured. */
-  enc: string;
-  /** Static MAC key, 32 hex digits, used exactly as configured. */
-  mac: string;
-}
+import type { KeyPreset, Settings } from '../contracts/settings';
 
-export interface Settings {
-  keyPresets: KeyPreset[];
-  /** Scheme and host (and port) of the HTTP C-MAC service; "/upload/cmac/" is appended. */
-  cmacServiceUrl: string;
-  /** Time limit of one HTTP C-MAC request. */
-  cmacTimeoutMs: number;
-}
+export type { KeyPreset, Settings };
 
 export const DEFAULT_CMAC_TIMEOUT_MS = 15000;
 

@@ -6,7 +6,7 @@ import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { MyHomePageState } from '../homepage/state';
 import { loadSettings } from '../settings/load';
-import type { HomeEnv } from '../homepage/env';
+import type { HomeEnv } from '../contracts';
 import { useScreenState, type RedrawTarget } from './binding';
 
 class Counter {

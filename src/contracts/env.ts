@@ -1,5 +1,5 @@
-import type { NfcReader } from '../platform/types';
-import type { Settings } from '../settings';
+import type { NfcReader } from './reader';
+import type { Settings } from './settings';
 
 /** Everything a home screen state record takes from the world, given once at creation. */
 export interface HomeEnv {

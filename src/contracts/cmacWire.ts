@@ -1,0 +1,23 @@
+// The HTTP C-MAC service's wire contract, shared by the app's HTTP transport
+// and the reference service in tools/: POST {data1, key} as JSON to
+// cmacServiceUrl + CMAC_PATH, answer {value}.
+
+export const CMAC_PATH = '/upload/cmac/';
+
+/** Request body: the padded C-MAC message and the session MAC key, as hex text. */
+export interface CmacRequestBody {
+  data1: string;
+  key: string;
+}
+
+/** Reply body: the retail MAC as hex text. */
+export interface CmacReplyBody {
+  value: string;
+}
+
+/** data1 is the 13-byte EXTERNAL AUTHENTICATE header and data, padded to 16 bytes. */
+export const CMAC_DATA1_BYTES = 16;
+/** A two-key triple-DES session MAC key. */
+export const CMAC_KEY_BYTES = 16;
+/** The C-MAC is one DES block. */
+export const CMAC_VALUE_BYTES = 8;

@@ -1,0 +1,20 @@
+// The shape of the app's settings. Parsing and checking live in src/settings;
+// this file holds no values, so nothing of the app has to import the parser
+// to name the type.
+
+export interface KeyPreset {
+  /** "Key " followed by two hex digits; the only part of a preset ever shown. */
+  label: string;
+  /** Static ENC key, 32 hex digits, used exactly as configured. */
+  enc: string;
+  /** Static MAC key, 32 hex digits, used exactly as configured. */
+  mac: string;
+}
+
+export interface Settings {
+  keyPresets: KeyPreset[];
+  /** Scheme and host (and port) of the HTTP C-MAC service; CMAC_PATH is appended. */
+  cmacServiceUrl: string;
+  /** Time limit of one C-MAC request. */
+  cmacTimeoutMs: number;
+}
