@@ -1,25 +1,24 @@
-// Median CPU times of the run and its parts. Prints figures, asserts nothing.
+// Median CPU times of the run and its parts under V8.
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { cpus } from 'node:os';
-import { virtualReader } from '../src/card/reader';
-import { defaultCardContents, VirtualCard } from '../src/card/virtualCard';
-import { tripleDesCbc } from '../src/scp02/des';
+import { virtualReader } from '../../src/card/reader';
+import { defaultCardContents, VirtualCard } from '../../src/card/virtualCard';
+import { tripleDesCbc } from '../../src/scp02/des';
 import {
   checkCardCryptogram,
   computeHostCryptogram,
   deriveSessionKey,
   makeHostChallenge,
   splitInitUpdateResponse,
-} from '../src/scp02/session';
-import { testRecord } from '../src/scp02/testRecord';
-import { MyHomePageState } from '../src/homepage/state';
-import { loadSettings } from '../src/settings/load';
-import { androidChannel } from './android-channel';
+} from '../../src/scp02/session';
+import { testRecord } from '../../src/scp02/testRecord';
+import { MyHomePageState } from '../../src/homepage/state';
+import { loadSettings } from '../../src/settings/load';
+import { androidChannel } from '../android-channel';
 
 const random = (n: number) => [...randomBytes(n)];
 
 /** Median CPU time (user + system) per call, in microseconds, over `rounds` batches of `batch` calls. */
-async function median(fn: () => unknown | Promise<unknown>, batch: number, rounds = 15): Promise<number> {
+export async function median(fn: () => unknown | Promise<unknown>, batch: number, rounds = 15): Promise<number> {
   for (let i = 0; i < batch; i++) await fn(); // warm up
   const samples: number[] = [];
   for (let r = 0; r < rounds; r++) {
@@ -32,12 +31,11 @@ async function median(fn: () => unknown | Promise<unknown>, batch: number, round
   return samples[Math.floor(samples.length / 2)];
 }
 
-const fmt = (us: number) => (us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`);
+export const fmt = (us: number) => (us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`);
 
-async function main(): Promise<void> {
+export async function run(): Promise<string[]> {
   const settings = loadSettings();
   const key = settings.keyPresets[0];
-  console.log(`bench: Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'}`);
 
   const card = new VirtualCard({ keys: { enc: key.enc, mac: key.mac, dek: key.enc }, ...defaultCardContents(), randomBytes: random });
   const reader = virtualReader({ present: () => ({ kind: 'card', card }) });
@@ -75,14 +73,10 @@ async function main(): Promise<void> {
     return Buffer.concat([c.update(padded), c.final()]);
   }, 2000);
 
-  console.log('');
-  console.log(`whole run (5 APDUs, C-MAC, package list)   ${fmt(run)}`);
-  console.log(`SCP02 computations alone                   ${fmt(steps)}   (${((steps / run) * 100).toFixed(0)}% of the run)`);
-  console.log(`tripleDesCbc, 16 bytes (des.js)            ${fmt(ours)}`);
-  console.log(`node:crypto des-ede-cbc, 24 bytes          ${fmt(openssl)}   (tripleDesCbc takes ${(ours / openssl).toFixed(1)}x)`);
+  return [
+    `whole run (5 APDUs, C-MAC, package list)   ${fmt(run)}`,
+    `SCP02 computations alone                   ${fmt(steps)}   (${((steps / run) * 100).toFixed(0)}% of the run)`,
+    `tripleDesCbc, 16 bytes (des.js)            ${fmt(ours)}`,
+    `node:crypto des-ede-cbc, 24 bytes          ${fmt(openssl)}   (tripleDesCbc takes ${(ours / openssl).toFixed(1)}x)`,
+  ];
 }
-
-void main().catch((e) => {
-  console.error(`bench: ${(e as Error).message}`);
-  process.exitCode = 1;
-});

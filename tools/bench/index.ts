@@ -1,0 +1,21 @@
+// npm run bench: each section measures side by side in one run and returns
+// its summary lines; figures are printed, nothing is asserted.
+import { cpus } from 'node:os';
+import * as scp02 from './scp02';
+
+const sections: { name: string; run(): Promise<string[]> }[] = [{ name: 'SCP02 under V8', run: scp02.run }];
+
+async function main(): Promise<void> {
+  console.log(`bench: Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'}`);
+  const summary: string[] = [];
+  for (const section of sections) {
+    console.log(`bench: ${section.name}...`);
+    summary.push('', `${section.name}:`, ...(await section.run()).map((l) => `  ${l}`));
+  }
+  console.log(summary.join('\n'));
+}
+
+void main().catch((e) => {
+  console.error(`bench: ${(e as Error).message}`);
+  process.exitCode = 1;
+});
