@@ -18,6 +18,9 @@ export const TAG_TYPES = [
 ] as const;
 export type TagType = (typeof TAG_TYPES)[number];
 
+/** How long a reader waits for a tag, as the phones' reader prompts do. */
+export const TAG_WAIT_MS = 20000;
+
 export interface NfcTag {
   type: string;
 }
@@ -25,6 +28,11 @@ export interface NfcTag {
 export interface NfcReader {
   /** Starts a reader session and resolves with the one tag in the field; rejects on time-out or dismissal. */
   waitForTag(): Promise<NfcTag>;
+  /**
+   * Ends a pending waitForTag as a dismissed reader prompt does: its promise
+   * rejects. Does nothing when no wait is pending.
+   */
+  cancelWait?(): void;
   /** Hex text in; upper-case hex text out, status word included. */
   sendApdu(apdu: string): Promise<string>;
   /** Ends the session; not waited for. */
