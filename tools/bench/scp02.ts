@@ -31,6 +31,33 @@ export async function median(fn: () => unknown | Promise<unknown>, batch: number
   return samples[Math.floor(samples.length / 2)];
 }
 
+/**
+ * Median CPU time per call of each function, in microseconds, with the
+ * functions' rounds alternating, and the median of the per-round ratios of
+ * each function to the first (a ratio taken within one round shares its load).
+ */
+export async function interleavedMedians(
+  fns: (() => unknown)[],
+  batch: number,
+  rounds: number,
+): Promise<{ medians: number[]; ratios: number[] }> {
+  for (const fn of fns) for (let i = 0; i < batch; i++) fn(); // warm up
+  const samples: number[][] = fns.map(() => []);
+  for (let r = 0; r < rounds; r++) {
+    fns.forEach((fn, f) => {
+      const start = process.cpuUsage();
+      for (let i = 0; i < batch; i++) fn();
+      const used = process.cpuUsage(start);
+      samples[f].push((used.user + used.system) / batch);
+    });
+  }
+  const mid = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  return {
+    medians: samples.map(mid),
+    ratios: samples.map((list) => mid(list.map((v, r) => v / samples[0][r]))),
+  };
+}
+
 export const fmt = (us: number) => (us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`);
 
 export async function run(): Promise<string[]> {
@@ -66,17 +93,27 @@ export async function run(): Promise<string[]> {
   const d = random(16);
   const kb = Buffer.from(k);
   const padded = Buffer.from([...d, 0x80, 0, 0, 0, 0, 0, 0, 0]);
-  const ours = await median(() => tripleDesCbc(k, d), 2000);
-  const openssl = await median(() => {
-    const c = createCipheriv('des-ede-cbc', kb, Buffer.alloc(8));
-    c.setAutoPadding(false);
-    return Buffer.concat([c.update(padded), c.final()]);
-  }, 2000);
+  // Alternating rounds, so both ciphers see the same machine load and the ratio holds still.
+  const {
+    medians: [ours, openssl],
+    ratios: [, opensslToOurs],
+  } = await interleavedMedians(
+    [
+      () => tripleDesCbc(k, d),
+      () => {
+        const c = createCipheriv('des-ede-cbc', kb, Buffer.alloc(8));
+        c.setAutoPadding(false);
+        return Buffer.concat([c.update(padded), c.final()]);
+      },
+    ],
+    2000,
+    21,
+  );
 
   return [
     `whole run (5 APDUs, C-MAC, package list)   ${fmt(run)}`,
     `SCP02 computations alone                   ${fmt(steps)}   (${((steps / run) * 100).toFixed(0)}% of the run)`,
     `tripleDesCbc, 16 bytes (des.js)            ${fmt(ours)}`,
-    `node:crypto des-ede-cbc, 24 bytes          ${fmt(openssl)}   (tripleDesCbc takes ${(ours / openssl).toFixed(1)}x)`,
+    `node:crypto des-ede-cbc, 24 bytes          ${fmt(openssl)}   (tripleDesCbc takes ${(1 / opensslToOurs).toFixed(1)}x, median of paired rounds)`,
   ];
 }
