@@ -1,34 +1,12 @@
 // The phone's NFC reader against a fake of react-native-nfc-manager: what it
 // asks the library, in which order, with which timers, and how it fails.
 import { ToastAndroid } from 'react-native';
+import NfcManager, { NfcError } from 'react-native-nfc-manager';
 import { createNfcReader, tagKind } from './nfcReader.native';
 
-jest.mock('react-native-nfc-manager', () => {
-  class NfcErrorBase extends Error {}
-  class UserCancel extends NfcErrorBase {}
-  const names = [
-    'start',
-    'isEnabled',
-    'requestTechnology',
-    'cancelTechnologyRequest',
-    'getTag',
-    'setTimeout',
-    'sendCommandAPDUIOS',
-    'setAlertMessageIOS',
-    'invalidateSessionWithErrorIOS',
-  ];
-  const fake: Record<string, unknown> = { isoDepHandler: { transceive: jest.fn() } };
-  for (const n of names) fake[n] = jest.fn();
-  return {
-    __esModule: true,
-    default: fake,
-    NfcTech: { IsoDep: 'IsoDep', NfcA: 'NfcA', NfcB: 'NfcB', NfcV: 'NfcV', MifareIOS: 'mifare', Iso15693IOS: 'iso15693' },
-    NfcError: { NfcErrorBase, UserCancel },
-  };
-});
-
-const lib = jest.requireMock('react-native-nfc-manager');
-const nfc = lib.default as Record<string, jest.Mock> & { isoDepHandler: { transceive: jest.Mock } };
+// The fake of src/testing/__mocks__, which jest.config.js maps the library to.
+const lib = { NfcError: NfcError as unknown as { UserCancel: new () => Error } };
+const nfc = NfcManager as unknown as Record<string, jest.Mock> & { isoDepHandler: { transceive: jest.Mock } };
 const transceive = nfc.isoDepHandler.transceive;
 
 /** Library calls in order, with their arguments. */
