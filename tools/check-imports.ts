@@ -1,5 +1,6 @@
 // Fails when the import graph of src/ and tools/ has a cycle, between files or
-// between folders (each folder directly under src/, and tools/ as one). A
+// between folders (each folder directly under src/, tools/, and the test
+// files as one group). Type-only imports count: they are dependencies too. A
 // platform file (x.native.ts, x.web.ts) and a declaration (x.d.ts) count as
 // the module x, since that is the name the importer writes.
 import { readdirSync, statSync } from 'node:fs';
@@ -30,8 +31,15 @@ export function moduleOf(file: string): string {
     .replace(/\.(native|web|ios|android)$/, '');
 }
 
-/** Folder of a module: src/<first folder>, or tools; files directly under src/ are each their own. */
+/**
+ * Folder of a module: src/<first folder>, or tools; files directly under src/
+ * are each their own. Test files form one group of their own, above
+ * everything: they import the code they test and the kit in src/testing,
+ * nothing imports them, and a test beside its code does not make its folder
+ * depend on the kit.
+ */
 export function folderOf(mod: string): string {
+  if (/\.test$/.test(mod)) return 'tests';
   const parts = mod.split('/');
   if (parts[0] === 'tools') return 'tools';
   return parts.length > 2 ? `${parts[0]}/${parts[1]}` : mod;

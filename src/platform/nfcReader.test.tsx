@@ -118,6 +118,27 @@ describe('waitForTag', () => {
     await expect(createNfcReader('ios').waitForTag()).rejects.toThrow(message);
   });
 
+  test('cancelWait ends a pending wait as a dismissal does, cancels the request, and the next wait works', async () => {
+    record('requestTechnology', () => new Promise(() => undefined));
+    const reader = createNfcReader('android');
+    reader.cancelWait!(); // nothing pending: nothing happens
+    const first = reader.waitForTag();
+    await flush();
+    reader.cancelWait!();
+    await expect(first).rejects.toThrow('the wait for a tag was cancelled before a tag was found');
+    expect(names().slice(-1)).toEqual(['cancelTechnologyRequest']);
+    record('requestTechnology', async () => 'IsoDep');
+    await expect(reader.waitForTag()).resolves.toEqual({ type: 'iso7816' });
+  });
+
+  test('cancelWait before the tag request went out sends none', async () => {
+    const reader = createNfcReader('android');
+    const first = reader.waitForTag();
+    reader.cancelWait!();
+    await expect(first).rejects.toThrow(/cancelled before a tag was found/);
+    expect(names()).not.toContain('requestTechnology');
+  });
+
   test('fails when NFC is off (Android), and tries to start again next time', async () => {
     record('isEnabled', async () => false);
     const reader = createNfcReader('android');
