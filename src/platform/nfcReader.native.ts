@@ -82,7 +82,16 @@ class PhoneNfcReader implements NfcReader {
   }
 
   cancelWait(): void {
-    this.cancelPending?.();
+    const pending = this.cancelPending;
+    if (!pending) return;
+    this.cancelPending = undefined;
+    // Ended here, not when the rejection reaches the waiting code, so that
+    // the next waitForTag, which may start at once, waits for this cancel.
+    if (this.open) {
+      this.open = false;
+      this.closing = cancel();
+    }
+    pending();
   }
 
   private async waitOrCancel(cancelled: Promise<never>, state: { cancelled: boolean }): Promise<NfcTag> {

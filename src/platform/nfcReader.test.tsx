@@ -118,17 +118,22 @@ describe('waitForTag', () => {
     await expect(createNfcReader('ios').waitForTag()).rejects.toThrow(message);
   });
 
-  test('cancelWait ends a pending wait as a dismissal does, cancels the request, and the next wait works', async () => {
+  test('cancelWait ends a pending wait as a dismissal does and cancels its request before a new wait asks again', async () => {
     record('requestTechnology', () => new Promise(() => undefined));
     const reader = createNfcReader('android');
     reader.cancelWait!(); // nothing pending: nothing happens
     const first = reader.waitForTag();
     await flush();
+    calls = [];
+    // The library takes its time to cancel; a new request before that ends would be refused.
+    record('cancelTechnologyRequest', () => new Promise((r) => setTimeout(() => r(void calls.push(['cancelled'])), 10)));
     reader.cancelWait!();
-    await expect(first).rejects.toThrow('the wait for a tag was cancelled before a tag was found');
-    expect(names().slice(-1)).toEqual(['cancelTechnologyRequest']);
+    // A press on a new screen starts its wait at once.
     record('requestTechnology', async () => 'IsoDep');
-    await expect(reader.waitForTag()).resolves.toEqual({ type: 'iso7816' });
+    const second = reader.waitForTag();
+    await expect(first).rejects.toThrow('the wait for a tag was cancelled before a tag was found');
+    await expect(second).resolves.toEqual({ type: 'iso7816' });
+    expect(names()).toEqual(['cancelTechnologyRequest', 'cancelled', 'requestTechnology', 'getTag', 'setTimeout']);
   });
 
   test('cancelWait before the tag request went out sends none', async () => {
@@ -155,7 +160,7 @@ describe('waitForTag', () => {
     calls = [];
     record('getTag', async () => ISO_DEP_ANDROID);
     await expect(reader.waitForTag()).resolves.toEqual({ type: 'iso7816' });
-    expect(names()).toEqual(['cancelTechnologyRequest', 'requestTechnology', 'getTag', 'setTimeout']);
+    expect(names()).toEqual(['cancelTechnologyRequest', 'cancelled', 'requestTechnology', 'getTag', 'setTimeout']);
   });
 
   test('the next request waits for a close still in flight', async () => {
