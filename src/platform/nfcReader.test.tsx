@@ -160,7 +160,7 @@ describe('waitForTag', () => {
     calls = [];
     record('getTag', async () => ISO_DEP_ANDROID);
     await expect(reader.waitForTag()).resolves.toEqual({ type: 'iso7816' });
-    expect(names()).toEqual(['cancelTechnologyRequest', 'cancelled', 'requestTechnology', 'getTag', 'setTimeout']);
+    expect(names()).toEqual(['cancelTechnologyRequest', 'requestTechnology', 'getTag', 'setTimeout']);
   });
 
   test('the next request waits for a close still in flight', async () => {
