@@ -3,7 +3,7 @@
 // sheet's alert or an Android toast.
 import { Platform, ToastAndroid } from 'react-native';
 import NfcManager, { NfcError, NfcTech } from 'react-native-nfc-manager';
-import { describeError, TAG_WAIT_MS, type NfcReader, type NfcTag, type TagType } from '../contracts';
+import { describeError, describeValue, TAG_WAIT_MS, type NfcReader, type NfcTag, type TagType } from '../contracts';
 import { hexDecode, hexEncode } from '../scp02/hex';
 /** Limit of one APDU exchange. */
 export const APDU_TIMEOUT_MS = 5000;
@@ -150,7 +150,7 @@ class PhoneNfcReader implements NfcReader {
       clearTimeout(timer);
     }
     if (!isByteList(response) || response.length < 2) {
-      throw new Error(`the answer to APDU ${header(apdu)} is not a response APDU (got ${describeResponse(response)})`);
+      throw new Error(`the answer to APDU ${header(apdu)} is not a response APDU (got ${describeValue(response)})`);
     }
     return hexEncode(response).toUpperCase();
   }
@@ -234,11 +234,6 @@ function header(apdu: string): string {
 
 function isByteList(v: unknown): v is number[] {
   return Array.isArray(v) && v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
-}
-
-function describeResponse(v: unknown): string {
-  if (Array.isArray(v)) return `a list of ${v.length}`;
-  return v === undefined ? 'nothing' : typeof v;
 }
 
 function describeTag(tag: unknown): string {
