@@ -17,10 +17,12 @@ export function runSecrets(s: RunRecord): string[] {
 /** The line with every occurrence of a secret (in either letter case) replaced by MASK; unchanged when it holds none. */
 export function maskSecrets(line: string, secrets: readonly string[]): string {
   if (line.length < MIN_SECRET_LENGTH) return line;
+  const lower = line.toLowerCase();
+  const found = secrets.filter((secret) => lower.includes(secret.toLowerCase()));
+  if (found.length === 0) return line;
   let out = line;
   // Longest first, so a key that contains another is masked whole.
-  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
-    if (!out.toLowerCase().includes(secret.toLowerCase())) continue;
+  for (const secret of found.sort((a, b) => b.length - a.length)) {
     out = out.replace(new RegExp(secret.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'), 'gi'), MASK);
   }
   return out;

@@ -44,8 +44,9 @@ export interface RunHooks {
 
 /** One authentication run on the record. A failure of the wait for a tag escapes to the caller. */
 export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void> {
-  const { reader } = s.env;
-  const trace = maskedTrace(s);
+  const { reader, trace } = s.env;
+  // Failure descriptions may quote what a peer sent (a C-MAC reply, a native error): masked.
+  const traceFailure = maskedTrace(s);
   s.delete_value();
   s.statusText = '';
   s.aidText = '';
@@ -64,7 +65,7 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
     try {
       reader.closeSession(message, outcome);
     } catch (closeFailure) {
-      trace(describeError(closeFailure));
+      traceFailure(describeError(closeFailure));
     }
   };
 
@@ -123,7 +124,7 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
     await listPackages(s, trace);
   } catch (e) {
     close(CLOSE_MESSAGE_ERROR, 'error');
-    trace(describeError(e));
+    traceFailure(describeError(e));
     return;
   }
   s.delete_value();
@@ -154,7 +155,7 @@ async function readStatus(s: RunRecord, trace: (line: string) => void): Promise<
 }
 
 /** GET STATUS for the load files, and the numbered, labelled list built from its reply. */
-export async function listPackages(s: RunRecord, trace: (line: string) => void = maskedTrace(s)): Promise<void> {
+export async function listPackages(s: RunRecord, trace: (line: string) => void = s.env.trace): Promise<void> {
   const reply = await readStatus(s, trace);
   if (reply.length < 8) {
     throw new RangeError(`GET STATUS reply ${JSON.stringify(reply)} has ${reply.length} hex digits, fewer than 8`);
