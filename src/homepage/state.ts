@@ -27,8 +27,9 @@ const newPair = (): BytePair => ({ scratch: [], target: [] });
 export class MyHomePageState implements RunRecord {
   readonly env: HomeEnv;
 
-  // Operator's choices and entry. The three holders keep the texts of the
-  // K_ENC, MAC and DEK entry fields across redraws.
+  // Operator's choices and entry. The three `...Controller` fields keep the
+  // app's own names; each holds the text of an entry field (K_ENC, MAC, DEK)
+  // across redraws, not a controller.
   definedKeys = true;
   encKey = '';
   macKey = '';
