@@ -330,7 +330,7 @@ describe('runs and presses', () => {
 
   it('a press on a new home screen ends the left run\'s wait for a tag and starts its own run', async () => {
     let inField = false;
-    const { s: left, env, card } = rig();
+    const { env, card } = rig();
     const reader = virtualReader({ present: () => (inField ? { kind: 'card', card } : { kind: 'nothing' }) });
     const shared = { ...env, reader };
     const old = new MyHomePageState(shared);
@@ -349,7 +349,6 @@ describe('runs and presses', () => {
     expect(fresh.statusText).toBe(STATUS_LINE_AUTHENTICATED);
     expect(reader.closes).toEqual([{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]);
     expect(fresh.running).toBe(false);
-    void left;
   });
 
   it('while the left run is talking to the card, a press on a new home screen starts nothing', async () => {
@@ -375,22 +374,26 @@ describe('runs and presses', () => {
     expect(fresh.running).toBe(false);
   });
 
-  it('a reader that cannot cancel its wait keeps the left run', async () => {
+  it('with a reader that cannot cancel its wait, a new home screen cannot start a run while the left one holds it', async () => {
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
-    const { s: left, env, sent } = rig();
+    const { env, closes, sent } = rig();
     const waitForTag = env.reader.waitForTag;
     const reader = { ...env.reader, cancelWait: undefined, waitForTag: async () => (await held, waitForTag()) };
     const shared = { ...env, reader };
-    const old = new MyHomePageState(shared);
-    const first = old.Click();
-    old.dispose();
+    const left = new MyHomePageState(shared);
+    left.initState();
+    const first = left.Click();
+    left.dispose(); // power button during the wait for a tag
     const fresh = new MyHomePageState(shared);
+    fresh.initState();
+    expect(fresh.running).toBe(true);
     await fresh.Click();
     release();
     await first;
     expect(sent.map(INS)).toEqual(['A4', 'A4', '50']);
-    void left;
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
+    expect(fresh.running).toBe(false);
   });
 
   it('two runs in a row: fresh lists and line, the first C-MAC still there when the second starts', async () => {
