@@ -2,7 +2,7 @@
 // Android, the HTTP C-MAC service on iOS and in the browser, nothing
 // elsewhere), what is traced, and what counts as the provider's answer. The
 // transports are in platform/cmacNative.ts and platform/cmacHttp.ts.
-import { describeError, describeValue } from '../contracts';
+import { describeError, describeValue, type CmacReplyBody, type CmacRequestBody } from '../contracts';
 import { cmacEndpoint, decodeBody, postCmacRequest } from '../platform/cmacHttp';
 import { callNativeCmac } from '../platform/cmacNative';
 import { cmacMessage, paddedCmacMessage } from '../scp02/session';
@@ -39,7 +39,9 @@ export async function requestCmac(s: RunRecord): Promise<CmacOutcome> {
   }
   if (env.platform === 'ios' || env.platform === 'web') {
     try {
-      const body = JSON.stringify({ data1: paddedCmacMessage(msg), key: s.sessionMacKey ?? '' });
+      // Members in this order, no blanks: the service sees exactly this text.
+      const request: CmacRequestBody = { data1: paddedCmacMessage(msg), key: s.sessionMacKey ?? '' };
+      const body = JSON.stringify(request);
       const reply = await postCmacRequest(env.fetch, {
         url: cmacEndpoint(env.settings.cmacServiceUrl),
         body,
@@ -53,7 +55,7 @@ export async function requestCmac(s: RunRecord): Promise<CmacOutcome> {
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
         throw new TypeError(`C-MAC service reply is ${describeValue(parsed)}, not a JSON object`);
       }
-      const value = (parsed as Record<string, unknown>).value;
+      const value = (parsed as Partial<Record<keyof CmacReplyBody, unknown>>).value;
       if (value !== undefined && value !== null && typeof value !== 'string') {
         throw new TypeError(`C-MAC service reply's "value" is ${describeValue(value)}, not a text`);
       }
