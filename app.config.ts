@@ -2,9 +2,9 @@ import type { ConfigPlugin } from 'expo/config-plugins';
 import { withAndroidManifest } from 'expo/config-plugins';
 import type { ExpoConfig } from 'expo/config';
 import { loadRawSettings } from './config/load-settings';
-
-/** The two applications the run selects: the FIDO applet and the GlobalPlatform Issuer Security Domain. */
-const SELECTED_AIDS = ['A000000647', 'A000000151000000'];
+// Plain CommonJS modules of the app: this file is compiled alone and its imports go to Node.
+import { SELECTED_AIDS } from './src/contracts/aids';
+import { iosCmacUrlWarning, parseSettings } from './src/settings/check';
 
 // The app is useless without NFC, so stores offer it only to phones that have it.
 const withRequiredNfcFeature: ConfigPlugin = (config) =>
@@ -17,7 +17,26 @@ const withRequiredNfcFeature: ConfigPlugin = (config) =>
     return c;
   });
 
-// Settings reach the app through `extra`, read from configuration at build time.
+/**
+ * Whether this run of the Expo CLI (or EAS) may build for iOS: `run:ios`, a
+ * `--platform` / `-p` of ios or all, or a prebuild or export for every platform.
+ */
+function buildsForIos(argv: readonly string[], env: Record<string, string | undefined>): boolean {
+  if (env.EAS_BUILD_PLATFORM) return env.EAS_BUILD_PLATFORM === 'ios';
+  if (argv.includes('run:ios')) return true;
+  const at = argv.findIndex((a) => a === '--platform' || a === '-p');
+  const given = at >= 0 ? argv[at + 1] : argv.find((a) => a.startsWith('--platform='))?.slice('--platform='.length);
+  if (given !== undefined) return given === 'ios' || given === 'all';
+  return argv.includes('prebuild') || argv.includes('export');
+}
+
+// The same checks as the app's, so a bad configuration stops the build with
+// the app's message (which never quotes a key) instead of the installed app.
+const settings = parseSettings(loadRawSettings());
+const iosWarning = iosCmacUrlWarning(settings.cmacServiceUrl);
+if (iosWarning && buildsForIos(process.argv, process.env)) console.warn(iosWarning);
+
+// Settings reach the app through `extra`.
 const config: ExpoConfig = {
   name: 'SCP02 Reader',
   slug: 'scp02-reader',
@@ -42,14 +61,15 @@ const config: ExpoConfig = {
       'react-native-nfc-manager',
       {
         nfcPermission: 'The app reads contactless smart cards to open a secure channel with them and list their packages.',
-        selectIdentifiers: SELECTED_AIDS,
+        // The FIDO applet and the GlobalPlatform Issuer Security Domain, as the run selects them.
+        selectIdentifiers: [...SELECTED_AIDS],
         // Tag sessions only; App Store processing refuses the NDEF format in this entitlement.
         includeNdefEntitlement: false,
       },
     ],
   ],
   web: { output: 'single', lang: 'en-US' },
-  extra: { settings: loadRawSettings() },
+  extra: { settings },
 };
 
 export default withRequiredNfcFeature(config);

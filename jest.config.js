@@ -15,6 +15,10 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      // One fake of the NFC library for every app test.
+      moduleNameMapper: {
+        '^react-native-nfc-manager$': '<rootDir>/src/testing/__mocks__/react-native-nfc-manager.ts',
+      },
     },
     {
       displayName: 'build',

@@ -4,7 +4,7 @@
 //
 // config/settings.json, then config/settings.local.json (uncommitted) over it,
 // then the environment: SCP02_KEY_PRESETS (JSON list), SCP02_CMAC_SERVICE_URL,
-// SCP02_CMAC_TIMEOUT_MS.
+// SCP02_CMAC_TIMEOUT_MS, SCP02_CMAC_SERVICE_TOKEN.
 const { existsSync, readFileSync } = require('node:fs');
 const { join } = require('node:path');
 
@@ -29,6 +29,7 @@ function loadRawSettings(env = process.env, dir = __dirname) {
     }
   }
   if (env.SCP02_CMAC_SERVICE_URL !== undefined) merged.cmacServiceUrl = env.SCP02_CMAC_SERVICE_URL;
+  if (env.SCP02_CMAC_SERVICE_TOKEN !== undefined) merged.cmacServiceToken = env.SCP02_CMAC_SERVICE_TOKEN;
   if (env.SCP02_CMAC_TIMEOUT_MS !== undefined) {
     const text = env.SCP02_CMAC_TIMEOUT_MS.trim();
     merged.cmacTimeoutMs = text === '' ? NaN : Number(text);

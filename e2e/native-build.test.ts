@@ -51,6 +51,41 @@ afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
+describe('app.config.ts runs the app\'s settings checks', () => {
+  const KEY = '404142434445464748494A4B4C4D4E4F';
+  // Without --json: in JSON mode the CLI silences what the config file logs.
+  function config(env: Record<string, string>) {
+    console.log(`native build: running npx expo config with ${Object.keys(env).join(', ')}`);
+    const r = spawnSync('npx', ['expo', 'config'], {
+      cwd: work,
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+      timeout: 120_000,
+    });
+    return { status: r.status, out: `${r.stdout}\n${r.stderr}` };
+  }
+
+  test.each([
+    ['a key that is not hex', { SCP02_KEY_PRESETS: JSON.stringify([{ label: 'Key 01', enc: `${KEY.slice(2)}ZZ`, mac: KEY }]) }, 'settings.keyPresets[0].enc (Key 01) must be 32 hex digits (value not shown)'],
+    ['a time limit past the timers\' range', { SCP02_CMAC_TIMEOUT_MS: '2147483648' }, 'settings.cmacTimeoutMs must be a whole number of milliseconds from 1 to 600000'],
+  ])('stops on %s with the app\'s message, quoting no key', (_name, env, message) => {
+    const { status, out } = config(env);
+    expect(status).not.toBe(0);
+    expect(out).toContain(message);
+    expect(out).not.toContain(KEY.slice(2, 18));
+  }, 120_000);
+
+  test('warns when an iOS build\'s C-MAC service is not https, and only then', () => {
+    const warning = /warning: settings.cmacServiceUrl "http:\/\/127.0.0.1:8090" is not https/;
+    const ios = config({ EAS_BUILD_PLATFORM: 'ios' });
+    expect([ios.status, warning.test(ios.out)]).toEqual([0, true]);
+    const android = config({ EAS_BUILD_PLATFORM: 'android' });
+    expect([android.status, warning.test(android.out)]).toEqual([0, false]);
+    const https = config({ EAS_BUILD_PLATFORM: 'ios', SCP02_CMAC_SERVICE_URL: 'https://cmac.example.com' });
+    expect([https.status, /is not https/.test(https.out)]).toEqual([0, false]);
+  }, 300_000);
+});
+
 describe('expo prebuild', () => {
   beforeAll(() => {
     run(['expo', 'prebuild', '--no-install']);

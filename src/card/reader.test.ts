@@ -104,4 +104,44 @@ describe('virtualReader', () => {
     await jest.advanceTimersByTimeAsync(50);
     await lateDone;
   });
+
+  it('cancelWait ends a pending wait as a dismissed prompt does; the next wait starts afresh', async () => {
+    const card = newCard();
+    let held: Presented = { kind: 'nothing' };
+    const reader = virtualReader({ present: () => held });
+    reader.cancelWait(); // nothing pending: nothing happens
+    const first = reader.waitForTag();
+    reader.cancelWait();
+    await expect(first).rejects.toThrow('the wait for a tag was cancelled before a tag was found');
+    held = { kind: 'card', card };
+    await expect(reader.waitForTag()).resolves.toEqual({ type: 'iso7816' });
+    expect(reader.closes).toEqual([]);
+  });
+
+  it('fieldChanged ends a pending wait at once with what is now in the field, and keeps waiting on nothing', async () => {
+    jest.useFakeTimers();
+    const card = newCard();
+    let held: Presented = { kind: 'nothing' };
+    const reader = virtualReader({ present: () => held, timeoutMs: 3000 });
+    let outcome: unknown = 'pending';
+    reader.waitForTag().then((t) => (outcome = t), (e: Error) => (outcome = e));
+    await jest.advanceTimersByTimeAsync(1000);
+    reader.fieldChanged(); // still nothing there
+    await jest.advanceTimersByTimeAsync(0);
+    expect(outcome).toBe('pending');
+    held = { kind: 'card', card };
+    reader.fieldChanged();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(outcome).toEqual({ type: 'iso7816' });
+    await expect(reader.sendApdu('00A4040008A000000151000000')).resolves.toBe('9000');
+    await jest.advanceTimersByTimeAsync(5000); // the old timer is gone
+    expect(outcome).toEqual({ type: 'iso7816' });
+
+    held = { kind: 'nothing' };
+    const tagWait = reader.waitForTag();
+    held = { kind: 'tag', type: 'iso15693' };
+    reader.fieldChanged();
+    await expect(tagWait).resolves.toEqual({ type: 'iso15693' });
+    reader.fieldChanged(); // no wait pending: nothing happens
+  });
 });

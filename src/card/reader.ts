@@ -1,67 +1,119 @@
 // An NfcReader in front of the virtual card, for Node, the browser build and tests.
-import type { NfcReader, NfcTag } from '../contracts';
+import { TAG_WAIT_MS, type NfcReader, type NfcTag } from '../contracts';
 import type { VirtualCard } from './virtualCard';
 
 export type Presented = { kind: 'card'; card: VirtualCard } | { kind: 'tag'; type: string } | { kind: 'nothing' };
 
 export interface VirtualReaderOptions {
-  /** Asked at every waitForTag: what is in the field right now. */
+  /** Asked at every waitForTag, and again at fieldChanged: what is in the field right now. */
   present: () => Presented;
   timeoutMs?: number;
   latencyMs?: number;
   onClose?: (message: string, outcome: 'success' | 'error') => void;
 }
 
+export interface VirtualReader extends NfcReader {
+  readonly closes: { message: string; outcome: 'success' | 'error' }[];
+  cancelWait(): void;
+  /**
+   * What is in the field has changed (the browser strip's choice): a pending
+   * wait asks `present()` again and ends at once with the card or tag now
+   * there; with nothing there it goes on waiting.
+   */
+  fieldChanged(): void;
+}
+
 type Session = { card: VirtualCard | null; tagType: string };
 
-export function virtualReader(
-  options: VirtualReaderOptions,
-): NfcReader & { readonly closes: { message: string; outcome: 'success' | 'error' }[] } {
-  const timeoutMs = options.timeoutMs ?? 20000;
+interface Waiting {
+  timer: ReturnType<typeof setTimeout>;
+  resolve: (tag: NfcTag) => void;
+  reject: (e: Error) => void;
+}
+
+export function virtualReader(options: VirtualReaderOptions): VirtualReader {
+  const timeoutMs = options.timeoutMs ?? TAG_WAIT_MS;
   const latencyMs = options.latencyMs ?? 0;
   const closes: { message: string; outcome: 'success' | 'error' }[] = [];
   let session: Session | null = null;
-  // A wait for a tag that a closeSession may cancel, as the system reader sheet does.
-  let waiting: { cancel: () => void } | null = null;
+  // A pending wait for a tag, which a card put in the field ends, and which a
+  // closeSession or cancelWait ends as the system reader sheet does.
+  let waiting: Waiting | null = null;
 
   const delay = (): Promise<void> =>
     latencyMs > 0 ? new Promise((resolve) => setTimeout(resolve, latencyMs)) : Promise.resolve();
+
+  const endWait = (failure: Error): void => {
+    const w = waiting;
+    waiting = null;
+    if (!w) return;
+    clearTimeout(w.timer);
+    w.reject(failure);
+  };
+
+  /** Opens a session on what is presented; null when nothing is. */
+  const open = (presented: Presented): NfcTag | null => {
+    if (presented.kind === 'card') {
+      // A card entering the field starts from scratch.
+      presented.card.reset();
+      session = { card: presented.card, tagType: 'iso7816' };
+      return { type: 'iso7816' };
+    }
+    if (presented.kind === 'tag') {
+      session = { card: null, tagType: presented.type };
+      return { type: presented.type };
+    }
+    return null;
+  };
+
+  const look = (): Presented => {
+    try {
+      return options.present();
+    } catch (e) {
+      throw new Error(`reader could not look for a tag: ${(e as Error).message}`);
+    }
+  };
 
   return {
     closes,
 
     waitForTag(): Promise<NfcTag> {
-      waiting?.cancel();
-      waiting = null;
+      endWait(new Error('reader session was closed while waiting for a tag'));
       session = null;
-      let presented: Presented;
+      let tag: NfcTag | null;
       try {
-        presented = options.present();
+        tag = open(look());
       } catch (e) {
-        return Promise.reject(new Error(`reader could not look for a tag: ${(e as Error).message}`));
+        return Promise.reject(e);
       }
-      if (presented.kind === 'card') {
-        // A card entering the field starts from scratch.
-        presented.card.reset();
-        session = { card: presented.card, tagType: 'iso7816' };
-        return Promise.resolve({ type: 'iso7816' });
-      }
-      if (presented.kind === 'tag') {
-        session = { card: null, tagType: presented.type };
-        return Promise.resolve({ type: presented.type });
-      }
-      return new Promise<NfcTag>((_, reject) => {
+      if (tag) return Promise.resolve(tag);
+      return new Promise<NfcTag>((resolve, reject) => {
         const timer = setTimeout(() => {
           waiting = null;
           reject(new Error(`no tag was found within ${timeoutMs} ms`));
         }, timeoutMs);
-        waiting = {
-          cancel: () => {
-            clearTimeout(timer);
-            reject(new Error('reader session was closed while waiting for a tag'));
-          },
-        };
+        waiting = { timer, resolve, reject };
       });
+    },
+
+    cancelWait(): void {
+      endWait(new Error('the wait for a tag was cancelled before a tag was found'));
+    },
+
+    fieldChanged(): void {
+      const w = waiting;
+      if (!w) return;
+      let tag: NfcTag | null;
+      try {
+        tag = open(look());
+      } catch (e) {
+        endWait(e as Error);
+        return;
+      }
+      if (!tag) return;
+      waiting = null;
+      clearTimeout(w.timer);
+      w.resolve(tag);
     },
 
     async sendApdu(apdu: string): Promise<string> {
@@ -79,9 +131,7 @@ export function virtualReader(
     closeSession(message: string, outcome: 'success' | 'error'): void {
       closes.push({ message, outcome });
       session = null;
-      const w = waiting;
-      waiting = null;
-      w?.cancel();
+      endWait(new Error('reader session was closed while waiting for a tag'));
       options.onClose?.(message, outcome);
     },
   };

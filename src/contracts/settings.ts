@@ -15,6 +15,11 @@ export interface Settings {
   keyPresets: KeyPreset[];
   /** Scheme and host (and port) of the HTTP C-MAC service; CMAC_PATH is appended. */
   cmacServiceUrl: string;
-  /** Time limit of one C-MAC request. */
+  /** Time limit of one C-MAC request, over HTTP or through the native side. */
   cmacTimeoutMs: number;
+  /**
+   * Access token of the HTTP C-MAC service, sent as "Authorization: Bearer".
+   * A secret like a key: never traced, logged or shown. Absent: no header.
+   */
+  cmacServiceToken?: string;
 }

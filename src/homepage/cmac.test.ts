@@ -1,21 +1,29 @@
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cmacEndpoint, decodeBody, requestCmac } from './cmac';
+import { MASK } from './mask';
+import { requestCmac } from './cmac';
 import { MyHomePageState } from './state';
-import { testEnv } from './testEnv';
+import { MAX_REPLY_BYTES } from '../platform/cmacHttp';
+import { idleReader, testEnv } from '../testing/env';
 
 // A loopback server whose answer each test sets, recording what it received.
 let server: Server;
 let base: string;
 let answer: (req: IncomingMessage, res: ServerResponse) => void;
-const received: { method?: string; url?: string; contentType?: string; body: string }[] = [];
+const received: { method?: string; url?: string; contentType?: string; authorization?: string; body: string }[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
-      received.push({ method: req.method, url: req.url, contentType: req.headers['content-type'], body });
+      received.push({
+        method: req.method,
+        url: req.url,
+        contentType: req.headers['content-type'],
+        ...(req.headers.authorization !== undefined && { authorization: req.headers.authorization }),
+        body,
+      });
       answer(req, res);
     });
   });
@@ -25,10 +33,11 @@ beforeAll(async () => {
 afterAll(() => new Promise((r) => server.close(r)));
 beforeEach(() => (received.length = 0));
 
-function record(platform = 'ios', timeoutMs = 15000) {
-  const env = testEnv({ reader: { waitForTag: jest.fn(), sendApdu: jest.fn(), closeSession: jest.fn() }, platform }, {
+function record(platform = 'ios', timeoutMs = 15000, token?: string) {
+  const env = testEnv({ reader: idleReader(), platform }, {
     cmacServiceUrl: base,
     cmacTimeoutMs: timeoutMs,
+    ...(token !== undefined && { cmacServiceToken: token }),
   });
   const s = new MyHomePageState(env);
   s.hostCryptogram = '4cb953eba79dc75f';
@@ -111,6 +120,59 @@ describe('the HTTP C-MAC request', () => {
     expect(received).toEqual([]);
   });
 
+  it('with a token, carries it as a bearer header and changes nothing else; never traces it', async () => {
+    answer = (req, res) => reply(200, `{"value":"0123456789abcdef","seen":"${req.headers.authorization}"}`, 'application/json')(req, res);
+    const token = 'tok-0123456789abcdef.XYZ';
+    const { s, lines } = record('ios', 15000, token);
+    expect(await requestCmac(s)).toEqual({ ok: true, cMac: '0123456789abcdef' });
+    const withToken = received[0];
+    expect(withToken.authorization).toBe(`Bearer ${token}`);
+    expect(lines[2]).toBe(`{"value":"0123456789abcdef","seen":"Bearer ${MASK}"}`);
+    received.length = 0;
+    await requestCmac(record().s);
+    const { authorization, ...rest } = withToken;
+    expect(received).toEqual([rest]);
+    expect(authorization).toBeDefined();
+  });
+
+  it('masks the session MAC key in a reply that echoes the request, in either case', async () => {
+    answer = (req, res) => {
+      const { key } = JSON.parse(received[received.length - 1].body) as { key: string };
+      reply(200, `{"value":"0123456789abcdef","key":"${key.toUpperCase()}","again":"${key}"}`, 'application/json')(req, res);
+    };
+    const { s, lines } = record();
+    expect(await requestCmac(s)).toEqual({ ok: true, cMac: '0123456789abcdef' });
+    expect(lines[2]).toBe(`{"value":"0123456789abcdef","key":"${MASK}","again":"${MASK}"}`);
+  });
+
+  it.each([
+    ['announced by Content-Length', (res: ServerResponse) => res.end(Buffer.alloc(MAX_REPLY_BYTES + 1, 0x20))],
+    [
+      'sent in chunks without a length',
+      (res: ServerResponse) => {
+        // Chunked, and more than the limit: the client must stop reading on its own.
+        res.write(Buffer.alloc(MAX_REPLY_BYTES, 0x20));
+        res.write(Buffer.alloc(10, 0x20));
+        res.end('{"value":"0123456789abcdef"}');
+      },
+    ],
+  ])('a reply body over 64 KiB (%s) fails the request', async (_name, send) => {
+    answer = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      send(res);
+    };
+    const { s, lines } = record();
+    const outcome = await requestCmac(s);
+    expect(outcome).toEqual({ ok: false, why: expect.stringContaining('longer than 65536 bytes') });
+    expect(lines.slice(1)).toEqual([`Api Error - RangeError: the C-MAC service reply is longer than 65536 bytes; it was not read further`]);
+  });
+
+  it('a reply of exactly 64 KiB is read', async () => {
+    const json = '{"value":"0123456789abcdef"}';
+    answer = reply(200, json + ' '.repeat(MAX_REPLY_BYTES - json.length), 'application/json');
+    expect((await requestCmac(record().s)).ok).toBe(true);
+  });
+
   it('after the screen is gone the stored value fails the request', async () => {
     answer = reply(200, '{"value":"0123456789abcdef"}', 'application/json');
     const { s, lines } = record();
@@ -142,43 +204,23 @@ describe('the native C-MAC request', () => {
     expect(lines.slice(1)).toEqual([line]);
   });
 
+  it('gives up on a native side that never answers, after cmacTimeoutMs', async () => {
+    const { s, lines } = record('android', 50);
+    (s.env as { channel: unknown }).channel = () => new Promise(() => undefined);
+    expect(await requestCmac(s)).toEqual({ ok: false, why: expect.stringContaining('no answer within 50 ms') });
+    expect(lines.slice(1)).toEqual(['Error: the native C-MAC provider gave no answer within 50 ms']);
+  });
+
+  it('masks the session MAC key when the native side sends it back', async () => {
+    const { s, lines } = record('android');
+    (s.env as { channel: unknown }).channel = async (_m: string, a: Record<string, string>) => Promise.reject(new Error(`bad key ${a.key}`));
+    await requestCmac(s);
+    expect(lines.slice(1)).toEqual([`Error: bad key ${MASK}`]);
+  });
+
   it('asks no provider on another platform', async () => {
     const { s, lines } = record('windows');
     expect(await requestCmac(s)).toEqual({ ok: false, why: 'there is no C-MAC provider on the platform "windows"' });
     expect(lines).toHaveLength(1);
-  });
-});
-
-describe('cmacEndpoint', () => {
-  it.each([
-    ['https://cmac.example.com', 'https://cmac.example.com/upload/cmac/'],
-    ['http://127.0.0.1:8090/', 'http://127.0.0.1:8090/upload/cmac/'],
-    ['http://127.9.8.7', 'http://127.9.8.7/upload/cmac/'],
-    ['http://LOCALHOST:1', 'http://LOCALHOST:1/upload/cmac/'],
-    ['http://[::1]:8090', 'http://[::1]:8090/upload/cmac/'],
-  ])('accepts %s', (base, url) => expect(cmacEndpoint(base)).toBe(url));
-
-  it.each(['http://10.0.0.1', 'http://127.0.0.1.example.com', 'http://127.0.0.1@example.com', 'http://[::2]', 'http://128.0.0.1', 'ftp://127.0.0.1', '', '127.0.0.1:8090'])(
-    'refuses %j',
-    (base) => expect(() => cmacEndpoint(base)).toThrow(),
-  );
-});
-
-describe('decodeBody', () => {
-  const e9 = Uint8Array.from([0xe9]);
-  it.each([
-    [null, 'é'],
-    ['application/json', 'é'],
-    ['application/json; charset=utf-16', 'é'],
-    ['text/plain; charset=latin1', 'é'],
-    ['text/plain; charset=ISO_8859-1:1987', 'é'],
-  ])('reads 0xE9 under %j as ISO-8859-1', (ct, text) => expect(decodeBody(e9, ct)).toBe(text));
-
-  it('reads UTF-8 by its names, refusing overlong forms and surrogates', () => {
-    expect(decodeBody(Buffer.from('é€😀'), 'application/json;charset=UTF-8')).toBe('é€😀');
-    expect(decodeBody(Buffer.from('é'), 'application/json; charset=csUTF8')).toBe('é');
-    for (const bad of [[0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xe2, 0x82], [0xf5, 0x80, 0x80, 0x80]]) {
-      expect(() => decodeBody(Uint8Array.from(bad), 'text/plain; charset=utf-8')).toThrow(/not valid UTF-8/);
-    }
   });
 });

@@ -1,154 +1,190 @@
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { virtualReader } from '../card/reader';
-import { defaultCardContents, randomCardKeys, VirtualCard } from '../card/virtualCard';
-import type { NfcReader } from '../contracts';
-import { loadSettings } from '../settings/load';
-import { androidChannel } from '../../tools/android-channel';
-import { startCmacService } from '../../tools/cmac-service';
-import type { HomeEnv } from '../contracts';
-import { ERROR_MESSAGE, GET_STATUS, SUCCESS_MESSAGE } from './run';
+import { randomCardKeys } from '../card/virtualCard';
+import { startTestCmacService, type TestCmacService } from '../testing/cmacService';
+import { testEnv, type TestEnv } from '../testing/env';
+import { fixedRandom } from '../testing/random';
+import { INS, KEY_01, KEY_02, rig as baseRig, type RigOptions } from '../testing/rig';
+import { MASK } from './mask';
+import {
+  CLOSE_MESSAGE_ERROR,
+  CLOSE_MESSAGE_SUCCESS,
+  GET_STATUS,
+  GET_STATUS_NEXT,
+  MAX_GET_STATUS_REPLIES,
+  STATUS_LINE_AUTHENTICATED,
+  STATUS_LINE_FAILED,
+} from './run';
 import { MyHomePageState } from './state';
-import { testEnv, TestEnv } from './testEnv';
 
-const settings = loadSettings({});
-const key01 = settings.keyPresets[0];
-const key02 = settings.keyPresets[1];
-const random = (n: number) => [...randomBytes(n)];
+const random = fixedRandom('run.test');
 
-let service: Awaited<ReturnType<typeof startCmacService>>;
+let service: TestCmacService;
 beforeAll(async () => {
-  service = await startCmacService({ port: 0 });
+  service = await startTestCmacService();
 });
 afterAll(() => service.close());
-
-/** The virtual card behind a reader that a test may make fail or answer otherwise. */
-function rig(opts: {
-  cardKeys?: { enc: string; mac: string; dek: string };
-  platform?: string;
-  failAt?: number;
-  answer?: (apdu: string, reply: string) => string;
-  env?: Partial<HomeEnv>;
-} = {}) {
-  const card = new VirtualCard({ keys: opts.cardKeys ?? { enc: key01.enc, mac: key01.mac, dek: key01.enc }, ...defaultCardContents(), randomBytes: random });
-  const inner = virtualReader({ present: () => ({ kind: 'card', card }) });
-  let exchanges = 0;
-  const reader: NfcReader = {
-    waitForTag: () => inner.waitForTag(),
-    async sendApdu(apdu) {
-      exchanges++;
-      if (exchanges === opts.failAt) throw new Error(`reader lost the card at exchange ${exchanges}`);
-      const reply = await inner.sendApdu(apdu);
-      return opts.answer ? opts.answer(apdu, reply) : reply;
-    },
-    closeSession: jest.fn((m, o) => inner.closeSession(m, o)),
+afterEach(() => {
+  service.reply = (_req, res, mac) => {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify({ value: mac() }));
   };
-  const env = testEnv(
-    { reader, platform: opts.platform ?? 'ios', channel: androidChannel, randomBytes: random, ...opts.env },
-    { cmacServiceUrl: service.url },
-  );
-  const s = new MyHomePageState(env);
-  s.initState();
-  return { s, card, env, closes: inner.closes, sent: card.log };
-}
+});
 
-const INS = (apdu: string) => apdu.slice(2, 4).toUpperCase();
+/** The virtual card with the first preset's keys, the C-MAC from the loopback service. */
+const rig = (opts: RigOptions = {}) => baseRig({ ...opts, settings: { cmacServiceUrl: service.url, ...opts.settings } });
+
+const transcript = (name: string) => readFileSync(join(__dirname, '../testing/transcripts', name), 'utf8');
+
+/** Every key of the run, as hex in either case and as the byte list the trace would write. */
+function expectNoKeyMaterial(s: MyHomePageState, lines: string[]): void {
+  const secrets = [s.encKey, s.macKey, s.sessionEncKey!, s.sessionMacKey!];
+  for (const k of secrets) {
+    const bytes = [...Buffer.from(k, 'hex')];
+    for (const line of lines) {
+      expect(line.toLowerCase()).not.toContain(k.toLowerCase());
+      expect(line).not.toContain(bytes.join(', '));
+    }
+  }
+}
 
 describe('a whole run against the virtual card', () => {
   it.each(['ios', 'android'])('authenticates and lists the packages on %s', async (platform) => {
     const { s, closes, sent } = rig({ platform });
     await s.Click();
-    expect(s.statusText).toBe('SCP02 Authenticated Successfully');
+    expect(s.statusText).toBe(STATUS_LINE_AUTHENTICATED);
     expect(s.statusColor).toBe('green');
     expect(s.aidText).toContain('\n1) ');
     expect(s.aidText).toContain(') A000000647 -> Fido');
     expect(s.aidText).toContain(') A000000308000010  -> Piv');
     expect(s.aidText).toContain(') D276000085  -> Ndef');
     expect(s.aidText).toMatch(/\n\d+\) [0-9A-F]+$|\n\d+\) [0-9A-F]+\n/);
-    expect(closes).toEqual([{ message: SUCCESS_MESSAGE, outcome: 'success' }]);
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]);
     expect(sent.map(INS)).toEqual(['A4', 'A4', '50', '82', 'F2']);
     expect(sent[4]).toBe(GET_STATUS);
     expect([s.aidList, s.aidLabels, s.encKeyBytes.target, s.currentAid, s.externalAuthResponse]).toEqual([[], [], [], '', '']);
     expect(s.externalAuthCommand).toMatch(/^8482000010[0-9a-f]{16}[0-9A-Fa-f]{16}00$/);
   });
 
-  it('writes the trace in the order of the run, with no key material for any key used', async () => {
-    const { s, env } = rig();
+  // With fixed random sources for host and card the trace is always the same,
+  // so the whole of it is compared with the committed transcript.
+  it.each(['ios', 'android'])('writes the trace of the committed transcript on %s, with no key material', async (platform) => {
+    const { s, env } = rig({ platform, seed: 'transcript' });
     await s.Click();
-    const L = env.lines;
-    const pre = [
-      'nfc tag type == iso7816',
-      /^[0-9a-f]{16}$/,
-      'Select AID -- 9000',
-      'Select AID -- 9000',
-      /^Init Update Command Response == [0-9A-F]{56}9000$/,
-      `Diversification Data : ${s.diversificationData}`,
-      `Key Info  : ${s.keyInfo}`,
-      `Sequence Counter  : ${s.sequenceCounter}`,
-      `Card Challenge  : ${s.cardChallenge}`,
-      `Card Cryptogram  : ${s.cardCryptogram}`,
-      `Derivation Data  : ${s.encDerivationData}`,
-      /^\[1, 130, 0, \d+, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0\]$/,
-      /^\[1, 1, 0, \d+, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0\]$/,
-      `Host Auth Data = ${s.hostAuthData}`,
-      /^\[(\d+, ){15}\d+\]$/,
-      `HOST_AUTH_DATA - ${L[14]}`,
-      /^encrypted \(hex\): [0-9a-f]{48}$/,
-      `Host_cryptogram : ${L[16].slice(17)}`,
-      `Host_cryptogram : ${s.hostCryptogram}`,
-      `Msg for cmac  :8482000010${s.hostCryptogram}`,
-      '200',
-      `{"value":"${s.cMac}"}`,
-      `External_auth_data --- ${s.externalAuthCommand}`,
-      'Response == 9000',
-      /^AID - [0-9A-F]+9000$/,
-      `0100${s.packageData.slice(4)}`,
-    ];
-    pre.forEach((want, i) => (typeof want === 'string' ? expect(L[i]).toBe(want) : expect(L[i]).toMatch(want)));
-    expect(L[1]).toBe(s.hostChallenge);
-    expect(L[16].slice(-16)).toBe(s.hostCryptogram);
-
-    // Then one line per AID, the labelled list, two lines per entry and the finished list.
-    const entries = s.aidText.split('\n').slice(1).map((e) => e.replace(/^\d+\) /, ''));
-    const aids = entries.map((e) => e.split(' ')[0]);
-    const rest = L.slice(pre.length);
-    expect(rest.slice(0, aids.length)).toEqual(aids);
-    expect(rest[aids.length]).toBe(`[${entries.join(', ')}]`);
-    const perEntry = entries.flatMap((e, i) => [e, `Unknown Aids - ${s.aidText.split('\n').slice(0, i + 2).join('\n')}`]);
-    expect(rest.slice(aids.length + 1)).toEqual([...perEntry, `Unknown Aids - ${s.aidText}`]);
-
-    const secrets = [key01.enc, key01.mac, s.sessionEncKey!, s.sessionMacKey!];
-    for (const k of secrets) {
-      const bytes = [...Buffer.from(k, 'hex')];
-      for (const line of L) {
-        expect(line.toLowerCase()).not.toContain(k.toLowerCase());
-        expect(line).not.toContain(bytes.join(', '));
-      }
+    expect(`${env.lines.join('\n')}\n`).toBe(transcript(`run-${platform}.txt`));
+    // The transcript's values are the record's.
+    for (const [label, value] of [
+      ['', s.hostChallenge],
+      ['Diversification Data : ', s.diversificationData],
+      ['Card Cryptogram  : ', s.cardCryptogram],
+      ['Host Auth Data = ', s.hostAuthData],
+      ['Host_cryptogram : ', s.hostCryptogram],
+      ['External_auth_data --- ', s.externalAuthCommand],
+    ]) {
+      expect(env.lines).toContain(`${label}${value}`);
     }
+    expectNoKeyMaterial(s, env.lines);
   });
 
   it('on a card with other keys: red line, nothing sent after INITIALIZE UPDATE, closed with the error', async () => {
     const { s, closes, sent, env } = rig({ cardKeys: randomCardKeys(random) });
     await s.Click();
-    expect([s.statusText, s.statusColor]).toEqual(['Card Cryptogram Failed', 'red']);
+    expect([s.statusText, s.statusColor]).toEqual([STATUS_LINE_FAILED, 'red']);
     expect(sent.map(INS)).toEqual(['A4', 'A4', '50']);
-    expect(closes).toEqual([{ message: ERROR_MESSAGE, outcome: 'error' }]);
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
     expect(env.lines).not.toContainEqual(expect.stringMatching(/^Msg for cmac/));
     expect(env.lines[env.lines.length - 1]).toMatch(/card cryptogram [0-9A-F]{16} does not match/);
     expect(s.aidText).toBe('');
   });
 
   it('uses the keys in force when the INITIALIZE UPDATE response is in', async () => {
-    const { s } = rig({ cardKeys: { enc: key02.enc, mac: key02.mac, dek: key02.enc } });
+    const { s } = rig({ cardKeys: { enc: KEY_02.enc, mac: KEY_02.mac, dek: KEY_02.enc } });
     const run = s.Click();
-    s.selectPreset(key02); // during the wait for the tag
+    s.selectPreset(KEY_02); // during the wait for the tag
     await run;
     expect(s.statusColor).toBe('green');
   });
 });
 
+describe('a C-MAC service that sends key material back', () => {
+  it('with a C-MAC: the run ends green, and no trace line holds a key', async () => {
+    service.reply = (req, res, mac) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(`{"value":"${mac()}","request":${req.body},"upper":"${JSON.parse(req.body).key.toUpperCase()}"}`);
+    };
+    const { s, env, closes } = rig();
+    await s.Click();
+    expect([s.statusText, closes]).toEqual([STATUS_LINE_AUTHENTICATED, [{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]]);
+    const replyLine = env.lines.find((l) => l.startsWith('{"value"'))!;
+    expect(replyLine.split(MASK)).toHaveLength(3);
+    expectNoKeyMaterial(s, env.lines);
+  });
+
+  it('echoing the request alone: the failure path as for any reply without "value", and no key', async () => {
+    service.reply = (req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(req.body);
+    };
+    const { s, env, closes, sent } = rig();
+    await s.Click();
+    expect(sent.map(INS)).toEqual(['A4', 'A4', '50']);
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
+    expect(env.lines[env.lines.length - 1]).toMatch(/reply holds no "value"/);
+    expect(env.lines).toContain(`{"data1":"8482000010${s.hostCryptogram}800000","key":"${MASK}"}`);
+    expectNoKeyMaterial(s, env.lines);
+  });
+
+  it('a token in the settings goes to the service and never into the trace', async () => {
+    const token = 'Zm9vYmFyYmF6cXV4LXRva2Vu';
+    service.reply = (req, res, mac) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(`{"value":"${mac()}","auth":"${req.headers.authorization}"}`);
+    };
+    const { s, env } = rig({ settings: { cmacServiceToken: token } });
+    await s.Click();
+    expect(service.received[service.received.length - 1].headers.authorization).toBe(`Bearer ${token}`);
+    expect(s.statusText).toBe(STATUS_LINE_AUTHENTICATED);
+    for (const line of env.lines) expect(line).not.toContain(token);
+  });
+});
+
+describe('a card whose package list does not fit one reply', () => {
+  const aids = Array.from({ length: 57 }, (_, i) => `A0000009${(i + 1).toString(16).toUpperCase().padStart(2, '0')}00000001`);
+  const loadFiles = aids.map((aid) => ({ aid }));
+
+  it('is asked again with P2 01 until 9000, and every load file is listed in the card\'s order', async () => {
+    const { s, env, sent, closes } = rig({ card: { loadFiles } });
+    await s.Click();
+    const statusCommands = sent.filter((a) => INS(a) === 'F2');
+    expect(statusCommands[0]).toBe(GET_STATUS);
+    expect(statusCommands.slice(1).every((a) => a === GET_STATUS_NEXT)).toBe(true);
+    expect(statusCommands.length).toBeGreaterThan(1);
+    const replies = env.lines.filter((l) => l.startsWith('AID - '));
+    expect(replies).toHaveLength(statusCommands.length);
+    expect(replies.slice(0, -1).every((l) => l.endsWith('6310'))).toBe(true);
+    expect(replies[replies.length - 1]).toMatch(/9000$/);
+    expect(s.aidText.split('\n').slice(1)).toEqual(aids.map((aid, i) => `${i + 1}) ${aid}`));
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]);
+  });
+
+  it(`ends through the failure path after ${MAX_GET_STATUS_REPLIES} replies that all ask for more`, async () => {
+    const { s, env, sent, closes } = rig({ card: { loadFiles: loadFiles.slice(0, 40), maxReplyData: 1 } });
+    await s.Click();
+    expect(sent.filter((a) => INS(a) === 'F2')).toHaveLength(MAX_GET_STATUS_REPLIES);
+    expect(env.lines.filter((l) => l.startsWith('AID - '))).toHaveLength(MAX_GET_STATUS_REPLIES);
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
+    expect(env.lines[env.lines.length - 1]).toBe(
+      `Error: GET STATUS still answered 6310 (more data) after ${MAX_GET_STATUS_REPLIES} replies; the package list is not complete`,
+    );
+    expect([s.statusText, s.aidText]).toEqual([STATUS_LINE_AUTHENTICATED, '']);
+  });
+});
+
 describe('the failure path', () => {
-  const failing = (s: MyHomePageState, closes: unknown[], env: TestEnv, text: string) => {
-    expect(closes).toEqual([{ message: ERROR_MESSAGE, outcome: 'error' }]);
+  const failing = (closes: unknown[], env: TestEnv, text: string) => {
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
     expect(env.lines[env.lines.length - 1]).toMatch(text);
   };
 
@@ -157,11 +193,11 @@ describe('the failure path', () => {
     [2, 'SELECT 2', ''],
     [3, 'INITIALIZE UPDATE', ''],
     [4, 'EXTERNAL AUTHENTICATE', ''],
-    [5, 'GET STATUS', 'SCP02 Authenticated Successfully'],
+    [5, 'GET STATUS', STATUS_LINE_AUTHENTICATED],
   ])('a reader failure at exchange %i (%s) closes with the error message', async (n, _name, status) => {
     const { s, closes, env } = rig({ failAt: n });
     await s.Click();
-    failing(s, closes, env, `Error: reader lost the card at exchange ${n}`);
+    failing(closes, env, `Error: reader lost the card at exchange ${n}`);
     expect(s.statusText).toBe(status);
     expect(s.aidText).toBe('');
   });
@@ -170,7 +206,7 @@ describe('the failure path', () => {
     const { s, closes, env } = rig({ answer: (apdu, r) => (INS(apdu) === '50' ? '6982' : r) });
     s.statusText = 'from before';
     await s.Click();
-    failing(s, closes, env, 'RangeError: INITIALIZE UPDATE response "6982" has 4 hex digits');
+    failing(closes, env, 'RangeError: INITIALIZE UPDATE response "6982" has 4 hex digits');
     expect(s.diversificationData).toBeUndefined();
     expect(s.statusText).toBe('');
   });
@@ -182,10 +218,10 @@ describe('the failure path', () => {
   ])('a typed ENC key that is %s fails at the S-ENC step without showing it', async (_name, enc, error) => {
     const { s, closes, env } = rig();
     s.encKeyController.text = enc;
-    s.macKeyController.text = key01.mac;
+    s.macKeyController.text = KEY_01.mac;
     s.saveKeys();
     await s.Click();
-    failing(s, closes, env, error.source);
+    failing(closes, env, error.source);
     expect(env.lines.find((l) => l.startsWith('Host Auth Data'))).toBeUndefined();
     if (enc) for (const l of env.lines) expect(l).not.toContain(enc);
   });
@@ -197,30 +233,32 @@ describe('the failure path', () => {
     expect(sent.map(INS)).toEqual(['A4', 'A4', '50', '82', 'F2']);
     // The card refuses GET STATUS outside a secure channel with a bare status word.
     expect(env.lines).toContain('AID - 6982');
-    failing(s, closes, env, 'GET STATUS reply "6982" has 4 hex digits, fewer than 8');
-    expect([s.statusText, s.statusColor, s.aidText]).toEqual(['Card Cryptogram Failed', 'red', '']);
+    failing(closes, env, 'GET STATUS reply "6982" has 4 hex digits, fewer than 8');
+    expect([s.statusText, s.statusColor, s.aidText]).toEqual([STATUS_LINE_FAILED, 'red', '']);
   });
 
   it('a GET STATUS reply of a bare status word fails after the green line', async () => {
     const { s, closes, env } = rig({ answer: (apdu, r) => (apdu === GET_STATUS ? '9000' : r) });
     await s.Click();
-    failing(s, closes, env, 'fewer than 8');
-    expect([s.statusText, s.aidText]).toEqual(['SCP02 Authenticated Successfully', '']);
+    failing(closes, env, 'fewer than 8');
+    expect([s.statusText, s.aidText]).toEqual([STATUS_LINE_AUTHENTICATED, '']);
   });
 
-  it.each<[string, Parameters<typeof rig>[0], RegExp]>([
+  it.each<[string, RigOptions, RegExp]>([
     ['the native call fails', { platform: 'android', env: { channel: async () => Promise.reject(new Error('no module')) } }, /native C-MAC request failed/],
     ['the native result is no text', { platform: 'android', env: { channel: async () => 42 } }, /native C-MAC request failed/],
+    ['the native side never answers', { platform: 'android', env: { channel: () => new Promise(() => undefined) }, settings: { cmacTimeoutMs: 30 } }, /native C-MAC request failed \(Error: the native C-MAC provider gave no answer within 30 ms\)/],
     ['the C-MAC is not 16 hex digits', { platform: 'android', env: { channel: async () => 'abc' } }, /the C-MAC "abc" is not 16 hex digits/],
     ['the service cannot be reached', { env: { fetch: () => Promise.reject(new TypeError('connection refused')) } }, /C-MAC service request failed \(TypeError: connection refused\)/],
     ['the service reply has no "value"', { env: { fetch: async () => new Response('{}') } }, /reply holds no "value"/],
+    ['the service reply is over 64 KiB', { env: { fetch: async () => new Response(' '.repeat(64 * 1024 + 1)) } }, /C-MAC service request failed \(RangeError: the C-MAC service reply is longer than 65536 bytes/],
     ['the platform has no provider', { platform: 'windows' }, /no C-MAC provider on the platform "windows"/],
   ])('when %s, EXTERNAL AUTHENTICATE is not sent and the trace says why', async (_name, opts, why) => {
     const { s, closes, env, sent } = rig(opts);
     s.cMac = '0123456789ABCDEF'; // from an earlier run: never reused
     await s.Click();
     expect(sent.map(INS)).toEqual(['A4', 'A4', '50']);
-    failing(s, closes, env, 'EXTERNAL AUTHENTICATE not sent: ');
+    failing(closes, env, 'EXTERNAL AUTHENTICATE not sent: ');
     expect(env.lines[env.lines.length - 1]).toMatch(why);
     expect(env.lines.join('\n')).not.toMatch(/null/);
     expect(s.statusText).toBe('');
@@ -236,9 +274,24 @@ describe('the failure path', () => {
     });
     leave = () => s.dispose();
     await s.Click();
-    failing(s, closes, env, 'redraw requested after the home screen was left');
+    failing(closes, env, 'redraw requested after the home screen was left');
     expect(s.cardCryptogram).toMatch(/^[0-9A-F]{16}$/);
     expect(s.sessionEncKey).toBeUndefined();
+  });
+
+  it.each([
+    ['after a whole run', {}, 'success', STATUS_LINE_AUTHENTICATED],
+    ['on the failure path', { failAt: 2 }, 'error', ''],
+  ])('a close that throws %s is traced, and the session is not closed again', async (_name, opts, outcome, status) => {
+    const { s, env, reader } = rig(opts);
+    (reader.closeSession as jest.Mock).mockImplementation(() => {
+      throw new Error('the reader went away');
+    });
+    await s.Click();
+    expect(reader.closeSession).toHaveBeenCalledTimes(1);
+    expect((reader.closeSession as jest.Mock).mock.calls[0][1]).toBe(outcome);
+    expect(env.lines).toContain('Error: the reader went away');
+    expect([s.statusText, s.statusColor]).toEqual([status, status ? 'green' : 'transparent']);
   });
 });
 
@@ -275,17 +328,41 @@ describe('runs and presses', () => {
     expect(closes).toHaveLength(1);
   });
 
-  it('a new home screen cannot start a run while the left one still holds the reader', async () => {
+  it('a press on a new home screen ends the left run\'s wait for a tag and starts its own run', async () => {
+    let inField = false;
+    const { env, card } = rig();
+    const reader = virtualReader({ present: () => (inField ? { kind: 'card', card } : { kind: 'nothing' }) });
+    const shared = { ...env, reader };
+    const old = new MyHomePageState(shared);
+    old.initState();
+    const first = old.Click();
+    const firstFailure = first.catch((e: Error) => e.message);
+    old.dispose(); // the power button during the wait for a tag
+    const fresh = new MyHomePageState(shared);
+    fresh.initState();
+    expect(fresh.running).toBe(true);
+    const second = fresh.Click();
+    expect(await firstFailure).toBe('the wait for a tag was cancelled before a tag was found');
+    inField = true;
+    reader.fieldChanged();
+    await second;
+    expect(fresh.statusText).toBe(STATUS_LINE_AUTHENTICATED);
+    expect(reader.closes).toEqual([{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]);
+    expect(fresh.running).toBe(false);
+  });
+
+  it('while the left run is talking to the card, a press on a new home screen starts nothing', async () => {
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
-    const { s: left, env, closes, sent } = rig();
-    const waitForTag = env.reader.waitForTag;
-    env.reader.waitForTag = async () => {
-      await held;
-      return waitForTag();
+    const { s: left, env, closes, sent, reader } = rig();
+    const sendApdu = reader.sendApdu;
+    reader.sendApdu = async (apdu) => {
+      if (INS(apdu) === '50') await held;
+      return sendApdu(apdu);
     };
     const first = left.Click();
-    left.dispose(); // power button during the wait for a tag
+    await new Promise((r) => setImmediate(r));
+    left.dispose(); // power button while INITIALIZE UPDATE is outstanding
     const fresh = new MyHomePageState(env);
     fresh.initState();
     expect(fresh.running).toBe(true);
@@ -293,7 +370,29 @@ describe('runs and presses', () => {
     release();
     await first;
     expect(sent.map(INS)).toEqual(['A4', 'A4', '50']);
-    expect(closes).toEqual([{ message: ERROR_MESSAGE, outcome: 'error' }]);
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
+    expect(fresh.running).toBe(false);
+  });
+
+  it('with a reader that cannot cancel its wait, a new home screen cannot start a run while the left one holds it', async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const { env, closes, sent } = rig();
+    const waitForTag = env.reader.waitForTag;
+    const reader = { ...env.reader, cancelWait: undefined, waitForTag: async () => (await held, waitForTag()) };
+    const shared = { ...env, reader };
+    const left = new MyHomePageState(shared);
+    left.initState();
+    const first = left.Click();
+    left.dispose(); // power button during the wait for a tag
+    const fresh = new MyHomePageState(shared);
+    fresh.initState();
+    expect(fresh.running).toBe(true);
+    await fresh.Click();
+    release();
+    await first;
+    expect(sent.map(INS)).toEqual(['A4', 'A4', '50']);
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
     expect(fresh.running).toBe(false);
   });
 

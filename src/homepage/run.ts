@@ -1,5 +1,7 @@
 // The authentication run behind the "SCP02 Authentication" button, and the
-// package listing that ends it.
+// package listing that ends it. A function of the record: the record's Click
+// is the one place that calls it.
+import { describeError, FIDO_AID, ISD_AID } from '../contracts';
 import { formatList } from '../scp02/hex';
 import { formatAidText, labelAids, parsePackageData } from '../scp02/packages';
 import {
@@ -10,51 +12,62 @@ import {
   makeHostChallenge,
   splitInitUpdateResponse,
 } from '../scp02/session';
-import { describeError, requestCmac } from './cmac';
-import type { NfcReader } from '../contracts';
-import type { MyHomePageState } from './state';
+import { requestCmac } from './cmac';
+import { maskedTrace } from './mask';
+import type { RunRecord } from './record';
 
-export const SELECT_FIDO = '00A4040005A000000647';
-export const SELECT_ISD = '00a4040008a000000151000000';
+export const SELECT_FIDO = `00A4040005${FIDO_AID}`;
+// The app has always sent this one in lower case; a card compares AIDs as bytes.
+export const SELECT_ISD = `00a4040008${ISD_AID.toLowerCase()}`;
+/** Executable load files, first occurrences, criterion 4F 00 (every AID). */
 export const GET_STATUS = '80F22000024F00';
-export const SUCCESS_MESSAGE = 'Scp02 Authentication successfully';
-export const ERROR_MESSAGE = 'problem occured to transceive command';
-export const STATUS_OK = 'SCP02 Authenticated Successfully';
-export const STATUS_FAILED = 'Card Cryptogram Failed';
+/** The same with P2 01: the next occurrences, after a reply that ended in 6310. */
+export const GET_STATUS_NEXT = '80F22001024F00';
+/** Replies of one listing; a card that still answers 6310 after these ends the run through its failure path. */
+export const MAX_GET_STATUS_REPLIES = 32;
+
+/** Message of the reader session's close after a whole run (the iOS sheet shows it as a success alert). */
+export const CLOSE_MESSAGE_SUCCESS = 'Scp02 Authentication successfully';
+/** Message of the reader session's close on the failure path. */
+export const CLOSE_MESSAGE_ERROR = 'problem occured to transceive command';
+/** Status line text when EXTERNAL AUTHENTICATE was answered 9000. */
+export const STATUS_LINE_AUTHENTICATED = 'SCP02 Authenticated Successfully';
+/** Status line text for any other answer and for a card cryptogram mismatch. */
+export const STATUS_LINE_FAILED = 'Card Cryptogram Failed';
 
 const CMAC_FORM = /^[0-9A-Fa-f]{16}$/;
 
-// One run at a time per reader, not only per record: a home screen left
-// during a run and opened again shares the reader with the run that is still
-// going on the old record, and that run's close would end the new session.
-const activeReaders = new WeakSet<NfcReader>();
-
-export function readerBusy(reader: NfcReader): boolean {
-  return activeReaders.has(reader);
+/** What the run tells the reader's lock: its tag is in, the card dialogue begins. */
+export interface RunHooks {
+  tagFound(): void;
 }
 
-/** A press while a run holds the reader starts nothing. */
-export async function runClick(s: MyHomePageState): Promise<void> {
-  const { reader } = s.env;
-  if (activeReaders.has(reader)) return;
-  activeReaders.add(reader);
-  try {
-    await click(s);
-  } finally {
-    activeReaders.delete(reader);
-  }
-}
-
-async function click(s: MyHomePageState): Promise<void> {
+/** One authentication run on the record. A failure of the wait for a tag escapes to the caller. */
+export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void> {
   const { reader, trace } = s.env;
+  // Failure descriptions may quote what a peer sent (a C-MAC reply, a native error): masked.
+  const traceFailure = maskedTrace(s);
   s.delete_value();
   s.statusText = '';
   s.aidText = '';
 
   // A failed tag poll is not the run's to handle: it goes to the caller.
   const tag = await reader.waitForTag();
+  hooks.tagFound();
   trace(`nfc tag type == ${tag.type}`);
   if (tag.type !== 'iso7816') return;
+
+  // The session is closed once per run, whichever path ends it; a close that throws is traced.
+  let closed = false;
+  const close = (message: string, outcome: 'success' | 'error'): void => {
+    if (closed) return;
+    closed = true;
+    try {
+      reader.closeSession(message, outcome);
+    } catch (closeFailure) {
+      traceFailure(describeError(closeFailure));
+    }
+  };
 
   try {
     makeHostChallenge(s, s.env.randomBytes);
@@ -83,7 +96,7 @@ async function click(s: MyHomePageState): Promise<void> {
 
     if (!checkCardCryptogram(s)) {
       s.setState(() => {
-        s.statusText = STATUS_FAILED;
+        s.statusText = STATUS_LINE_FAILED;
         s.statusColor = 'red';
       });
       throw new Error(`card cryptogram ${s.cardCryptogram} does not match the one the chosen keys give`);
@@ -104,28 +117,46 @@ async function click(s: MyHomePageState): Promise<void> {
     s.setState(() => {
       s.externalAuthResponse = response;
       const ok = response === '9000';
-      s.statusText = ok ? STATUS_OK : STATUS_FAILED;
+      s.statusText = ok ? STATUS_LINE_AUTHENTICATED : STATUS_LINE_FAILED;
       s.statusColor = ok ? 'green' : 'red';
     });
 
-    await listPackages(s);
-    s.delete_value();
-    reader.closeSession(SUCCESS_MESSAGE, 'success');
+    await listPackages(s, trace);
   } catch (e) {
-    try {
-      reader.closeSession(ERROR_MESSAGE, 'error');
-    } catch (closeFailure) {
-      trace(describeError(closeFailure));
-    }
-    trace(describeError(e));
+    close(CLOSE_MESSAGE_ERROR, 'error');
+    traceFailure(describeError(e));
+    return;
   }
+  s.delete_value();
+  close(CLOSE_MESSAGE_SUCCESS, 'success');
+}
+
+/**
+ * The card's whole GET STATUS answer: one reply, or, after replies that end
+ * in 6310, those and the next ones asked for with P2 01, their data joined
+ * and the last status word at the end. Each reply is traced as it comes.
+ */
+async function readStatus(s: RunRecord, trace: (line: string) => void): Promise<string> {
+  const { reader } = s.env;
+  let reply = await reader.sendApdu(GET_STATUS);
+  trace(`AID - ${reply}`);
+  let data = '';
+  for (let replies = 1; reply.slice(-4).toUpperCase() === '6310'; replies++) {
+    if (replies === MAX_GET_STATUS_REPLIES) {
+      throw new Error(
+        `GET STATUS still answered 6310 (more data) after ${MAX_GET_STATUS_REPLIES} replies; the package list is not complete`,
+      );
+    }
+    data += reply.slice(0, -4);
+    reply = await reader.sendApdu(GET_STATUS_NEXT);
+    trace(`AID - ${reply}`);
+  }
+  return data + reply;
 }
 
 /** GET STATUS for the load files, and the numbered, labelled list built from its reply. */
-export async function listPackages(s: MyHomePageState): Promise<void> {
-  const { reader, trace } = s.env;
-  const reply = await reader.sendApdu(GET_STATUS);
-  trace(`AID - ${reply}`);
+export async function listPackages(s: RunRecord, trace: (line: string) => void = s.env.trace): Promise<void> {
+  const reply = await readStatus(s, trace);
   if (reply.length < 8) {
     throw new RangeError(`GET STATUS reply ${JSON.stringify(reply)} has ${reply.length} hex digits, fewer than 8`);
   }

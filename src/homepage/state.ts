@@ -1,16 +1,16 @@
 // The home screen's state record. Plain TypeScript so the run works in Node
 // and the browser as well as on the phone; the screen adds its drawing code
-// (build and the key panels) from homepage/MyHomePage.tsx.
-import type { HomeEnv } from '../contracts';
-import type { KeyPreset } from '../contracts';
+// (build and the key panels) from homepage/MyHomePage.tsx. The field names
+// are the app's own and stay as they are, even where they say less than they
+// could (`encKeyController` holds a text entry's text, not a controller).
+import type { HomeEnv, KeyPreset } from '../contracts';
+import { claimReader, readerBusy } from '../platform/readerLock';
 import { forloop as hexToBytes } from '../scp02/hex';
-import type { BytePair, Scp02Record } from '../scp02/session';
-import type { PackageRecord } from '../scp02/packages';
-import { readerBusy, runClick } from './run';
+import type { BytePair } from '../scp02/session';
+import type { RunRecord, StatusColor } from './record';
+import { authenticate } from './run';
 
-export type StatusColor = 'transparent' | 'green' | 'red';
-
-export type { BytePair };
+export type { BytePair, StatusColor };
 
 /** Holder of an entry field's current text, kept across redraws. */
 export class TextEntryHolder {
@@ -24,10 +24,12 @@ export interface RecordView {
 
 const newPair = (): BytePair => ({ scratch: [], target: [] });
 
-export class MyHomePageState implements Scp02Record, PackageRecord {
+export class MyHomePageState implements RunRecord {
   readonly env: HomeEnv;
 
-  // Operator's choices and entry.
+  // Operator's choices and entry. The three `...Controller` fields keep the
+  // app's own names; each holds the text of an entry field (K_ENC, MAC, DEK)
+  // across redraws, not a controller.
   definedKeys = true;
   encKey = '';
   macKey = '';
@@ -124,14 +126,28 @@ export class MyHomePageState implements Scp02Record, PackageRecord {
     this.view = null;
   }
 
-  /** Hex text into a byte list pair; `secret` leaves out the trace line for key material. */
+  /**
+   * Hex text into a byte list pair; `secret` leaves out the trace line for
+   * key material. The pair's scratch list and the copy into its target exist
+   * to write the trace the app must write; see scp02/hex.ts.
+   */
   forloop(text: string, pair: BytePair, secret = false): void {
     hexToBytes(text, pair.scratch, pair.target, secret ? null : this.env.trace);
   }
 
-  /** The authentication run; see run.ts. A press while a run is active starts nothing. */
-  Click(): Promise<void> {
-    return runClick(this);
+  /**
+   * The authentication run; see run.ts. A press while this record's run, or
+   * another record's run that is talking to a card, holds the reader starts
+   * nothing; another record's run still waiting for a tag gives way.
+   */
+  async Click(): Promise<void> {
+    const claim = claimReader(this.env.reader, this);
+    if (!claim) return;
+    try {
+      await authenticate(this, claim);
+    } finally {
+      claim.release();
+    }
   }
 
   /** Handler of the Defined keys switch; flips the stored state, ignoring the offered value. */

@@ -3,7 +3,6 @@ import { getRandomBytes } from 'expo-crypto';
 import { createAppEnv } from './appEnv.native';
 import { channel } from './channel.native';
 
-jest.mock('react-native-nfc-manager', () => ({ __esModule: true, default: {}, NfcTech: {}, NfcError: {} }));
 jest.mock('expo-crypto', () => ({ getRandomBytes: jest.fn((n: number) => new Uint8Array(n).fill(7)) }));
 jest.mock('../settings/app', () => ({
   appSettings: () => ({ keyPresets: [], cmacServiceUrl: 'https://cmac.example', cmacTimeoutMs: 15000 }),

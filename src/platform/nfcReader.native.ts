@@ -3,10 +3,8 @@
 // sheet's alert or an Android toast.
 import { Platform, ToastAndroid } from 'react-native';
 import NfcManager, { NfcError, NfcTech } from 'react-native-nfc-manager';
-import type { NfcReader, NfcTag, TagType } from '../contracts';
-
-/** How long `waitForTag` waits for a tag; the library has no limit of its own on Android. */
-export const TAG_TIMEOUT_MS = 20000;
+import { describeError, describeValue, TAG_WAIT_MS, type NfcReader, type NfcTag, type TagType } from '../contracts';
+import { hexDecode, hexEncode } from '../scp02/hex';
 /** Limit of one APDU exchange. */
 export const APDU_TIMEOUT_MS = 5000;
 /** Shown by the iOS reader sheet while it waits. */
@@ -60,10 +58,43 @@ class PhoneNfcReader implements NfcReader {
   private started: Promise<void> | undefined;
   /** Counts tag requests, so that a late failure of an old one cannot end a newer one. */
   private requests = 0;
+  /** Ends the pending waitForTag, if any, as a dismissed prompt does. */
+  private cancelPending: (() => void) | undefined;
 
   constructor(private readonly ios: boolean) {}
 
   async waitForTag(): Promise<NfcTag> {
+    let cancelThis!: () => void;
+    const state = { cancelled: false };
+    const cancelled = new Promise<never>((_, reject) => {
+      cancelThis = () => {
+        state.cancelled = true;
+        reject(new Error('the wait for a tag was cancelled before a tag was found'));
+      };
+    });
+    cancelled.catch(() => undefined); // raced below; a cancel after the end is nobody's failure
+    this.cancelPending = cancelThis;
+    try {
+      return await this.waitOrCancel(cancelled, state);
+    } finally {
+      if (this.cancelPending === cancelThis) this.cancelPending = undefined;
+    }
+  }
+
+  cancelWait(): void {
+    const pending = this.cancelPending;
+    if (!pending) return;
+    this.cancelPending = undefined;
+    // Ended here, not when the rejection reaches the waiting code, so that
+    // the next waitForTag, which may start at once, waits for this cancel.
+    if (this.open) {
+      this.open = false;
+      this.closing = cancel();
+    }
+    pending();
+  }
+
+  private async waitOrCancel(cancelled: Promise<never>, state: { cancelled: boolean }): Promise<NfcTag> {
     // A request left open (a tag of another kind, a run that failed before
     // closing) would make the library refuse the new one.
     await this.closing;
@@ -72,14 +103,16 @@ class PhoneNfcReader implements NfcReader {
       await cancel();
     }
     await this.start();
+    // Cancelled before the tag request went out: nothing to end in the library.
+    if (state.cancelled) await cancelled;
     const request = ++this.requests;
     this.open = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no tag was found within ${TAG_TIMEOUT_MS} ms`)), TAG_TIMEOUT_MS);
+      timer = setTimeout(() => reject(new Error(`no tag was found within ${TAG_WAIT_MS} ms`)), TAG_WAIT_MS);
     });
     try {
-      return await Promise.race([this.detect(), timeout]);
+      return await Promise.race([this.detect(), timeout, cancelled]);
     } catch (e) {
       // Ends the request (and the iOS sheet) without making the caller wait for it.
       if (request === this.requests && this.open) {
@@ -109,7 +142,7 @@ class PhoneNfcReader implements NfcReader {
     try {
       response = await Promise.race([
         exchange.catch((e: unknown) => {
-          throw new Error(`APDU ${header(apdu)} exchange failed: ${describe(e)}`);
+          throw new Error(`APDU ${header(apdu)} exchange failed: ${describeError(e)}`);
         }),
         timeout,
       ]);
@@ -117,9 +150,9 @@ class PhoneNfcReader implements NfcReader {
       clearTimeout(timer);
     }
     if (!isByteList(response) || response.length < 2) {
-      throw new Error(`the answer to APDU ${header(apdu)} is not a response APDU (got ${describeResponse(response)})`);
+      throw new Error(`the answer to APDU ${header(apdu)} is not a response APDU (got ${describeValue(response)})`);
     }
-    return response.map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+    return hexEncode(response).toUpperCase();
   }
 
   closeSession(message: string, outcome: 'success' | 'error'): void {
@@ -147,7 +180,7 @@ class PhoneNfcReader implements NfcReader {
       try {
         await NfcManager.start();
       } catch (e) {
-        throw new Error(`the NFC reader could not be started: ${describe(e)}`);
+        throw new Error(`the NFC reader could not be started: ${describeError(e)}`);
       }
       if (!this.ios && !(await NfcManager.isEnabled())) throw new Error('NFC is turned off on this phone');
     })().catch((e: unknown) => {
@@ -166,10 +199,10 @@ class PhoneNfcReader implements NfcReader {
       });
     } catch (e) {
       if (e instanceof NfcError.UserCancel) throw new Error('the reader prompt was dismissed before a tag was found');
-      throw new Error(`no tag was found: ${describe(e)}`);
+      throw new Error(`no tag was found: ${describeError(e)}`);
     }
     const tag = await NfcManager.getTag().catch((e: unknown) => {
-      throw new Error(`the tag's description could not be read: ${describe(e)}`);
+      throw new Error(`the tag's description could not be read: ${describeError(e)}`);
     });
     const type = tagKind(tag);
     if (type === undefined) throw new Error(`the tag's kind could not be read from its description (${describeTag(tag)})`);
@@ -187,11 +220,10 @@ function cancel(): Promise<void> {
 }
 
 function parseHex(apdu: unknown): number[] {
-  if (typeof apdu !== 'string' || apdu.length < 2 || apdu.length % 2 !== 0 || !/^[0-9A-Fa-f]*$/.test(apdu)) {
+  const bytes = typeof apdu === 'string' ? hexDecode(apdu) : null;
+  if (bytes === null || bytes.length === 0) {
     throw new Error(`an APDU must be hex text of at least one whole byte, got ${JSON.stringify(apdu)}`);
   }
-  const bytes: number[] = [];
-  for (let i = 0; i < apdu.length; i += 2) bytes.push(parseInt(apdu.slice(i, i + 2), 16));
   return bytes;
 }
 
@@ -204,20 +236,9 @@ function isByteList(v: unknown): v is number[] {
   return Array.isArray(v) && v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
 }
 
-function describeResponse(v: unknown): string {
-  if (Array.isArray(v)) return `a list of ${v.length}`;
-  return v === undefined ? 'nothing' : typeof v;
-}
-
 function describeTag(tag: unknown): string {
   if (typeof tag !== 'object' || tag === null) return `got ${tag === null ? 'null' : typeof tag}`;
   const keys = Object.keys(tag);
   return keys.length === 0 ? 'an empty description' : `fields ${keys.join(', ')}`;
 }
 
-// The library rejects with strings as well as errors, and its error classes
-// carry no message of their own.
-function describe(e: unknown): string {
-  if (e instanceof Error) return e.message || e.constructor.name || 'Error';
-  return typeof e === 'string' && e !== '' ? e : String(e);
-}

@@ -1,34 +1,12 @@
 // The phone's NFC reader against a fake of react-native-nfc-manager: what it
 // asks the library, in which order, with which timers, and how it fails.
 import { ToastAndroid } from 'react-native';
+import NfcManager, { NfcError } from 'react-native-nfc-manager';
 import { createNfcReader, tagKind } from './nfcReader.native';
 
-jest.mock('react-native-nfc-manager', () => {
-  class NfcErrorBase extends Error {}
-  class UserCancel extends NfcErrorBase {}
-  const names = [
-    'start',
-    'isEnabled',
-    'requestTechnology',
-    'cancelTechnologyRequest',
-    'getTag',
-    'setTimeout',
-    'sendCommandAPDUIOS',
-    'setAlertMessageIOS',
-    'invalidateSessionWithErrorIOS',
-  ];
-  const fake: Record<string, unknown> = { isoDepHandler: { transceive: jest.fn() } };
-  for (const n of names) fake[n] = jest.fn();
-  return {
-    __esModule: true,
-    default: fake,
-    NfcTech: { IsoDep: 'IsoDep', NfcA: 'NfcA', NfcB: 'NfcB', NfcV: 'NfcV', MifareIOS: 'mifare', Iso15693IOS: 'iso15693' },
-    NfcError: { NfcErrorBase, UserCancel },
-  };
-});
-
-const lib = jest.requireMock('react-native-nfc-manager');
-const nfc = lib.default as Record<string, jest.Mock> & { isoDepHandler: { transceive: jest.Mock } };
+// The fake of src/testing/__mocks__, which jest.config.js maps the library to.
+const lib = { NfcError: NfcError as unknown as { UserCancel: new () => Error } };
+const nfc = NfcManager as unknown as Record<string, jest.Mock> & { isoDepHandler: { transceive: jest.Mock } };
 const transceive = nfc.isoDepHandler.transceive;
 
 /** Library calls in order, with their arguments. */
@@ -138,6 +116,32 @@ describe('waitForTag', () => {
       throw error();
     });
     await expect(createNfcReader('ios').waitForTag()).rejects.toThrow(message);
+  });
+
+  test('cancelWait ends a pending wait as a dismissal does and cancels its request before a new wait asks again', async () => {
+    record('requestTechnology', () => new Promise(() => undefined));
+    const reader = createNfcReader('android');
+    reader.cancelWait!(); // nothing pending: nothing happens
+    const first = reader.waitForTag();
+    await flush();
+    calls = [];
+    // The library takes its time to cancel; a new request before that ends would be refused.
+    record('cancelTechnologyRequest', () => new Promise((r) => setTimeout(() => r(void calls.push(['cancelled'])), 10)));
+    reader.cancelWait!();
+    // A press on a new screen starts its wait at once.
+    record('requestTechnology', async () => 'IsoDep');
+    const second = reader.waitForTag();
+    await expect(first).rejects.toThrow('the wait for a tag was cancelled before a tag was found');
+    await expect(second).resolves.toEqual({ type: 'iso7816' });
+    expect(names()).toEqual(['cancelTechnologyRequest', 'cancelled', 'requestTechnology', 'getTag', 'setTimeout']);
+  });
+
+  test('cancelWait before the tag request went out sends none', async () => {
+    const reader = createNfcReader('android');
+    const first = reader.waitForTag();
+    reader.cancelWait!();
+    await expect(first).rejects.toThrow(/cancelled before a tag was found/);
+    expect(names()).not.toContain('requestTechnology');
   });
 
   test('fails when NFC is off (Android), and tries to start again next time', async () => {

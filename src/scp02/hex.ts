@@ -12,7 +12,10 @@ export function formatList(items: readonly (number | string)[]): string {
 
 /**
  * Appends the bytes of a hex text to `scratch`, then all of `scratch` to
- * `target`, and traces `target`. A trailing odd digit is dropped. Pass
+ * `target`, and traces `target`. The copy through a scratch list is not
+ * needed for the arithmetic: it is how the app's trace and its byte list
+ * pairs are defined to behave (a pair that still holds bytes grows, never
+ * resets), so it is kept as it is. A trailing odd digit is dropped. Pass
  * `trace = null` for key material: no trace line, and a refused piece is not
  * quoted in the error either.
  */
@@ -37,4 +40,12 @@ export function hexEncode(bytes: readonly number[]): string {
   let out = '';
   for (const b of bytes) out += (b < 16 ? '0' : '') + b.toString(16);
   return out;
+}
+
+/** Hex text of whole bytes (either case) to bytes; null when it is anything else. */
+export function hexDecode(text: string): number[] | null {
+  if (text.length % 2 !== 0 || !/^[0-9A-Fa-f]*$/.test(text)) return null;
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i += 2) bytes.push(parseInt(text.substring(i, i + 2), 16));
+  return bytes;
 }

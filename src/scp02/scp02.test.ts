@@ -11,7 +11,7 @@ import {
   paddedCmacMessage,
   splitInitUpdateResponse,
 } from './session';
-import { testRecord } from './testRecord';
+import { testRecord } from '../testing/record';
 
 // OpenSSL's triple DES, no padding of its own: the independent oracle.
 function openssl(key: Buffer, data: Buffer): Buffer {

@@ -38,8 +38,14 @@ describe('settings', () => {
     ['a bad label', { keyPresets: [preset('Key 1')] }, /label must be "Key " and two hex digits/],
     ['a short ENC key', { keyPresets: [preset('Key 01', KEY_A.slice(2))] }, /keyPresets\[0\]\.enc \(Key 01\) must be 32 hex digits/],
     ['a MAC key that is not hex', { keyPresets: [preset('Key 01', KEY_A, `${KEY_B.slice(2)}ZZ`)] }, /\.mac \(Key 01\) must be 32 hex digits/],
-    ['a zero time limit', { keyPresets: [preset('Key 01')], cmacServiceUrl: 'x', cmacTimeoutMs: 0 }, /cmacTimeoutMs must be a positive/],
-  ])('refuse %s without showing a key', (_name, raw, error) => {
+    ...[0, 600001, 2147483648, 1.5, '500'].map((t) => [
+      `a time limit of ${JSON.stringify(t)}`,
+      { keyPresets: [preset('Key 01')], cmacTimeoutMs: t },
+      /cmacTimeoutMs must be a whole number of milliseconds from 1 to 600000/,
+    ]),
+    ['a token with a blank', { keyPresets: [preset('Key 01')], cmacServiceToken: 'A0A1A2A3 A4A5A6A7A8' }, /cmacServiceToken must be at least 16 characters.*\(value not shown\)/],
+    ['a short token', { keyPresets: [preset('Key 01')], cmacServiceToken: 'A0A1A2' }, /cmacServiceToken must be at least 16/],
+  ] as [string, Record<string, unknown>, RegExp][])('refuse %s without showing a key', (_name, raw, error) => {
     const call = () => parseSettings({ cmacServiceUrl: 'x', ...raw });
     expect(call).toThrow(error);
     try {
@@ -47,6 +53,14 @@ describe('settings', () => {
     } catch (e) {
       expect((e as Error).message).not.toMatch(/A0A1|B2B3/);
     }
+  });
+
+  it('accept time limits of 1 and 600000 ms, and an optional token from the environment', () => {
+    for (const t of [1, 600000]) expect(parseSettings({ keyPresets: [preset('Key 01')], cmacServiceUrl: 'x', cmacTimeoutMs: t }).cmacTimeoutMs).toBe(t);
+    expect(loadSettings({})).not.toHaveProperty('cmacServiceToken');
+    expect(loadSettings({ SCP02_CMAC_SERVICE_TOKEN: '' })).not.toHaveProperty('cmacServiceToken');
+    const token = 'dG9rZW4tZm9yLXRoZS1zZXJ2aWNl';
+    expect(loadSettings({ SCP02_CMAC_SERVICE_TOKEN: token }).cmacServiceToken).toBe(token);
   });
 
   it('do not quote a file or variable that is not JSON', () => {

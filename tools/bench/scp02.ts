@@ -10,7 +10,7 @@ import {
   makeHostChallenge,
   splitInitUpdateResponse,
 } from '../../src/scp02/session';
-import { testRecord } from '../../src/scp02/testRecord';
+import { testRecord } from '../../src/testing/record';
 import { MyHomePageState } from '../../src/homepage/state';
 import { loadSettings } from '../../src/settings/load';
 import { androidChannel } from '../android-channel';

@@ -1,6 +1,6 @@
 // A bare record for exercising the SCP02 steps without the home screen.
-import { forloop } from './hex';
-import type { BytePair, Scp02Record } from './session';
+import { forloop } from '../scp02/hex';
+import type { BytePair, Scp02Record } from '../scp02/session';
 
 export function testRecord(encKey: string, macKey: string, trace: (line: string) => void = () => {}): Scp02Record {
   const pair = (): BytePair => ({ scratch: [], target: [] });

@@ -1,10 +1,8 @@
 // A HomeEnv for tests and tools: a recorded trace, a reader and the rest
 // replaceable one by one.
 import { randomBytes } from 'node:crypto';
-import type { NfcReader } from '../contracts';
-import type { Settings } from '../settings';
+import type { HomeEnv, NfcReader, Settings } from '../contracts';
 import { loadSettings } from '../settings/load';
-import type { HomeEnv } from '../contracts';
 
 export interface TestEnv extends HomeEnv {
   lines: string[];
@@ -25,4 +23,9 @@ export function testEnv(overrides: Partial<HomeEnv> & { reader: NfcReader }, set
     settings: { ...loadSettings({}), ...settings },
     lines,
   };
+}
+
+/** A reader that a test never expects to be used. */
+export function idleReader(): NfcReader {
+  return { waitForTag: jest.fn(), sendApdu: jest.fn(), closeSession: jest.fn() };
 }

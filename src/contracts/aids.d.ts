@@ -1,0 +1,3 @@
+export const FIDO_AID: 'A000000647';
+export const ISD_AID: 'A000000151000000';
+export const SELECTED_AIDS: readonly string[];

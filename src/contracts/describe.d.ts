@@ -1,0 +1,2 @@
+export function describeValue(v: unknown): string;
+export function describeError(e: unknown): string;

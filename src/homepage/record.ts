@@ -1,0 +1,19 @@
+// What the run and its C-MAC step need of a home screen's state record. The
+// record (state.ts) implements it; the run is a function of it, so the record
+// can call the run without the run importing the record back.
+import type { HomeEnv } from '../contracts';
+import type { PackageRecord } from '../scp02/packages';
+import type { Scp02Record } from '../scp02/session';
+
+export type StatusColor = 'transparent' | 'green' | 'red';
+
+export interface RunRecord extends Scp02Record, PackageRecord {
+  readonly env: HomeEnv;
+  statusText: string;
+  statusColor: StatusColor;
+  externalAuthResponse: string;
+  /** Empties the run's lists and parse texts. */
+  delete_value(): void;
+  /** Runs fn, then asks for a redraw; throws once the screen is gone. */
+  setState(fn?: () => void): void;
+}

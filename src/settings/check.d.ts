@@ -1,0 +1,7 @@
+import type { Settings } from '../contracts/settings';
+
+export const DEFAULT_CMAC_TIMEOUT_MS: number;
+export const MIN_CMAC_TIMEOUT_MS: number;
+export const MAX_CMAC_TIMEOUT_MS: number;
+export function parseSettings(raw: unknown): Settings;
+export function iosCmacUrlWarning(url: string): string | undefined;

@@ -1,0 +1,79 @@
+// The checks every settings object passes, wherever it comes from. Plain
+// CommonJS: app.config.ts runs them at build time, and Expo's config loader
+// hands what app.config.ts imports to Node's own require.
+const { describeValue } = require('../contracts/describe');
+
+const DEFAULT_CMAC_TIMEOUT_MS = 15000;
+const MIN_CMAC_TIMEOUT_MS = 1;
+/** Ten minutes; far below the 2^31 - 1 ms past which timers fire at once. */
+const MAX_CMAC_TIMEOUT_MS = 600000;
+
+const LABEL = /^Key [0-9A-Fa-f]{2}$/;
+const KEY = /^[0-9A-Fa-f]{32}$/;
+// The token68 form of RFC 7235, so the token cannot break the header it rides in;
+// 16 characters at least, so that masking it in the trace cannot hit ordinary text.
+const TOKEN = /^[A-Za-z0-9\-._~+/]{16,}=*$/;
+
+/**
+ * Checks a settings object read from configuration. Messages name the field
+ * at fault but never echo a key value or the token.
+ */
+function parseSettings(raw) {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new Error(`settings must be an object, got ${describeValue(raw)}`);
+  }
+  const presets = raw.keyPresets;
+  if (!Array.isArray(presets) || presets.length === 0) {
+    throw new Error(`settings.keyPresets must be a non-empty list, got ${describeValue(presets)}`);
+  }
+  const keyPresets = presets.map((p, i) => {
+    if (typeof p !== 'object' || p === null || Array.isArray(p)) {
+      throw new Error(`settings.keyPresets[${i}] must be an object, got ${describeValue(p)}`);
+    }
+    const { label, enc, mac } = p;
+    if (typeof label !== 'string' || !LABEL.test(label)) {
+      throw new Error(`settings.keyPresets[${i}].label must be "Key " and two hex digits, got ${describeValue(label)}`);
+    }
+    for (const [name, v] of [['enc', enc], ['mac', mac]]) {
+      if (typeof v !== 'string' || !KEY.test(v)) {
+        throw new Error(`settings.keyPresets[${i}].${name} (${label}) must be 32 hex digits (value not shown)`);
+      }
+    }
+    return { label, enc, mac };
+  });
+  const url = raw.cmacServiceUrl;
+  if (typeof url !== 'string') throw new Error(`settings.cmacServiceUrl must be a text, got ${describeValue(url)}`);
+  const timeout = raw.cmacTimeoutMs === undefined ? DEFAULT_CMAC_TIMEOUT_MS : raw.cmacTimeoutMs;
+  if (typeof timeout !== 'number' || !Number.isInteger(timeout) || timeout < MIN_CMAC_TIMEOUT_MS || timeout > MAX_CMAC_TIMEOUT_MS) {
+    throw new Error(
+      `settings.cmacTimeoutMs must be a whole number of milliseconds from ${MIN_CMAC_TIMEOUT_MS} to ${MAX_CMAC_TIMEOUT_MS}, ` +
+        `got ${describeValue(timeout)}`,
+    );
+  }
+  const settings = { keyPresets, cmacServiceUrl: url, cmacTimeoutMs: timeout };
+  const token = raw.cmacServiceToken;
+  if (token !== undefined && token !== null && token !== '') {
+    if (typeof token !== 'string' || !TOKEN.test(token)) {
+      throw new Error(
+        'settings.cmacServiceToken must be at least 16 characters of letters, digits and - . _ ~ + / ' +
+          '(optionally ending in =) (value not shown)',
+      );
+    }
+    settings.cmacServiceToken = token;
+  }
+  return settings;
+}
+
+/**
+ * The build-time warning for an iOS build whose C-MAC service is not reached
+ * over https, or undefined. On an iPhone a loopback address is the phone itself.
+ */
+function iosCmacUrlWarning(url) {
+  if (/^https:\/\//i.test(url)) return undefined;
+  return (
+    `warning: settings.cmacServiceUrl ${JSON.stringify(url)} is not https. On an iPhone a loopback address ` +
+    'is the phone itself, and the app refuses plain http to any other host: the C-MAC request will fail.'
+  );
+}
+
+module.exports = { parseSettings, iosCmacUrlWarning, DEFAULT_CMAC_TIMEOUT_MS, MIN_CMAC_TIMEOUT_MS, MAX_CMAC_TIMEOUT_MS };

@@ -1,0 +1,74 @@
+// The card, the reader and the env of a whole run, written once: the virtual
+// card (which checks cryptograms and MACs) behind its reader, a reader
+// wrapper that a test may make fail or answer otherwise, and a recorded trace.
+import { virtualReader } from '../card/reader';
+import { defaultCardContents, VirtualCard, type CardKeys, type VirtualCardConfig } from '../card/virtualCard';
+import type { HomeEnv, NfcReader, Settings } from '../contracts';
+import { MyHomePageState } from '../homepage/state';
+import { loadSettings } from '../settings/load';
+import { androidChannel } from './androidChannel';
+import { testEnv, type TestEnv } from './env';
+import { fixedRandom } from './random';
+
+export const shippedSettings = loadSettings({});
+export const KEY_01 = shippedSettings.keyPresets[0];
+export const KEY_02 = shippedSettings.keyPresets[1];
+export const KEY_01_CARD: CardKeys = { enc: KEY_01.enc, mac: KEY_01.mac, dek: KEY_01.enc };
+
+export interface RigOptions {
+  cardKeys?: CardKeys;
+  /** More of the card's configuration (load files, reply size, ...). */
+  card?: Partial<VirtualCardConfig>;
+  platform?: string;
+  /** The exchange (1-based) at which the reader loses the card. */
+  failAt?: number;
+  /** Replaces the card's reply to an APDU. */
+  answer?: (apdu: string, reply: string) => string;
+  env?: Partial<HomeEnv>;
+  settings?: Partial<Settings>;
+  /** Seed of the fixed random sources of host and card; a new random run without it. */
+  seed?: string;
+}
+
+export interface Rig {
+  s: MyHomePageState;
+  card: VirtualCard;
+  env: TestEnv;
+  reader: NfcReader;
+  closes: { message: string; outcome: 'success' | 'error' }[];
+  /** The APDUs the card received, in order. */
+  sent: string[];
+}
+
+export function rig(opts: RigOptions = {}): Rig {
+  const seed = opts.seed ?? `${Math.random()}`;
+  const card = new VirtualCard({
+    keys: opts.cardKeys ?? KEY_01_CARD,
+    ...defaultCardContents(),
+    randomBytes: fixedRandom(`card/${seed}`),
+    ...opts.card,
+  });
+  const inner = virtualReader({ present: () => ({ kind: 'card', card }) });
+  let exchanges = 0;
+  const reader: NfcReader = {
+    waitForTag: () => inner.waitForTag(),
+    cancelWait: () => inner.cancelWait(),
+    async sendApdu(apdu) {
+      exchanges++;
+      if (exchanges === opts.failAt) throw new Error(`reader lost the card at exchange ${exchanges}`);
+      const reply = await inner.sendApdu(apdu);
+      return opts.answer ? opts.answer(apdu, reply) : reply;
+    },
+    closeSession: jest.fn((m: string, o: 'success' | 'error') => inner.closeSession(m, o)),
+  };
+  const env = testEnv(
+    { reader, platform: opts.platform ?? 'ios', channel: androidChannel, randomBytes: fixedRandom(`host/${seed}`), ...opts.env },
+    opts.settings,
+  );
+  const s = new MyHomePageState(env);
+  s.initState();
+  return { s, card, env, reader, closes: inner.closes, sent: card.log };
+}
+
+/** INS of a command APDU, to compare the dialogue command by command. */
+export const INS = (apdu: string): string => apdu.slice(2, 4).toUpperCase();
