@@ -1,4 +1,4 @@
-// The two screens of the app and what their build is given.
+// The two screens of the app and what their views are given.
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 export type RootStackParamList = {
@@ -7,6 +7,9 @@ export type RootStackParamList = {
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The one navigation step a screen's state object takes: replacing the current screen. */
+export type ScreenNavigator = Pick<AppNavigation, 'replace'>;
 
 /** Drawing context of a screen's build: the window's present size and the navigator. */
 export interface BuildContext {

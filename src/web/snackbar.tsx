@@ -2,7 +2,7 @@
 // which has no system reader sheet to show it in.
 import { useEffect, useState, type ReactElement } from 'react';
 import { Snackbar } from 'react-native-paper';
-import { GREEN, RED } from './colors';
+import { GREEN, RED } from '../ui/colors';
 import { useStore } from './store';
 import { closeMessage } from './virtualReaderState';
 

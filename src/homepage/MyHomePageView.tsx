@@ -1,0 +1,196 @@
+// The home screen's view: draws the state record it is given. Its parts bear
+// the screen's operation names (build, definedkeys, notdefinedkeys,
+// textfield); the record (state.ts) holds the data and the handlers and knows
+// nothing of React.
+import { useState, type ReactElement } from 'react';
+import { Image, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Button, IconButton, RadioButton, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { GREEN, GREY, GREY_200, LIGHT_RED, RED, WHITE } from '../ui/colors';
+import { logo } from '../ui/logo';
+import type { BuildContext } from '../ui/navigation';
+import type { MyHomePageState, StatusColor, TextEntryHolder } from './state';
+
+const STATUS_COLORS: Record<StatusColor, string> = { transparent: 'transparent', green: GREEN, red: RED };
+
+/** Thirteen spaces: the header's invisible left item, balancing the power button. */
+const HEADER_SPACER = ' '.repeat(13);
+
+/** The home screen's content for the present state and window size. */
+export function build(state: MyHomePageState, context: BuildContext): ReactElement {
+  const { width: W, height: H } = context;
+  const r = H / 30;
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView testID="home-page">
+        <View testID="top-bar" style={{ width: W, height: H / 30, backgroundColor: RED }} />
+        <View testID="header-bar" style={[styles.header, { width: W }]}>
+          <Text testID="header-spacer">{HEADER_SPACER}</Text>
+          <View testID="logo-circle" style={[styles.circle, { width: 2 * r, height: 2 * r, borderRadius: r }]}>
+            <Image source={logo} resizeMode="contain" style={{ width: 2 * r, height: 2 * r }} />
+          </View>
+          <IconButton
+            icon="power"
+            iconColor={WHITE}
+            size={30}
+            accessibilityLabel="power"
+            onPress={() => context.navigation.replace('connect_card')}
+          />
+        </View>
+        <View style={styles.work}>
+          <View style={styles.switchRow}>
+            <Text style={styles.switchLabel}>Defined keys  :  </Text>
+            <Switch
+              testID="defined-keys-switch"
+              value={state.definedKeys}
+              onValueChange={(v) => state.toggleSwitch(v)}
+              thumbColor={state.definedKeys ? RED : LIGHT_RED}
+              trackColor={{ false: GREY, true: GREY }}
+              {...{ activeThumbColor: RED, activeTrackColor: GREY }}
+              style={styles.bigSwitch}
+            />
+          </View>
+          {state.definedKeys ? definedkeys(state) : notdefinedkeys(state)}
+          <Button
+            mode="contained"
+            buttonColor={RED}
+            textColor={WHITE}
+            labelStyle={styles.authText}
+            style={{ width: W / 1.5, borderRadius: 15 }}
+            contentStyle={{ height: H / 20 }}
+            onPress={() => {
+              // The run goes on by itself; a failed tag poll reaches the platform's handler.
+              void state.Click();
+            }}
+          >
+            SCP02 Authentication
+          </Button>
+          <View style={{ height: H / 60 }} />
+          <Text testID="status-line" style={{ fontSize: 15, color: STATUS_COLORS[state.statusColor] }}>
+            {state.statusText}
+          </Text>
+          <View testID="aid-panel" style={[styles.aidPanel, { height: H / 4 }]}>
+            <View style={{ height: H / 75 }} />
+            <Text style={styles.aidLabel}>     AID Packages : </Text>
+            <View style={[styles.aidBox, { height: H / 5.8 }]}>
+              <ScrollView nestedScrollEnabled contentContainerStyle={styles.aidContent}>
+                <Text testID="aid-text" style={styles.aidText}>
+                  {state.aidText}
+                </Text>
+              </ScrollView>
+            </View>
+          </View>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+/** The preset panel: one radio choice per preset key set. */
+export function definedkeys(state: MyHomePageState): ReactElement {
+  return (
+    <View testID="preset-panel" style={styles.panel}>
+      {state.env.settings.keyPresets.map((preset) => (
+        <RadioButton.Item
+          key={preset.label}
+          label={preset.label}
+          value={preset.label}
+          position="leading"
+          labelStyle={styles.presetLabel}
+          status={preset.enc === state.encKey ? 'checked' : 'unchecked'}
+          // A selected choice cannot be cleared: only an unselected one acts.
+          onPress={() => {
+            if (preset.enc !== state.encKey) state.selectPreset(preset);
+          }}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** The panel for keys typed by hand. */
+export function notdefinedkeys(state: MyHomePageState): ReactElement {
+  return (
+    <View testID="manual-panel" style={styles.panel}>
+      <Text style={styles.fieldLabel}>K_ENC KEY</Text>
+      {textfield('Enter K_ENC Key', state.encKeyController)}
+      <Text style={styles.fieldLabel}>MAC KEY</Text>
+      {textfield('Enter MAC Key', state.macKeyController)}
+      <Text style={styles.fieldLabel}>DEK KEY</Text>
+      {textfield('Enter DEK Key', state.dekKeyController)}
+      <Button mode="contained" style={styles.save} onPress={() => state.saveKeys()}>
+        Save
+      </Button>
+    </View>
+  );
+}
+
+/** One masked entry field showing `hint` whose text lives in `holder`. */
+export function textfield(hint: string, holder: TextEntryHolder): ReactElement {
+  return <MaskedField hint={hint} holder={holder} />;
+}
+
+/** A masked single-line field; its text lives in the holder, so it survives redraws and panel changes. */
+function MaskedField({ hint, holder }: { hint: string; holder: TextEntryHolder }): ReactElement {
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      mode="outlined"
+      placeholder={hint}
+      accessibilityLabel={hint}
+      defaultValue={holder.text}
+      onChangeText={(text) => {
+        holder.text = text;
+      }}
+      secureTextEntry
+      autoCapitalize="none"
+      autoCorrect={false}
+      keyboardType="default"
+      outlineColor={RED}
+      activeOutlineColor={RED}
+      // Thicker while idle, so the empty fields stand out.
+      outlineStyle={{ borderWidth: focused ? 1 : 2, borderRadius: 8 }}
+      style={styles.field}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+    />
+  );
+}
+
+/** The home screen's view component. */
+export function MyHomePageView({ state, context }: { state: MyHomePageState; context: BuildContext }): ReactElement {
+  return build(state, context);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: WHITE },
+  header: {
+    backgroundColor: GREY,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+  },
+  circle: { backgroundColor: WHITE, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  work: { alignItems: 'center' },
+  switchRow: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingVertical: 10,
+  },
+  switchLabel: { fontSize: 18 },
+  // The scale leaves the layout box as it was; the margins give the drawn switch its room.
+  bigSwitch: { transform: [{ scale: 1.5 }], marginLeft: 12, marginRight: 24, marginVertical: 6 },
+  panel: { alignSelf: 'stretch', paddingHorizontal: 16, paddingBottom: 8 },
+  presetLabel: { fontSize: 16, textAlign: 'left' },
+  fieldLabel: { fontSize: 14, fontWeight: 'bold', marginTop: 8, marginBottom: 2 },
+  field: { backgroundColor: '#FAFAFA', height: 44 },
+  save: { marginTop: 10, alignSelf: 'center' },
+  authText: { color: WHITE, fontWeight: 'bold', fontSize: 16 },
+  aidPanel: { alignSelf: 'stretch', backgroundColor: GREY_200, alignItems: 'flex-start' },
+  aidLabel: { fontSize: 16 },
+  aidBox: { alignSelf: 'stretch', backgroundColor: WHITE },
+  aidContent: { alignItems: 'center' },
+  aidText: { fontSize: 16 },
+});
