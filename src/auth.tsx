@@ -9,7 +9,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useBuildContext, useScreenState, type StatefulScreen } from './ui/binding';
 import type { AppNavigation, BuildContext, ScreenNavigator } from './ui/navigation';
 import { RED, WHITE } from './ui/colors';
-import { logo } from './ui/logo';
+import { fitLogo, logo } from './ui/logo';
 
 /** The welcome screen object; it keeps no data. */
 export class connect_card implements StatefulScreen<connect_cardState> {
@@ -36,12 +36,9 @@ export function build(state: connect_cardState, context: BuildContext): ReactEle
   return (
     <SafeAreaView style={styles.page}>
       <View testID="top-bar" style={{ width: W, height: H / 15, backgroundColor: RED }} />
-      <Image
-        testID="logo"
-        source={logo}
-        resizeMode="contain"
-        style={{ height: H / 2, width: W / 1.7, alignSelf: 'center' }}
-      />
+      <View testID="logo-box" style={{ height: H / 2, width: W / 1.7, alignSelf: 'center', ...styles.centre }}>
+        <Image testID="logo" source={logo} resizeMode="contain" style={fitLogo(W / 1.7, H / 2)} />
+      </View>
       <Button
         mode="contained"
         buttonColor={RED}
@@ -69,5 +66,6 @@ export function ConnectCardScreen(): ReactElement {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },
+  centre: { alignItems: 'center', justifyContent: 'center' },
   buttonText: { color: WHITE, fontWeight: 'bold', fontSize: 16 },
 });

@@ -16,6 +16,7 @@ import type { HomeEnv } from './contracts';
 import { createAppEnv } from './platform/appEnv';
 import { AppFrame } from './ui/frame';
 import { BLUE } from './ui/colors';
+import { AppIcon, type AppIconProps } from './ui/icons';
 import type { RootStackParamList } from './ui/navigation';
 
 /** The standard light theme with a blue primary colour; there is no dark theme. */
@@ -28,6 +29,9 @@ export const appTheme: MD3Theme = {
     onPrimaryContainer: '#0D47A1',
   },
 };
+
+/** Paper draws its icons with ours, so no icon font is loaded or shipped. */
+const paperSettings = { icon: (props: AppIconProps) => <AppIcon {...props} /> };
 
 const navigationTheme = {
   ...NavigationLightTheme,
@@ -46,7 +50,7 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 export function MyApp(): ReactElement {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
         <AppFrame>
           <NavigationContainer
             ref={navigationRef}

@@ -6,6 +6,7 @@ import { retailMac, parseHex, toHex } from '../card/crypto';
 import { virtualReader, type Presented } from '../card/reader';
 import { VirtualCard, defaultCardContents, randomCardKeys, type CardKeys } from '../card/virtualCard';
 import { MyApp, WithAppEnv, navigationRef } from '../main';
+import { GREEN, RED } from '../ui/colors';
 import { loadSettings } from '../settings/load';
 import type { HomeEnv } from '../contracts';
 
@@ -62,23 +63,16 @@ const authenticate = () => fireEvent.press(screen.getByText('SCP02 Authenticatio
 const statusLine = () => screen.getByTestId('status-line');
 const aidText = () => screen.getByTestId('aid-text');
 const colourOf = (el: ReturnType<typeof statusLine>) => StyleSheet.flatten(el.props.style).color;
-const checked = (label: string) => screen.getByRole('radio', { name: label }).props.accessibilityState?.checked;
+const checked = (label: string) => {
+  screen.getByRole('radio', { name: label });
+  return screen.queryByRole('radio', { name: label, checked: true }) !== null;
+};
 const flipSwitch = () => fireEvent(screen.getByTestId('defined-keys-switch'), 'valueChange', false);
 const historyLength = () => navigationRef.getRootState()?.routes.length;
 const fieldText = (hint: string) => {
   const props = screen.getByLabelText(hint).props;
   return props.value ?? props.defaultValue;
 };
-
-// The icon font loads after the first render; React's warning about that update says nothing about the screens.
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    const text = args.map(String).join(' ');
-    if (text.includes('not wrapped in act') && text.includes('Icon')) return;
-    consoleError(...args);
-  });
-});
 
 async function finished(text: string) {
   await waitFor(() => expect(statusLine()).toHaveTextContent(text));
@@ -105,7 +99,7 @@ describe('welcome and home screens', () => {
     getStarted();
     authenticate();
     await finished(OK);
-    expect(colourOf(statusLine())).toBe('#4CAF50');
+    expect(colourOf(statusLine())).toBe(GREEN);
     const list = aidText().props.children as string;
     expect(list.startsWith('\n1) ')).toBe(true);
     for (const label of ['A000000647 -> Fido', 'A000000308000010  -> Piv', 'D276000085  -> Ndef']) {
@@ -127,7 +121,7 @@ describe('welcome and home screens', () => {
     expect(checked(preset1.label)).toBe(false);
     authenticate();
     await finished(FAILED);
-    expect(colourOf(statusLine())).toBe('#F44336');
+    expect(colourOf(statusLine())).toBe(RED);
     expect(reader.closes).toEqual([{ message: 'problem occured to transceive command', outcome: 'error' }]);
   });
 
@@ -141,14 +135,14 @@ describe('welcome and home screens', () => {
     expect(screen.getByTestId('manual-panel')).toBeOnTheScreen();
     expect(statusLine()).toHaveTextContent('', { exact: true });
     expect(aidText()).toHaveTextContent('', { exact: true });
-    fireEvent.changeText(screen.getByLabelText('Enter K_ENC Key'), 'typed-enc');
-    fireEvent.changeText(screen.getByLabelText('Enter DEK Key'), 'typed-dek');
+    fireEvent.changeText(screen.getByLabelText('K_ENC KEY'), 'typed-enc');
+    fireEvent.changeText(screen.getByLabelText('DEK KEY'), 'typed-dek');
     flipSwitch();
     expect(screen.getByTestId('preset-panel')).toBeOnTheScreen();
     flipSwitch();
-    expect(fieldText('Enter K_ENC Key')).toBe('typed-enc');
-    expect(fieldText('Enter DEK Key')).toBe('typed-dek');
-    expect(screen.getByLabelText('Enter MAC Key').props.secureTextEntry).toBe(true);
+    expect(fieldText('K_ENC KEY')).toBe('typed-enc');
+    expect(fieldText('DEK KEY')).toBe('typed-dek');
+    expect(screen.getByLabelText('MAC KEY').props.secureTextEntry).toBe(true);
     expect(lines.filter((l) => l.startsWith('Switch Button'))).toEqual([
       'Switch Button is OFF',
       'Switch Button is ON',
@@ -161,8 +155,8 @@ describe('welcome and home screens', () => {
     const { reader } = setup({ keys: other });
     getStarted();
     flipSwitch();
-    fireEvent.changeText(screen.getByLabelText('Enter K_ENC Key'), other.enc);
-    fireEvent.changeText(screen.getByLabelText('Enter MAC Key'), other.mac);
+    fireEvent.changeText(screen.getByLabelText('K_ENC KEY'), other.enc);
+    fireEvent.changeText(screen.getByLabelText('MAC KEY'), other.mac);
     // Not saved yet: the first preset is still in force and does not open this card.
     authenticate();
     await finished(FAILED);
@@ -184,8 +178,8 @@ describe('welcome and home screens', () => {
     authenticate();
     await finished(FAILED);
     flipSwitch();
-    fireEvent.changeText(screen.getByLabelText('Enter K_ENC Key'), 'left behind');
-    fireEvent.press(screen.getByLabelText('power'));
+    fireEvent.changeText(screen.getByLabelText('K_ENC KEY'), 'left behind');
+    fireEvent.press(screen.getByRole('button', { name: 'Back to the welcome screen' }));
     await waitFor(() => expect(screen.getByText('Get Started')).toBeOnTheScreen());
     expect(historyLength()).toBe(1);
     getStarted();
@@ -193,7 +187,7 @@ describe('welcome and home screens', () => {
     expect(checked(preset1.label)).toBe(true);
     expect(statusLine()).toHaveTextContent('', { exact: true });
     flipSwitch();
-    expect(fieldText('Enter K_ENC Key')).toBe('');
+    expect(fieldText('K_ENC KEY')).toBe('');
   });
 
   test('a second press during a run starts nothing', async () => {
@@ -210,7 +204,7 @@ describe('welcome and home screens', () => {
     const { reader, lines } = setup({ latencyMs: 40 });
     getStarted();
     authenticate();
-    fireEvent.press(screen.getByLabelText('power'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back to the welcome screen' }));
     await waitFor(() => expect(reader.closes).toEqual([{ message: 'problem occured to transceive command', outcome: 'error' }]));
     // The run got as far as its first redraw request, which failed because the screen was gone.
     expect(lines.at(-1)).toContain('redraw requested after the home screen was left');

@@ -3,9 +3,10 @@
 // textfield); the record (state.ts) holds the data and the handlers and knows
 // nothing of React.
 import { useState, type ReactElement } from 'react';
-import { Image, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { Button, IconButton, RadioButton, TextInput } from 'react-native-paper';
+import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Button, IconButton, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import type { KeyPreset } from '../contracts';
 import { GREEN, GREY, GREY_200, LIGHT_RED, RED, WHITE } from '../ui/colors';
 import { logo } from '../ui/logo';
 import type { BuildContext } from '../ui/navigation';
@@ -26,6 +27,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
         <View testID="top-bar" style={{ width: W, height: H / 30, backgroundColor: RED }} />
         <View testID="header-bar" style={[styles.header, { width: W }]}>
           <Text testID="header-spacer">{HEADER_SPACER}</Text>
+          {/* The circle holds the logo to its bounding square; the logo is not cut to the circle. */}
           <View testID="logo-circle" style={[styles.circle, { width: 2 * r, height: 2 * r, borderRadius: r }]}>
             <Image source={logo} resizeMode="contain" style={{ width: 2 * r, height: 2 * r }} />
           </View>
@@ -33,7 +35,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             icon="power"
             iconColor={WHITE}
             size={30}
-            accessibilityLabel="power"
+            accessibilityLabel="Back to the welcome screen"
             onPress={() => context.navigation.replace('connect_card')}
           />
         </View>
@@ -42,10 +44,13 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             <Text style={styles.switchLabel}>Defined keys  :  </Text>
             <Switch
               testID="defined-keys-switch"
+              accessibilityLabel="Defined keys"
               value={state.definedKeys}
               onValueChange={(v) => state.toggleSwitch(v)}
               thumbColor={state.definedKeys ? RED : LIGHT_RED}
               trackColor={{ false: GREY, true: GREY }}
+              // iOS takes the off-state fill from here, not from trackColor.false.
+              ios_backgroundColor={GREY}
               {...{ activeThumbColor: RED, activeTrackColor: GREY }}
               style={styles.bigSwitch}
             />
@@ -66,7 +71,13 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             SCP02 Authentication
           </Button>
           <View style={{ height: H / 60 }} />
-          <Text testID="status-line" style={{ fontSize: 15, color: STATUS_COLORS[state.statusColor] }}>
+          {/* Announced when it changes, without interrupting. */}
+          <Text
+            testID="status-line"
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+            style={{ fontSize: 15, color: STATUS_COLORS[state.statusColor] }}
+          >
             {state.statusText}
           </Text>
           <View testID="aid-panel" style={[styles.aidPanel, { height: H / 4 }]}>
@@ -86,25 +97,42 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
   );
 }
 
-/** The preset panel: one radio choice per preset key set. */
+/** The preset panel: one radio choice per preset key set, in one radio group. */
 export function definedkeys(state: MyHomePageState): ReactElement {
   return (
-    <View testID="preset-panel" style={styles.panel}>
+    <View testID="preset-panel" role="radiogroup" aria-label="Preset keys" style={styles.panel}>
       {state.env.settings.keyPresets.map((preset) => (
-        <RadioButton.Item
+        <PresetChoice
           key={preset.label}
-          label={preset.label}
-          value={preset.label}
-          position="leading"
-          labelStyle={styles.presetLabel}
-          status={preset.enc === state.encKey ? 'checked' : 'unchecked'}
-          // A selected choice cannot be cleared: only an unselected one acts.
-          onPress={() => {
-            if (preset.enc !== state.encKey) state.selectPreset(preset);
-          }}
+          preset={preset}
+          checked={preset.enc === state.encKey}
+          onSelect={() => state.selectPreset(preset)}
         />
       ))}
     </View>
+  );
+}
+
+/**
+ * One radio: the mark and the label are one control with one name and its
+ * checked state (aria-checked, which react-native-web keeps and the phones
+ * read as well).
+ */
+function PresetChoice({ preset, checked, onSelect }: { preset: KeyPreset; checked: boolean; onSelect(): void }): ReactElement {
+  return (
+    <Pressable
+      role="radio"
+      aria-checked={checked}
+      aria-label={preset.label}
+      // A selected choice cannot be cleared: only an unselected one acts.
+      onPress={() => {
+        if (!checked) onSelect();
+      }}
+      style={styles.choice}
+    >
+      <View style={styles.radioMark}>{checked ? <View style={styles.radioDot} /> : null}</View>
+      <Text style={styles.presetLabel}>{preset.label}</Text>
+    </Pressable>
   );
 }
 
@@ -113,11 +141,11 @@ export function notdefinedkeys(state: MyHomePageState): ReactElement {
   return (
     <View testID="manual-panel" style={styles.panel}>
       <Text style={styles.fieldLabel}>K_ENC KEY</Text>
-      {textfield('Enter K_ENC Key', state.encKeyController)}
+      {textfield('Enter K_ENC Key', state.encKeyController, 'K_ENC KEY')}
       <Text style={styles.fieldLabel}>MAC KEY</Text>
-      {textfield('Enter MAC Key', state.macKeyController)}
+      {textfield('Enter MAC Key', state.macKeyController, 'MAC KEY')}
       <Text style={styles.fieldLabel}>DEK KEY</Text>
-      {textfield('Enter DEK Key', state.dekKeyController)}
+      {textfield('Enter DEK Key', state.dekKeyController, 'DEK KEY')}
       <Button mode="contained" style={styles.save} onPress={() => state.saveKeys()}>
         Save
       </Button>
@@ -125,19 +153,22 @@ export function notdefinedkeys(state: MyHomePageState): ReactElement {
   );
 }
 
-/** One masked entry field showing `hint` whose text lives in `holder`. */
-export function textfield(hint: string, holder: TextEntryHolder): ReactElement {
-  return <MaskedField hint={hint} holder={holder} />;
+/**
+ * One masked entry field showing `hint` whose text lives in `holder`; its
+ * accessible name is the visible label above it.
+ */
+export function textfield(hint: string, holder: TextEntryHolder, label: string = hint): ReactElement {
+  return <MaskedField hint={hint} holder={holder} label={label} />;
 }
 
 /** A masked single-line field; its text lives in the holder, so it survives redraws and panel changes. */
-function MaskedField({ hint, holder }: { hint: string; holder: TextEntryHolder }): ReactElement {
+function MaskedField({ hint, holder, label }: { hint: string; holder: TextEntryHolder; label: string }): ReactElement {
   const [focused, setFocused] = useState(false);
   return (
     <TextInput
       mode="outlined"
       placeholder={hint}
-      accessibilityLabel={hint}
+      accessibilityLabel={label}
       defaultValue={holder.text}
       onChangeText={(text) => {
         holder.text = text;
@@ -170,7 +201,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
   },
-  circle: { backgroundColor: WHITE, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  circle: { backgroundColor: WHITE, alignItems: 'center', justifyContent: 'center' },
   work: { alignItems: 'center' },
   switchRow: {
     alignSelf: 'stretch',
@@ -183,6 +214,17 @@ const styles = StyleSheet.create({
   // The scale leaves the layout box as it was; the margins give the drawn switch its room.
   bigSwitch: { transform: [{ scale: 1.5 }], marginLeft: 12, marginRight: 24, marginVertical: 6 },
   panel: { alignSelf: 'stretch', paddingHorizontal: 16, paddingBottom: 8 },
+  choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 8, gap: 16 },
+  radioMark: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: RED,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: RED },
   presetLabel: { fontSize: 16, textAlign: 'left' },
   fieldLabel: { fontSize: 14, fontWeight: 'bold', marginTop: 8, marginBottom: 2 },
   field: { backgroundColor: '#FAFAFA', height: 44 },

@@ -2,9 +2,10 @@
 // React: the screen component makes the object once, hands it to the
 // screen's view, redraws when the object asks, and disposes of it when the
 // screen goes away.
-import { useEffect, useReducer, useState } from 'react';
+import { useContext, useEffect, useReducer, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
+import { AppAreaContext } from './appArea';
 import type { AppNavigation, BuildContext } from './navigation';
 
 /** What a state object is asked to redraw through. */
@@ -46,9 +47,14 @@ export function useScreenState<S extends object>(screen: () => StatefulScreen<S>
   return state;
 }
 
-/** The window's size at this render and the navigator: what every view draws with. */
+/**
+ * The size of the area the screens are drawn in, at this render (the window,
+ * unless a frame hands down a smaller area), and the navigator: what every
+ * view draws with.
+ */
 export function useBuildContext(): BuildContext {
-  const { width, height } = useWindowDimensions();
+  const window = useWindowDimensions();
+  const area = useContext(AppAreaContext) ?? window;
   const navigation = useNavigation<AppNavigation>();
-  return { width, height, navigation };
+  return { width: area.width, height: area.height, navigation };
 }

@@ -1,14 +1,15 @@
 // The browser build's env: the virtual card behind a virtual reader, the
 // C-MAC over HTTP from the service of the server that sent the page, and the
-// trace on the browser console.
-import type { HomeEnv } from '../contracts';
-import type { NfcReader } from '../contracts';
+// trace on the browser console (and in the strip's trace panel).
+import { TAG_WAIT_MS, type HomeEnv, type NfcReader } from '../contracts';
 import { virtualReader, type Presented } from '../card/reader';
 import { VirtualCard, defaultCardContents, randomCardKeys } from '../card/virtualCard';
 import { appSettings } from '../settings/app';
-import { heldToReader, readerActivity, showCloseMessage } from './virtualReaderState';
+import { appendTrace, heldToReader, readerActivity, showCloseMessage } from './virtualReaderState';
 
-const TAG_TIMEOUT_MS = 20000;
+/** A reader that can be told the field changed (what is held to it), ending a pending wait for a tag. */
+type FieldAware = NfcReader & { fieldChanged?(): void };
+
 /** Enough delay per exchange that the screen visibly waits, as with a real card. */
 const EXCHANGE_LATENCY_MS = 60;
 
@@ -50,13 +51,17 @@ export function createAppEnv(): HomeEnv {
 
   const inner = virtualReader({
     present,
-    timeoutMs: TAG_TIMEOUT_MS,
+    timeoutMs: TAG_WAIT_MS,
     latencyMs: EXCHANGE_LATENCY_MS,
     onClose: (message, outcome) => {
       readerActivity.set(`Session closed (${outcome}): ${message}`);
       showCloseMessage(message, outcome);
     },
   });
+
+  // Choosing in the strip is holding something to the reader: a pending wait
+  // for a tag ends at once with what is now in the field.
+  heldToReader.subscribe(() => (inner as FieldAware).fieldChanged?.());
 
   // The strip above the app tells what the reader is doing.
   const reader: NfcReader = {
@@ -71,6 +76,7 @@ export function createAppEnv(): HomeEnv {
         throw e;
       }
     },
+    cancelWait: () => inner.cancelWait?.(),
     sendApdu: (apdu) => inner.sendApdu(apdu),
     closeSession: (message, outcome) => inner.closeSession(message, outcome),
   };
@@ -80,8 +86,11 @@ export function createAppEnv(): HomeEnv {
     platform: 'web',
     channel: (method) => Promise.reject(new Error(`the browser has no native side to call ${JSON.stringify(method)} on`)),
     fetch: (input, init) => globalThis.fetch(input, init),
-    // eslint-disable-next-line no-console
-    trace: (line) => console.log(line),
+    trace: (line) => {
+      // eslint-disable-next-line no-console
+      console.log(line);
+      appendTrace(line);
+    },
     randomBytes: secureRandomBytes,
     settings,
   };

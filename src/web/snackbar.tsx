@@ -1,25 +1,29 @@
 // The close message of the reader session as a snackbar, for the browser,
 // which has no system reader sheet to show it in.
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { Snackbar } from 'react-native-paper';
-import { GREEN, RED } from '../ui/colors';
+import { GREEN, RED, WHITE } from '../ui/colors';
 import { useStore } from './store';
 import { closeMessage } from './virtualReaderState';
 
-export function CloseMessageSnackbar(): ReactElement {
+export function CloseMessageSnackbar(): ReactElement | null {
   const message = useStore(closeMessage);
-  const [visibleId, setVisibleId] = useState<number | null>(null);
-  useEffect(() => setVisibleId(message?.id ?? null), [message]);
+  const [dismissedId, setDismissedId] = useState<number | null>(null);
+  if (message === null) return null;
+  const dismiss = () => setDismissedId(message.id);
   return (
     <Snackbar
+      // A new message is a new snackbar with its own full time; the one
+      // shown goes at once instead of taking the new text down with it.
+      key={message.id}
       testID="close-message"
-      visible={message !== null && visibleId === message.id}
-      onDismiss={() => setVisibleId(null)}
+      visible={dismissedId !== message.id}
+      onDismiss={dismiss}
       duration={6000}
-      style={{ backgroundColor: message?.outcome === 'error' ? RED : GREEN }}
-      action={{ label: 'OK', textColor: '#FFFFFF', onPress: () => setVisibleId(null) }}
+      style={{ backgroundColor: message.outcome === 'error' ? RED : GREEN }}
+      action={{ label: 'OK', textColor: WHITE, onPress: dismiss }}
     >
-      {message?.text ?? ''}
+      {message.text}
     </Snackbar>
   );
 }
