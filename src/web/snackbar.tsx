@@ -21,6 +21,8 @@ export function CloseMessageSnackbar(): ReactElement | null {
       onDismiss={dismiss}
       duration={6000}
       style={{ backgroundColor: message.outcome === 'error' ? RED : GREEN }}
+      // White text: the theme's off-white would fall short of 4.5:1 on the red.
+      theme={{ colors: { inverseOnSurface: WHITE } }}
       action={{ label: 'OK', textColor: WHITE, onPress: dismiss }}
     >
       {message.text}
