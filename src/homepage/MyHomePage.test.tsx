@@ -67,7 +67,9 @@ const checked = (label: string) => {
   screen.getByRole('radio', { name: label });
   return screen.queryByRole('radio', { name: label, checked: true }) !== null;
 };
-const flipSwitch = () => fireEvent(screen.getByTestId('defined-keys-switch'), 'valueChange', false);
+// The screen redraws after the stretch of work that asked, so a control's effect shows once that has run.
+const flipSwitch = () => act(async () => fireEvent(screen.getByTestId('defined-keys-switch'), 'valueChange', false));
+const choose = (label: string) => act(async () => fireEvent.press(screen.getByText(label)));
 const historyLength = () => navigationRef.getRootState()?.routes.length;
 const fieldText = (hint: string) => {
   const props = screen.getByLabelText(hint).props;
@@ -116,7 +118,7 @@ describe('welcome and home screens', () => {
   test('the second preset against the default card: red line, error close', async () => {
     const { reader } = setup();
     getStarted();
-    fireEvent.press(screen.getByText(preset2.label));
+    await choose(preset2.label);
     expect(checked(preset2.label)).toBe(true);
     expect(checked(preset1.label)).toBe(false);
     authenticate();
@@ -130,16 +132,16 @@ describe('welcome and home screens', () => {
     getStarted();
     authenticate();
     await finished(OK);
-    flipSwitch();
+    await flipSwitch();
     expect(screen.getByTestId('defined-keys-switch').props.value).toBe(false);
     expect(screen.getByTestId('manual-panel')).toBeOnTheScreen();
     expect(statusLine()).toHaveTextContent('', { exact: true });
     expect(aidText()).toHaveTextContent('', { exact: true });
     fireEvent.changeText(screen.getByLabelText('K_ENC KEY'), 'typed-enc');
     fireEvent.changeText(screen.getByLabelText('DEK KEY'), 'typed-dek');
-    flipSwitch();
+    await flipSwitch();
     expect(screen.getByTestId('preset-panel')).toBeOnTheScreen();
-    flipSwitch();
+    await flipSwitch();
     expect(fieldText('K_ENC KEY')).toBe('typed-enc');
     expect(fieldText('DEK KEY')).toBe('typed-dek');
     expect(screen.getByLabelText('MAC KEY').props.secureTextEntry).toBe(true);
@@ -154,7 +156,7 @@ describe('welcome and home screens', () => {
     const other = randomCardKeys();
     const { reader } = setup({ keys: other });
     getStarted();
-    flipSwitch();
+    await flipSwitch();
     fireEvent.changeText(screen.getByLabelText('K_ENC KEY'), other.enc);
     fireEvent.changeText(screen.getByLabelText('MAC KEY'), other.mac);
     // Not saved yet: the first preset is still in force and does not open this card.
@@ -166,7 +168,7 @@ describe('welcome and home screens', () => {
     authenticate();
     await finished(OK);
     await waitFor(() => expect(reader.closes.map((c) => c.outcome)).toEqual(['error', 'success']));
-    flipSwitch();
+    await flipSwitch();
     expect(checked(preset1.label)).toBe(false);
     expect(checked(preset2.label)).toBe(false);
   });
@@ -174,10 +176,10 @@ describe('welcome and home screens', () => {
   test('the power button and Get Started give a fresh home screen; history stays one screen', async () => {
     setup();
     getStarted();
-    fireEvent.press(screen.getByText(preset2.label));
+    await choose(preset2.label);
     authenticate();
     await finished(FAILED);
-    flipSwitch();
+    await flipSwitch();
     fireEvent.changeText(screen.getByLabelText('K_ENC KEY'), 'left behind');
     fireEvent.press(screen.getByRole('button', { name: 'Back to the welcome screen' }));
     await waitFor(() => expect(screen.getByText('Get Started')).toBeOnTheScreen());
@@ -186,7 +188,7 @@ describe('welcome and home screens', () => {
     expect(historyLength()).toBe(1);
     expect(checked(preset1.label)).toBe(true);
     expect(statusLine()).toHaveTextContent('', { exact: true });
-    flipSwitch();
+    await flipSwitch();
     expect(fieldText('K_ENC KEY')).toBe('');
   });
 

@@ -1,7 +1,8 @@
 // The home screen: the screen object that makes the state record, and the
 // component that binds the record to its view.
 import type { ReactElement } from 'react';
-import { useBuildContext, useScreenState, type StatefulScreen } from '../ui/binding';
+import { useScreenState, type StatefulScreen } from '../ui/binding';
+import { useBuildContext } from '../ui/buildContext';
 import type { HomeEnv } from '../contracts';
 import { useHomeEnv } from './HomeEnvContext';
 import { MyHomePageState } from './state';

@@ -1,12 +1,8 @@
 // Screens keep their changing data in a plain state object, apart from
 // React: the screen component makes the object once, hands it to the
 // screen's view, redraws when the object asks, and disposes of it when the
-// screen goes away.
-import { useContext, useEffect, useReducer, useState } from 'react';
-import { useWindowDimensions } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
-import { AppAreaContext } from './appArea';
-import type { AppNavigation, BuildContext } from './navigation';
+// screen goes away. Imports nothing but React, so it also runs in Node.
+import { useEffect, useReducer, useState } from 'react';
 
 /** What a state object is asked to redraw through. */
 export interface RedrawTarget {
@@ -30,7 +26,9 @@ export interface StatefulScreen<S> {
 
 /**
  * Makes the screen's state object on first render and keeps it for the
- * component's lifetime; every redraw request re-renders the component.
+ * component's lifetime. Redraw requests are gathered: the screen redraws
+ * once after the current stretch of work, when the run reaches its next wait
+ * or its end, so all values stored in between show together.
  */
 export function useScreenState<S extends object>(screen: () => StatefulScreen<S>): S {
   const [state] = useState(() => {
@@ -38,23 +36,27 @@ export function useScreenState<S extends object>(screen: () => StatefulScreen<S>
     (s as ScreenState).initState?.();
     return s;
   });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, render] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const hooks = state as ScreenState;
-    hooks.bind?.({ redraw });
-    return () => hooks.dispose?.();
+    let mounted = true;
+    let pending = false;
+    hooks.bind?.({
+      redraw() {
+        if (pending) return;
+        pending = true;
+        // A wait always yields at least one microtask turn, so this runs
+        // after the stretch that asked, and before the next one.
+        queueMicrotask(() => {
+          pending = false;
+          if (mounted) render();
+        });
+      },
+    });
+    return () => {
+      mounted = false;
+      hooks.dispose?.();
+    };
   }, [state]);
   return state;
-}
-
-/**
- * The size of the area the screens are drawn in, at this render (the window,
- * unless a frame hands down a smaller area), and the navigator: what every
- * view draws with.
- */
-export function useBuildContext(): BuildContext {
-  const window = useWindowDimensions();
-  const area = useContext(AppAreaContext) ?? window;
-  const navigation = useNavigation<AppNavigation>();
-  return { width: area.width, height: area.height, navigation };
 }
