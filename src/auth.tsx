@@ -3,12 +3,12 @@
 // plain state object and a view that draws it.
 import type { ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useNavigation } from '@react-navigation/native';
 import { useScreenState, type StatefulScreen } from './ui/binding';
 import { useBuildContext } from './ui/buildContext';
-import type { AppNavigation, BuildContext, ScreenNavigator } from './ui/navigation';
+import type { BuildContext, ScreenNavigator } from './ui/navigation';
+import { useScreenNavigator } from './ui/navigator';
+import { TextButton } from './ui/controls';
 import { RED, WHITE } from './ui/colors';
 import { fitLogo, logo } from './ui/logo';
 
@@ -40,16 +40,13 @@ export function build(state: connect_cardState, context: BuildContext): ReactEle
       <View testID="logo-box" style={{ height: H / 2, width: W / 1.7, alignSelf: 'center', ...styles.centre }}>
         <Image testID="logo" source={logo} resizeMode="contain" style={fitLogo(W / 1.7, H / 2)} />
       </View>
-      <Button
-        mode="contained"
-        buttonColor={RED}
-        textColor={WHITE}
-        labelStyle={styles.buttonText}
+      <TextButton
+        label="Get Started"
+        color={RED}
+        textStyle={styles.buttonText}
         style={{ width: W / 1.5, borderRadius: 15, alignSelf: 'center' }}
         onPress={() => state.Connect_card()}
-      >
-        Get Started
-      </Button>
+      />
     </SafeAreaView>
   );
 }
@@ -60,7 +57,7 @@ export function ConnectCardView({ state, context }: { state: connect_cardState; 
 }
 
 export function ConnectCardScreen(): ReactElement {
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useScreenNavigator();
   const state = useScreenState(() => new connect_card(navigation));
   return <ConnectCardView state={state} context={useBuildContext()} />;
 }

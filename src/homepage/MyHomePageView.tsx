@@ -3,16 +3,19 @@
 // textfield); the record (state.ts) holds the data and the handlers and knows
 // nothing of React.
 import { useState, type ReactElement } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { Button, IconButton, TextInput } from 'react-native-paper';
+import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { KeyPreset } from '../contracts';
-import { GREEN, GREY, GREY_200, LIGHT_RED, RED, WHITE } from '../ui/colors';
+import { BLUE, GREEN, GREY, GREY_200, LIGHT_RED, RED, WHITE } from '../ui/colors';
+import { IconButton, TextButton } from '../ui/controls';
 import { logo } from '../ui/logo';
 import type { BuildContext } from '../ui/navigation';
 import type { MyHomePageState, StatusColor, TextEntryHolder } from './state';
 
 const STATUS_COLORS: Record<StatusColor, string> = { transparent: 'transparent', green: GREEN, red: RED };
+
+/** Grey 700 on the field's fill: 4.95:1. */
+const PLACEHOLDER = '#616161';
 
 /** Thirteen spaces: the header's invisible left item, balancing the power button. */
 const HEADER_SPACER = ' '.repeat(13);
@@ -33,9 +36,9 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
           </View>
           <IconButton
             icon="power"
-            iconColor={WHITE}
+            color={WHITE}
             size={30}
-            accessibilityLabel="Back to the welcome screen"
+            label="Back to the welcome screen"
             onPress={() => context.navigation.replace('connect_card')}
           />
         </View>
@@ -56,20 +59,16 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             />
           </View>
           {state.definedKeys ? definedkeys(state) : notdefinedkeys(state)}
-          <Button
-            mode="contained"
-            buttonColor={RED}
-            textColor={WHITE}
-            labelStyle={styles.authText}
-            style={{ width: W / 1.5, borderRadius: 15 }}
-            contentStyle={{ height: H / 20 }}
+          <TextButton
+            label="SCP02 Authentication"
+            color={RED}
+            textStyle={styles.authText}
+            style={{ width: W / 1.5, height: H / 20, minHeight: 0, borderRadius: 15 }}
             onPress={() => {
               // The run goes on by itself; a failed tag poll reaches the platform's handler.
               void state.Click();
             }}
-          >
-            SCP02 Authentication
-          </Button>
+          />
           <View style={{ height: H / 60 }} />
           {/* Announced when it changes, without interrupting. */}
           <Text
@@ -146,9 +145,7 @@ export function notdefinedkeys(state: MyHomePageState): ReactElement {
       {textfield('Enter MAC Key', state.macKeyController, 'MAC KEY')}
       <Text style={styles.fieldLabel}>DEK KEY</Text>
       {textfield('Enter DEK Key', state.dekKeyController, 'DEK KEY')}
-      <Button mode="contained" style={styles.save} onPress={() => state.saveKeys()}>
-        Save
-      </Button>
+      <TextButton label="Save" color={BLUE} style={styles.save} onPress={() => state.saveKeys()} />
     </View>
   );
 }
@@ -166,8 +163,8 @@ function MaskedField({ hint, holder, label }: { hint: string; holder: TextEntryH
   const [focused, setFocused] = useState(false);
   return (
     <TextInput
-      mode="outlined"
       placeholder={hint}
+      placeholderTextColor={PLACEHOLDER}
       accessibilityLabel={label}
       defaultValue={holder.text}
       onChangeText={(text) => {
@@ -177,11 +174,8 @@ function MaskedField({ hint, holder, label }: { hint: string; holder: TextEntryH
       autoCapitalize="none"
       autoCorrect={false}
       keyboardType="default"
-      outlineColor={RED}
-      activeOutlineColor={RED}
       // Thicker while idle, so the empty fields stand out.
-      outlineStyle={{ borderWidth: focused ? 1 : 2, borderRadius: 8 }}
-      style={styles.field}
+      style={[styles.field, { borderWidth: focused ? 1 : 2 }]}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
     />
@@ -227,8 +221,16 @@ const styles = StyleSheet.create({
   radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: RED },
   presetLabel: { fontSize: 16, textAlign: 'left' },
   fieldLabel: { fontSize: 14, fontWeight: 'bold', marginTop: 8, marginBottom: 2 },
-  field: { backgroundColor: '#FAFAFA', height: 44 },
-  save: { marginTop: 10, alignSelf: 'center' },
+  field: {
+    backgroundColor: '#FAFAFA',
+    height: 44,
+    borderColor: RED,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    fontSize: 16,
+    color: '#000000',
+  },
+  save: { marginTop: 10, alignSelf: 'center', borderRadius: 20, paddingHorizontal: 24 },
   authText: { color: WHITE, fontWeight: 'bold', fontSize: 16 },
   aidPanel: { alignSelf: 'stretch', backgroundColor: GREY_200, alignItems: 'flex-start' },
   aidLabel: { fontSize: 16 },

@@ -2,14 +2,14 @@
 // read at this render, and the navigator.
 import { useContext } from 'react';
 import { useWindowDimensions } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
 import { AppAreaContext } from './appArea';
-import type { AppNavigation, BuildContext } from './navigation';
+import type { BuildContext } from './navigation';
+import { useScreenNavigator } from './navigator';
 
 /** The window's size, unless a frame hands down a smaller area, and the navigator. */
 export function useBuildContext(): BuildContext {
   const window = useWindowDimensions();
   const area = useContext(AppAreaContext) ?? window;
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useScreenNavigator();
   return { width: area.width, height: area.height, navigation };
 }

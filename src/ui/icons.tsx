@@ -1,5 +1,5 @@
 // The two icons the app shows, drawn with plain views: no icon font ships
-// with the app. Paper asks for its icons through `settings.icon`.
+// with the app.
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
@@ -63,7 +63,7 @@ function CheckIcon({ size, color }: { size: number; color: string }): ReactEleme
   );
 }
 
-/** Paper's icon setting: only the icons the app uses; any other name is a fault of ours. */
+/** Only the icons the app uses; any other name is a fault of ours. */
 export function AppIcon({ name, size, color = '#000000', testID }: AppIconProps): ReactElement {
   const icon =
     name === 'power' ? (

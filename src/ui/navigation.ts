@@ -6,16 +6,19 @@ export type RootStackParamList = {
   MyHomePage: undefined;
 };
 
+/** The phones' navigator as React Navigation types it. */
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 
-/** The one navigation step a screen's state object takes: replacing the current screen. */
-export type ScreenNavigator = Pick<AppNavigation, 'replace'>;
+/** The one navigation step the screens take: replacing the current screen with a new one. */
+export interface ScreenNavigator {
+  replace(route: keyof RootStackParamList): void;
+}
 
-/** Drawing context of a screen's build: the window's present size and the navigator. */
+/** Drawing context of a screen's build: the present size of the area it is drawn in, and the navigator. */
 export interface BuildContext {
-  /** Logical window width W, read at this render. */
+  /** Logical width W, read at this render. */
   width: number;
-  /** Logical window height H, read at this render. */
+  /** Logical height H, read at this render. */
   height: number;
-  navigation: AppNavigation;
+  navigation: ScreenNavigator;
 }

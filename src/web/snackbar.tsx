@@ -1,31 +1,56 @@
 // The close message of the reader session as a snackbar, for the browser,
 // which has no system reader sheet to show it in.
-import { useState, type ReactElement } from 'react';
-import { Snackbar } from 'react-native-paper';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { GREEN, RED, WHITE } from '../ui/colors';
 import { useStore } from './store';
-import { closeMessage } from './virtualReaderState';
+import { closeMessage, type CloseMessage } from './virtualReaderState';
+
+/** How long a message stays unless dismissed. */
+export const SNACKBAR_MS = 6000;
 
 export function CloseMessageSnackbar(): ReactElement | null {
   const message = useStore(closeMessage);
-  const [dismissedId, setDismissedId] = useState<number | null>(null);
-  if (message === null) return null;
-  const dismiss = () => setDismissedId(message.id);
+  // A new message is a new snackbar with its own full time; the one shown goes at once.
+  return message ? <MessageBar key={message.id} message={message} /> : null;
+}
+
+function MessageBar({ message }: { message: CloseMessage }): ReactElement | null {
+  const [shown, setShown] = useState(true);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(false), SNACKBAR_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!shown) return null;
   return (
-    <Snackbar
-      // A new message is a new snackbar with its own full time; the one
-      // shown goes at once instead of taking the new text down with it.
-      key={message.id}
+    <View
       testID="close-message"
-      visible={dismissedId !== message.id}
-      onDismiss={dismiss}
-      duration={6000}
-      style={{ backgroundColor: message.outcome === 'error' ? RED : GREEN }}
-      // White text: the theme's off-white would fall short of 4.5:1 on the red.
-      theme={{ colors: { inverseOnSurface: WHITE } }}
-      action={{ label: 'OK', textColor: WHITE, onPress: dismiss }}
+      role="status"
+      aria-live="polite"
+      style={[styles.bar, { backgroundColor: message.outcome === 'error' ? RED : GREEN }]}
     >
-      {message.text}
-    </Snackbar>
+      <Text style={styles.text}>{message.text}</Text>
+      <Pressable role="button" onPress={() => setShown(false)} style={styles.action}>
+        <Text style={styles.actionText}>OK</Text>
+      </Pressable>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 8,
+    right: 8,
+    bottom: 8,
+    minHeight: 48,
+    borderRadius: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.3)',
+  },
+  text: { flex: 1, color: WHITE, fontSize: 14, paddingVertical: 14 },
+  action: { paddingHorizontal: 16, paddingVertical: 14 },
+  actionText: { color: WHITE, fontSize: 14, fontWeight: 'bold' },
+});

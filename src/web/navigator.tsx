@@ -1,0 +1,36 @@
+// The browser's navigator: one screen at a time, replaced in place. A page
+// has no platform page transition and the app keeps no history, so the
+// phones' navigation library is left out of the browser bundle.
+import { createContext, useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
+import type { ScreenComponents } from '../ui/navigator';
+import type { RootStackParamList, ScreenNavigator } from '../ui/navigation';
+
+const NavigatorContext = createContext<ScreenNavigator | null>(null);
+
+export function AppNavigator({ screens }: { screens: ScreenComponents }): ReactElement {
+  // Each replacement is a new screen, even of the same route: a fresh state object.
+  const [current, setCurrent] = useState<{ route: keyof RootStackParamList; serial: number }>({
+    route: 'connect_card',
+    serial: 0,
+  });
+  const navigator = useMemo<ScreenNavigator>(
+    () => ({ replace: (route) => setCurrent((c) => ({ route, serial: c.serial + 1 })) }),
+    [],
+  );
+  useEffect(() => {
+    // The app's title is the empty text, whatever the page's title was.
+    document.title = '';
+  }, []);
+  const Screen = screens[current.route];
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Screen key={current.serial} />
+    </NavigatorContext.Provider>
+  );
+}
+
+export function useScreenNavigator(): ScreenNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('a screen was drawn outside the AppNavigator');
+  return navigator;
+}
