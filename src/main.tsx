@@ -7,8 +7,8 @@ import { MyHomePageScreen } from './homepage/MyHomePage';
 import { HomeEnvContext } from './homepage/HomeEnvContext';
 import type { HomeEnv } from './contracts';
 import { createAppEnv } from './platform/appEnv';
-import { AppFrame } from './ui/frame';
-import { AppNavigator } from './ui/navigator';
+import { AppFrame } from './shell/frame';
+import { AppNavigator } from './shell/navigator';
 
 /**
  * The root: the welcome screen first. Every change of screen replaces the

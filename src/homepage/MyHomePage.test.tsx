@@ -1,14 +1,17 @@
 // The two screens driven as an operator would, with the virtual card behind
 // a virtual reader and a native C-MAC channel that computes the retail MAC.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import type { ReactElement } from 'react';
+import { StyleSheet, Text } from 'react-native';
 import { retailMac, parseHex, toHex } from '../card/crypto';
 import { virtualReader, type Presented } from '../card/reader';
 import { VirtualCard, defaultCardContents, randomCardKeys, type CardKeys } from '../card/virtualCard';
 import { MyApp, WithAppEnv } from '../main';
-import { navigationRef } from '../ui/navigator';
+import { navigationRef } from '../shell/navigator';
 import { GREEN, RED } from '../ui/colors';
 import { loadSettings } from '../settings/load';
+import { useScreenState } from '../ui/binding';
+import { MyHomePageState } from './state';
 import type { HomeEnv } from '../contracts';
 
 jest.mock('../platform/appEnv', () => ({
@@ -226,4 +229,32 @@ describe('welcome and home screens', () => {
     expect(reader.closes).toEqual([]);
     expect(statusLine()).toHaveTextContent('', { exact: true });
   });
+});
+
+test("the home record's redraw request throws once its screen is disposed, but still stores the values", async () => {
+  const env = { settings } as HomeEnv;
+  let record: MyHomePageState | null = null;
+  function Home(): ReactElement {
+    const state = useScreenState(() => ({ createState: () => new MyHomePageState(env) }));
+    record = state;
+    return <Text testID="status">{state.statusText}</Text>;
+  }
+  const { unmount } = render(<Home />);
+  const s = record!;
+  await act(async () => s.setState(() => (s.statusText = 'shown')));
+  expect(screen.getByTestId('status')).toHaveTextContent('shown');
+  unmount();
+  expect(() => s.setState(() => (s.statusText = 'late'))).toThrow('redraw requested after the home screen was left');
+  expect(s.statusText).toBe('late');
+});
+
+test('controls are named for assistive technology: one radio per preset, the switch, the power button, the fields; the status line is polite', async () => {
+  setup();
+  getStarted();
+  expect(screen.getAllByRole('radio')).toHaveLength(settings.keyPresets.length);
+  expect(screen.getByRole('switch', { name: 'Defined keys' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Back to the welcome screen' })).toBeOnTheScreen();
+  expect(statusLine().props.accessibilityLiveRegion).toBe('polite');
+  await flipSwitch();
+  for (const name of ['K_ENC KEY', 'MAC KEY', 'DEK KEY']) expect(screen.getByLabelText(name)).toBeOnTheScreen();
 });

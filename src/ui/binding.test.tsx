@@ -1,13 +1,9 @@
 // The state object's life under the binding: made once, initState before the
 // first build, redrawn once per stretch of work however often it asks, and
-// disposed of at unmount, after which a redraw request of the home screen's
-// record throws.
+// disposed of at unmount.
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
-import { MyHomePageState } from '../homepage/state';
-import { loadSettings } from '../settings/load';
-import type { HomeEnv } from '../contracts';
 import { useScreenState, type RedrawTarget } from './binding';
 
 class Counter {
@@ -62,21 +58,4 @@ test('one state object per mounted screen, one redraw per stretch of work, dispo
   expect(Counter.made).toBe(1);
   unmount();
   expect(s.calls.at(-1)).toBe('dispose');
-});
-
-test("the home record's redraw request throws once its screen is disposed, but still stores the values", async () => {
-  const env = { settings: loadSettings({}) } as HomeEnv;
-  let record: MyHomePageState | null = null;
-  function Home(): ReactElement {
-    const state = useScreenState(() => ({ createState: () => new MyHomePageState(env) }));
-    record = state;
-    return <Text testID="status">{state.statusText}</Text>;
-  }
-  const { unmount } = render(<Home />);
-  const s = record!;
-  await act(async () => s.setState(() => (s.statusText = 'shown')));
-  expect(screen.getByTestId('status')).toHaveTextContent('shown');
-  unmount();
-  expect(() => s.setState(() => (s.statusText = 'late'))).toThrow('redraw requested after the home screen was left');
-  expect(s.statusText).toBe('late');
 });

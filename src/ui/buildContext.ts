@@ -3,8 +3,7 @@
 import { useContext } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { AppAreaContext } from './appArea';
-import type { BuildContext } from './navigation';
-import { useScreenNavigator } from './navigator';
+import { useScreenNavigator, type BuildContext } from './navigation';
 
 /** The window's size, unless a frame hands down a smaller area, and the navigator. */
 export function useBuildContext(): BuildContext {

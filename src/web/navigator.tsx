@@ -1,18 +1,12 @@
 // The browser's navigator: one screen at a time, replaced in place. A page
 // has no platform page transition and the app keeps no history, so the
 // phones' navigation library is left out of the browser bundle.
-import { createContext, useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
-import type { ScreenComponents } from '../ui/navigator';
-import type { RootStackParamList, ScreenNavigator } from '../ui/navigation';
-
-const NavigatorContext = createContext<ScreenNavigator | null>(null);
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { ScreenNavigatorContext, type RouteName, type ScreenComponents, type ScreenNavigator } from '../ui/navigation';
 
 export function AppNavigator({ screens }: { screens: ScreenComponents }): ReactElement {
   // Each replacement is a new screen, even of the same route: a fresh state object.
-  const [current, setCurrent] = useState<{ route: keyof RootStackParamList; serial: number }>({
-    route: 'connect_card',
-    serial: 0,
-  });
+  const [current, setCurrent] = useState<{ route: RouteName; serial: number }>({ route: 'connect_card', serial: 0 });
   const navigator = useMemo<ScreenNavigator>(
     () => ({ replace: (route) => setCurrent((c) => ({ route, serial: c.serial + 1 })) }),
     [],
@@ -23,14 +17,8 @@ export function AppNavigator({ screens }: { screens: ScreenComponents }): ReactE
   }, []);
   const Screen = screens[current.route];
   return (
-    <NavigatorContext.Provider value={navigator}>
+    <ScreenNavigatorContext.Provider value={navigator}>
       <Screen key={current.serial} />
-    </NavigatorContext.Provider>
+    </ScreenNavigatorContext.Provider>
   );
-}
-
-export function useScreenNavigator(): ScreenNavigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('a screen was drawn outside the AppNavigator');
-  return navigator;
 }

@@ -9,9 +9,9 @@ import {
   createNavigationContainerRef,
   useNavigation,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { BLUE, WHITE } from './colors';
-import type { AppNavigation, RootStackParamList, ScreenNavigator } from './navigation';
+import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { BLUE, WHITE } from '../ui/colors';
+import { ScreenNavigatorContext, type RootStackParamList, type ScreenComponents } from '../ui/navigation';
 
 const navigationTheme = {
   ...NavigationLightTheme,
@@ -23,21 +23,27 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The app's navigator, for looking at the history from outside (tests). */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-export type ScreenComponents = Record<keyof RootStackParamList, ComponentType>;
+/** A route's screen, handed the stack's navigation as its ScreenNavigator. */
+function routed(Screen: ComponentType): ComponentType {
+  return function Routed(): ReactElement {
+    const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+    return (
+      <ScreenNavigatorContext.Provider value={navigation}>
+        <Screen />
+      </ScreenNavigatorContext.Provider>
+    );
+  };
+}
 
 /** The welcome screen first; the title is the empty text. */
 export function AppNavigator({ screens }: { screens: ScreenComponents }): ReactElement {
+  const [welcome, home] = [routed(screens.connect_card), routed(screens.MyHomePage)];
   return (
     <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => '' }}>
       <Stack.Navigator initialRouteName="connect_card" screenOptions={{ headerShown: false, title: '' }}>
-        <Stack.Screen name="connect_card" component={screens.connect_card} />
-        <Stack.Screen name="MyHomePage" component={screens.MyHomePage} />
+        <Stack.Screen name="connect_card" component={welcome} />
+        <Stack.Screen name="MyHomePage" component={home} />
       </Stack.Navigator>
     </NavigationContainer>
   );
-}
-
-/** What a screen replaces itself through. */
-export function useScreenNavigator(): ScreenNavigator {
-  return useNavigation<AppNavigation>();
 }
