@@ -295,7 +295,7 @@ describe('accessibility', () => {
     await expect(strip.getByRole('radio', { checked: true }).count()).resolves.toBe(1);
 
     await radio(page, preset2.label).click();
-    await page.getByRole('radio', { name: preset2.label, checked: true }).waitFor();
+    await page.getByRole('radio', { name: preset2.label, exact: true, checked: true }).waitFor();
     await authButton(page).click();
     await page.getByText(FAILED).waitFor();
     expect(contrast(await colour(page), 'rgb(255, 255, 255)')).toBeGreaterThanOrEqual(4.5);
@@ -321,25 +321,33 @@ describe('accessibility', () => {
 
   test('the flow by keyboard alone', async () => {
     const { page } = await openApp();
+    const focusedName = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return (el?.getAttribute('aria-label') ?? el?.innerText ?? '').trim();
+      });
     /** Tabs forward until the focused element has this accessible name; at most 40 steps. */
     async function tabTo(name: string): Promise<void> {
       for (let i = 0; i < 40; i++) {
         await page.keyboard.press('Tab');
-        const focused = await page.evaluate(() => {
-          const el = document.activeElement as HTMLElement | null;
-          return el?.getAttribute('aria-label') ?? el?.innerText ?? '';
-        });
-        if (focused.trim() === name) return;
+        if ((await focusedName()) === name) return;
       }
       throw new Error(`no control named ${JSON.stringify(name)} was reached by Tab`);
     }
     await tabTo('Get Started');
     await page.keyboard.press('Enter');
     await authButton(page).waitFor();
-    await tabTo(preset2.label);
-    await page.keyboard.press('Enter');
-    await page.getByRole('radio', { name: preset2.label, checked: true }).waitFor();
-    await tabTo('SCP02 Authentication');
+    // The preset group is one tab stop, on the checked choice; the arrow keys choose within it.
+    await tabTo(preset1.label);
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('radio', { name: preset2.label, exact: true, checked: true }).waitFor();
+    expect(await focusedName()).toBe(preset2.label);
+    await page.keyboard.press('ArrowUp');
+    await page.getByRole('radio', { name: preset1.label, exact: true, checked: true }).waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('radio', { name: preset2.label, exact: true, checked: true }).waitFor();
+    await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('SCP02 Authentication');
     await page.keyboard.press('Enter');
     await statusLine(page).getByText(FAILED).waitFor();
     await tabTo('Defined keys');

@@ -3,11 +3,12 @@
 // textfield); the record (state.ts) holds the data and the handlers and knows
 // nothing of React.
 import { useState, type ReactElement } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { KeyPreset } from '../contracts';
 import { BLUE, GREEN, GREY, GREY_200, LIGHT_RED, RED, WHITE } from '../ui/colors';
 import { IconButton, TextButton } from '../ui/controls';
+import { RadioGroup } from '../ui/radio';
 import { logo } from '../ui/logo';
 import type { BuildContext } from '../ui/navigation';
 import type { MyHomePageState, StatusColor, TextEntryHolder } from './state';
@@ -99,39 +100,21 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
 /** The preset panel: one radio choice per preset key set, in one radio group. */
 export function definedkeys(state: MyHomePageState): ReactElement {
   return (
-    <View testID="preset-panel" role="radiogroup" aria-label="Preset keys" style={styles.panel}>
-      {state.env.settings.keyPresets.map((preset) => (
-        <PresetChoice
-          key={preset.label}
-          preset={preset}
-          checked={preset.enc === state.encKey}
-          onSelect={() => state.selectPreset(preset)}
-        />
-      ))}
-    </View>
-  );
-}
-
-/**
- * One radio: the mark and the label are one control with one name and its
- * checked state (aria-checked, which react-native-web keeps and the phones
- * read as well).
- */
-function PresetChoice({ preset, checked, onSelect }: { preset: KeyPreset; checked: boolean; onSelect(): void }): ReactElement {
-  return (
-    <Pressable
-      role="radio"
-      aria-checked={checked}
-      aria-label={preset.label}
-      // A selected choice cannot be cleared: only an unselected one acts.
-      onPress={() => {
-        if (!checked) onSelect();
-      }}
-      style={styles.choice}
-    >
-      <View style={styles.radioMark}>{checked ? <View style={styles.radioDot} /> : null}</View>
-      <Text style={styles.presetLabel}>{preset.label}</Text>
-    </Pressable>
+    <RadioGroup<KeyPreset>
+      testID="preset-panel"
+      label="Preset keys"
+      options={state.env.settings.keyPresets.map((preset) => ({ value: preset, label: preset.label }))}
+      isChecked={(preset) => preset.enc === state.encKey}
+      onChoose={(preset) => state.selectPreset(preset)}
+      style={styles.panel}
+      choiceStyle={() => styles.choice}
+      renderChoice={(option, checked) => (
+        <>
+          <View style={styles.radioMark}>{checked ? <View style={styles.radioDot} /> : null}</View>
+          <Text style={styles.presetLabel}>{option.label}</Text>
+        </>
+      )}
+    />
   );
 }
 

@@ -8,6 +8,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent }
 import { appSettings } from '../settings/app';
 import { AppAreaContext, type AreaSize } from '../ui/appArea';
 import { AppIcon } from '../ui/icons';
+import { RadioGroup } from '../ui/radio';
 import { CloseMessageSnackbar } from './snackbar';
 import { useStore } from './store';
 import { HELD_TO_READER, heldToReader, readerActivity, traceLines, type HeldToReader } from './virtualReaderState';
@@ -33,25 +34,6 @@ function choiceLabel(choice: HeldToReader, firstPresetLabel: string): string {
   }
 }
 
-/** One choice of what is held to the reader: a radio of the strip's group. */
-function HeldChoice({ choice, label, selected }: { choice: HeldToReader; label: string; selected: boolean }): ReactElement {
-  return (
-    <Pressable
-      testID={`held-${choice}`}
-      role="radio"
-      aria-checked={selected}
-      aria-label={label}
-      onPress={() => heldToReader.set(choice)}
-      style={[styles.choice, selected ? styles.choiceOn : styles.choiceOff]}
-    >
-      {selected ? <AppIcon name="check" size={14} color={STRIP_BG} /> : null}
-      <Text numberOfLines={1} style={selected ? styles.choiceTextOn : styles.choiceTextOff}>
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
 export function ReaderControl({ traceOpen, onToggleTrace }: { traceOpen: boolean; onToggleTrace(): void }): ReactElement {
   const held = useStore(heldToReader);
   const activity = useStore(readerActivity);
@@ -62,11 +44,28 @@ export function ReaderControl({ traceOpen, onToggleTrace }: { traceOpen: boolean
         Browser build: there is no NFC reader here. The card is virtual, simulated in this page; the C-MAC comes
         from the service of the server that sent the page.
       </Text>
-      <ScrollView horizontal role="radiogroup" aria-label="Held to the reader" contentContainerStyle={styles.row}>
+      <ScrollView horizontal contentContainerStyle={styles.row}>
         <Text style={styles.label}>Held to the reader:</Text>
-        {HELD_TO_READER.map((choice) => (
-          <HeldChoice key={choice} choice={choice} label={choiceLabel(choice, firstPresetLabel)} selected={held === choice} />
-        ))}
+        <RadioGroup<HeldToReader>
+          label="Held to the reader"
+          options={HELD_TO_READER.map((choice) => ({
+            value: choice,
+            label: choiceLabel(choice, firstPresetLabel),
+            testID: `held-${choice}`,
+          }))}
+          isChecked={(choice) => held === choice}
+          onChoose={(choice) => heldToReader.set(choice)}
+          style={styles.row}
+          choiceStyle={(checked) => [styles.choice, checked ? styles.choiceOn : styles.choiceOff]}
+          renderChoice={(option, checked) => (
+            <>
+              {checked ? <AppIcon name="check" size={14} color={STRIP_BG} /> : null}
+              <Text numberOfLines={1} style={checked ? styles.choiceTextOn : styles.choiceTextOff}>
+                {option.label}
+              </Text>
+            </>
+          )}
+        />
       </ScrollView>
       <View style={styles.row}>
         <Text testID="reader-activity" numberOfLines={1} style={styles.activity}>
