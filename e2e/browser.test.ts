@@ -1,6 +1,9 @@
 // The browser build served by the demo server, driven in chromium: the
 // virtual card, the C-MAC over HTTP from the same origin, the screens as
-// react-native-web draws them. Saves the screenshots the README shows.
+// react-native-web draws them, found by role and name as assistive
+// technology finds them. Screenshots go to a temporary folder only.
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { loadSettings } from '../src/settings/load';
@@ -9,9 +12,14 @@ import { startDemoProcess, type DemoProcess } from './demoProcess';
 
 jest.setTimeout(60_000);
 
-const DOCS = join(__dirname, '..', 'docs');
-const VIEWPORT = { width: 420, height: 900 };
+const ROOT = join(__dirname, '..');
+const SHOTS = mkdtempSync(join(tmpdir(), 'scp02-shots-'));
+const PHONE = { width: 390, height: 844 };
 const [preset1, preset2] = loadSettings({}).keyPresets;
+const OK = 'SCP02 Authenticated Successfully';
+const FAILED = 'Card Cryptogram Failed';
+const CLOSED_OK = 'Scp02 Authentication successfully';
+const CLOSED_ERROR = 'problem occured to transceive command';
 
 let server: DemoProcess | undefined;
 let browser: Browser | undefined;
@@ -19,6 +27,9 @@ let browser: Browser | undefined;
 beforeAll(async () => {
   // Look for the browser before the build, so a missing one fails at once.
   browser = await launchChromium();
+  // The export as it ships: Expo's graph optimisation and tree shaking on.
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH = '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING = '1';
   server = await startDemoProcess();
 }, 300_000);
 
@@ -29,125 +40,344 @@ afterAll(async () => {
 
 interface AppPage {
   page: Page;
+  /** The console's lines: the trace, and anything else the page writes. */
   trace: string[];
+  /** Failed loads and page errors. */
+  problems: string[];
 }
 
-async function openApp(): Promise<AppPage> {
-  const context = await browser!.newContext({ viewport: VIEWPORT });
+async function openApp(viewport = PHONE): Promise<AppPage> {
+  const context = await browser!.newContext({ viewport });
   const page = await context.newPage();
   const trace: string[] = [];
-  page.on('console', (m) => trace.push(m.text()));
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'log') trace.push(m.text());
+    if (m.type() === 'error') problems.push(`console error: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  page.on('response', (r) => {
+    if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
+  });
   await page.goto(`${server!.url}/`);
-  await page.getByText('Get Started').waitFor();
-  return { page, trace };
+  await getStarted(page).waitFor();
+  return { page, trace, problems };
 }
 
+const getStarted = (page: Page) => page.getByRole('button', { name: 'Get Started' });
+const authButton = (page: Page) => page.getByRole('button', { name: 'SCP02 Authentication' });
+const powerButton = (page: Page) => page.getByRole('button', { name: 'Back to the welcome screen' });
+const definedKeys = (page: Page) => page.getByRole('switch', { name: 'Defined keys' });
+const radio = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
+const isChecked = async (page: Page, name: string) => (await radio(page, name).getAttribute('aria-checked')) === 'true';
 const statusLine = (page: Page) => page.getByTestId('status-line');
 const closeMessage = (page: Page) => page.getByTestId('close-message');
-const authenticate = (page: Page) => page.getByText('SCP02 Authentication', { exact: true }).click();
-const radio = (page: Page, label: string) => page.getByRole('radio', { name: label });
-/**
- * react-native-web 0.21 drops the radio's accessibilityState (no aria-checked),
- * so the selection is read from what the operator sees: the filled inner dot.
- */
-const selected = async (page: Page, label: string) =>
-  (await radio(page, label).locator('div[style*="background-color"]').count()) > 0;
 const colour = (page: Page) => statusLine(page).evaluate((el) => getComputedStyle(el).color);
 
-async function expectNoKeys(trace: string[]) {
-  const all = trace.join('\n').toLowerCase();
+async function expectNoKeys(lines: string[]) {
+  const all = lines.join('\n').toLowerCase();
   for (const key of [preset1.enc, preset1.mac, preset2.enc, preset2.mac]) expect(all).not.toContain(key.toLowerCase());
 }
 
-test('the whole flow with the default card ends green with the labelled package list', async () => {
-  const { page, trace } = await openApp();
-  await page.getByText('The card is virtual', { exact: false }).waitFor();
-  expect(await page.title()).toBe('');
-  expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
-  await page.screenshot({ path: join(DOCS, 'welcome.png') });
-  await page.getByText('Get Started').click();
-  await expect(selected(page, preset1.label)).resolves.toBe(true);
+describe('the flow', () => {
+  test('the default card ends green with the labelled package list; the page loads without errors', async () => {
+    const { page, trace, problems } = await openApp();
+    await page.getByText('The card is virtual', { exact: false }).waitFor();
+    expect(await page.title()).toBe('');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+    await page.screenshot({ path: join(SHOTS, 'welcome.png') });
+    await getStarted(page).click();
+    expect(await isChecked(page, preset1.label)).toBe(true);
 
-  await authenticate(page);
-  await statusLine(page).getByText('SCP02 Authenticated Successfully').waitFor();
-  expect(await colour(page)).toBe('rgb(76, 175, 80)');
-  await closeMessage(page).getByText('Scp02 Authentication successfully').waitFor();
-  const list = await page.getByTestId('aid-text').innerText();
-  expect(list).toContain('1) A0000000620001');
-  for (const label of ['A000000647 -> Fido', 'A000000308000010  -> Piv', 'D276000085  -> Ndef']) {
-    expect(list).toContain(label);
-  }
-  // The trace is on the browser console; the C-MAC came over HTTP (status line, then the body).
-  expect(trace).toContain('nfc tag type == iso7816');
-  expect(trace).toContain('200');
-  expect(trace).toContain('Response == 9000');
-  await expectNoKeys(trace);
+    await authButton(page).click();
+    await statusLine(page).getByText(OK).waitFor();
+    expect(await colour(page)).toBe('rgb(46, 125, 50)');
+    await closeMessage(page).getByText(CLOSED_OK).waitFor();
+    await page.getByTestId('aid-text').getByText('D276000085  -> Ndef', { exact: false }).waitFor();
+    const list = await page.getByTestId('aid-text').innerText();
+    expect(list).toContain('1) A0000000620001');
+    for (const label of ['A000000647 -> Fido', 'A000000308000010  -> Piv', 'D276000085  -> Ndef']) {
+      expect(list).toContain(label);
+    }
+    // The trace is on the browser console; the C-MAC came over HTTP (status line, then the body).
+    expect(trace).toContain('nfc tag type == iso7816');
+    expect(trace).toContain('200');
+    expect(trace).toContain('Response == 9000');
+    await expectNoKeys(trace);
+    await page.screenshot({ path: join(SHOTS, 'home.png') });
+    // The favicon among them: nothing failed to load.
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
 
-  // Sizes follow the window: the top bar is H/30, the button W/1.5 wide.
-  const bar = await page.getByTestId('top-bar').boundingBox();
-  expect(bar!.height).toBeCloseTo(VIEWPORT.height / 30, 0);
-  expect(bar!.width).toBeCloseTo(VIEWPORT.width, 0);
-  await page.screenshot({ path: join(DOCS, 'home.png') });
-  await page.context().close();
+  test('the second preset does not open the default card: red line and the error message', async () => {
+    const { page, trace } = await openApp();
+    await getStarted(page).click();
+    await radio(page, preset2.label).click();
+    expect(await isChecked(page, preset1.label)).toBe(false);
+    expect(await isChecked(page, preset2.label)).toBe(true);
+    await authButton(page).click();
+    await statusLine(page).getByText(FAILED).waitFor();
+    expect(await colour(page)).toBe('rgb(211, 47, 47)');
+    await closeMessage(page).getByText(CLOSED_ERROR).waitFor();
+    await expectNoKeys(trace);
+    await page.context().close();
+  });
+
+  test('keys typed by hand that are not hex end with the visible error message', async () => {
+    const { page, trace } = await openApp();
+    await getStarted(page).click();
+    await definedKeys(page).click();
+    const enc = page.getByRole('textbox', { name: 'K_ENC KEY' });
+    await enc.fill('not hex, but long enough to look like a key');
+    await page.getByRole('textbox', { name: 'MAC KEY' }).fill('zz');
+    expect(await enc.getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await authButton(page).click();
+    await closeMessage(page).getByText(CLOSED_ERROR).waitFor();
+    await expect(statusLine(page).innerText()).resolves.toBe('');
+    // The refusal is traced without the typed text.
+    expect(trace.join('\n')).not.toContain('not hex, but long enough');
+    await page.context().close();
+  });
+
+  test('leaving and coming back gives a fresh home screen; the strip presents other cards and tags', async () => {
+    const { page, trace } = await openApp();
+    await getStarted(page).click();
+    await radio(page, 'Card with other keys').click();
+    expect(await isChecked(page, 'Card with other keys')).toBe(true);
+    expect(await isChecked(page, `Default card (keys of ${preset1.label})`)).toBe(false);
+    await authButton(page).click();
+    await statusLine(page).getByText(FAILED).waitFor();
+
+    await powerButton(page).click();
+    await getStarted(page).click();
+    expect(await isChecked(page, preset1.label)).toBe(true);
+    await expect(statusLine(page).innerText()).resolves.toBe('');
+
+    await radio(page, 'ISO 15693 tag (not a card)').click();
+    const before = trace.length;
+    await authButton(page).click();
+    await page.getByTestId('reader-activity').getByText('Tag in the field: iso15693').waitFor();
+    await page.waitForTimeout(300);
+    expect(trace.slice(before)).toEqual(['nfc tag type == iso15693']);
+    await expect(statusLine(page).innerText()).resolves.toBe('');
+    await page.context().close();
+  });
+
+  test('two runs in quick succession: the second close message replaces the first and stays its full time', async () => {
+    const { page } = await openApp();
+    await getStarted(page).click();
+    await authButton(page).click();
+    await closeMessage(page).getByText(CLOSED_OK).waitFor();
+    await radio(page, preset2.label).click();
+    await authButton(page).click();
+    await closeMessage(page).getByText(CLOSED_ERROR).waitFor();
+    await expect(closeMessage(page).getByText(CLOSED_OK).count()).resolves.toBe(0);
+    // Well past the moment the first message's time would have run out.
+    await page.waitForTimeout(2500);
+    expect(await closeMessage(page).getByText(CLOSED_ERROR).isVisible()).toBe(true);
+    await page.context().close();
+  });
 });
 
-test('the browser bundle holds no phone-only module', async () => {
+// The reader gains fieldChanged() in another change; until then this one waits the whole limit.
+const readerReportsFieldChanges = readFileSync(join(ROOT, 'src', 'card', 'reader.ts'), 'utf8').includes('fieldChanged');
+
+(readerReportsFieldChanges ? test : test.skip)(
+  'during a wait for a tag, choosing a card in the strip presents it at once',
+  async () => {
+    const { page } = await openApp();
+    await getStarted(page).click();
+    await radio(page, 'Nothing (20 s limit)').click();
+    await authButton(page).click();
+    await page.getByTestId('reader-activity').getByText('Waiting for a tag...').waitFor();
+    const chosen = Date.now();
+    await radio(page, `Default card (keys of ${preset1.label})`).click();
+    await statusLine(page).getByText(OK).waitFor({ timeout: 5000 });
+    expect(Date.now() - chosen).toBeLessThan(5000);
+    await page.context().close();
+  },
+);
+
+describe('the browser build fits any window', () => {
+  test.each([
+    [390, 844],
+    [360, 640],
+    [844, 390],
+    [1280, 800],
+  ])('at %i x %i the strip is compact and fixed and the screens take their size from the area below it', async (width, height) => {
+    const { page } = await openApp({ width, height });
+    const strip = async () => (await page.getByTestId('reader-control').boundingBox())!;
+    const stripBefore = await strip();
+    expect(stripBefore.height).toBeLessThanOrEqual(0.15 * 640);
+    const H = height - stripBefore.height;
+    const W = width;
+
+    // The welcome screen fits whole: the button is entirely in the window.
+    const button = (await getStarted(page).boundingBox())!;
+    expect(button.y + button.height).toBeLessThanOrEqual(height);
+    expect(button.width).toBeCloseTo(W / 1.5, 0);
+    expect((await page.getByTestId('top-bar').boundingBox())!.height).toBeCloseTo(H / 15, 0);
+    await page.screenshot({ path: join(SHOTS, `welcome-${width}x${height}.png`) });
+
+    await getStarted(page).click();
+    expect((await page.getByTestId('top-bar').boundingBox())!.height).toBeCloseTo(H / 30, 0);
+    await radio(page, preset2.label).click();
+    await authButton(page).click();
+    await statusLine(page).getByText(FAILED).waitFor();
+    // After a failed run everything is still reachable: the page scrolls where it is taller than the area.
+    await page.getByTestId('aid-panel').scrollIntoViewIfNeeded();
+    const panel = (await page.getByTestId('aid-panel').boundingBox())!;
+    expect(panel.y + panel.height).toBeLessThanOrEqual(height + 1);
+    expect(panel.height).toBeCloseTo(H / 4, 0);
+    // The strip did not change height with the run's activity line.
+    expect((await strip()).height).toBe(stripBefore.height);
+    await page.screenshot({ path: join(SHOTS, `home-${width}x${height}.png`) });
+    await page.context().close();
+  });
+
+  test('in a large window the welcome logo is not enlarged past its own size', async () => {
+    const { page } = await openApp({ width: 1920, height: 1400 });
+    const logo = (await page.getByTestId('logo').boundingBox())!;
+    expect(logo.width).toBeCloseTo(512, 0);
+    expect(logo.height).toBeCloseTo(512, 0);
+    await page.context().close();
+  });
+});
+
+describe('the trace panel', () => {
+  test('closed by default; it shows the trace lines as the console has them, and copies them', async () => {
+    const { page, trace } = await openApp();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server!.url });
+    const toggle = page.getByRole('button', { name: 'Show trace' });
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await expect(page.getByTestId('trace-panel').count()).resolves.toBe(0);
+    await getStarted(page).click();
+    await authButton(page).click();
+    await closeMessage(page).getByText(CLOSED_OK).waitFor();
+    await page.getByTestId('aid-text').getByText('-> Ndef', { exact: false }).waitFor();
+    await toggle.click();
+    const shown = await page.getByTestId('trace-lines').innerText();
+    expect(shown).toBe(trace.join('\n'));
+    await page.getByRole('button', { name: 'Copy trace' }).click();
+    await page.getByRole('button', { name: 'Copied' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(trace.join('\n'));
+    await expectNoKeys([shown]);
+    await page.getByRole('button', { name: 'Hide trace' }).click();
+    await expect(page.getByTestId('trace-panel').count()).resolves.toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('accessibility', () => {
+  /** WCAG relative luminance contrast of two CSS rgb() colours. */
+  function contrast(a: string, b: string): number {
+    const lum = (c: string) => {
+      const [r, g, bl] = c.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => Number(v) / 255);
+      const f = (v: number) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(bl);
+    };
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  }
+  const css = (page: Page, testId: string, prop: 'color' | 'backgroundColor') =>
+    page.getByTestId(testId).evaluate((el, p) => getComputedStyle(el)[p], prop);
+
+  test('the flow by role and name alone: one radio per preset in a group, names, a polite status line', async () => {
+    const { page } = await openApp();
+    await getStarted(page).click();
+    const group = page.getByRole('radiogroup', { name: 'Preset keys' });
+    await expect(group.getByRole('radio').count()).resolves.toBe(2);
+    expect(await definedKeys(page).isChecked()).toBe(true);
+    expect(await statusLine(page).getAttribute('aria-live')).toBe('polite');
+    const strip = page.getByRole('radiogroup', { name: 'Held to the reader' });
+    await expect(strip.getByRole('radio', { checked: true }).count()).resolves.toBe(1);
+
+    await radio(page, preset2.label).click();
+    await page.getByRole('radio', { name: preset2.label, exact: true, checked: true }).waitFor();
+    await authButton(page).click();
+    await page.getByText(FAILED).waitFor();
+    expect(contrast(await colour(page), 'rgb(255, 255, 255)')).toBeGreaterThanOrEqual(4.5);
+    const snackbar = page.getByTestId('close-message');
+    const snackText = await snackbar.getByText(CLOSED_ERROR).evaluate((el) => getComputedStyle(el).color);
+    const snackBg = await snackbar.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(contrast(snackText, snackBg)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast('rgb(255, 255, 255)', await css(page, 'header-bar', 'backgroundColor'))).toBeGreaterThanOrEqual(3);
+
+    await radio(page, preset1.label).click();
+    await authButton(page).click();
+    await page.getByText(OK).waitFor();
+    expect(contrast(await colour(page), 'rgb(255, 255, 255)')).toBeGreaterThanOrEqual(4.5);
+
+    await definedKeys(page).click();
+    expect(await definedKeys(page).isChecked()).toBe(false);
+    await expect(page.getByText(OK).count()).resolves.toBe(0);
+    for (const name of ['K_ENC KEY', 'MAC KEY', 'DEK KEY']) await page.getByRole('textbox', { name }).waitFor();
+    await powerButton(page).click();
+    await getStarted(page).waitFor();
+    await page.context().close();
+  });
+
+  test('the flow by keyboard alone', async () => {
+    const { page } = await openApp();
+    const focusedName = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return (el?.getAttribute('aria-label') ?? el?.innerText ?? '').trim();
+      });
+    /** Tabs forward until the focused element has this accessible name; at most 40 steps. */
+    async function tabTo(name: string): Promise<void> {
+      for (let i = 0; i < 40; i++) {
+        await page.keyboard.press('Tab');
+        if ((await focusedName()) === name) return;
+      }
+      throw new Error(`no control named ${JSON.stringify(name)} was reached by Tab`);
+    }
+    await tabTo('Get Started');
+    await page.keyboard.press('Enter');
+    await authButton(page).waitFor();
+    // The preset group is one tab stop, on the checked choice; the arrow keys choose within it.
+    await tabTo(preset1.label);
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('radio', { name: preset2.label, exact: true, checked: true }).waitFor();
+    expect(await focusedName()).toBe(preset2.label);
+    await page.keyboard.press('ArrowUp');
+    await page.getByRole('radio', { name: preset1.label, exact: true, checked: true }).waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('radio', { name: preset2.label, exact: true, checked: true }).waitFor();
+    await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('SCP02 Authentication');
+    await page.keyboard.press('Enter');
+    await statusLine(page).getByText(FAILED).waitFor();
+    await tabTo('Defined keys');
+    await page.keyboard.press('Space');
+    await page.getByRole('textbox', { name: 'K_ENC KEY' }).waitFor();
+    await tabTo('Back to the welcome screen');
+    await page.keyboard.press('Enter');
+    await getStarted(page).waitFor();
+    await page.context().close();
+  });
+});
+
+test('the export ships no icon font and the bundle holds no phone-only module', async () => {
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else files.push(path);
+    }
+  };
+  walk(join(ROOT, 'dist', 'demo'));
+  expect(files.filter((f) => /\.(ttf|otf|woff2?)$/.test(f))).toEqual([]);
   const res = await fetch(`${server!.url}/`);
   const script = /src="([^"]+\.js)"/.exec(await res.text())?.[1];
   expect(script).toBeDefined();
   const bundle = await (await fetch(`${server!.url}${script}`)).text();
   expect(bundle).not.toContain('NfcManager');
-});
-
-test('the second preset does not open the default card: red line and the error message', async () => {
-  const { page, trace } = await openApp();
-  await page.getByText('Get Started').click();
-  await radio(page, preset2.label).click();
-  await expect(selected(page, preset1.label)).resolves.toBe(false);
-  await expect(selected(page, preset2.label)).resolves.toBe(true);
-  await authenticate(page);
-  await statusLine(page).getByText('Card Cryptogram Failed').waitFor();
-  expect(await colour(page)).toBe('rgb(244, 67, 54)');
-  await closeMessage(page).getByText('problem occured to transceive command').waitFor();
-  await expectNoKeys(trace);
-  await page.context().close();
-});
-
-test('keys typed by hand that are not hex end with the visible error message', async () => {
-  const { page, trace } = await openApp();
-  await page.getByText('Get Started').click();
-  await page.getByRole('switch').click();
-  const enc = page.getByLabel('Enter K_ENC Key');
-  await enc.fill('not hex, but long enough to look like a key');
-  await page.getByLabel('Enter MAC Key').fill('zz');
-  expect(await enc.getAttribute('type')).toBe('password');
-  await page.getByText('Save', { exact: true }).click();
-  await authenticate(page);
-  await closeMessage(page).getByText('problem occured to transceive command').waitFor();
-  await expect(statusLine(page).innerText()).resolves.toBe('');
-  // The refusal is traced without the typed text.
-  expect(trace.join('\n')).not.toContain('not hex, but long enough');
-  await page.context().close();
-});
-
-test('leaving and coming back gives a fresh home screen; the strip presents other cards and tags', async () => {
-  const { page, trace } = await openApp();
-  await page.getByText('Get Started').click();
-  await page.getByTestId('held-other-card').click();
-  await authenticate(page);
-  await statusLine(page).getByText('Card Cryptogram Failed').waitFor();
-
-  await page.getByLabel('power').click();
-  await page.getByText('Get Started').click();
-  await expect(selected(page, preset1.label)).resolves.toBe(true);
-  await expect(statusLine(page).innerText()).resolves.toBe('');
-
-  await page.getByTestId('held-iso15693-tag').click();
-  const before = trace.length;
-  await authenticate(page);
-  await page.getByTestId('reader-activity').getByText('Tag in the field: iso15693').waitFor();
-  await page.waitForTimeout(300);
-  expect(trace.slice(before)).toEqual(['nfc tag type == iso15693']);
-  await expect(statusLine(page).innerText()).resolves.toBe('');
-  await page.context().close();
+  expect(bundle).not.toContain('MaterialCommunityIcons.ttf');
+  const favicon = await fetch(`${server!.url}/favicon.ico`);
+  expect(favicon.status).toBe(200);
+  expect(Buffer.from(await favicon.arrayBuffer()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
 });

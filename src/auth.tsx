@@ -1,68 +1,68 @@
 // The welcome screen: the logo and "Get Started", which replaces this screen
-// with a new home screen.
+// with a new home screen. Like the home screen it is a screen object, a
+// plain state object and a view that draws it.
 import type { ReactElement } from 'react';
-import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useNavigation } from '@react-navigation/native';
 import { useScreenState, type StatefulScreen } from './ui/binding';
-import type { AppNavigation, BuildContext } from './ui/navigation';
+import { useBuildContext } from './ui/buildContext';
+import { useScreenNavigator, type BuildContext, type ScreenNavigator } from './ui/navigation';
+import { TextButton } from './ui/controls';
 import { RED, WHITE } from './ui/colors';
-
-export const logo = require('../assets/logo.png');
+import { fitLogo, logo } from './ui/logo';
 
 /** The welcome screen object; it keeps no data. */
 export class connect_card implements StatefulScreen<connect_cardState> {
+  constructor(private readonly navigation: ScreenNavigator) {}
+
   createState(): connect_cardState {
-    return new connect_cardState();
+    return new connect_cardState(this.navigation);
   }
 }
 
+/** The welcome screen's state object: no data, one operation. */
 export class connect_cardState {
-  /** Context of the latest build, as the navigator is reached through it. */
-  context: BuildContext | null = null;
-
-  build(context: BuildContext): ReactElement {
-    this.context = context;
-    const { width: W, height: H } = context;
-    return (
-      <SafeAreaView style={styles.page}>
-        <View testID="top-bar" style={{ width: W, height: H / 15, backgroundColor: RED }} />
-        <Image
-          testID="logo"
-          source={logo}
-          resizeMode="contain"
-          style={{ height: H / 2, width: W / 1.7, alignSelf: 'center' }}
-        />
-        <Button
-          mode="contained"
-          buttonColor={RED}
-          textColor={WHITE}
-          labelStyle={styles.buttonText}
-          style={{ width: W / 1.5, borderRadius: 15, alignSelf: 'center' }}
-          onPress={() => this.Connect_card()}
-        >
-          Get Started
-        </Button>
-      </SafeAreaView>
-    );
-  }
+  constructor(private readonly navigation: ScreenNavigator) {}
 
   /** Replaces the welcome screen with a new home screen. */
   Connect_card(): void {
-    if (!this.context) throw new Error('Connect_card called before the welcome screen was drawn');
-    this.context.navigation.replace('MyHomePage');
+    this.navigation.replace('MyHomePage');
   }
 }
 
+/** The welcome screen's content for the present window size. */
+export function build(state: connect_cardState, context: BuildContext): ReactElement {
+  const { width: W, height: H } = context;
+  return (
+    <SafeAreaView style={styles.page}>
+      <View testID="top-bar" style={{ width: W, height: H / 15, backgroundColor: RED }} />
+      <View testID="logo-box" style={{ height: H / 2, width: W / 1.7, alignSelf: 'center', ...styles.centre }}>
+        <Image testID="logo" source={logo} resizeMode="contain" style={fitLogo(W / 1.7, H / 2)} />
+      </View>
+      <TextButton
+        label="Get Started"
+        color={RED}
+        textStyle={styles.buttonText}
+        style={{ width: W / 1.5, borderRadius: 15, alignSelf: 'center' }}
+        onPress={() => state.Connect_card()}
+      />
+    </SafeAreaView>
+  );
+}
+
+/** The welcome screen's view: draws the state object it is given. */
+export function ConnectCardView({ state, context }: { state: connect_cardState; context: BuildContext }): ReactElement {
+  return build(state, context);
+}
+
 export function ConnectCardScreen(): ReactElement {
-  const state = useScreenState(() => new connect_card());
-  const { width, height } = useWindowDimensions();
-  const navigation = useNavigation<AppNavigation>();
-  return state.build({ width, height, navigation });
+  const navigation = useScreenNavigator();
+  const state = useScreenState(() => new connect_card(navigation));
+  return <ConnectCardView state={state} context={useBuildContext()} />;
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },
+  centre: { alignItems: 'center', justifyContent: 'center' },
   buttonText: { color: WHITE, fontWeight: 'bold', fontSize: 16 },
 });

@@ -1,65 +1,27 @@
 // Program entry and the application shell: theme, title, the two screens.
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { registerRootComponent } from 'expo';
-import {
-  NavigationContainer,
-  DefaultTheme as NavigationLightTheme,
-  createNavigationContainerRef,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConnectCardScreen } from './auth';
 import { MyHomePageScreen } from './homepage/MyHomePage';
 import { HomeEnvContext } from './homepage/HomeEnvContext';
 import type { HomeEnv } from './contracts';
 import { createAppEnv } from './platform/appEnv';
-import { AppFrame } from './ui/frame';
-import { BLUE } from './ui/colors';
-import type { RootStackParamList } from './ui/navigation';
-
-/** The standard light theme with a blue primary colour; there is no dark theme. */
-export const appTheme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: BLUE,
-    primaryContainer: '#BBDEFB',
-    onPrimaryContainer: '#0D47A1',
-  },
-};
-
-const navigationTheme = {
-  ...NavigationLightTheme,
-  colors: { ...NavigationLightTheme.colors, primary: BLUE, background: '#FFFFFF' },
-};
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** The app's navigator, for looking at the history from outside (tests). */
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+import { AppFrame } from './shell/frame';
+import { AppNavigator } from './shell/navigator';
 
 /**
  * The root: the welcome screen first. Every change of screen replaces the
- * current one, so the history always holds exactly one screen.
+ * current one, so the history always holds exactly one screen. The light
+ * theme's shades are in ui/colors.ts, with the blue primary; there is no
+ * dark theme and no debug banner.
  */
 export function MyApp(): ReactElement {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
-        <AppFrame>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme}
-            documentTitle={{ formatter: () => '' }}
-          >
-            <Stack.Navigator initialRouteName="connect_card" screenOptions={{ headerShown: false, title: '' }}>
-              <Stack.Screen name="connect_card" component={ConnectCardScreen} />
-              <Stack.Screen name="MyHomePage" component={MyHomePageScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </AppFrame>
-      </PaperProvider>
+      <AppFrame>
+        <AppNavigator screens={{ connect_card: ConnectCardScreen, MyHomePage: MyHomePageScreen }} />
+      </AppFrame>
     </SafeAreaProvider>
   );
 }

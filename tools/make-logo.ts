@@ -1,8 +1,10 @@
 // Draws the app's logo (a contactless card with its chip and field waves) and
-// writes it as assets/logo.png. The PNG is built by hand with node's zlib so
-// the image is ours and reproducible: `npx tsx tools/make-logo.ts`.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// writes it as assets/logo.png, and at 48 pixels as the browser build's
+// public/favicon.ico (a PNG inside an ICO, which browsers read). The PNG is
+// built by hand with node's zlib so the image is ours and reproducible:
+// `npx tsx tools/make-logo.ts`.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 const SIZE = 512;
@@ -53,17 +55,18 @@ function colourAt(x: number, y: number): Rgba | null {
   return null;
 }
 
-function render(): Buffer {
-  const rowBytes = SIZE * 4 + 1;
-  const raw = Buffer.alloc(rowBytes * SIZE);
+function render(size: number): Buffer {
+  const unit = SIZE / size;
+  const rowBytes = size * 4 + 1;
+  const raw = Buffer.alloc(rowBytes * size);
   const n = SUPERSAMPLE * SUPERSAMPLE;
-  for (let py = 0; py < SIZE; py++) {
+  for (let py = 0; py < size; py++) {
     raw[py * rowBytes] = 0; // filter: none
-    for (let px = 0; px < SIZE; px++) {
+    for (let px = 0; px < size; px++) {
       let r = 0, g = 0, b = 0, a = 0;
       for (let sy = 0; sy < SUPERSAMPLE; sy++) {
         for (let sx = 0; sx < SUPERSAMPLE; sx++) {
-          const c = colourAt(px + (sx + 0.5) / SUPERSAMPLE, py + (sy + 0.5) / SUPERSAMPLE);
+          const c = colourAt((px + (sx + 0.5) / SUPERSAMPLE) * unit, (py + (sy + 0.5) / SUPERSAMPLE) * unit);
           if (!c) continue;
           const alpha = c[3] / 255;
           r += c[0] * alpha;
@@ -104,10 +107,10 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-export function makeLogoPng(): Buffer {
+export function makeLogoPng(size: number = SIZE): Buffer {
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
   header[8] = 8; // bits per channel
   header[9] = 6; // RGBA
   header[10] = 0; // deflate
@@ -116,15 +119,40 @@ export function makeLogoPng(): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(render(), { level: 9 })),
+    chunk('IDAT', deflateSync(render(size), { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
+/** An ICO file holding one PNG image of `size` pixels square (size at most 256). */
+export function makeFaviconIco(size = 48): Buffer {
+  const png = makeLogoPng(size);
+  const header = Buffer.alloc(6 + 16);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // type: icon
+  header.writeUInt16LE(1, 4); // one image
+  header[6] = size % 256; // width (0 means 256)
+  header[7] = size % 256; // height
+  header[8] = 0; // no palette
+  header[9] = 0; // reserved
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(header.length, 18); // offset of the image data
+  return Buffer.concat([header, png]);
+}
+
 if (require.main === module) {
-  const out = join(__dirname, '..', 'assets', 'logo.png');
+  const root = join(__dirname, '..');
+  const out = join(root, 'assets', 'logo.png');
   console.log(`drawing the ${SIZE}x${SIZE} logo into ${out}`);
   const png = makeLogoPng();
   writeFileSync(out, png);
   console.log(`wrote ${png.length} bytes`);
+  const ico = join(root, 'public', 'favicon.ico');
+  console.log(`drawing the 48x48 favicon into ${ico}`);
+  mkdirSync(dirname(ico), { recursive: true });
+  const icon = makeFaviconIco(48);
+  writeFileSync(ico, icon);
+  console.log(`wrote ${icon.length} bytes`);
 }

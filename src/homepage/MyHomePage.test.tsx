@@ -1,12 +1,17 @@
 // The two screens driven as an operator would, with the virtual card behind
 // a virtual reader and a native C-MAC channel that computes the retail MAC.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import type { ReactElement } from 'react';
+import { StyleSheet, Text } from 'react-native';
 import { retailMac, parseHex, toHex } from '../card/crypto';
 import { virtualReader, type Presented } from '../card/reader';
 import { VirtualCard, defaultCardContents, randomCardKeys, type CardKeys } from '../card/virtualCard';
-import { MyApp, WithAppEnv, navigationRef } from '../main';
+import { MyApp, WithAppEnv } from '../main';
+import { navigationRef } from '../shell/navigator';
+import { GREEN, RED } from '../ui/colors';
 import { loadSettings } from '../settings/load';
+import { useScreenState } from '../ui/binding';
+import { MyHomePageState } from './state';
 import type { HomeEnv } from '../contracts';
 
 jest.mock('../platform/appEnv', () => ({
@@ -62,23 +67,18 @@ const authenticate = () => fireEvent.press(screen.getByText('SCP02 Authenticatio
 const statusLine = () => screen.getByTestId('status-line');
 const aidText = () => screen.getByTestId('aid-text');
 const colourOf = (el: ReturnType<typeof statusLine>) => StyleSheet.flatten(el.props.style).color;
-const checked = (label: string) => screen.getByRole('radio', { name: label }).props.accessibilityState?.checked;
-const flipSwitch = () => fireEvent(screen.getByTestId('defined-keys-switch'), 'valueChange', false);
+const checked = (label: string) => {
+  screen.getByRole('radio', { name: label });
+  return screen.queryByRole('radio', { name: label, checked: true }) !== null;
+};
+// The screen redraws after the stretch of work that asked, so a control's effect shows once that has run.
+const flipSwitch = () => act(async () => fireEvent(screen.getByTestId('defined-keys-switch'), 'valueChange', false));
+const choose = (label: string) => act(async () => fireEvent.press(screen.getByText(label)));
 const historyLength = () => navigationRef.getRootState()?.routes.length;
 const fieldText = (hint: string) => {
   const props = screen.getByLabelText(hint).props;
   return props.value ?? props.defaultValue;
 };
-
-// The icon font loads after the first render; React's warning about that update says nothing about the screens.
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    const text = args.map(String).join(' ');
-    if (text.includes('not wrapped in act') && text.includes('Icon')) return;
-    consoleError(...args);
-  });
-});
 
 async function finished(text: string) {
   await waitFor(() => expect(statusLine()).toHaveTextContent(text));
@@ -105,7 +105,7 @@ describe('welcome and home screens', () => {
     getStarted();
     authenticate();
     await finished(OK);
-    expect(colourOf(statusLine())).toBe('#4CAF50');
+    expect(colourOf(statusLine())).toBe(GREEN);
     const list = aidText().props.children as string;
     expect(list.startsWith('\n1) ')).toBe(true);
     for (const label of ['A000000647 -> Fido', 'A000000308000010  -> Piv', 'D276000085  -> Ndef']) {
@@ -122,12 +122,12 @@ describe('welcome and home screens', () => {
   test('the second preset against the default card: red line, error close', async () => {
     const { reader } = setup();
     getStarted();
-    fireEvent.press(screen.getByText(preset2.label));
+    await choose(preset2.label);
     expect(checked(preset2.label)).toBe(true);
     expect(checked(preset1.label)).toBe(false);
     authenticate();
     await finished(FAILED);
-    expect(colourOf(statusLine())).toBe('#F44336');
+    expect(colourOf(statusLine())).toBe(RED);
     expect(reader.closes).toEqual([{ message: 'problem occured to transceive command', outcome: 'error' }]);
   });
 
@@ -136,19 +136,19 @@ describe('welcome and home screens', () => {
     getStarted();
     authenticate();
     await finished(OK);
-    flipSwitch();
+    await flipSwitch();
     expect(screen.getByTestId('defined-keys-switch').props.value).toBe(false);
     expect(screen.getByTestId('manual-panel')).toBeOnTheScreen();
     expect(statusLine()).toHaveTextContent('', { exact: true });
     expect(aidText()).toHaveTextContent('', { exact: true });
-    fireEvent.changeText(screen.getByLabelText('Enter K_ENC Key'), 'typed-enc');
-    fireEvent.changeText(screen.getByLabelText('Enter DEK Key'), 'typed-dek');
-    flipSwitch();
+    fireEvent.changeText(screen.getByLabelText('K_ENC KEY'), 'typed-enc');
+    fireEvent.changeText(screen.getByLabelText('DEK KEY'), 'typed-dek');
+    await flipSwitch();
     expect(screen.getByTestId('preset-panel')).toBeOnTheScreen();
-    flipSwitch();
-    expect(fieldText('Enter K_ENC Key')).toBe('typed-enc');
-    expect(fieldText('Enter DEK Key')).toBe('typed-dek');
-    expect(screen.getByLabelText('Enter MAC Key').props.secureTextEntry).toBe(true);
+    await flipSwitch();
+    expect(fieldText('K_ENC KEY')).toBe('typed-enc');
+    expect(fieldText('DEK KEY')).toBe('typed-dek');
+    expect(screen.getByLabelText('MAC KEY').props.secureTextEntry).toBe(true);
     expect(lines.filter((l) => l.startsWith('Switch Button'))).toEqual([
       'Switch Button is OFF',
       'Switch Button is ON',
@@ -160,9 +160,9 @@ describe('welcome and home screens', () => {
     const other = randomCardKeys();
     const { reader } = setup({ keys: other });
     getStarted();
-    flipSwitch();
-    fireEvent.changeText(screen.getByLabelText('Enter K_ENC Key'), other.enc);
-    fireEvent.changeText(screen.getByLabelText('Enter MAC Key'), other.mac);
+    await flipSwitch();
+    fireEvent.changeText(screen.getByLabelText('K_ENC KEY'), other.enc);
+    fireEvent.changeText(screen.getByLabelText('MAC KEY'), other.mac);
     // Not saved yet: the first preset is still in force and does not open this card.
     authenticate();
     await finished(FAILED);
@@ -172,7 +172,7 @@ describe('welcome and home screens', () => {
     authenticate();
     await finished(OK);
     await waitFor(() => expect(reader.closes.map((c) => c.outcome)).toEqual(['error', 'success']));
-    flipSwitch();
+    await flipSwitch();
     expect(checked(preset1.label)).toBe(false);
     expect(checked(preset2.label)).toBe(false);
   });
@@ -180,20 +180,20 @@ describe('welcome and home screens', () => {
   test('the power button and Get Started give a fresh home screen; history stays one screen', async () => {
     setup();
     getStarted();
-    fireEvent.press(screen.getByText(preset2.label));
+    await choose(preset2.label);
     authenticate();
     await finished(FAILED);
-    flipSwitch();
-    fireEvent.changeText(screen.getByLabelText('Enter K_ENC Key'), 'left behind');
-    fireEvent.press(screen.getByLabelText('power'));
+    await flipSwitch();
+    fireEvent.changeText(screen.getByLabelText('K_ENC KEY'), 'left behind');
+    fireEvent.press(screen.getByRole('button', { name: 'Back to the welcome screen' }));
     await waitFor(() => expect(screen.getByText('Get Started')).toBeOnTheScreen());
     expect(historyLength()).toBe(1);
     getStarted();
     expect(historyLength()).toBe(1);
     expect(checked(preset1.label)).toBe(true);
     expect(statusLine()).toHaveTextContent('', { exact: true });
-    flipSwitch();
-    expect(fieldText('Enter K_ENC Key')).toBe('');
+    await flipSwitch();
+    expect(fieldText('K_ENC KEY')).toBe('');
   });
 
   test('a second press during a run starts nothing', async () => {
@@ -210,7 +210,7 @@ describe('welcome and home screens', () => {
     const { reader, lines } = setup({ latencyMs: 40 });
     getStarted();
     authenticate();
-    fireEvent.press(screen.getByLabelText('power'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back to the welcome screen' }));
     await waitFor(() => expect(reader.closes).toEqual([{ message: 'problem occured to transceive command', outcome: 'error' }]));
     // The run got as far as its first redraw request, which failed because the screen was gone.
     expect(lines.at(-1)).toContain('redraw requested after the home screen was left');
@@ -229,4 +229,32 @@ describe('welcome and home screens', () => {
     expect(reader.closes).toEqual([]);
     expect(statusLine()).toHaveTextContent('', { exact: true });
   });
+});
+
+test("the home record's redraw request throws once its screen is disposed, but still stores the values", async () => {
+  const env = { settings } as HomeEnv;
+  let record: MyHomePageState | null = null;
+  function Home(): ReactElement {
+    const state = useScreenState(() => ({ createState: () => new MyHomePageState(env) }));
+    record = state;
+    return <Text testID="status">{state.statusText}</Text>;
+  }
+  const { unmount } = render(<Home />);
+  const s = record!;
+  await act(async () => s.setState(() => (s.statusText = 'shown')));
+  expect(screen.getByTestId('status')).toHaveTextContent('shown');
+  unmount();
+  expect(() => s.setState(() => (s.statusText = 'late'))).toThrow('redraw requested after the home screen was left');
+  expect(s.statusText).toBe('late');
+});
+
+test('controls are named for assistive technology: one radio per preset, the switch, the power button, the fields; the status line is polite', async () => {
+  setup();
+  getStarted();
+  expect(screen.getAllByRole('radio')).toHaveLength(settings.keyPresets.length);
+  expect(screen.getByRole('switch', { name: 'Defined keys' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Back to the welcome screen' })).toBeOnTheScreen();
+  expect(statusLine().props.accessibilityLiveRegion).toBe('polite');
+  await flipSwitch();
+  for (const name of ['K_ENC KEY', 'MAC KEY', 'DEK KEY']) expect(screen.getByLabelText(name)).toBeOnTheScreen();
 });

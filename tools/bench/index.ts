@@ -1,12 +1,16 @@
 // npm run bench: each section measures side by side in one run and returns
 // its summary lines; figures are printed, nothing is asserted.
 import { cpus } from 'node:os';
+import * as bundle from './bundle';
 import * as hermes from './hermes';
+import * as render from './render';
 import * as scp02 from './scp02';
 
 const sections: { name: string; run(): Promise<string[]> }[] = [
   { name: 'SCP02 under V8', run: scp02.run },
   { name: 'SCP02 under V8 and Hermes', run: hermes.run },
+  { name: 'Renders per run', run: render.run },
+  { name: 'Browser bundle', run: bundle.run },
 ];
 
 async function main(): Promise<void> {

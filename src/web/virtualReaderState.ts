@@ -1,5 +1,5 @@
 // What the browser build holds to its virtual reader, and what the reader is
-// doing: shared by the web env's reader and the reader control strip.
+// doing: shared by the web env and the strip above the screens.
 import { createStore } from './store';
 
 export type HeldToReader = 'default-card' | 'other-card' | 'iso15693-tag' | 'nothing';
@@ -8,7 +8,7 @@ export const HELD_TO_READER: readonly HeldToReader[] = ['default-card', 'other-c
 
 export const heldToReader = createStore<HeldToReader>('default-card');
 
-/** One line about the reader's latest event, shown by the control strip. */
+/** One line about the reader's latest event, shown by the strip. */
 export const readerActivity = createStore<string>('Reader idle.');
 
 export interface CloseMessage {
@@ -23,4 +23,11 @@ export const closeMessage = createStore<CloseMessage | null>(null);
 
 export function showCloseMessage(text: string, outcome: 'success' | 'error'): void {
   closeMessage.set({ id: (closeMessage.get()?.id ?? 0) + 1, text, outcome });
+}
+
+/** Every trace line written since the page loaded, exactly as written to the console. */
+export const traceLines = createStore<readonly string[]>([]);
+
+export function appendTrace(line: string): void {
+  traceLines.set([...traceLines.get(), line]);
 }

@@ -1,0 +1,74 @@
+// The app's buttons: a box that is the button, holding its label, and a
+// round icon button. Small and ours, so both builds draw exactly these.
+import type { ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { AppIcon } from './icons';
+import { WHITE } from './colors';
+
+export function TextButton({
+  label,
+  onPress,
+  color,
+  textStyle,
+  style,
+  testID,
+}: {
+  label: string;
+  onPress(): void;
+  /** Fill of the box. */
+  color: string;
+  textStyle?: StyleProp<TextStyle>;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}): ReactElement {
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      onPress={onPress}
+      android_ripple={{ color: 'rgba(255, 255, 255, 0.3)', foreground: true }}
+      style={({ pressed }) => [styles.box, { backgroundColor: color }, pressed && styles.pressed, style]}
+    >
+      <Text numberOfLines={1} style={[styles.label, textStyle]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** An icon button of 48 units square around the icon, named for what it does. */
+export function IconButton({
+  icon,
+  label,
+  onPress,
+  color = WHITE,
+  size = 24,
+}: {
+  icon: 'power' | 'check';
+  label: string;
+  onPress(): void;
+  color?: string;
+  size?: number;
+}): ReactElement {
+  const box = Math.max(48, size + 18);
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      onPress={onPress}
+      android_ripple={{ color: 'rgba(255, 255, 255, 0.3)', borderless: true }}
+      style={({ pressed }) => [
+        { width: box, height: box, borderRadius: box / 2, alignItems: 'center', justifyContent: 'center' },
+        pressed && styles.pressed,
+      ]}
+    >
+      <AppIcon name={icon} size={size} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { minHeight: 40, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  pressed: { opacity: 0.85 },
+  label: { color: WHITE, fontSize: 14, fontWeight: '500' },
+});

@@ -1,0 +1,97 @@
+// The browser build's env: the virtual card behind a virtual reader, the
+// C-MAC over HTTP from the service of the server that sent the page, and the
+// trace on the browser console (and in the strip's trace panel).
+import { TAG_WAIT_MS, type HomeEnv, type NfcReader } from '../contracts';
+import { virtualReader, type Presented } from '../card/reader';
+import { VirtualCard, defaultCardContents, randomCardKeys } from '../card/virtualCard';
+import { appSettings } from '../settings/app';
+import { appendTrace, heldToReader, readerActivity, showCloseMessage } from './virtualReaderState';
+
+/** A reader that can be told the field changed (what is held to it), ending a pending wait for a tag. */
+type FieldAware = NfcReader & { fieldChanged?(): void };
+
+/** Enough delay per exchange that the screen visibly waits, as with a real card. */
+const EXCHANGE_LATENCY_MS = 60;
+
+function secureRandomBytes(n: number): number[] {
+  return Array.from(globalThis.crypto.getRandomValues(new Uint8Array(n)));
+}
+
+export function createAppEnv(): HomeEnv {
+  const settings = { ...appSettings(), cmacServiceUrl: window.location.origin };
+  const first = settings.keyPresets[0];
+  // One card of each kind for the page's lifetime, so a card's sequence
+  // counter goes on from session to session as a real card's does.
+  const cards = new Map<string, VirtualCard>();
+  const card = (kind: 'default-card' | 'other-card'): VirtualCard => {
+    let c = cards.get(kind);
+    if (!c) {
+      const keys =
+        kind === 'default-card'
+          ? { enc: first.enc, mac: first.mac, dek: randomCardKeys(secureRandomBytes).dek }
+          : randomCardKeys(secureRandomBytes);
+      c = new VirtualCard({ keys, ...defaultCardContents(), randomBytes: secureRandomBytes });
+      cards.set(kind, c);
+    }
+    return c;
+  };
+
+  const present = (): Presented => {
+    const held = heldToReader.get();
+    switch (held) {
+      case 'default-card':
+      case 'other-card':
+        return { kind: 'card', card: card(held) };
+      case 'iso15693-tag':
+        return { kind: 'tag', type: 'iso15693' };
+      case 'nothing':
+        return { kind: 'nothing' };
+    }
+  };
+
+  const inner = virtualReader({
+    present,
+    timeoutMs: TAG_WAIT_MS,
+    latencyMs: EXCHANGE_LATENCY_MS,
+    onClose: (message, outcome) => {
+      readerActivity.set(`Session closed (${outcome}): ${message}`);
+      showCloseMessage(message, outcome);
+    },
+  });
+
+  // Choosing in the strip is holding something to the reader: a pending wait
+  // for a tag ends at once with what is now in the field.
+  heldToReader.subscribe(() => (inner as FieldAware).fieldChanged?.());
+
+  // The strip above the app tells what the reader is doing.
+  const reader: NfcReader = {
+    async waitForTag() {
+      readerActivity.set('Waiting for a tag...');
+      try {
+        const tag = await inner.waitForTag();
+        readerActivity.set(`Tag in the field: ${tag.type}`);
+        return tag;
+      } catch (e) {
+        readerActivity.set(`No tag: ${(e as Error).message}`);
+        throw e;
+      }
+    },
+    cancelWait: () => inner.cancelWait?.(),
+    sendApdu: (apdu) => inner.sendApdu(apdu),
+    closeSession: (message, outcome) => inner.closeSession(message, outcome),
+  };
+
+  return {
+    reader,
+    platform: 'web',
+    channel: (method) => Promise.reject(new Error(`the browser has no native side to call ${JSON.stringify(method)} on`)),
+    fetch: (input, init) => globalThis.fetch(input, init),
+    trace: (line) => {
+      // eslint-disable-next-line no-console
+      console.log(line);
+      appendTrace(line);
+    },
+    randomBytes: secureRandomBytes,
+    settings,
+  };
+}
