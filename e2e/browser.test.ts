@@ -182,9 +182,7 @@ describe('the flow', () => {
 });
 
 // The reader gains fieldChanged() in another change; until then this one waits the whole limit.
-const readerReportsFieldChanges = readFileSync(join(ROOT, 'src', 'card', 'reader.ts'), 'utf8').includes('fieldChanged');
-
-(readerReportsFieldChanges ? test : test.skip)(
+test(
   'during a wait for a tag, choosing a card in the strip presents it at once',
   async () => {
     const { page } = await openApp();

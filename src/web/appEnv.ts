@@ -7,9 +7,6 @@ import { VirtualCard, defaultCardContents, randomCardKeys } from '../card/virtua
 import { appSettings } from '../settings/app';
 import { appendTrace, heldToReader, readerActivity, showCloseMessage } from './virtualReaderState';
 
-/** A reader that can be told the field changed (what is held to it), ending a pending wait for a tag. */
-type FieldAware = NfcReader & { fieldChanged?(): void };
-
 /** Enough delay per exchange that the screen visibly waits, as with a real card. */
 const EXCHANGE_LATENCY_MS = 60;
 
@@ -61,7 +58,7 @@ export function createAppEnv(): HomeEnv {
 
   // Choosing in the strip is holding something to the reader: a pending wait
   // for a tag ends at once with what is now in the field.
-  heldToReader.subscribe(() => (inner as FieldAware).fieldChanged?.());
+  heldToReader.subscribe(() => inner.fieldChanged());
 
   // The strip above the app tells what the reader is doing.
   const reader: NfcReader = {
