@@ -15,8 +15,8 @@ const block = (stdout: string) => {
   return lines.slice(lines.indexOf('---- Result ----'));
 };
 
-const OK = 'Exit code 0: authenticated: the card answered 9000 to EXTERNAL AUTHENTICATE';
-const NOT_OK = 'Exit code 1: not authenticated: the status line is red or empty, or the run took its failure path';
+const OK = 'Exit code 0: authenticated: the card answered 9000 to EXTERNAL AUTHENTICATE and the run ended with its success message';
+const NOT_OK = 'Exit code 1: not authenticated, or the run took its failure path: see the lines above';
 
 describe('npm run auth', () => {
   it.each([

@@ -17,8 +17,8 @@ class UsageError extends Error {}
 
 /** What each exit code of the command means; the result block names the one it ends with. */
 export const EXIT_CODES = {
-  authenticated: { code: 0, meaning: 'authenticated: the card answered 9000 to EXTERNAL AUTHENTICATE' },
-  notAuthenticated: { code: 1, meaning: 'not authenticated: the status line is red or empty, or the run took its failure path' },
+  authenticated: { code: 0, meaning: 'authenticated: the card answered 9000 to EXTERNAL AUTHENTICATE and the run ended with its success message' },
+  notAuthenticated: { code: 1, meaning: 'not authenticated, or the run took its failure path: see the lines above' },
   usage: { code: 2, meaning: 'the options were refused' },
   noReader: { code: 3, meaning: 'no reader to use: no PC/SC service, no reader, no reader of that name, the card held elsewhere, or the smartcard package missing' },
   noCard: { code: 4, meaning: 'no card came to the reader within the wait limit' },
@@ -262,7 +262,9 @@ export function resultBlock(outcome: Outcome): { lines: string[]; code: number }
     }
     if (outcome.close) lines.push(`Reader session closed (${outcome.close.outcome}): ${outcome.close.message}`);
     if (outcome.close?.outcome === 'error' && outcome.lastTrace !== undefined) lines.push(`Failure: ${outcome.lastTrace}`);
-    code = s !== undefined && s.statusColor === 'green' && s.statusText !== '' ? EXIT_CODES.authenticated.code : EXIT_CODES.notAuthenticated.code;
+    // Green alone is not enough: a package listing that failed after it took the failure path.
+    const ok = s !== undefined && s.statusColor === 'green' && s.statusText !== '' && outcome.close?.outcome === 'success';
+    code = ok ? EXIT_CODES.authenticated.code : EXIT_CODES.notAuthenticated.code;
   }
   const meaning = Object.values(EXIT_CODES).find((e) => e.code === code)!.meaning;
   lines.push(`Exit code ${code}: ${meaning}`);
@@ -308,6 +310,10 @@ async function main(): Promise<void> {
     if (e instanceof UsageError) process.exitCode = EXIT_CODES.usage.code;
     else if (isPcscError(e)) process.exitCode = EXIT_OF_FAILURE[e.reason];
     else process.exitCode = EXIT_CODES.notAuthenticated.code;
+  } finally {
+    // A card that never answered leaves an exchange pending in the PC/SC
+    // service, which would keep the process alive: the result is out, go.
+    setTimeout(() => process.exit(), 1000).unref();
   }
 }
 

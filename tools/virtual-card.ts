@@ -6,23 +6,34 @@ import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { defaultCardContents, LoadFile, randomCardKeys, VirtualCard } from '../src/card/virtualCard';
 import { loadSettings } from '../src/settings/load';
-import { contactlessAtr, startVpcdClient, VPCD_HOST, VPCD_PORT, type VpcdCard } from './vpcd';
+import { contactlessAtr, startVpcdClient, t0Atr, t0Card, VPCD_HOST, VPCD_PORT, type VpcdCard, type VpcdClient } from './vpcd';
 
 const USAGE = `usage: npm run virtual-card -- [--card default|other-keys] [--load-files N] [--host H] [--port P]
+                              [--t0] [--atr HEX] [--remove-at HEX] [--delay-at HEX:MS]
   --card        default: the keys of the first preset of the settings; other-keys: random keys
   --load-files  N more load files after the usual ones (0 to 500), to see GET STATUS paging
   --host, --port  where vpcd listens (default ${VPCD_HOST}:${VPCD_PORT}; environment VPCD_HOST, VPCD_PORT)
+  --t0          speak as a T=0 contact card: answers with data as 61xx and GET RESPONSE, a wrong Le gets 6Cxx
+  --atr HEX     show this ATR instead (for example a storage card's, to see how a host treats one)
+  --remove-at HEX   take the card out when a command that starts with HEX arrives, instead of answering it
+  --delay-at HEX:MS answer a command that starts with HEX only after MS milliseconds (a slow card)
 Then any PC/SC program sees the card in "Virtual PCD 00 00", e.g.
   opensc-tool -r 0 -s 00A4040008A000000151000000`;
 
 /** Historical bytes of the virtual card's ATR: "VirtualGP2" in ASCII (proprietary, as many cards have). */
 export const VIRTUAL_CARD_ATR = contactlessAtr(Buffer.from('VirtualGP2', 'ascii'));
+/** The same card as a T=0 contact card. */
+export const VIRTUAL_CARD_T0_ATR = t0Atr(Buffer.from('VirtualGP2', 'ascii'));
 
 export interface VirtualCardToolOptions {
   card: 'default' | 'other-keys';
   loadFiles: number;
   host: string;
   port: number;
+  t0: boolean;
+  atr?: string;
+  removeAt?: string;
+  delayAt?: { prefix: string; ms: number };
 }
 
 class UsageError extends Error {}
@@ -45,6 +56,10 @@ export function parseVirtualCardOptions(argv: string[], env: Record<string, stri
         'load-files': { type: 'string', default: '0' },
         host: { type: 'string', default: env.VPCD_HOST ?? VPCD_HOST },
         port: { type: 'string', default: env.VPCD_PORT ?? String(VPCD_PORT) },
+        t0: { type: 'boolean' },
+        atr: { type: 'string' },
+        'remove-at': { type: 'string' },
+        'delay-at': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -55,11 +70,27 @@ export function parseVirtualCardOptions(argv: string[], env: Record<string, stri
   if (values.card !== 'default' && values.card !== 'other-keys') {
     throw new UsageError(`--card must be default or other-keys, got ${JSON.stringify(values.card)}`);
   }
+  const hex = (what: string, text: string | undefined, min: number, max: number) => {
+    if (text === undefined) return undefined;
+    if (!/^([0-9A-Fa-f]{2})+$/.test(text) || text.length / 2 < min || text.length / 2 > max) {
+      throw new UsageError(`${what} must be ${min} to ${max} bytes of hex; got ${JSON.stringify(text)}`);
+    }
+    return text.toUpperCase();
+  };
+  let delayAt;
+  if (values['delay-at'] !== undefined) {
+    const [prefix, ms] = values['delay-at'].split(':');
+    delayAt = { prefix: hex('--delay-at HEX', prefix, 1, 255)!, ms: wholeNumber('--delay-at MS', ms ?? '', 1, 60000) };
+  }
   return {
     card: values.card,
     loadFiles: wholeNumber('--load-files', values['load-files'], 0, 500),
     host: values.host,
     port: wholeNumber('--port', values.port, 1, 65535),
+    t0: values.t0 ?? false,
+    atr: hex('--atr', values.atr, 2, 33),
+    removeAt: hex('--remove-at', values['remove-at'], 1, 255),
+    delayAt,
   };
 }
 
@@ -99,6 +130,26 @@ export function vpcdCard(card: VirtualCard, atr: string = VIRTUAL_CARD_ATR): Vpc
   return { atr, reset: () => card.reset(), transmit: (apdu) => card.transmit(apdu) };
 }
 
+/** The card with the tool's ways of misbehaving on purpose; `remove` takes it out of the reader. */
+export function scriptedCard(card: VirtualCard, options: Omit<VirtualCardToolOptions, 'card' | 'loadFiles' | 'host' | 'port'>, remove: (apdu: string) => void): VpcdCard {
+  const plain = vpcdCard(card);
+  const atr = options.atr ?? (options.t0 ? VIRTUAL_CARD_T0_ATR : VIRTUAL_CARD_ATR);
+  const base: VpcdCard = options.t0 ? t0Card(plain, atr) : { ...plain, atr };
+  return {
+    atr,
+    reset: () => base.reset(),
+    transmit: async (apdu) => {
+      if (options.removeAt !== undefined && apdu.startsWith(options.removeAt)) {
+        remove(apdu);
+        return new Promise<string>(() => undefined); // never answered: the card is gone
+      }
+      const delay = options.delayAt;
+      if (delay !== undefined && apdu.startsWith(delay.prefix)) await new Promise((resolve) => setTimeout(resolve, delay.ms));
+      return base.transmit(apdu);
+    },
+  };
+}
+
 function main(): void {
   let options;
   try {
@@ -119,16 +170,21 @@ function main(): void {
     process.exit(1);
   }
   const count = (defaultCardContents().loadFiles ?? []).length + options.loadFiles;
-  console.log(`virtual-card: a GlobalPlatform card with ${made.keysFrom}, ${count} load files, ATR ${VIRTUAL_CARD_ATR}`);
+  let client: VpcdClient | undefined;
+  const card = scriptedCard(made.card, options, (apdu) => {
+    console.log(`virtual-card: taking the card out at ${apdu.substring(0, 8)}, as --remove-at asks`);
+    client?.remove();
+  });
+  console.log(`virtual-card: a GlobalPlatform card with ${made.keysFrom}, ${count} load files, ATR ${card.atr}${options.t0 ? ', T=0' : ''}`);
   console.log(`virtual-card: publishing it through vpcd at ${options.host}:${options.port}; Ctrl-C takes it out`);
-  const client = startVpcdClient({
-    card: vpcdCard(made.card),
+  client = startVpcdClient({
+    card,
     host: options.host,
     port: options.port,
     log: (line) => console.log(line),
   });
   const stop = () => {
-    void client.stop().then(() => process.exit(0));
+    void client?.stop().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

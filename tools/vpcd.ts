@@ -20,7 +20,8 @@ export interface VpcdCard {
   readonly atr: string;
   /** Power off, power on and reset all start the card afresh. */
   reset(): void;
-  transmit(apdu: string): string;
+  /** The response APDU as hex; a promise for a card that takes its time. */
+  transmit(apdu: string): string | Promise<string>;
 }
 
 export interface VpcdClientOptions {
@@ -79,11 +80,11 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
   let waiters: (() => void)[] = [];
   let isConnected = false;
 
-  const answer = (s: Socket, payload: Buffer) => {
+  const answer = async (s: Socket, payload: Buffer): Promise<void> => {
     if (payload.length === 1) {
       switch (payload[0]) {
         case GET_ATR:
-          s.write(frame(atr));
+          if (!s.destroyed) s.write(frame(atr));
           return;
         case POWER_OFF:
           log('vpcd: power off');
@@ -103,10 +104,10 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
       }
     }
     const apdu = payload.toString('hex').toUpperCase();
-    const reply = card.transmit(apdu);
     log(`=> ${apdu}`);
+    const reply = await card.transmit(apdu);
     log(`<= ${reply}`);
-    s.write(frame(Buffer.from(reply, 'hex')));
+    if (!s.destroyed) s.write(frame(parseHexStrict('the response APDU', reply)));
   };
 
   const scheduleRetry = () => {
@@ -122,6 +123,9 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
     const s = connect({ host, port });
     socket = s;
     let pending: Buffer = Buffer.alloc(0);
+    // vpcd waits for each answer before it sends more; answering strictly in
+    // order keeps a slow card's reply from being taken for the next one's.
+    let queue: Promise<void> = Promise.resolve();
     s.setNoDelay(true);
     s.setTimeout(connectTimeoutMs, () => {
       if (!isConnected) s.destroy(new Error(`no answer within ${connectTimeoutMs} ms`));
@@ -143,7 +147,12 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
         const payload = pending.subarray(2, 2 + n);
         pending = pending.subarray(2 + n);
         if (n === 0) continue;
-        answer(s, payload);
+        queue = queue.then(() =>
+          answer(s, payload).catch((e: unknown) => {
+            log(`vpcd: the card failed to answer: ${e instanceof Error ? e.message : String(e)}; taking it out`);
+            s.destroy();
+          }),
+        );
       }
     });
     s.on('error', (e: NodeJS.ErrnoException) => {
@@ -192,6 +201,50 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
       const w = waiters;
       waiters = [];
       w.forEach((f) => f());
+    },
+  };
+}
+
+/** An ATR for a contact card that speaks T=0 only: 3B, the count of historical bytes, no interface bytes, no TCK. */
+export function t0Atr(historical: Buffer): string {
+  if (historical.length > 15) throw new Error(`at most 15 historical bytes; got ${historical.length}`);
+  return Buffer.from([0x3b, historical.length, ...historical]).toString('hex').toUpperCase();
+}
+
+/**
+ * A card as T=0 carries it: a command with data cannot have its answer
+ * sent at once, so a reply with data comes as 61xx and is fetched with GET
+ * RESPONSE; a command without data whose Le is not the length of the answer
+ * gets 6Cxx (send again with Le = xx).
+ */
+export function t0Card(inner: VpcdCard, atr: string): VpcdCard {
+  let held: { data: string; sw: string } | null = null;
+  const byte = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
+  return {
+    atr,
+    reset: () => {
+      held = null;
+      inner.reset();
+    },
+    transmit: async (apdu) => {
+      const b = Buffer.from(apdu, 'hex');
+      if (b.length === 5 && b[0] === 0x00 && b[1] === 0xc0) {
+        const h = held;
+        if (h === null) return '6985';
+        const n = h.data.length / 2;
+        if (b[4] !== (n & 0xff)) return `6C${byte(n)}`;
+        held = null;
+        return h.data + h.sw;
+      }
+      held = null;
+      const reply = await inner.transmit(apdu);
+      const data = reply.slice(0, -4);
+      const n = data.length / 2;
+      if (n === 0 || n > 256) return reply;
+      // Case 2 (header and Le only): the card checks Le itself.
+      if (b.length === 5) return b[4] === (n & 0xff) ? reply : `6C${byte(n)}`;
+      held = { data, sw: reply.slice(-4) };
+      return `61${byte(n)}`;
     },
   };
 }

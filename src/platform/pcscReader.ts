@@ -5,6 +5,8 @@ import { TAG_WAIT_MS, type NfcReader, type NfcTag, type TagType } from '../contr
 
 /** Limit of one APDU exchange, GET RESPONSE rounds included. */
 export const APDU_TIMEOUT_MS = 5000;
+/** How long a failed exchange waits to see whether the card left the reader. */
+const REMOVAL_GRACE_MS = 1000;
 
 /** How to get the package when it is missing or was not built. */
 export const SMARTCARD_HELP =
@@ -256,6 +258,8 @@ interface Session {
   kind: TagType;
   /** Set when an exchange ran out of time: the card's answer can no longer be trusted to belong to the next command. */
   broken: string | null;
+  /** That exchange, still pending in the service. */
+  late: Promise<unknown> | null;
 }
 
 function disconnect(sc: Smartcard, card: ScCard | null): void {
@@ -366,7 +370,7 @@ export class PcscReader implements NfcReader {
       throw new PcscError('card', `could not connect to the card in "${reader.name}": ${describe(e)}`);
     }
     const atr = card.atr ?? reader.atr ?? Buffer.alloc(0);
-    return { ctx, readerName: reader.name, card, kind: tagKindFromAtr(atr), broken: null };
+    return { ctx, readerName: reader.name, card, kind: tagKindFromAtr(atr), broken: null, late: null };
   }
 
   private cancelled(readerName: string | undefined): PcscError {
@@ -415,28 +419,43 @@ export class PcscReader implements NfcReader {
     } catch (e) {
       if (describe(e) === 'timeout' && this.session === session) {
         session.broken = `the card in "${session.readerName}" did not answer APDU ${header(apdu)} within ${this.apduTimeoutMs} ms`;
+        session.late = exchange;
         throw new Error(session.broken);
       }
-      throw this.exchangeError(session, apdu, describe(e));
+      throw await this.exchangeError(session, apdu, describe(e));
     } finally {
       clearTimeout(timer);
       exchange.catch(() => undefined); // a late failure after the time limit is already reported
     }
-    if (response.length < 2) throw this.exchangeError(session, apdu, `the answer has ${response.length} bytes, no status word`);
+    if (response.length < 2) throw await this.exchangeError(session, apdu, `the answer has ${response.length} bytes, no status word`);
     return toHex(response);
   }
 
-  /** Says whether the card left the reader, which is what a failed exchange usually means. */
-  private exchangeError(session: Session, apdu: string, why: string): Error {
-    let removed = false;
-    try {
-      const sc = this.lib();
-      const r = readersOf(session.ctx).find((x) => x.name === session.readerName);
-      removed = r === undefined || (r.state & sc.SCARD_STATE_PRESENT) === 0;
-    } catch {
-      removed = false;
+  /**
+   * Says whether the card left the reader, which is what a failed exchange
+   * usually means. The service may notice the removal a moment after the
+   * exchange failed, so it is given a short while to.
+   */
+  private async exchangeError(session: Session, apdu: string, why: string): Promise<Error> {
+    const sc = this.lib();
+    const present = (): ScReader | null | undefined => {
+      try {
+        const r = readersOf(session.ctx).find((x) => x.name === session.readerName);
+        return r === undefined || (r.state & sc.SCARD_STATE_PRESENT) === 0 ? null : r;
+      } catch {
+        return undefined; // the service is gone too: say what failed
+      }
+    };
+    let r = present();
+    if (r) {
+      try {
+        await session.ctx.waitForChange([r], REMOVAL_GRACE_MS);
+      } catch {
+        // Only a hint is lost.
+      }
+      r = present();
     }
-    if (removed) return new Error(`the card was removed from "${session.readerName}" during APDU ${header(apdu)}`);
+    if (r === null) return new Error(`the card was removed from "${session.readerName}" during APDU ${header(apdu)}`);
     return new Error(`APDU ${header(apdu)} to the card in "${session.readerName}" failed: ${why}`);
   }
 
@@ -451,12 +470,19 @@ export class PcscReader implements NfcReader {
     const s = this.session;
     this.session = null;
     if (s === null) return;
-    disconnect(this.lib(), s.card);
-    try {
-      s.ctx.close();
-    } catch {
-      // Same.
-    }
+    const sc = this.lib();
+    const end = () => {
+      disconnect(sc, s.card);
+      try {
+        s.ctx.close();
+      } catch {
+        // Same.
+      }
+    };
+    // The service answers a disconnect only after the exchange it is still
+    // busy with, and that call blocks: leave it until the card has answered.
+    if (s.late) void s.late.then(end, end);
+    else end();
   }
 
   /** Ends everything this reader holds; for a tool's exit. */
