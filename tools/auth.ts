@@ -20,14 +20,14 @@ export const EXIT_CODES = {
   authenticated: { code: 0, meaning: 'authenticated: the card answered 9000 to EXTERNAL AUTHENTICATE and the run ended with its success message' },
   notAuthenticated: { code: 1, meaning: 'not authenticated, or the run took its failure path: see the lines above' },
   usage: { code: 2, meaning: 'the options were refused' },
-  noReader: { code: 3, meaning: 'no reader to use: no PC/SC service, no reader, no reader of that name, the card held elsewhere, or the smartcard package missing' },
+  noReader: { code: 3, meaning: 'no reader could be used (no PC/SC service, no reader, none of that name, the card held elsewhere, or no smartcard package): see the Reader line' },
   noCard: { code: 4, meaning: 'no card came to the reader within the wait limit' },
 } as const;
 
 function exitCodeList(): string {
   return Object.values(EXIT_CODES)
-    .map((e) => `${e.code} ${e.meaning.split(':')[0]}`)
-    .join(', ');
+    .map((e) => `${e.code} ${e.meaning.split(/[:(]/)[0].trim()}`)
+    .join('; ');
 }
 
 function usage(): string {

@@ -90,7 +90,8 @@ export function loadSmartcard(): Smartcard {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return require('smartcard') as Smartcard;
   } catch (e) {
-    const why = e instanceof Error ? e.message.split('\n')[0] : String(e);
+    // The package's own message goes on to advise npm rebuild, which skips its unapproved script: keep its first sentence.
+    const why = (e instanceof Error ? e.message : String(e)).split('\n')[0].split('. ')[0];
     throw new PcscError('missing-package', `${SMARTCARD_HELP} (loading it said: ${why})`);
   }
 }
