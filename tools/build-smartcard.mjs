@@ -29,7 +29,12 @@ function finish(ok, line) {
 
 const pkgDir = join(root, 'node_modules', 'smartcard');
 if (!existsSync(join(pkgDir, 'package.json'))) {
-  finish(true, 'the optional package smartcard is not installed; PC/SC desk readers are not available (npm install smartcard adds it)');
+  // npm drops an optional package whose own build failed (npm 10 runs it unasked).
+  finish(
+    true,
+    'the optional package smartcard is not installed; PC/SC desk readers are not available. ' +
+      'Install the PC/SC headers and a C++ toolchain (Debian: sudo apt-get install libpcsclite-dev build-essential), then npm ci again',
+  );
 }
 
 const addon = join(pkgDir, 'build', 'Release', 'smartcard_napi.node');
