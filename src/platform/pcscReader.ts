@@ -259,7 +259,7 @@ interface Session {
   kind: TagType;
   /** Set when an exchange ran out of time: the card's answer can no longer be trusted to belong to the next command. */
   broken: string | null;
-  /** That exchange, still pending in the service. */
+  /** The exchange in flight (or one that ran out of time), still pending in the service. */
   late: Promise<unknown> | null;
 }
 
@@ -312,7 +312,11 @@ export class PcscReader implements NfcReader {
       this.options.onCard?.(found.readerName, found.card?.atr ? toHex(found.card.atr) : '', found.kind);
       return { type: found.kind };
     } catch (e) {
-      ctx.close();
+      try {
+        ctx.close();
+      } catch {
+        // Already unusable.
+      }
       throw e;
     } finally {
       if (this.waiting === waiting) this.waiting = null;
@@ -410,17 +414,20 @@ export class PcscReader implements NfcReader {
       card.protocol === sc.SCARD_PROTOCOL_T0
         ? sc.transmitWithAutoResponse(card, command, { autoGetResponse: true })
         : card.transmit(command);
+    session.late = exchange;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Error('time limit');
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('timeout')), this.apduTimeoutMs);
+      timer = setTimeout(() => reject(timedOut), this.apduTimeoutMs);
     });
     let response: Buffer;
     try {
       response = await Promise.race([exchange, limit]);
+      session.late = null;
     } catch (e) {
-      if (describe(e) === 'timeout' && this.session === session) {
+      if (e !== timedOut) session.late = null;
+      if (e === timedOut && this.session === session) {
         session.broken = `the card in "${session.readerName}" did not answer APDU ${header(apdu)} within ${this.apduTimeoutMs} ms`;
-        session.late = exchange;
         throw new Error(session.broken);
       }
       throw await this.exchangeError(session, apdu, describe(e));
