@@ -4,7 +4,8 @@
 # pcscd, vsmartcard's virtual reader driver, the PC/SC headers, a C++
 # toolchain for the smartcard package, and opensc-tool as an independent
 # PC/SC client. Then the npm packages: `npm ci` when node_modules is missing
-# or older than the lock file, else the smartcard build if it is missing.
+# (a fresh clone, CI), else only the smartcard build if that is missing: an
+# existing node_modules is the user's to update.
 # `npm run test:all` runs this and then every test; .ci/run does just that.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -45,10 +46,10 @@ if [ "$(id -u)" -ne 0 ] && [ ! -S /run/pcscd/pcscd.comm ]; then
     say "could not start pcscd; the PC/SC tests will say what is missing"
 fi
 
-if [ ! -e node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+if [ ! -d node_modules ]; then
   say "npm ci"
   npm ci --no-audit --no-fund
 else
-  say "node_modules is up to date with the lock file; checking the smartcard build"
-  node tools/build-smartcard.mjs
+  say "node_modules is there (npm ci updates it); checking the smartcard build"
+  node tools/build-smartcard.mjs || say "going on without smartcard: the PC/SC tests will say what is missing"
 fi
