@@ -172,6 +172,7 @@ const auth = (args: string[], env?: Record<string, string>) => run('auth.ts', ['
 /** `npm run virtual-card` running until stopped. */
 class CardSide {
   private readonly proc: ChildProcess;
+  private lastOutput = Date.now();
   output = '';
 
   constructor(port: number, args: string[] = []) {
@@ -179,8 +180,12 @@ class CardSide {
       cwd: root,
       env: { ...process.env, SCP02_KEY_PRESETS: undefined },
     });
-    this.proc.stdout?.on('data', (d) => (this.output += d));
-    this.proc.stderr?.on('data', (d) => (this.output += d));
+    const take = (d: Buffer) => {
+      this.output += d;
+      this.lastOutput = Date.now();
+    };
+    this.proc.stdout?.on('data', take);
+    this.proc.stderr?.on('data', take);
   }
 
   /** Resolves once pcscd shows the card in the first reader. */
@@ -189,6 +194,12 @@ class CardSide {
       if (this.proc.exitCode !== null) throw new Error(`npm run virtual-card ended: ${this.output}`);
       return readerHolds(sc) === true;
     });
+  }
+
+  /** The card side's output reaches us by its own pipe, maybe after the answer did: wait until it is quiet. */
+  async settled(): Promise<this> {
+    await until('the card side to go quiet', 5000, () => Date.now() - this.lastOutput >= 300);
+    return this;
   }
 
   /** The commands the card received, in order. */
@@ -276,6 +287,7 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expect(block).toContain('Status: SCP02 Authenticated Successfully (green)');
     expect(block).toEqual(expect.arrayContaining(['4) A000000647 -> Fido', '5) A000000308000010  -> Piv', '6) D276000085  -> Ndef']));
     expect(block).toContain('Reader session closed (success): Scp02 Authentication successfully');
+    await card.settled();
     expect(card.commands().map((c) => c.substring(0, 8))).toEqual(['00A40400', '00A40400', '80500000', '84820000', '80F22000']);
     // The card side printed every answer and never a key.
     expect(card.output).toMatch(/^<= [0-9A-F]{56}9000$/m);
@@ -309,7 +321,7 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
         expect.stringMatching(/^Failure: Error: card cryptogram [0-9A-F]{16} does not match/),
       ]),
     );
-    const sent = card.commands();
+    const sent = (await card.settled()).commands();
     expect(sent[sent.length - 1]).toMatch(/^80500000/);
     expect(sent).toHaveLength(3);
   });
@@ -342,7 +354,7 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expect(trace[trace.length - 1]).toBe('nfc tag type == mifare_classic');
     expect(trace.filter((l) => /^nfc tag type|Select AID|Reader session/.test(l))).toEqual(['nfc tag type == mifare_classic']);
     expect(blockOf(r.stdout)).toContain('Card: mifare_classic, not an ISO 7816 card; the run ended after its first trace line');
-    expect(card.commands()).toEqual([]);
+    expect((await card.settled()).commands()).toEqual([]);
   });
 
   it('authenticates a T=0 card, fetching its answers with GET RESPONSE', async () => {
@@ -350,7 +362,7 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     const r = await auth(['--quiet']);
     expect(blockOf(r.stdout)).toContain('Status: SCP02 Authenticated Successfully (green)');
     expect(r.code).toBe(0);
-    expect(card.commands()).toEqual(expect.arrayContaining([expect.stringMatching(/^00C000001C$/)]));
+    expect((await card.settled()).commands()).toEqual(expect.arrayContaining([expect.stringMatching(/^00C000001C$/)]));
   });
 
   it('takes the failure path when the card does not answer within the exchange limit', async () => {
@@ -392,7 +404,7 @@ describe('the PC/SC reader', () => {
     await reader.waitForTag();
     const reply = await reader.sendApdu('80CA004500');
     expect(reply).toBe('450A0102030405060708090A9000');
-    expect(card.commands()).toEqual(['80CA004500', '80CA00450C']);
+    expect((await card.settled()).commands()).toEqual(['80CA004500', '80CA00450C']);
     reader.dispose();
   });
 
