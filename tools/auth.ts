@@ -1,32 +1,69 @@
 // One whole authentication in Node, headless: the run against the virtual
-// card, with the C-MAC from the reference service (ios, web) or from an
-// in-process stand-in for the native side (android).
+// card or a card in a PC/SC desk reader, with the C-MAC from the reference
+// service (ios, web) or from an in-process stand-in for the native side
+// (android). After the trace comes a result block; --quiet prints only that.
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { defaultCardContents, randomCardKeys, VirtualCard } from '../src/card/virtualCard';
 import { virtualReader } from '../src/card/reader';
+import { TAG_WAIT_MS, type NfcReader } from '../src/contracts';
 import { MyHomePageState } from '../src/homepage/state';
 import { loadSettings } from '../src/settings/load';
+import type { PcscError, PcscFailure, ReaderInfo } from '../src/platform/pcscReader';
 import { androidChannel } from './android-channel';
 import { startCmacService } from './cmac-service';
 
-const USAGE = `usage: npm run auth -- [--keys LABEL | --enc HEX --mac HEX] [--platform ios|android] [--card default|other-keys]
+class UsageError extends Error {}
+
+/** What each exit code of the command means; the result block names the one it ends with. */
+export const EXIT_CODES = {
+  authenticated: { code: 0, meaning: 'authenticated: the card answered 9000 to EXTERNAL AUTHENTICATE and the run ended with its success message' },
+  notAuthenticated: { code: 1, meaning: 'not authenticated, or the run took its failure path: see the lines above' },
+  usage: { code: 2, meaning: 'the options were refused' },
+  noReader: { code: 3, meaning: 'no reader could be used (no PC/SC service, no reader, none of that name, the card held elsewhere, or no smartcard package): see the Reader line' },
+  noCard: { code: 4, meaning: 'no card came to the reader within the wait limit' },
+} as const;
+
+function exitCodeList(): string {
+  return Object.values(EXIT_CODES)
+    .map((e) => `${e.code} ${e.meaning.split(/[:(]/)[0].trim()}`)
+    .join('; ');
+}
+
+function usage(): string {
+  return `usage: npm run auth -- [--keys LABEL | --enc HEX --mac HEX] [--platform ios|android]
+                      [--card default|other-keys | --reader pcsc [--reader-name TEXT]] [--quiet]
+       npm run auth -- --list-readers
   --keys LABEL      a preset of the settings, e.g. "Key 02" (default: the first preset)
   --enc, --mac HEX  keys typed by hand instead of a preset (both, as the Save button takes them)
   --platform        ios: C-MAC over HTTP from the reference service (default); android: the native side's stand-in
-  --card            default: a card holding the first preset's keys; other-keys: a card with random keys`;
+  --card            the virtual card: default holds the first preset's keys; other-keys holds random keys
+  --reader          virtual (default): the virtual card in-process; pcsc: a card in a PC/SC reader
+  --reader-name     with --reader pcsc: the first reader whose name contains TEXT (any letter case);
+                    without it, the first reader holding a card, else the first reader
+  --list-readers    the PC/SC readers and whether each holds a card
+  --quiet           print only the result block, not the trace
+The PC/SC wait for a card lasts ${TAG_WAIT_MS} ms (environment SCP02_TAG_WAIT_MS may set a shorter one).
+Exit codes: ${exitCodeList()}`;
+}
 
-class UsageError extends Error {}
-
-interface Options {
+export interface Options {
   preset?: string;
   enc?: string;
   mac?: string;
   platform: 'ios' | 'android';
   card: 'default' | 'other-keys';
+  reader: 'virtual' | 'pcsc';
+  readerName?: string;
+  quiet: boolean;
+  /** The PC/SC wait for a card. */
+  waitMs: number;
 }
 
-export function parseOptions(argv: string[]): Options | 'help' {
+export function parseOptions(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+): Options | 'help' | { listReaders: true; readerName?: string } {
   let values;
   try {
     ({ values } = parseArgs({
@@ -38,7 +75,11 @@ export function parseOptions(argv: string[]): Options | 'help' {
         enc: { type: 'string' },
         mac: { type: 'string' },
         platform: { type: 'string', default: 'ios' },
-        card: { type: 'string', default: 'default' },
+        card: { type: 'string' },
+        reader: { type: 'string', default: 'virtual' },
+        'reader-name': { type: 'string' },
+        'list-readers': { type: 'boolean' },
+        quiet: { type: 'boolean', short: 'q' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -47,18 +88,70 @@ export function parseOptions(argv: string[]): Options | 'help' {
     throw new UsageError((e as Error).message.split('. ')[0].replace(/\.$/, ''));
   }
   if (values.help) return 'help';
+  if (values['list-readers']) return { listReaders: true, readerName: values['reader-name'] };
   if (values.platform !== 'ios' && values.platform !== 'android') {
     throw new UsageError(`--platform must be ios or android, got ${JSON.stringify(values.platform)}`);
   }
-  if (values.card !== 'default' && values.card !== 'other-keys') {
+  if (values.reader !== 'virtual' && values.reader !== 'pcsc') {
+    throw new UsageError(`--reader must be virtual or pcsc, got ${JSON.stringify(values.reader)}`);
+  }
+  const card = values.card ?? 'default';
+  if (card !== 'default' && card !== 'other-keys') {
     throw new UsageError(`--card must be default or other-keys, got ${JSON.stringify(values.card)}`);
   }
+  if (values.reader === 'pcsc' && values.card !== undefined) {
+    throw new UsageError('--card chooses the virtual card; with --reader pcsc the card is the one in the reader');
+  }
+  if (values.reader !== 'pcsc' && values['reader-name'] !== undefined) throw new UsageError('--reader-name goes with --reader pcsc');
   if ((values.enc === undefined) !== (values.mac === undefined)) throw new UsageError('--enc and --mac go together');
   if (values.enc !== undefined && values.keys !== undefined) throw new UsageError('choose --keys or --enc/--mac, not both');
-  return { preset: values.keys, enc: values.enc, mac: values.mac, platform: values.platform, card: values.card };
+  return {
+    preset: values.keys,
+    enc: values.enc,
+    mac: values.mac,
+    platform: values.platform,
+    card,
+    reader: values.reader,
+    readerName: values['reader-name'],
+    quiet: values.quiet ?? false,
+    waitMs: waitLimit(env.SCP02_TAG_WAIT_MS),
+  };
 }
 
-export async function authenticate(options: Options, print: (line: string) => void = console.log): Promise<MyHomePageState> {
+function waitLimit(text: string | undefined): number {
+  if (text === undefined || text === '') return TAG_WAIT_MS;
+  const n = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > TAG_WAIT_MS) {
+    throw new UsageError(`SCP02_TAG_WAIT_MS must be a whole number of milliseconds, 1 to ${TAG_WAIT_MS}; got ${JSON.stringify(text)}`);
+  }
+  return n;
+}
+
+/** What one command run ended with, for the result block. */
+export interface Outcome {
+  state?: MyHomePageState;
+  /** The kind of tag the reader reported; absent when none came. */
+  tagType?: string;
+  close?: { message: string; outcome: 'success' | 'error' };
+  /** The last trace line: on the failure path, the failure's description. */
+  lastTrace?: string;
+  /** The reader failed before the run could start (no service, no card...). */
+  readerFailure?: PcscError;
+}
+
+type PcscModule = typeof import('../src/platform/pcscReader');
+
+function loadPcsc(): PcscModule {
+  // Loaded only for --reader pcsc, so the virtual path needs nothing of PC/SC.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('../src/platform/pcscReader') as PcscModule;
+}
+
+function isPcscError(e: unknown): e is PcscError {
+  return e instanceof Error && e.name === 'PcscError' && typeof (e as { reason?: unknown }).reason === 'string';
+}
+
+export async function authenticate(options: Options, print: (line: string) => void = console.log): Promise<Outcome> {
   const settings = loadSettings();
   const first = settings.keyPresets[0];
   const preset = options.preset === undefined ? first : settings.keyPresets.find((p) => p.label === options.preset);
@@ -67,26 +160,51 @@ export async function authenticate(options: Options, print: (line: string) => vo
       `no preset ${JSON.stringify(options.preset)}; the settings have ${settings.keyPresets.map((p) => JSON.stringify(p.label)).join(', ')}`,
     );
   }
+  const outcome: Outcome = {};
+  const info = options.quiet ? () => undefined : print;
+  const trace = (line: string) => {
+    outcome.lastTrace = line;
+    const tag = /^nfc tag type == (.*)$/.exec(line);
+    if (tag && outcome.tagType === undefined) outcome.tagType = tag[1];
+    info(line);
+  };
+  const onClose = (message: string, result: 'success' | 'error') => {
+    outcome.close = { message, outcome: result };
+    info(`Reader session closed (${result}): ${message}`);
+  };
   const random = (n: number) => [...randomBytes(n)];
-  const keys = options.card === 'default' ? { enc: first.enc, mac: first.mac, dek: first.enc } : randomCardKeys(random);
-  const card = new VirtualCard({ keys, ...defaultCardContents(), randomBytes: random });
-  const reader = virtualReader({
-    present: () => ({ kind: 'card', card }),
-    onClose: (message, outcome) => print(`Reader session closed (${outcome}): ${message}`),
-  });
+
+  let reader: NfcReader;
+  let dispose = () => {};
+  if (options.reader === 'pcsc') {
+    const pcsc = loadPcsc();
+    const r = new pcsc.PcscReader({
+      readerName: options.readerName,
+      waitMs: options.waitMs,
+      onClose,
+      onCard: (name, atr, kind) => info(`Card in "${name}": ATR ${atr}, ${kind}`),
+    });
+    reader = r;
+    dispose = () => r.dispose();
+  } else {
+    const keys = options.card === 'default' ? { enc: first.enc, mac: first.mac, dek: first.enc } : randomCardKeys(random);
+    const card = new VirtualCard({ keys, ...defaultCardContents(), randomBytes: random });
+    reader = virtualReader({ present: () => ({ kind: 'card', card }), onClose });
+  }
 
   const service = options.platform === 'ios' ? await startCmacService({ port: 0 }) : null;
-  if (service) print(`C-MAC service started on ${service.url}`);
+  if (service) info(`C-MAC service started on ${service.url}`);
   try {
     const s = new MyHomePageState({
       reader,
       platform: options.platform,
       channel: androidChannel,
       fetch,
-      trace: print,
+      trace,
       randomBytes: random,
       settings: service ? { ...settings, cmacServiceUrl: service.url } : settings,
     });
+    outcome.state = s;
     s.initState();
     if (options.enc !== undefined) {
       s.definedKeys = false;
@@ -96,14 +214,69 @@ export async function authenticate(options: Options, print: (line: string) => vo
     } else {
       s.selectPreset(preset);
     }
-    print(`Holding the virtual card (${options.card === 'default' ? `keys of ${first.label}` : 'other keys'}) to the reader; keys: ${options.enc !== undefined ? 'typed by hand' : preset.label}; platform: ${options.platform}`);
-    await s.Click();
-    print(`Status: ${s.statusText === '' ? '(empty)' : `${s.statusText} (${s.statusColor})`}`);
-    print(`AID Packages :${s.aidText === '' ? ' (empty)' : s.aidText}`);
-    return s;
+    const keys = `keys: ${options.enc !== undefined ? 'typed by hand' : preset.label}; platform: ${options.platform}`;
+    if (options.reader === 'pcsc') {
+      const where = options.readerName === undefined ? 'a PC/SC reader' : `the PC/SC reader whose name contains ${JSON.stringify(options.readerName)}`;
+      info(`Waiting up to ${options.waitMs} ms for a card in ${where}; ${keys}`);
+    } else {
+      info(`Holding the virtual card (${options.card === 'default' ? `keys of ${first.label}` : 'other keys'}) to the reader; ${keys}`);
+    }
+    try {
+      await s.Click();
+    } catch (e) {
+      // A failed wait for a tag is not the run's to handle; a reader's own failure is reported in the block.
+      if (!isPcscError(e)) throw e;
+      outcome.readerFailure = e;
+    }
+    return outcome;
   } finally {
+    dispose();
     await service?.close();
   }
+}
+
+const EXIT_OF_FAILURE: Record<PcscFailure, number> = {
+  'missing-package': EXIT_CODES.noReader.code,
+  'no-service': EXIT_CODES.noReader.code,
+  'no-reader': EXIT_CODES.noReader.code,
+  'no-match': EXIT_CODES.noReader.code,
+  card: EXIT_CODES.noReader.code,
+  'no-card': EXIT_CODES.noCard.code,
+  cancelled: EXIT_CODES.noCard.code,
+};
+
+/** The lines after the trace, and the exit code they announce. */
+export function resultBlock(outcome: Outcome): { lines: string[]; code: number } {
+  const s = outcome.state;
+  const lines = ['', '---- Result ----'];
+  const status = s === undefined || s.statusText === '' ? '(empty)' : `${s.statusText} (${s.statusColor})`;
+  lines.push(`Status: ${status}`);
+  lines.push(`AID Packages :${s === undefined || s.aidText === '' ? ' (empty)' : s.aidText}`);
+  let code: number;
+  if (outcome.readerFailure) {
+    lines.push(`Reader: ${outcome.readerFailure.message}`);
+    code = EXIT_OF_FAILURE[outcome.readerFailure.reason];
+  } else {
+    if (outcome.tagType !== undefined && outcome.tagType !== 'iso7816') {
+      lines.push(`Card: ${outcome.tagType}, not an ISO 7816 card; the run ended after its first trace line`);
+    }
+    if (outcome.close) lines.push(`Reader session closed (${outcome.close.outcome}): ${outcome.close.message}`);
+    if (outcome.close?.outcome === 'error' && outcome.lastTrace !== undefined) lines.push(`Failure: ${outcome.lastTrace}`);
+    // Green alone is not enough: a package listing that failed after it took the failure path.
+    const ok = s !== undefined && s.statusColor === 'green' && s.statusText !== '' && outcome.close?.outcome === 'success';
+    code = ok ? EXIT_CODES.authenticated.code : EXIT_CODES.notAuthenticated.code;
+  }
+  const meaning = Object.values(EXIT_CODES).find((e) => e.code === code)!.meaning;
+  lines.push(`Exit code ${code}: ${meaning}`);
+  return { lines, code };
+}
+
+export function formatReaders(readers: ReaderInfo[]): string[] {
+  if (readers.length === 0) return ['No PC/SC reader is connected.'];
+  return readers.map((r, i) => {
+    const holds = r.card ? `card present, ATR ${r.atr ?? '(none)'}, ${r.kind ?? 'unknown'}` : r.mute ? 'a card that does not answer' : 'no card';
+    return `${i}: ${r.name}: ${holds}`;
+  });
 }
 
 async function main(): Promise<void> {
@@ -112,18 +285,35 @@ async function main(): Promise<void> {
     options = parseOptions(process.argv.slice(2));
   } catch (e) {
     console.error(`auth: ${(e as Error).message} (npm run auth -- --help shows the options)`);
-    process.exit(2);
+    process.exit(EXIT_CODES.usage.code);
   }
   if (options === 'help') {
-    console.log(USAGE);
+    console.log(usage());
     return;
   }
   try {
-    const s = await authenticate(options);
-    process.exitCode = s.statusColor === 'green' && s.statusText !== '' ? 0 : 1;
+    if ('listReaders' in options) {
+      const pcsc = loadPcsc();
+      let readers = pcsc.listPcscReaders();
+      if (options.readerName !== undefined) readers = [pcsc.chooseReader(readers, (r) => r.card, options.readerName)];
+      for (const line of formatReaders(readers)) console.log(line);
+      process.exitCode = readers.length === 0 ? EXIT_CODES.noReader.code : 0;
+      return;
+    }
+    const outcome = await authenticate(options);
+    const block = resultBlock(outcome);
+    if (outcome.readerFailure) console.error(`auth: ${outcome.readerFailure.message}`);
+    for (const line of options.quiet ? block.lines.slice(1) : block.lines) console.log(line);
+    process.exitCode = block.code;
   } catch (e) {
     console.error(`auth: ${(e as Error).message}`);
-    process.exitCode = e instanceof UsageError ? 2 : 1;
+    if (e instanceof UsageError) process.exitCode = EXIT_CODES.usage.code;
+    else if (isPcscError(e)) process.exitCode = EXIT_OF_FAILURE[e.reason];
+    else process.exitCode = EXIT_CODES.notAuthenticated.code;
+  } finally {
+    // A card that never answered leaves an exchange pending in the PC/SC
+    // service, which would keep the process alive: the result is out, go.
+    setTimeout(() => process.exit(), 1000).unref();
   }
 }
 

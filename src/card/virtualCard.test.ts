@@ -412,8 +412,103 @@ describe('GET STATUS', () => {
     const h = new Host(card({ maxReplyData: 20 }));
     h.open();
     expect(sw(h.card.transmit('80F22000024F00'))).toBe('6310');
-    expect(h.card.transmit('80CA006600')).toBe('6D00');
+    expect(sw(h.card.transmit('80CA006600'))).toBe('9000');
     expect(h.card.transmit('80F22001024F00')).toBe('6985');
+  });
+});
+
+describe('GET DATA', () => {
+  const GP = '2A864886FC6B';
+  const CPLC = '0102030405060708090A0B0C0D0E0F101112131415161718191A1B1C1D1E1F202122232425262728292A';
+  const configured = () =>
+    card({ keyVersion: 0x31, cplc: CPLC, iin: '12345678', cin: 'A1A2A3A4A5A6A7A8A9AA' });
+
+  // Each object as the formats give it, parsed back with the independent TLV reader.
+  const expected: [string, (value: string) => void][] = [
+    [
+      '0066',
+      (v) => {
+        const [[t73, inner]] = tlvs(v);
+        expect(t73).toBe('73');
+        const parts = tlvs(inner);
+        expect(parts[0]).toEqual(['06', `${GP}01`]);
+        expect(Object.fromEntries(parts.slice(1).map(([t, x]) => [t, tlvs(x)]))).toEqual({
+          '60': [['06', `${GP}02020201`]],
+          '63': [['06', `${GP}03`]],
+          '64': [['06', `${GP}040215`]],
+        });
+      },
+    ],
+    ['00E0', (v) => expect(tlvs(v)).toEqual([['C0', '01318010'], ['C0', '02318010'], ['C0', '03318010']])],
+    ['9F7F', (v) => expect(v).toBe(CPLC)],
+    ['0042', (v) => expect(v).toBe('12345678')],
+    ['0045', (v) => expect(v).toBe('A1A2A3A4A5A6A7A8A9AA')],
+  ];
+
+  const check = (tag: string, reply: string, parse: (value: string) => void) => {
+    expect(sw(reply)).toBe('9000');
+    const [[t, value]] = tlvs(body(reply));
+    expect(t).toBe(tag.replace(/^00/, ''));
+    parse(value);
+  };
+
+  it.each(expected)('answers %s in the clear with CLA 80 and 00, before and inside a level 00 session', (tag, parse) => {
+    const h = new Host(configured());
+    check(tag, h.card.transmit(`80CA${tag}00`), parse);
+    check(tag, h.card.transmit(`00CA${tag}`), parse);
+    h.open('00');
+    check(tag, h.card.transmit(`80CA${tag}00`), parse);
+  });
+
+  it.each(expected)('answers %s with a chained C-MAC at level 01', (tag, parse) => {
+    const h = new Host(configured());
+    h.open('01');
+    check(tag, h.wrapped(`80CA${tag}`, ''), parse);
+    // The chain went on: the next wrapped command still passes.
+    expect(sw(h.wrapped('80F22000', '4F00'))).toBe('9000');
+  });
+
+  it('answers the sound defaults, with the key version and key lengths of its keys', () => {
+    const c = new VirtualCard({ keys: { enc: TEST_KEY, mac: TEST_KEY, dek: TEST_KEY + '0011223344556677' } });
+    // Version 20 (the default); the triple-length DEK says 18 (24 bytes).
+    expect(c.transmit('80CA00E000')).toBe('E012' + 'C00401208010' + 'C00402208010' + 'C00403208018' + '9000');
+    expect(body(c.transmit('80CA9F7F00'))).toMatch(/^9F7F2A[0-9A-F]{84}$/);
+    for (const tag of ['0042', '0045']) expect(sw(c.transmit(`80CA${tag}00`))).toBe('9000');
+    expect(c.transmit('80CA006600')).toBe('6631732F06072A864886FC6B01600C060A2A864886FC6B02020201630906072A864886FC6B03640B06092A864886FC6B0402159000');
+  });
+
+  it('answers 6A88 for a tag it does not hold, in the clear and at level 01', () => {
+    const c = card({ cplc: null, iin: null, cin: null });
+    for (const tag of ['9F7F', '0042', '0045', '00CF', '0067']) expect(c.transmit(`80CA${tag}00`)).toBe('6A88');
+    const h = new Host(c);
+    h.open('01');
+    expect(h.wrapped('80CA9F7F', '')).toBe('6A88');
+    check('0066', h.wrapped('80CA0066', ''), () => undefined);
+  });
+
+  it('at level 01 refuses GET DATA without a C-MAC (6982) and ends the session; no session: 84 is refused', () => {
+    const h = new Host(card());
+    expect(h.card.transmit('84CA0066080102030405060708')).toBe('6982');
+    h.open('01');
+    expect(h.card.transmit('80CA006600')).toBe('6982');
+    expect(h.wrapped('80F22000', '4F00')).toBe('6982');
+    h.open('01');
+    expect(h.card.transmit('00CA0066')).toBe('6982');
+  });
+
+  it('is answered by the Issuer Security Domain only', () => {
+    const c = card();
+    expect(c.transmit('00A4040005A000000647')).toBe('9000');
+    expect(c.transmit('80CA006600')).toBe('6D00');
+    expect(c.transmit('00CA006600')).toBe('6D00');
+  });
+
+  it.each([
+    [{ cplc: '0102' }, /cplc must be 42 bytes of hex/],
+    [{ iin: 'xyz' }, /iin must be 1 to 127 bytes of hex/],
+    [{ cin: '' }, /cin must be 1 to 127 bytes/],
+  ] as [Partial<VirtualCardConfig>, RegExp][])('refuses the configuration %o', (extra, message) => {
+    expect(() => card(extra)).toThrow(message);
   });
 });
 
@@ -439,7 +534,8 @@ describe('malformed and unknown commands', () => {
     ['80F2C000024F00', '6A86', 'P1 with two subsets'],
     ['80F22004024F00', '6A86', 'P2 unknown'],
     ['80F22001024F00', '6985', 'next occurrence without a first'],
-    ['80CA006600', '6D00', 'unknown INS'],
+    ['80FE000000', '6D00', 'unknown INS'],
+    ['80CA00660100', '6700', 'GET DATA with command data'],
     ['00B0000000', '6D00', 'unknown ISO INS'],
     ['A0F22000024F00', '6E00', 'unknown CLA'],
     ['00F22000024F00', '6E00', 'GET STATUS with ISO class'],

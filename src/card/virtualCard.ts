@@ -44,6 +44,12 @@ export interface VirtualCardConfig {
   applications?: Application[];
   randomBytes?: (n: number) => number[];
   maxReplyData?: number;
+  /** Card production life cycle data (GET DATA 9F7F): 42 bytes of hex; null for a card that holds none. */
+  cplc?: string | null;
+  /** Issuer identification number (GET DATA 0042), hex; null for none. */
+  iin?: string | null;
+  /** Card image number (GET DATA 0045), hex; null for none. */
+  cin?: string | null;
 }
 
 // Status words.
@@ -75,7 +81,35 @@ const DEFAULTS = {
   diversificationData: '00001234567890ABCDEF',
   isdAid: 'A000000151000000',
   maxReplyData: 255,
+  // Made-up test values, shaped as real cards give them.
+  cplc: [
+    '4F4D', // IC fabricator
+    '0201', // IC type
+    '4750', // operating system identifier
+    '6001', // operating system release date (YDDD)
+    '0300', // operating system release level
+    '6012', // IC fabrication date
+    '00001234', // IC serial number
+    '0001', // IC batch identifier
+    '0000', // IC module fabricator
+    '6020', // IC module packaging date
+    '0000', // ICC manufacturer
+    '6030', // IC embedding date
+    '0000', // IC pre-personalizer
+    '6040', // IC pre-personalization date
+    '00000000', // IC pre-personalization equipment identifier
+    '0000', // IC personalizer
+    '6050', // IC personalization date
+    '00000000', // IC personalization equipment identifier
+  ].join(''),
+  iin: '01020304',
+  cin: '0102030405060708090A',
 };
+
+const CPLC_BYTES = 42;
+/** Prefix of the GlobalPlatform object identifiers, 1.2.840.114283. */
+const GP_OID = [0x2a, 0x86, 0x48, 0x86, 0xfc, 0x6b];
+const KEY_TYPE_DES = 0x80;
 
 /** The packages and applets of a typical contactless JavaCard with FIDO, PIV and NDEF. */
 export function defaultCardContents(): Pick<VirtualCardConfig, 'loadFiles' | 'applications'> {
@@ -199,6 +233,8 @@ export class VirtualCard {
   private readonly applications: Entry[];
   private readonly random: (n: number) => number[];
   private readonly maxReplyData: number;
+  /** GET DATA objects by tag (P1 P2), each already encoded with its tag and length. */
+  private readonly dataObjects: Map<number, Bytes>;
 
   private selected: Bytes;
   private channel: Channel | null = null;
@@ -211,7 +247,7 @@ export class VirtualCard {
     }
     this.enc = keyBytes('enc', config.keys.enc);
     this.mac = keyBytes('mac', config.keys.mac);
-    keyBytes('dek', config.keys.dek); // held like a real card's, used by no command here
+    const dek = keyBytes('dek', config.keys.dek); // held like a real card's, used by no command here
     this.keyVersion = byteValue('keyVersion', config.keyVersion, DEFAULTS.keyVersion);
     if (this.keyVersion === 0) throw new Error('keyVersion 0 is reserved for "the default key set"; use 1 to 255');
     const counter = config.sequenceCounter ?? DEFAULTS.sequenceCounter;
@@ -265,6 +301,7 @@ export class VirtualCard {
       modules: [],
     }));
     this.selected = this.isd.aid;
+    this.dataObjects = dataObjects(config, this.keyVersion, [this.enc, this.mac, dek]);
   }
 
   /** The card left the field: every session state goes, the sequence counter stays. */
@@ -305,6 +342,11 @@ export class VirtualCard {
 
     if (cmd.cla === 0x00) {
       if (cmd.ins === 0xa4) return this.select(cmd);
+      // GET DATA is an ISO command too; the ISD answers it in either class.
+      if (cmd.ins === 0xca && sameBytes(this.selected, this.isd.aid)) {
+        const clear = this.unwrap({ ...cmd, cla: 0x80 });
+        return clear === null ? SW_SECURITY : this.getData(clear);
+      }
       return cmd.ins === 0x50 || cmd.ins === 0x82 || cmd.ins === 0xf2 ? SW_CLA : SW_INS;
     }
     if (cmd.cla !== 0x80 && cmd.cla !== 0x84) return SW_CLA;
@@ -317,6 +359,7 @@ export class VirtualCard {
     const unwrapped = this.unwrap(cmd);
     if (unwrapped === null) return SW_SECURITY;
     if (unwrapped.ins === 0xf2) return this.getStatus(unwrapped);
+    if (unwrapped.ins === 0xca) return this.getData(unwrapped);
     return SW_INS;
   }
 
@@ -424,6 +467,15 @@ export class VirtualCard {
     return SW_OK;
   }
 
+  // ---- GET DATA ----
+
+  private getData(cmd: Command): Bytes {
+    // P1 P2 name the object; there is no command data (Le only).
+    if (cmd.data.length !== 0) return SW_WRONG_LENGTH;
+    const object = this.dataObjects.get((cmd.p1 << 8) | cmd.p2);
+    return object === undefined ? SW_NO_DATA : [...object, ...SW_OK];
+  }
+
   // ---- GET STATUS ----
 
   private getStatus(cmd: Command): Bytes {
@@ -476,6 +528,46 @@ export class VirtualCard {
     body.push(...tlv([0xcc], this.isd.aid));
     return tlv([0xe3], body);
   }
+}
+
+/** The objects GET DATA answers, from the configuration; keys add only their number, version and length. */
+function dataObjects(config: VirtualCardConfig, keyVersion: number, keys: Bytes[]): Map<number, Bytes> {
+  const objects = new Map<number, Bytes>();
+  const oid = (...tail: number[]) => tlv([0x06], [...GP_OID, ...tail]);
+  // Card Recognition Data: a GlobalPlatform 2.2.1 card with SCP02, implementation option 15.
+  objects.set(
+    0x0066,
+    tlv(
+      [0x66],
+      tlv([0x73], [
+        ...oid(0x01),
+        ...tlv([0x60], oid(0x02, 0x02, 0x02, 0x01)),
+        ...tlv([0x63], oid(0x03)),
+        ...tlv([0x64], oid(0x04, 0x02, 0x15)),
+      ]),
+    ),
+  );
+  // Key Information Template: ENC, MAC and DEK as keys 1, 2 and 3 of the one key version.
+  objects.set(
+    0x00e0,
+    tlv([0xe0], keys.flatMap((k, i) => tlv([0xc0], [i + 1, keyVersion, KEY_TYPE_DES, k.length]))),
+  );
+  const optional: [number, number[], string, string | null | undefined, string, number | null][] = [
+    [0x9f7f, [0x9f, 0x7f], 'cplc', config.cplc, DEFAULTS.cplc, CPLC_BYTES],
+    [0x0042, [0x42], 'iin', config.iin, DEFAULTS.iin, null],
+    [0x0045, [0x45], 'cin', config.cin, DEFAULTS.cin, null],
+  ];
+  for (const [p1p2, tag, name, given, fallback, size] of optional) {
+    if (given === null) continue;
+    const text = given ?? fallback;
+    const value = typeof text === 'string' ? parseHex(text) : null;
+    if (value === null || value.length === 0 || value.length > 127 || (size !== null && value.length !== size)) {
+      const want = size === null ? '1 to 127 bytes' : `${size} bytes`;
+      throw new Error(`${name} must be ${want} of hex (or null for none); got ${JSON.stringify(text)}`);
+    }
+    objects.set(p1p2, tlv(tag, value));
+  }
+  return objects;
 }
 
 function legacyRecord(e: Entry, p1: number): Bytes {

@@ -1,0 +1,422 @@
+// The desk-reader path through the real PC/SC stack: pcscd with vsmartcard's
+// virtual reader driver, the virtual card published by `npm run virtual-card`,
+// and `npm run auth -- --reader pcsc` (or the reader itself) on the other side.
+// A pcscd that is already running is used as it is; otherwise the tests start
+// their own on a vpcd port of their choosing and stop only that one.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { loadSmartcard, PcscReader, SMARTCARD_HELP, type Smartcard } from '../src/platform/pcscReader';
+
+jest.setTimeout(60000);
+
+const root = join(__dirname, '..');
+const TSX = join(root, 'node_modules/tsx/dist/cli.mjs');
+const INSTALL = 'sudo apt-get install pcscd vsmartcard-vpcd libpcsclite-dev opensc (sh tools/install-test-deps.sh does it)';
+const FIRST_READER = 'Virtual PCD 00 00';
+const STATIC_KEYS = ['404142434445464748494A4B4C4D4E4F', '00112233445566778899AABBCCDDEEFF', 'FFEEDDCCBBAA99887766554433221100'];
+const MIFARE_CLASSIC_ATR = '3B8F8001804F0CA000000306030001000000006A';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(what: string, ms: number, probe: () => T | undefined | false): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
+    await sleep(100);
+  }
+}
+
+function which(name: string, extra: string[]): string | undefined {
+  const dirs = [...(process.env.PATH ?? '').split(delimiter), ...extra];
+  return dirs.map((d) => join(d, name)).find((p) => existsSync(p));
+}
+
+const VPCD_DRIVERS = ['/usr/lib/pcsc/drivers/serial', '/usr/lib64/pcsc/drivers/serial', '/usr/local/lib/pcsc/drivers/serial'].map((d) =>
+  join(d, 'libifdvpcd.so'),
+);
+
+/** Two free loopback ports in a row: vpcd opens its second reader on the next port. */
+async function freePortPair(): Promise<number> {
+  const probe = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      const s = createServer();
+      s.once('error', reject);
+      s.listen(port, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+  for (let i = 0; i < 20; i++) {
+    const p = await probe(0);
+    if (p < 65535 && (await probe(p + 1).then(() => true, () => false))) return p;
+  }
+  throw new Error('found no two free ports in a row for vpcd');
+}
+
+function vpcdNames(sc: Smartcard): string[] | null {
+  try {
+    const ctx = new sc.Context();
+    try {
+      return ctx.listReaders().map((r) => r.name);
+    } finally {
+      ctx.close();
+    }
+  } catch {
+    return null; // no service
+  }
+}
+
+/** The port of the first vpcd reader of a daemon we did not start, from its configuration. */
+function configuredVpcdPort(): number {
+  const dir = '/etc/reader.conf.d';
+  for (const f of existsSync(dir) ? readdirSync(dir) : []) {
+    const text = readFileSync(join(dir, f), 'utf8');
+    if (!/libifdvpcd/.test(text)) continue;
+    const m = /^\s*DEVICENAME\s+\/dev\/null:(\S+)/m.exec(text);
+    if (m) return Number(m[1]);
+  }
+  return 35963;
+}
+
+interface Daemon {
+  port: number;
+  /** Present only when the tests started the daemon. */
+  restart?: () => Promise<void>;
+  stop: () => Promise<void>;
+}
+
+async function startPcscd(sc: Smartcard): Promise<Daemon> {
+  const names = vpcdNames(sc);
+  if (names !== null) {
+    if (!names.includes(FIRST_READER)) {
+      throw new Error(`a pcscd is running but shows no "${FIRST_READER}" (readers: ${JSON.stringify(names)}); install vsmartcard-vpcd and restart pcscd: ${INSTALL}`);
+    }
+    console.log(`pcsc tests: using the pcscd that is already running (vpcd port ${configuredVpcdPort()})`);
+    return { port: configuredVpcdPort(), stop: async () => undefined };
+  }
+  const pcscd = which('pcscd', ['/usr/sbin', '/usr/local/sbin', '/sbin']);
+  const driver = VPCD_DRIVERS.find((p) => existsSync(p));
+  if (!pcscd || !driver) throw new Error(`the PC/SC tests need pcscd and vpcd: ${INSTALL}`);
+  const port = await freePortPair();
+  const dir = mkdtempSync(join(tmpdir(), 'pcsc-test-'));
+  writeFileSync(join(dir, 'vpcd'), `FRIENDLYNAME "Virtual PCD"\nDEVICENAME /dev/null:${port}\nLIBPATH ${driver}\nCHANNELID ${port}\n`);
+  let proc: ChildProcess | null = null;
+  let log = '';
+  const launch = async () => {
+    console.log(`pcsc tests: starting ${pcscd} -f -c ${dir} (vpcd on port ${port})`);
+    const p = spawn(pcscd, ['-f', '-c', dir], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    proc = p;
+    p.stdout?.on('data', (d) => (log += d));
+    p.stderr?.on('data', (d) => (log += d));
+    try {
+      await until('pcscd showing the vpcd readers', 10000, () => p.exitCode === null && vpcdNames(sc)?.includes(FIRST_READER));
+    } catch (e) {
+      throw new Error(`${(e as Error).message}; pcscd said: ${log.trim() || '(nothing)'} (it needs to be root to use /run/pcscd)`);
+    }
+  };
+  const halt = async () => {
+    const p = proc;
+    proc = null;
+    if (p === null || p.exitCode !== null) return;
+    const gone = new Promise((resolve) => p.once('exit', resolve));
+    p.kill('SIGTERM');
+    const timer = setTimeout(() => p.kill('SIGKILL'), 5000);
+    await gone;
+    clearTimeout(timer);
+  };
+  await launch();
+  return {
+    port,
+    restart: async () => {
+      await halt();
+      await launch();
+    },
+    stop: async () => {
+      await halt();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Ran {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  ms: number;
+}
+
+/** A tool run to its end, within a limit. */
+function run(tool: string, args: string[], env: Record<string, string> = {}, limitMs = 40000): Promise<Ran> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const p = spawn(process.execPath, [TSX, join(root, 'tools', tool), ...args], { cwd: root, env: { ...process.env, SCP02_KEY_PRESETS: undefined, ...env } });
+    let stdout = '';
+    let stderr = '';
+    p.stdout.on('data', (d) => (stdout += d));
+    p.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => p.kill('SIGKILL'), limitMs);
+    p.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr, ms: Date.now() - started });
+    });
+  });
+}
+
+const auth = (args: string[], env?: Record<string, string>) => run('auth.ts', ['--reader', 'pcsc', ...args], env);
+
+/** `npm run virtual-card` running until stopped. */
+class CardSide {
+  private readonly proc: ChildProcess;
+  private lastOutput = Date.now();
+  output = '';
+
+  constructor(port: number, args: string[] = []) {
+    this.proc = spawn(process.execPath, [TSX, join(root, 'tools/virtual-card.ts'), '--port', String(port), ...args], {
+      cwd: root,
+      env: { ...process.env, SCP02_KEY_PRESETS: undefined },
+    });
+    const take = (d: Buffer) => {
+      this.output += d;
+      this.lastOutput = Date.now();
+    };
+    this.proc.stdout?.on('data', take);
+    this.proc.stderr?.on('data', take);
+  }
+
+  /** Resolves once pcscd shows the card in the first reader. */
+  async inserted(sc: Smartcard): Promise<void> {
+    await until(`the virtual card in "${FIRST_READER}" (card side said: ${this.output})`, 15000, () => {
+      if (this.proc.exitCode !== null) throw new Error(`npm run virtual-card ended: ${this.output}`);
+      return readerHolds(sc) === true;
+    });
+  }
+
+  /** The card side's output reaches us by its own pipe, maybe after the answer did: wait until it is quiet. */
+  async settled(): Promise<this> {
+    await until('the card side to go quiet', 5000, () => Date.now() - this.lastOutput >= 300);
+    return this;
+  }
+
+  /** The commands the card received, in order. */
+  commands(): string[] {
+    return this.output.split('\n').filter((l) => l.startsWith('=> ')).map((l) => l.slice(3));
+  }
+
+  async stop(sc: Smartcard): Promise<void> {
+    if (this.proc.exitCode === null) {
+      const gone = new Promise((resolve) => this.proc.once('exit', resolve));
+      this.proc.kill('SIGTERM');
+      const timer = setTimeout(() => this.proc.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(timer);
+    }
+    await until('the first reader empty again', 10000, () => readerHolds(sc) === false);
+  }
+}
+
+function readerHolds(sc: Smartcard): boolean | undefined {
+  try {
+    const ctx = new sc.Context();
+    try {
+      const r = ctx.listReaders().find((x) => x.name === FIRST_READER);
+      return r === undefined ? undefined : (r.state & sc.SCARD_STATE_PRESENT) !== 0;
+    } finally {
+      ctx.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+const blockOf = (stdout: string) => {
+  const lines = stdout.trimEnd().split('\n');
+  return lines.slice(lines.indexOf('---- Result ----'));
+};
+const traceOf = (stdout: string) => {
+  const lines = stdout.split('\n');
+  return lines.slice(0, lines.indexOf('---- Result ----'));
+};
+
+let sc: Smartcard;
+let daemon: Daemon;
+const sides: CardSide[] = [];
+
+const side = async (args: string[] = []) => {
+  const s = new CardSide(daemon.port, args);
+  sides.push(s);
+  await s.inserted(sc);
+  return s;
+};
+
+beforeAll(async () => {
+  try {
+    sc = loadSmartcard();
+  } catch {
+    throw new Error(`${SMARTCARD_HELP}; and for pcscd and vpcd: ${INSTALL}`);
+  }
+  daemon = await startPcscd(sc);
+});
+
+afterEach(async () => {
+  for (const s of sides.splice(0)) await s.stop(sc);
+});
+
+afterAll(async () => {
+  await daemon?.stop();
+});
+
+function expectNoKeys(...texts: string[]): void {
+  for (const text of texts) for (const key of STATIC_KEYS) expect(text.toUpperCase()).not.toContain(key);
+}
+
+describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
+  it('authenticates and lists the packages; an independent PC/SC tool sees the same card', async () => {
+    const card = await side();
+    const listed = await run('auth.ts', ['--list-readers']);
+    expect(listed.stdout).toMatch(/^0: Virtual PCD 00 00: card present, ATR 3B8A80015669727475616C4750326F, iso7816$/m);
+
+    const r = await auth([]);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain(`Card in "${FIRST_READER}": ATR 3B8A80015669727475616C4750326F, iso7816`);
+    const block = blockOf(r.stdout);
+    expect(block).toContain('Status: SCP02 Authenticated Successfully (green)');
+    expect(block).toEqual(expect.arrayContaining(['4) A000000647 -> Fido', '5) A000000308000010  -> Piv', '6) D276000085  -> Ndef']));
+    expect(block).toContain('Reader session closed (success): Scp02 Authentication successfully');
+    await card.settled();
+    expect(card.commands().map((c) => c.substring(0, 8))).toEqual(['00A40400', '00A40400', '80500000', '84820000', '80F22000']);
+    // The card side printed every answer and never a key.
+    expect(card.output).toMatch(/^<= [0-9A-F]{56}9000$/m);
+    expectNoKeys(card.output, r.stdout, r.stderr);
+
+    const opensc = which('opensc-tool', ['/usr/bin']);
+    if (!opensc) throw new Error(`opensc-tool is missing: ${INSTALL}`);
+    const tool = await new Promise<string>((resolve) => {
+      const p = spawn(opensc, ['-r', '0', '-s', '00A4040008A000000151000000', '-s', '80CA006600']);
+      let out = '';
+      p.stdout.on('data', (d) => (out += d));
+      p.stderr.on('data', (d) => (out += d));
+      const timer = setTimeout(() => p.kill('SIGKILL'), 20000);
+      p.on('close', () => {
+        clearTimeout(timer);
+        resolve(out);
+      });
+    });
+    expect(tool).toMatch(/Received \(SW1=0x90, SW2=0x00\)\s*\nSending: 80 CA 00 66 00/);
+    expect(tool).toContain('66 31 73 2F 06 07 2A 86 48 86 FC 6B 01');
+  });
+
+  it('with --card other-keys ends red, and nothing reaches the card after INITIALIZE UPDATE', async () => {
+    const card = await side(['--card', 'other-keys']);
+    const r = await auth(['--quiet']);
+    expect(r.code).toBe(1);
+    expect(blockOf(r.stdout)).toEqual(
+      expect.arrayContaining([
+        'Status: Card Cryptogram Failed (red)',
+        'Reader session closed (error): problem occured to transceive command',
+        expect.stringMatching(/^Failure: Error: card cryptogram [0-9A-F]{16} does not match/),
+      ]),
+    );
+    const sent = (await card.settled()).commands();
+    expect(sent[sent.length - 1]).toMatch(/^80500000/);
+    expect(sent).toHaveLength(3);
+  });
+
+  it('takes the failure path when the card is removed during the run', async () => {
+    await side(['--remove-at', '8050']);
+    const r = await auth([]);
+    expect(r.code).toBe(1);
+    const trace = traceOf(r.stdout);
+    expect(trace).toContain('Reader session closed (error): problem occured to transceive command');
+    expect(trace.filter((l) => l !== '').pop()).toBe(`Error: the card was removed from "${FIRST_READER}" during APDU 80500000`);
+    expect(blockOf(r.stdout)).toContain('Status: (empty)');
+    expect(r.stderr).toBe('');
+  });
+
+  it('without a card gives the wait error after the limit, with no stack trace', async () => {
+    const r = await auth(['--quiet'], { SCP02_TAG_WAIT_MS: '1500' });
+    expect(r.code).toBe(4);
+    expect(r.stderr.trim()).toBe(`auth: no card was found in "${FIRST_READER}" within 1500 ms`);
+    expect(blockOf(r.stdout)).toContain('Exit code 4: no card came to the reader within the wait limit');
+    expect(r.ms).toBeGreaterThanOrEqual(1500);
+    expect(r.stdout + r.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it('ends after the first trace line for a storage card, sending it nothing', async () => {
+    const card = await side(['--atr', MIFARE_CLASSIC_ATR]);
+    const r = await auth([]);
+    expect(r.code).toBe(1);
+    const trace = traceOf(r.stdout).filter((l) => l !== '');
+    expect(trace[trace.length - 1]).toBe('nfc tag type == mifare_classic');
+    expect(trace.filter((l) => /^nfc tag type|Select AID|Reader session/.test(l))).toEqual(['nfc tag type == mifare_classic']);
+    expect(blockOf(r.stdout)).toContain('Card: mifare_classic, not an ISO 7816 card; the run ended after its first trace line');
+    expect((await card.settled()).commands()).toEqual([]);
+  });
+
+  it('authenticates a T=0 card, fetching its answers with GET RESPONSE', async () => {
+    const card = await side(['--t0']);
+    const r = await auth(['--quiet']);
+    expect(blockOf(r.stdout)).toContain('Status: SCP02 Authenticated Successfully (green)');
+    expect(r.code).toBe(0);
+    expect((await card.settled()).commands()).toEqual(expect.arrayContaining([expect.stringMatching(/^00C000001C$/)]));
+  });
+
+  it('takes the failure path when the card does not answer within the exchange limit', async () => {
+    await side(['--delay-at', '80F2:7000']);
+    const r = await auth(['--platform', 'android']);
+    expect(r.code).toBe(1);
+    expect(traceOf(r.stdout).filter((l) => l !== '').pop()).toBe(
+      `Error: the card in "${FIRST_READER}" did not answer APDU 80F22000 within 5000 ms`,
+    );
+    expect(blockOf(r.stdout)).toContain('Status: SCP02 Authenticated Successfully (green)');
+  });
+
+  it('refuses a reader name that matches nothing, naming the readers there are', async () => {
+    const r = await auth(['--reader-name', 'no such reader']);
+    expect(r.code).toBe(3);
+    expect(r.stderr.trim()).toBe(`auth: no reader name contains "no such reader"; the readers are: "${FIRST_READER}", "Virtual PCD 00 01"`);
+  });
+});
+
+describe('the PC/SC reader', () => {
+  it('ends a pending wait on cancelWait, and sees a card that comes during a wait', async () => {
+    const reader = new PcscReader({ waitMs: 20000, smartcard: sc });
+    const started = Date.now();
+    const wait = reader.waitForTag();
+    setTimeout(() => reader.cancelWait(), 300);
+    await expect(wait).rejects.toThrow(`the wait for a card in "${FIRST_READER}" was cancelled`);
+    expect(Date.now() - started).toBeLessThan(5000);
+
+    const coming = reader.waitForTag();
+    await sleep(300);
+    await side();
+    await expect(coming).resolves.toEqual({ type: 'iso7816' });
+    reader.dispose();
+  });
+
+  it('resends a T=0 command with the Le the card asks for (6Cxx)', async () => {
+    const card = await side(['--t0']);
+    const reader = new PcscReader({ smartcard: sc });
+    await reader.waitForTag();
+    const reply = await reader.sendApdu('80CA004500');
+    expect(reply).toBe('450A0102030405060708090A9000');
+    expect((await card.settled()).commands()).toEqual(['80CA004500', '80CA00450C']);
+    reader.dispose();
+  });
+
+  it('lets the card side come back after pcscd restarts', async () => {
+    if (!daemon.restart) {
+      console.log('pcsc tests: the restart check needs a pcscd the tests started; skipped with the running one');
+      return;
+    }
+    await side();
+    await daemon.restart();
+    await until('the card back in the reader after the restart', 15000, () => readerHolds(sc) === true);
+    const r = await auth(['--quiet']);
+    expect(r.code).toBe(0);
+  });
+});
