@@ -1,9 +1,13 @@
 // npm run bench: each section measures side by side in one run and returns
 // its summary lines; figures are printed, nothing is asserted.
 import { cpus } from 'node:os';
+import * as http from './http';
 import * as scp02 from './scp02';
 
-const sections: { name: string; run(): Promise<string[]> }[] = [{ name: 'SCP02 under V8', run: scp02.run }];
+const sections: { name: string; run(): Promise<string[]> }[] = [
+  { name: 'SCP02 under V8', run: scp02.run },
+  { name: 'C-MAC service over loopback HTTP', run: http.run },
+];
 
 async function main(): Promise<void> {
   console.log(`bench: Node ${process.version}, ${cpus()[0]?.model ?? 'unknown CPU'}`);
