@@ -35,7 +35,7 @@ export interface ServerLimits {
   headersTimeoutMs: number;
   /** From the end of the headers to the end of the body. */
   bodyTimeoutMs: number;
-  /** How long a kept-alive connection may sit between requests. */
+  /** How long a kept-alive connection may sit between requests (at least about 1 s: see NODE_KEEP_ALIVE_GRACE_MS). */
   idleTimeoutMs: number;
   /** Open connections at most; past it new ones are closed at once and open ones are still served. */
   maxConnections: number;
@@ -69,6 +69,13 @@ export interface TlsFiles {
   key: Buffer;
 }
 
+/**
+ * Node keeps an idle connection this much longer than its keepAliveTimeout
+ * (so that clients, told the shorter time, close first); the idle limit is
+ * the sum, and cannot be shorter than this.
+ */
+const NODE_KEEP_ALIVE_GRACE_MS = 1000;
+
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /**
@@ -83,7 +90,7 @@ export function limitedServerFactory(limits: ServerLimits, tls?: TlsFiles): Fast
       headersTimeout: limits.headersTimeoutMs,
       // The whole request, for routes that do not read their body under their own limit.
       requestTimeout: limits.headersTimeoutMs + limits.bodyTimeoutMs,
-      keepAliveTimeout: limits.idleTimeoutMs,
+      keepAliveTimeout: Math.max(1, limits.idleTimeoutMs - NODE_KEEP_ALIVE_GRACE_MS),
       connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(smallest / 4))),
     };
     const server: Server = tls
