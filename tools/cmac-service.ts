@@ -66,28 +66,32 @@ const SP: Int32Array[] = S.map((box, i) => {
 });
 
 /**
- * PC2 as lookups: for each 7-bit slice of C (base 0) or D (base 24), its
- * share of the 24 subkey bits taken from that half.
+ * PC2 as lookups: for each 7-bit slice q of C (base 0) or D (base 24), its
+ * share of the four sextets taken from that half, packed one sextet a byte in
+ * memory order, so that a round key half is stored in one write.
  */
-function pc2Tables(base: number): Int32Array[] {
+function pc2Table(base: number): Int32Array {
   const half = base === 0 ? 0 : 28;
-  return [0, 1, 2, 3].map((q) => {
-    const table = new Int32Array(128);
+  const table = new Int32Array(4 * 128);
+  for (let q = 0; q < 4; q++) {
     for (let v = 0; v < 128; v++) {
       let out = 0;
       for (let j = 0; j < 24; j++) {
         const src = PC2[base + j] - 1 - half - 7 * q;
-        if (src >= 0 && src < 7 && (v >> (6 - src)) & 1) out |= 1 << (23 - j);
+        if (src < 0 || src >= 7 || !((v >> (6 - src)) & 1)) continue;
+        // Subkey bit j is bit 5 - j % 6 of sextet j / 6.
+        const sextet = Math.floor(j / 6);
+        const byte = LITTLE_ENDIAN ? sextet : 3 - sextet;
+        out |= 1 << (byte * 8 + 5 - (j % 6));
       }
-      table[v] = out;
+      table[q * 128 + v] = out;
     }
-    return table;
-  });
+  }
+  return table;
 }
-const PC2_C = pc2Tables(0);
-const PC2_D = pc2Tables(24);
-
-const pc2 = (t: Int32Array[], x: number) => t[0][x >>> 21] | t[1][(x >>> 14) & 0x7f] | t[2][(x >>> 7) & 0x7f] | t[3][x & 0x7f];
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const PC2_C = pc2Table(0);
+const PC2_D = pc2Table(24);
 
 /**
  * PC1 as lookups: for each key byte, its bits' places in C (even entries)
@@ -112,9 +116,8 @@ const PC1_BYTES: Int32Array = (() => {
   return table;
 })();
 
-/** The 16 round keys of the 8-byte key at `offset`, as 16 x 8 sextets. */
-function desKeySchedule(key: Uint8Array, offset = 0): Uint8Array {
-  const out = new Uint8Array(128);
+/** The 16 round keys of the 8-byte key at `offset`, as 16 x 8 sextets, into `out` (32 words over the same bytes). */
+function desKeySchedule(key: Uint8Array, offset: number, out: Uint32Array): void {
   let c = 0;
   let d = 0;
   for (let i = 0; i < 8; i++) {
@@ -126,19 +129,9 @@ function desKeySchedule(key: Uint8Array, offset = 0): Uint8Array {
     const n = SHIFTS[r];
     c = ((c << n) | (c >>> (28 - n))) & 0x0fffffff;
     d = ((d << n) | (d >>> (28 - n))) & 0x0fffffff;
-    const hi = pc2(PC2_C, c);
-    const lo = pc2(PC2_D, d);
-    const o = r * 8;
-    out[o] = hi >>> 18;
-    out[o + 1] = (hi >>> 12) & 63;
-    out[o + 2] = (hi >>> 6) & 63;
-    out[o + 3] = hi & 63;
-    out[o + 4] = lo >>> 18;
-    out[o + 5] = (lo >>> 12) & 63;
-    out[o + 6] = (lo >>> 6) & 63;
-    out[o + 7] = lo & 63;
+    out[r * 2] = PC2_C[c >>> 21] | PC2_C[128 + ((c >>> 14) & 0x7f)] | PC2_C[256 + ((c >>> 7) & 0x7f)] | PC2_C[384 + (c & 0x7f)];
+    out[r * 2 + 1] = PC2_D[d >>> 21] | PC2_D[128 + ((d >>> 14) & 0x7f)] | PC2_D[256 + ((d >>> 7) & 0x7f)] | PC2_D[384 + (d & 0x7f)];
   }
-  return out;
 }
 
 /** The round function: expansion, the round key, the S-boxes and P in one. */
@@ -182,6 +175,12 @@ function desBlock(schedule: Uint8Array, decrypt: boolean, block: Int32Array): vo
   block[1] = r;
 }
 
+const SCHEDULE_1 = new Uint8Array(128);
+const SCHEDULE_2 = new Uint8Array(128);
+const SCHEDULE_1_WORDS = new Uint32Array(SCHEDULE_1.buffer);
+const SCHEDULE_2_WORDS = new Uint32Array(SCHEDULE_2.buffer);
+const BLOCK_SCRATCH = new Int32Array(2);
+
 /**
  * Retail MAC of data that is already padded (the caller pads by method 2):
  * single-DES CBC under K1 over all blocks, then the last result decrypted
@@ -192,9 +191,14 @@ export function computeRetailMac(key: Buffer, paddedData: Buffer): Buffer {
   if (paddedData.length === 0 || paddedData.length % BLOCK !== 0) {
     throw new Error(`retail MAC data must be a non-empty multiple of 8 bytes, got ${paddedData.length}`);
   }
-  const k1 = desKeySchedule(key, 0);
-  const k2 = desKeySchedule(key, 8);
-  const block = new Int32Array(2);
+  // Scratch space, reused: the MAC runs to completion without yielding.
+  desKeySchedule(key, 0, SCHEDULE_1_WORDS);
+  desKeySchedule(key, 8, SCHEDULE_2_WORDS);
+  const k1 = SCHEDULE_1;
+  const k2 = SCHEDULE_2;
+  const block = BLOCK_SCRATCH;
+  block[0] = 0;
+  block[1] = 0;
   for (let o = 0; o < paddedData.length; o += BLOCK) {
     block[0] ^= paddedData.readInt32BE(o);
     block[1] ^= paddedData.readInt32BE(o + 4);
@@ -208,6 +212,7 @@ export function computeRetailMac(key: Buffer, paddedData: Buffer): Buffer {
   const out = Buffer.alloc(BLOCK);
   out.writeInt32BE(block[0], 0);
   out.writeInt32BE(block[1], 4);
+  block.fill(0);
   return out;
 }
 
@@ -252,13 +257,19 @@ function checkContentType(header: string | undefined): void {
   }
 }
 
+const USUAL_BODY = /^\{"data1":"([0-9A-Fa-f]{32})","key":"([0-9A-Fa-f]{32})"\}$/;
+
 function parseRequest(contentType: string | undefined, raw: unknown): { data1: Buffer; key: Buffer } {
   checkContentType(contentType);
   if (!Buffer.isBuffer(raw) || raw.length === 0) throw new RequestError('body is empty');
   if (!isUtf8(raw)) throw new RequestError('body is not valid UTF-8');
+  const text = raw.toString('utf8');
+  // The body as the app sends it, recognised whole; any other form goes through JSON.parse.
+  const usual = USUAL_BODY.exec(text);
+  if (usual) return { data1: Buffer.from(usual[1], 'hex'), key: Buffer.from(usual[2], 'hex') };
   let body: unknown;
   try {
-    body = JSON.parse(raw.toString('utf8'));
+    body = JSON.parse(text);
   } catch {
     // JSON.parse's own message quotes the input, which may hold the key.
     throw new RequestError('body is not valid JSON');

@@ -13,8 +13,8 @@ import { batchedWriter, startCmacService } from '../cmac-service';
 import { DEFAULT_SERVER_LIMITS, limitedServerFactory } from '../server-limits';
 
 const CONNECTIONS = 50;
-const ROUNDS = 10;
-const ROUND_MS = 1500;
+const ROUNDS = 16;
+const ROUND_MS = 1000;
 const WARMUP_MS = 1500;
 const START_TIMEOUT_MS = 30_000;
 
@@ -71,12 +71,12 @@ function driveConnection(port: number, until: number, counts: { ok: number; othe
   });
 }
 
-async function load(port: number, ms: number): Promise<{ rps: number; other: number }> {
+async function load(port: number, ms: number): Promise<{ rps: number; ok: number; other: number }> {
   const counts = { ok: 0, other: 0 };
   const started = Date.now();
   const until = started + ms;
   await Promise.all(Array.from({ length: CONNECTIONS }, () => driveConnection(port, until, counts)));
-  return { rps: (counts.ok * 1000) / (Date.now() - started), other: counts.other };
+  return { rps: (counts.ok * 1000) / (Date.now() - started), ok: counts.ok, other: counts.other };
 }
 
 /** CPU seconds the child has used so far (Linux), to show the servers were the busy side. */
@@ -140,6 +140,8 @@ export async function run(): Promise<string[]> {
     const rps: Record<string, number[]> = { 'C-MAC service': [], 'baseline route': [] };
     const busy: number[] = [];
     const ratios: number[] = [];
+    // CPU time per request in the server process: steadier than requests per second when the machine is shared.
+    const cpuPerRequest: Record<string, number[]> = { 'C-MAC service': [], 'baseline route': [] };
     for (let round = 1; round <= ROUNDS; round++) {
       // Alternate which side goes first, so drift in the machine's load falls on both.
       const order = round % 2 ? sides : [...sides].reverse();
@@ -148,7 +150,10 @@ export async function run(): Promise<string[]> {
         const result = await load(side.port, ROUND_MS);
         const cpuAfter = cpuSeconds(child.pid!);
         if (result.other > 0) throw new Error(`bench: the ${side.name} answered ${result.other} requests with a status other than 200`);
-        if (cpuBefore !== undefined && cpuAfter !== undefined) busy.push((cpuAfter - cpuBefore) / (ROUND_MS / 1000));
+        if (cpuBefore !== undefined && cpuAfter !== undefined) {
+          busy.push((cpuAfter - cpuBefore) / (ROUND_MS / 1000));
+          cpuPerRequest[side.name].push(((cpuAfter - cpuBefore) * 1e6) / result.ok);
+        }
         rps[side.name].push(result.rps);
         console.log(`http: round ${round}/${ROUNDS}, ${side.name}: ${Math.round(result.rps)} requests/s`);
       }
@@ -161,7 +166,14 @@ export async function run(): Promise<string[]> {
       `baseline route  ${Math.round(median(rps['baseline route']))} requests/s (bare fastify POST, same JSON body, constant answer)`,
       `ratio           ${median(ratios).toFixed(2)} (per round pair: ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
     ];
-    if (busy.length > 0) lines.push(`server process CPU while loaded: ${Math.round(median(busy) * 100)}% of one core (median)`);
+    if (busy.length > 0) {
+      const service = median(cpuPerRequest['C-MAC service']);
+      const baseline = median(cpuPerRequest['baseline route']);
+      lines.push(
+        `server CPU per request: C-MAC service ${service.toFixed(1)} us, baseline ${baseline.toFixed(1)} us (ratio ${(baseline / service).toFixed(2)})`,
+        `server process CPU while loaded: ${Math.round(median(busy) * 100)}% of one core (median)`,
+      );
+    }
     return lines;
   } finally {
     child.kill('SIGTERM');
