@@ -487,6 +487,21 @@ describe('https and the access token', () => {
     }
   });
 
+  it('closes a TLS connection whose handshake never comes within the headers limit', async () => {
+    const service = await startCmacService({
+      port: 0,
+      tls: { cert: readFileSync(path.join(dir, 'cert.pem')), key: readFileSync(path.join(dir, 'key.pem')) },
+      limits: { headersTimeoutMs: 400 },
+    });
+    try {
+      const r = await rawClient(service.port, []);
+      expect(r.closedAfterMs).toBeGreaterThanOrEqual(350);
+      expect(r.closedAfterMs).toBeLessThan(1000);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('asks for the token on every route, so an unknown path tells nothing either', async () => {
     const service = await startCmacService({ port: 0, token: TOKEN });
     try {

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { CMAC_DATA1_BYTES, CMAC_KEY_BYTES, CMAC_PATH } from '../src/contracts/cmacWire';
+import { CMAC_DATA1_BYTES, CMAC_KEY_BYTES, CMAC_PATH, cmacBearer } from '../src/contracts/cmacWire';
 import {
   DEFAULT_SERVER_LIMITS,
   type Env,
@@ -503,7 +503,7 @@ const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').diges
 
 /** 401 for every request whose Authorization is not `Bearer <token>`, compared in constant time. */
 function requireToken(app: FastifyInstance, token: string): void {
-  const expected = sha256(`Bearer ${token}`);
+  const expected = sha256(cmacBearer(token));
   app.addHook('onRequest', (request, reply, done) => {
     const given = request.headers.authorization;
     // Hashing first makes the comparison independent of the lengths too.

@@ -4,7 +4,6 @@
 // finish a request, so every wait on a client is bounded here once.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { Socket } from 'node:net';
 import type { FastifyServerFactory } from 'fastify';
 
 export type Env = Record<string, string | undefined>;
@@ -94,15 +93,12 @@ export function limitedServerFactory(limits: ServerLimits, tls?: TlsFiles): Fast
       connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(smallest / 4))),
     };
     const server: Server = tls
-      ? createHttpsServer({ ...options, cert: tls.cert, key: tls.key }, handler as Handler)
+      ? // A TLS handshake that never finishes is bounded like the headers.
+        createHttpsServer({ ...options, cert: tls.cert, key: tls.key, handshakeTimeout: limits.headersTimeoutMs }, handler as Handler)
       : createHttpServer(options, handler as Handler);
     server.maxConnections = limits.maxConnections;
     // A client that stops reading a reply holds its connection no longer than a whole request may take.
     server.setTimeout(limits.headersTimeoutMs + limits.bodyTimeoutMs);
-    if (tls) {
-      // A TLS handshake that never finishes is bounded like the headers.
-      server.on('connection', (socket: Socket) => socket.setTimeout(limits.headersTimeoutMs, () => socket.destroy()));
-    }
     return server;
   };
 }
