@@ -330,6 +330,14 @@ describe('C-MAC service limits', () => {
     within(r, IDLE);
   });
 
+  it('closes the connection after refusing a body past the size limit', async () => {
+    const r = await rawClient(service.port, [HEAD(service.port, 2000) + 'x'.repeat(1500)]);
+    expect(r.received).toMatch(/^HTTP\/1\.1 400 /);
+    expect(r.received).toMatch(/\r\nconnection: close\r\n/i);
+    expect(r.received).toContain('{"error":"body is larger than 1024 bytes"}');
+    expect(r.closedAfterMs).toBeLessThan(LIMIT);
+  });
+
   it('ends a late body with 408 and a message in JSON', async () => {
     const r = await rawClient(service.port, [HEAD(service.port, BODY.length), BODY.slice(0, 30)]);
     expect(r.received).toMatch(/^HTTP\/1\.1 408 /);

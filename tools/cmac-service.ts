@@ -285,18 +285,48 @@ function parseRequest(contentType: string | undefined, raw: unknown): { data1: B
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ error: message }));
+/** Receives one line per answer: method, route pattern, status and time; nothing else of the request. */
+export type RequestLog = ((line: string) => void) | undefined;
+
+/**
+ * Every answer of the service goes out here, and is logged here: "POST
+ * /upload/cmac/ -> 200 0.4 ms", "(no route)" when none matched. Logging at
+ * the send rather than in an onResponse hook keeps fastify from adding its
+ * hook machinery to every request, which cost a tenth of the throughput.
+ */
+function answer(reply: FastifyReply, status: number, body: string, log: RequestLog): void {
+  if (log) {
+    const request = reply.request;
+    log(`${request.method} ${request.routeOptions.url ?? '(no route)'} -> ${status} ${reply.elapsedTime.toFixed(1)} ms`);
+  }
+  reply.code(status).type(JSON_TYPE).send(body);
+}
+
+function sendError(reply: FastifyReply, status: number, message: string, log: RequestLog): void {
+  answer(reply, status, JSON.stringify({ error: message }), log);
 }
 
 /** Fastify's own messages for these quote the URL or a header: answer with fixed ones. */
-function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  const message = error.code === 'FST_ERR_BAD_URL' ? 'the URL is malformed' : 'malformed request';
-  void sendError(reply, 400, message);
+function frameworkErrors(log: RequestLog) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    sendError(reply, 400, error.code === 'FST_ERR_BAD_URL' ? 'the URL is malformed' : 'malformed request', log);
+  };
 }
 
-/** A request error that also ends the connection (the rest of the body is not read). */
-class BodyTimeoutError extends RequestError {}
+/**
+ * A request error after which the connection is closed: the rest of the body
+ * is not read, so the connection cannot carry another request.
+ */
+class BodyError extends RequestError {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+const tooLarge = () => new BodyError(`body is larger than ${CMAC_BODY_LIMIT} bytes`, 400);
 
 type Done = (err: Error | null, body?: Buffer) => void;
 
@@ -336,12 +366,12 @@ class BodyRead {
   }
 
   timeOut(): void {
-    this.finish(new BodyTimeoutError(`the request body did not arrive within ${this.timeoutMs} ms`));
+    this.finish(new BodyError(`the request body did not arrive within ${this.timeoutMs} ms`, 408));
   }
 
   private onData(chunk: Buffer): void {
     this.length += chunk.length;
-    if (this.length > CMAC_BODY_LIMIT) this.finish(new RequestError(`body is larger than ${CMAC_BODY_LIMIT} bytes`));
+    if (this.length > CMAC_BODY_LIMIT) this.finish(tooLarge());
     else this.chunks.push(chunk);
   }
 
@@ -365,12 +395,12 @@ class BodyReader {
   read(payload: IncomingMessage, done: Done): void {
     const declared = payload.headers['content-length'];
     if (declared !== undefined && Number(declared) > CMAC_BODY_LIMIT) {
-      done(new RequestError(`body is larger than ${CMAC_BODY_LIMIT} bytes`));
+      done(tooLarge());
       return;
     }
     this.pending.add(new BodyRead(payload, Date.now() + this.timeoutMs, this.timeoutMs, done, this.pending));
     if (this.sweep === undefined) {
-      // A quarter of the limit between sweeps: a late body ends within 1.25 times its limit.
+      // A quarter of the limit (1 s at most) between sweeps: a late body ends within 1.25 times its limit.
       this.sweep = setInterval(() => this.expire(), Math.max(5, Math.min(1000, Math.floor(this.timeoutMs / 4))));
       this.sweep.unref();
     }
@@ -389,6 +419,8 @@ class BodyReader {
 export interface CmacRouteOptions {
   /** How long the body may take after the headers; DEFAULT_SERVER_LIMITS.bodyTimeoutMs if not given. */
   bodyTimeoutMs?: number;
+  /** A line per answer of these routes. */
+  log?: RequestLog;
 }
 
 /**
@@ -398,6 +430,7 @@ export interface CmacRouteOptions {
  */
 export function registerCmacRoutes(app: FastifyInstance, options: CmacRouteOptions = {}): void {
   const bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_SERVER_LIMITS.bodyTimeoutMs;
+  const log = options.log;
   const bodies = new BodyReader(bodyTimeoutMs);
   app.register(async (scope) => {
     // The body is checked by hand: every content type reaches the handler,
@@ -409,22 +442,22 @@ export function registerCmacRoutes(app: FastifyInstance, options: CmacRouteOptio
     scope.addContentTypeParser('*', parse);
 
     scope.setErrorHandler((error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
-      if (error instanceof BodyTimeoutError) {
+      if (error instanceof BodyError) {
         reply.header('Connection', 'close');
-        return sendError(reply, 408, error.message);
+        return sendError(reply, error.status, error.message, log);
       }
-      if (error instanceof RequestError) return sendError(reply, 400, error.message);
+      if (error instanceof RequestError) return sendError(reply, 400, error.message, log);
       const status = error.statusCode ?? 500;
       // Fastify's messages may quote a header; the code says enough.
-      if (status >= 400 && status < 500) return sendError(reply, 400, `malformed request (${error.code ?? 'client error'})`);
-      return sendError(reply, 500, 'internal error');
+      if (status >= 400 && status < 500) return sendError(reply, 400, `malformed request (${error.code ?? 'client error'})`, log);
+      return sendError(reply, 500, 'internal error', log);
     });
 
     scope.post(CMAC_PATH, (request, reply) => {
       const { data1, key } = parseRequest(request.headers['content-type'], request.body);
       const value = computeRetailMac(key, data1).toString('hex');
       // Serialised by hand: the reply is one fixed shape.
-      reply.code(200).type(JSON_TYPE).send(`{"value":"${value}"}`);
+      answer(reply, 200, `{"value":"${value}"}`, log);
     });
 
     scope.route({
@@ -432,7 +465,7 @@ export function registerCmacRoutes(app: FastifyInstance, options: CmacRouteOptio
       url: CMAC_PATH,
       handler: (_request, reply) => {
         reply.header('Allow', 'POST');
-        sendError(reply, 405, `only POST is allowed on ${CMAC_PATH}`);
+        sendError(reply, 405, `only POST is allowed on ${CMAC_PATH}`, log);
       },
     });
   });
@@ -502,14 +535,14 @@ function checkToken(token: string): void {
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
 /** 401 for every request whose Authorization is not `Bearer <token>`, compared in constant time. */
-function requireToken(app: FastifyInstance, token: string): void {
+function requireToken(app: FastifyInstance, token: string, log: RequestLog): void {
   const expected = sha256(cmacBearer(token));
   app.addHook('onRequest', (request, reply, done) => {
     const given = request.headers.authorization;
     // Hashing first makes the comparison independent of the lengths too.
     if (given !== undefined && timingSafeEqual(sha256(given), expected)) return done();
     reply.header('WWW-Authenticate', 'Bearer');
-    sendError(reply, 401, 'this service needs an access token: Authorization: Bearer <token>');
+    sendError(reply, 401, 'this service needs an access token: Authorization: Bearer <token>', log);
   });
 }
 
@@ -535,15 +568,6 @@ export interface CmacService {
   close(): Promise<void>;
 }
 
-/** Logs each reply as "METHOD /route/pattern -> 200 0.4 ms"; "(no route)" when none matched. */
-export function addRequestLog(app: FastifyInstance, log: (line: string) => void): void {
-  app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? '(no route)';
-    log(`${request.method} ${route} -> ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
-    done();
-  });
-}
-
 export async function startCmacService(options: CmacServiceOptions = {}): Promise<CmacService> {
   const host = options.host ?? '127.0.0.1';
   const wantedPort = options.port ?? readCmacServicePort();
@@ -553,12 +577,11 @@ export async function startCmacService(options: CmacServiceOptions = {}): Promis
   const app = Fastify({
     logger: false,
     serverFactory: limitedServerFactory(limits, options.tls),
-    frameworkErrors: frameworkError,
+    frameworkErrors: frameworkErrors(options.log),
   });
-  if (options.log) addRequestLog(app, options.log);
-  if (options.token !== undefined) requireToken(app, options.token);
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, `no such route; the C-MAC service answers POST ${CMAC_PATH}`));
-  registerCmacRoutes(app, { bodyTimeoutMs: limits.bodyTimeoutMs });
+  if (options.token !== undefined) requireToken(app, options.token, options.log);
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, `no such route; the C-MAC service answers POST ${CMAC_PATH}`, options.log));
+  registerCmacRoutes(app, { bodyTimeoutMs: limits.bodyTimeoutMs, log: options.log });
   try {
     await app.listen({ port: wantedPort, host });
   } catch (e) {
