@@ -162,10 +162,10 @@ describe('C-MAC service over loopback HTTP', () => {
   });
 
   it('logs method, route, status and time only', () => {
-    expect(logLines.some((l) => /^POST \/upload\/cmac\/ -> 200 \d+\.\d ms$/.test(l))).toBe(true);
+    expect(logLines.some((l) => /^POST \/upload\/cmac\/ -> 200 \d+\.\d\d ms$/.test(l))).toBe(true);
     expect(logLines.some((l) => /^POST \/upload\/cmac\/ -> 400 /.test(l))).toBe(true);
     expect(logLines.some((l) => /^GET \(no route\) -> 404 /.test(l))).toBe(true);
-    expect(logLines.filter((l) => !/^[A-Z]+ (\/upload\/cmac\/|\(no route\)) -> \d{3} \d+\.\d ms$/.test(l))).toEqual([]);
+    expect(logLines.filter((l) => !/^[A-Z]+ (\/upload\/cmac\/|\(no route\)) -> \d{3} \d+\.\d\d ms$/.test(l))).toEqual([]);
   });
 
   it('does not accept connections on other loopback addresses', async () => {
@@ -419,7 +419,7 @@ describe('nothing of a request reaches a reply or a log line', () => {
 
   it('in the log: method, route, status and time, for every one of them', () => {
     expect(lines.length).toBeGreaterThanOrEqual(8);
-    expect(lines.filter((l) => !/^[A-Z]+ (\/upload\/cmac\/|\(no route\)) -> \d{3} \d+\.\d ms$/.test(l))).toEqual([]);
+    expect(lines.filter((l) => !/^[A-Z]+ (\/upload\/cmac\/|\(no route\)) -> \d{3} \d+\.\d\d ms$/.test(l))).toEqual([]);
     expect(lines.join('\n').toLowerCase()).not.toContain(SECRET.slice(0, 12));
   });
 });
@@ -551,6 +551,7 @@ describe('readCmacServiceConfig', () => {
     ['a zero time limit', { CMAC_SERVICE_BODY_TIMEOUT_MS: '0' }, 'CMAC_SERVICE_BODY_TIMEOUT_MS must be an integer 1 to 600000 (ms), got "0"'],
     ['a time limit past ten minutes', { CMAC_SERVICE_HEADERS_TIMEOUT_MS: '600001' }, 'CMAC_SERVICE_HEADERS_TIMEOUT_MS must be an integer 1 to 600000 (ms), got "600001"'],
     ['a fractional cap', { CMAC_SERVICE_MAX_CONNECTIONS: '2.5' }, 'CMAC_SERVICE_MAX_CONNECTIONS must be an integer 1 to 100000, got "2.5"'],
+    ['an idle limit shorter than Node keeps', { CMAC_SERVICE_IDLE_TIMEOUT_MS: '500' }, 'CMAC_SERVICE_IDLE_TIMEOUT_MS must be an integer 1000 to 600000 (ms), got "500"'],
   ])('refuses %s', (_name, env, message) => {
     expect(() => readCmacServiceConfig(env)).toThrow(message);
   });

@@ -290,14 +290,14 @@ export type RequestLog = ((line: string) => void) | undefined;
 
 /**
  * Every answer of the service goes out here, and is logged here: "POST
- * /upload/cmac/ -> 200 0.4 ms", "(no route)" when none matched. Logging at
+ * /upload/cmac/ -> 200 0.42 ms", "(no route)" when none matched. Logging at
  * the send rather than in an onResponse hook keeps fastify from adding its
  * hook machinery to every request, which cost a tenth of the throughput.
  */
 function answer(reply: FastifyReply, status: number, body: string, log: RequestLog): void {
   if (log) {
     const request = reply.request;
-    log(`${request.method} ${request.routeOptions.url ?? '(no route)'} -> ${status} ${reply.elapsedTime.toFixed(1)} ms`);
+    log(`${request.method} ${request.routeOptions.url ?? '(no route)'} -> ${status} ${reply.elapsedTime.toFixed(2)} ms`);
   }
   reply.code(status).type(JSON_TYPE).send(body);
 }

@@ -50,15 +50,23 @@ export const DEFAULT_SERVER_LIMITS: Readonly<ServerLimits> = {
 const MAX_TIMEOUT_MS = 600_000;
 
 /**
- * Limits from `${prefix}_HEADERS_TIMEOUT_MS`, `_BODY_TIMEOUT_MS`, `_IDLE_TIMEOUT_MS`
- * (1 to 600000 ms) and `_MAX_CONNECTIONS` (1 to 100000); defaults for the unset ones.
+ * Node keeps an idle connection this much longer than its keepAliveTimeout
+ * (so that clients, told the shorter time, close first); the idle limit is
+ * the sum, and cannot be shorter than this.
+ */
+const NODE_KEEP_ALIVE_GRACE_MS = 1000;
+
+/**
+ * Limits from `${prefix}_HEADERS_TIMEOUT_MS`, `_BODY_TIMEOUT_MS` (1 to 600000 ms),
+ * `_IDLE_TIMEOUT_MS` (1000 to 600000 ms) and `_MAX_CONNECTIONS` (1 to 100000);
+ * defaults for the unset ones.
  */
 export function readServerLimits(env: Env, prefix: string): ServerLimits {
   const d = DEFAULT_SERVER_LIMITS;
   return {
     headersTimeoutMs: readInteger(env, `${prefix}_HEADERS_TIMEOUT_MS`, d.headersTimeoutMs, 1, MAX_TIMEOUT_MS, ' (ms)'),
     bodyTimeoutMs: readInteger(env, `${prefix}_BODY_TIMEOUT_MS`, d.bodyTimeoutMs, 1, MAX_TIMEOUT_MS, ' (ms)'),
-    idleTimeoutMs: readInteger(env, `${prefix}_IDLE_TIMEOUT_MS`, d.idleTimeoutMs, 1, MAX_TIMEOUT_MS, ' (ms)'),
+    idleTimeoutMs: readInteger(env, `${prefix}_IDLE_TIMEOUT_MS`, d.idleTimeoutMs, NODE_KEEP_ALIVE_GRACE_MS, MAX_TIMEOUT_MS, ' (ms)'),
     maxConnections: readInteger(env, `${prefix}_MAX_CONNECTIONS`, d.maxConnections, 1, 100_000, ''),
   };
 }
@@ -67,13 +75,6 @@ export interface TlsFiles {
   cert: Buffer;
   key: Buffer;
 }
-
-/**
- * Node keeps an idle connection this much longer than its keepAliveTimeout
- * (so that clients, told the shorter time, close first); the idle limit is
- * the sum, and cannot be shorter than this.
- */
-const NODE_KEEP_ALIVE_GRACE_MS = 1000;
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
