@@ -134,7 +134,7 @@ describe('replies', () => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
     expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin');
-    expect(reply.headers['x-frame-options']).toBeDefined();
+    expect(reply.headers['x-frame-options']).toBe('DENY');
   });
 
   it.each([

@@ -136,6 +136,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY } },
     // Served over http on loopback only: HSTS would mean nothing there.
     strictTransportSecurity: false,
+    // As frame-ancestors 'none' says, for browsers that only know this header.
+    xFrameOptions: { action: 'deny' },
   });
   requireOwnHost(app, () => hosts);
   // Request bodies are not inflated: the only one read is the C-MAC request, and it is JSON as sent.
