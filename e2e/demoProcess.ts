@@ -8,19 +8,28 @@ const SERVING = /serving .* at (http:\/\/127\.0\.0\.1:\d+)/;
 
 export interface DemoProcess {
   url: string;
+  /** Everything the server printed so far, a line each. */
+  output: string[];
   stop(): Promise<void>;
 }
 
-export function startDemoProcess(timeoutMs = 240_000): Promise<DemoProcess> {
+export interface DemoProcessOptions {
+  /** Build into and serve this folder (DEMO_DIR) instead of dist/demo: tests running side by side do not share a build. */
+  dir?: string;
+  /** More environment for the server: DEMO_BUILD=0, the limits. */
+  env?: Record<string, string>;
+}
+
+export function startDemoProcess(timeoutMs = 240_000, options: DemoProcessOptions = {}): Promise<DemoProcess> {
   const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['tools/demo-server.ts'], {
     cwd: ROOT,
-    env: { ...process.env, DEMO_PORT: '0' },
+    env: { ...process.env, DEMO_PORT: '0', ...(options.dir ? { DEMO_DIR: options.dir } : {}), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   const stop = async () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
   };
   return new Promise((resolve, reject) => {
@@ -35,7 +44,7 @@ export function startDemoProcess(timeoutMs = 240_000): Promise<DemoProcess> {
         const m = SERVING.exec(line);
         if (m) {
           clearTimeout(timer);
-          resolve({ url: m[1], stop });
+          resolve({ url: m[1], output, stop });
         }
       }
     };

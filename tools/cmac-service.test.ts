@@ -1,9 +1,13 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { computeRetailMac, readCmacServicePort, registerCmacRoutes, startCmacService } from './cmac-service';
+import { computeRetailMac, readCmacServiceConfig, readCmacServicePort, registerCmacRoutes, startCmacService } from './cmac-service';
+import { DEFAULT_SERVER_LIMITS } from './server-limits';
 
 const KEY = '404142434445464748494A4B4C4D4E4F';
 // "8482000010" + host cryptogram + method-2 padding.
@@ -35,7 +39,7 @@ describe('computeRetailMac', () => {
   });
 
   it('agrees with the block-by-block route on random keys and data of 1 to 6 blocks', () => {
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < 600; i++) {
       const key = randomBytes(16);
       const data = randomBytes(8 * (1 + (i % 6)));
       expect(computeRetailMac(key, data).toString('hex')).toBe(retailMacByBlocks(key, data).toString('hex'));
@@ -124,9 +128,11 @@ describe('C-MAC service over loopback HTTP', () => {
     ['a non-hex data1', json({ data1: `${DATA1.slice(0, 30)}zz`, key: KEY }), undefined, /"data1" must hold hex digits only/],
     ['an oversized body', json({ data1: DATA1, key: KEY, pad: 'x'.repeat(2000) }), undefined, /larger than 1024 bytes/],
     ['invalid UTF-8', Buffer.concat([Buffer.from(`{"data1":"${DATA1}","key":"${KEY}`), Buffer.from([0xff, 0x22, 0x7d])]), undefined, /not valid UTF-8/],
-    ['a text/plain body', json({ data1: DATA1, key: KEY }), 'text/plain', /Content-Type must be application\/json, got "text\/plain"/],
+    ['a text/plain body', json({ data1: DATA1, key: KEY }), 'text/plain', /^Content-Type must be application\/json$/],
     ['a form body', `data1=${DATA1}&key=${KEY}`, 'application/x-www-form-urlencoded', /Content-Type must be application\/json/],
-    ['another charset', json({ data1: DATA1, key: KEY }), 'application/json; charset=ISO-8859-1', /charset must be UTF-8/],
+    ['another charset', json({ data1: DATA1, key: KEY }), 'application/json; charset=ISO-8859-1', /charset parameter must name UTF-8/],
+    ['a key-like Content-Type', json({ data1: DATA1, key: KEY }), `text/${KEY}`, /^Content-Type must be application\/json$/],
+    ['a key in data1', json({ data1: `${KEY}zz`, key: KEY }), undefined, /"data1" must hold hex digits only/],
   ])('refuses %s with 400 and a JSON error that does not quote the key', async (_name, body, contentType, message) => {
     const res = await post(body, contentType);
     const text = await res.text();
@@ -155,10 +161,11 @@ describe('C-MAC service over loopback HTTP', () => {
     expect(await res.json()).toEqual({ error: expect.any(String) });
   });
 
-  it('logs method, url and status only', () => {
-    expect(logLines).toContain('POST /upload/cmac/ -> 200');
-    expect(logLines).toContain('POST /upload/cmac/ -> 400');
-    expect(logLines.every((l) => /^[A-Z]+ \S+ -> \d{3}$/.test(l))).toBe(true);
+  it('logs method, route, status and time only', () => {
+    expect(logLines.some((l) => /^POST \/upload\/cmac\/ -> 200 \d+\.\d\d ms$/.test(l))).toBe(true);
+    expect(logLines.some((l) => /^POST \/upload\/cmac\/ -> 400 /.test(l))).toBe(true);
+    expect(logLines.some((l) => /^GET \(no route\) -> 404 /.test(l))).toBe(true);
+    expect(logLines.filter((l) => !/^[A-Z]+ (\/upload\/cmac\/|\(no route\)) -> \d{3} \d+\.\d\d ms$/.test(l))).toEqual([]);
   });
 
   it('does not accept connections on other loopback addresses', async () => {
@@ -238,4 +245,314 @@ describe('npm run cmac-service', () => {
     expect(output.toLowerCase()).not.toContain(KEY.toLowerCase());
     expect(output).not.toContain(DATA1);
   }, 30000);
+});
+
+/** What a raw client sees: everything the server sent, and when it closed the connection (ms after connecting). */
+interface RawResult {
+  received: string;
+  closedAfterMs: number;
+}
+
+/**
+ * Connects, sends `parts` one after another `gapMs` apart (a trickle when
+ * gapMs > 0), then waits for the server to close, at most `waitMs`.
+ */
+function rawClient(port: number, parts: string[], gapMs = 0, waitMs = 5000): Promise<RawResult> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = connect({ host: '127.0.0.1', port });
+    let received = '';
+    let timer: NodeJS.Timeout | undefined;
+    const giveUp = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the server kept the connection open for ${waitMs} ms; it sent ${JSON.stringify(received.slice(0, 200))}`));
+    }, waitMs);
+    socket.on('data', (d: Buffer) => (received += d.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(giveUp);
+      clearTimeout(timer);
+      resolve({ received, closedAfterMs: Date.now() - started });
+    });
+    socket.on('connect', () => {
+      let i = 0;
+      const next = () => {
+        if (i >= parts.length || socket.destroyed) return;
+        socket.write(parts[i++]);
+        timer = setTimeout(next, gapMs);
+      };
+      next();
+    });
+  });
+}
+
+const HEAD = (port: number, length: number) =>
+  `POST /upload/cmac/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+const BODY = `{"data1":"${DATA1}","key":"${KEY}"}`;
+
+describe('C-MAC service limits', () => {
+  const LIMIT = 400;
+  const IDLE = 1300;
+  let service: Awaited<ReturnType<typeof startCmacService>>;
+  beforeAll(async () => {
+    service = await startCmacService({
+      port: 0,
+      limits: { headersTimeoutMs: LIMIT, bodyTimeoutMs: LIMIT, idleTimeoutMs: IDLE, maxConnections: 100 },
+    });
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  // Each closes within its limit plus the quarter-limit sweep, with room for a busy machine.
+  const within = (r: RawResult, limit = LIMIT) => {
+    expect(r.closedAfterMs).toBeGreaterThanOrEqual(limit - 50);
+    expect(r.closedAfterMs).toBeLessThan(limit * 1.25 + 400);
+  };
+
+  it.each<[string, (port: number) => string[], number]>([
+    ['a connection that sends nothing', () => [], 0],
+    ['headers that stop half-way', (port) => [HEAD(port, BODY.length).slice(0, 40)], 0],
+    ['headers sent a byte at a time', (port) => [...HEAD(port, BODY.length)], 50],
+    ['a body that stops half-way', (port) => [HEAD(port, BODY.length), BODY.slice(0, 30)], 0],
+    ['a body sent a byte at a time', (port) => [HEAD(port, BODY.length), ...BODY], 50],
+  ])('closes %s within its limit, quoting nothing of it', async (_name, parts, gap) => {
+    const r = await rawClient(service.port, parts(service.port), gap);
+    within(r);
+    if (r.received !== '') expect(r.received).toMatch(/^HTTP\/1\.1 408 /);
+    expect(r.received.toLowerCase()).not.toContain(KEY.slice(0, 8).toLowerCase());
+  });
+
+  it('answers a whole request, then closes the idle connection after its limit', async () => {
+    const r = await rawClient(service.port, [HEAD(service.port, BODY.length) + BODY]);
+    expect(r.received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(r.received).toContain(EXPECTED_MAC);
+    within(r, IDLE);
+  });
+
+  it('closes the connection after refusing a body past the size limit', async () => {
+    const r = await rawClient(service.port, [HEAD(service.port, 2000) + 'x'.repeat(1500)]);
+    expect(r.received).toMatch(/^HTTP\/1\.1 400 /);
+    expect(r.received).toMatch(/\r\nconnection: close\r\n/i);
+    expect(r.received).toContain('{"error":"body is larger than 1024 bytes"}');
+    expect(r.closedAfterMs).toBeLessThan(LIMIT);
+  });
+
+  it('ends a late body with 408 and a message in JSON', async () => {
+    const r = await rawClient(service.port, [HEAD(service.port, BODY.length), BODY.slice(0, 30)]);
+    expect(r.received).toMatch(/^HTTP\/1\.1 408 /);
+    expect(r.received).toMatch(/\r\nconnection: close\r\n/i);
+    expect(r.received).toContain(`{"error":"the request body did not arrive within ${LIMIT} ms"}`);
+  });
+});
+
+describe('C-MAC service connection cap', () => {
+  it('refuses connections past the cap while the open ones are still served', async () => {
+    const service = await startCmacService({ port: 0, limits: { maxConnections: 3 } });
+    const open: ReturnType<typeof connect>[] = [];
+    try {
+      // A request on each makes sure the server has counted it.
+      const ask = (socket: ReturnType<typeof connect>) =>
+        new Promise<string>((resolve, reject) => {
+          let got = '';
+          const onData = (d: Buffer) => {
+            got += d.toString('latin1');
+            if (got.includes(EXPECTED_MAC)) {
+              socket.off('data', onData);
+              resolve(got);
+            }
+          };
+          socket.on('data', onData);
+          socket.once('close', () => reject(new Error(`closed after ${JSON.stringify(got)}`)));
+          socket.write(HEAD(service.port, BODY.length) + BODY);
+        });
+      for (let i = 0; i < 3; i++) {
+        const socket = connect({ host: '127.0.0.1', port: service.port });
+        socket.on('error', () => undefined);
+        open.push(socket);
+        await ask(socket);
+      }
+      const refused = await rawClient(service.port, [HEAD(service.port, BODY.length) + BODY], 0, 2000);
+      expect(refused.received).toBe('');
+      expect(refused.closedAfterMs).toBeLessThan(1000);
+      expect(await ask(open[1])).toMatch(/^HTTP\/1\.1 200 /);
+      // Once one closes, a new one gets in.
+      open[0].destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      const admitted = await fetch(`${service.url}/upload/cmac/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: BODY });
+      expect(await admitted.json()).toEqual({ value: EXPECTED_MAC });
+    } finally {
+      for (const s of open) s.destroy();
+      await service.close();
+    }
+  });
+});
+
+describe('nothing of a request reaches a reply or a log line', () => {
+  const SECRET = '0badc0de0badc0de0badc0de0badc0de';
+  const lines: string[] = [];
+  let service: Awaited<ReturnType<typeof startCmacService>>;
+  beforeAll(async () => {
+    service = await startCmacService({ port: 0, log: (l) => lines.push(l) });
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  const request = (head: string, body = '') => `${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+  it.each([
+    ['a key in the query of an unknown path', request(`GET /upload/${SECRET}?key=${SECRET} HTTP/1.1`)],
+    ['a key in the query of the C-MAC path', request(`POST /upload/cmac/?key=${SECRET} HTTP/1.1\r\nContent-Type: application/json`, BODY)],
+    ['a key in the query with a GET', request(`GET /upload/cmac/?key=${SECRET} HTTP/1.1`)],
+    ['a malformed path holding a key', request(`GET /%zz${SECRET} HTTP/1.1`)],
+    ['a key in a Content-Type', request(`POST /upload/cmac/ HTTP/1.1\r\nContent-Type: application/${SECRET}`, BODY)],
+    ['a key in another header', request(`POST /upload/cmac/ HTTP/1.1\r\nX-Key: ${SECRET}\r\nContent-Type: text/plain`, BODY)],
+    ['a body that is not JSON', request(`POST /upload/cmac/ HTTP/1.1\r\nContent-Type: application/json`, `{"key":"${SECRET}"`)],
+    ['a body with a key where data1 goes', request(`POST /upload/cmac/ HTTP/1.1\r\nContent-Type: application/json`, json({ data1: `${SECRET}x`, key: SECRET }))],
+    ['a body with an odd member', request(`POST /upload/cmac/ HTTP/1.1\r\nContent-Type: application/json`, json({ data1: DATA1, key: 7, [SECRET]: SECRET }))],
+  ])('%s', async (_name, raw) => {
+    const r = await rawClient(service.port, [raw]);
+    expect(r.received).toMatch(/^HTTP\/1\.1 [2-5]\d\d /);
+    expect(r.received.toLowerCase()).not.toContain(SECRET.slice(0, 12));
+    expect(r.received.toLowerCase()).not.toContain(KEY.slice(0, 12).toLowerCase());
+  });
+
+  it('in the log: method, route, status and time, for every one of them', () => {
+    expect(lines.length).toBeGreaterThanOrEqual(8);
+    expect(lines.filter((l) => !/^[A-Z]+ (\/upload\/cmac\/|\(no route\)) -> \d{3} \d+\.\d\d ms$/.test(l))).toEqual([]);
+    expect(lines.join('\n').toLowerCase()).not.toContain(SECRET.slice(0, 12));
+  });
+});
+
+describe('https and the access token', () => {
+  const TOKEN = 'tok-3f9a1c77e2b84d05a6c1';
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'cmac-tls-'));
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
+    ], { stdio: 'ignore' });
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const httpsPost = (url: string, ca: Buffer, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; body: string; headers: Record<string, unknown> }>((resolve, reject) => {
+      const req = httpsRequest(`${url}/upload/cmac/`, { method: 'POST', ca, headers: { 'Content-Type': 'application/json', ...headers } }, (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      });
+      req.on('error', reject);
+      req.end(BODY);
+    });
+
+  it('speaks https with the certificate and key given as files', async () => {
+    const config = readCmacServiceConfig({
+      CMAC_SERVICE_PORT: '0',
+      CMAC_SERVICE_TLS_CERT: path.join(dir, 'cert.pem'),
+      CMAC_SERVICE_TLS_KEY: path.join(dir, 'key.pem'),
+    });
+    const service = await startCmacService(config);
+    try {
+      expect(service.url).toBe(`https://127.0.0.1:${service.port}`);
+      const ca = readFileSync(path.join(dir, 'cert.pem'));
+      const res = await httpsPost(service.url, ca);
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.body)).toEqual({ value: EXPECTED_MAC });
+      // Plain http on the same port gets no answer.
+      await expect(fetch(`http://127.0.0.1:${service.port}/upload/cmac/`, { method: 'POST', body: BODY })).rejects.toThrow();
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('over https, answers 401 without the right bearer token and 200 with it, never quoting it', async () => {
+    const lines: string[] = [];
+    const config = readCmacServiceConfig({
+      CMAC_SERVICE_PORT: '0',
+      CMAC_SERVICE_TLS_CERT: path.join(dir, 'cert.pem'),
+      CMAC_SERVICE_TLS_KEY: path.join(dir, 'key.pem'),
+      CMAC_SERVICE_TOKEN: TOKEN,
+    });
+    const service = await startCmacService({ ...config, log: (l) => lines.push(l) });
+    const ca = readFileSync(path.join(dir, 'cert.pem'));
+    try {
+      for (const authorization of [undefined, `Bearer ${TOKEN.slice(0, -1)}`, `Bearer ${TOKEN}x`, TOKEN, `bearer ${TOKEN}`, `Basic ${TOKEN}`]) {
+        const res = await httpsPost(service.url, ca, authorization === undefined ? {} : { Authorization: authorization });
+        expect([authorization, res.status]).toEqual([authorization, 401]);
+        expect(res.headers['www-authenticate']).toBe('Bearer');
+        expect(JSON.parse(res.body)).toEqual({ error: expect.stringContaining('access token') });
+        expect(res.body).not.toContain(TOKEN.slice(4, 16));
+      }
+      const ok = await httpsPost(service.url, ca, { Authorization: `Bearer ${TOKEN}` });
+      expect(ok.status).toBe(200);
+      expect(JSON.parse(ok.body)).toEqual({ value: EXPECTED_MAC });
+      expect(lines.join('\n')).not.toContain(TOKEN.slice(4, 16));
+      expect(lines.filter((l) => / -> 401 /.test(l))).toHaveLength(6);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('closes a TLS connection whose handshake never comes within the headers limit', async () => {
+    const service = await startCmacService({
+      port: 0,
+      tls: { cert: readFileSync(path.join(dir, 'cert.pem')), key: readFileSync(path.join(dir, 'key.pem')) },
+      limits: { headersTimeoutMs: 400 },
+    });
+    try {
+      const r = await rawClient(service.port, []);
+      expect(r.closedAfterMs).toBeGreaterThanOrEqual(350);
+      expect(r.closedAfterMs).toBeLessThan(1000);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('asks for the token on every route, so an unknown path tells nothing either', async () => {
+    const service = await startCmacService({ port: 0, token: TOKEN });
+    try {
+      const res = await fetch(`${service.url}/anything`);
+      expect(res.status).toBe(401);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('readCmacServiceConfig', () => {
+  it('defaults to 127.0.0.1:8090 over http, no token, the default limits', () => {
+    expect(readCmacServiceConfig({})).toEqual({
+      port: 8090,
+      host: '127.0.0.1',
+      limits: DEFAULT_SERVER_LIMITS,
+      tls: undefined,
+      token: undefined,
+    });
+  });
+
+  it('reads the limits', () => {
+    const env = {
+      CMAC_SERVICE_HEADERS_TIMEOUT_MS: '1000',
+      CMAC_SERVICE_BODY_TIMEOUT_MS: '2000',
+      CMAC_SERVICE_IDLE_TIMEOUT_MS: '3000',
+      CMAC_SERVICE_MAX_CONNECTIONS: '40',
+    };
+    expect(readCmacServiceConfig(env).limits).toEqual({ headersTimeoutMs: 1000, bodyTimeoutMs: 2000, idleTimeoutMs: 3000, maxConnections: 40 });
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a certificate without a key', { CMAC_SERVICE_TLS_CERT: '/nonexistent/cert.pem' }, 'CMAC_SERVICE_TLS_CERT and CMAC_SERVICE_TLS_KEY must be set together, or neither'],
+    ['an unreadable certificate', { CMAC_SERVICE_TLS_CERT: '/nonexistent/cert.pem', CMAC_SERVICE_TLS_KEY: '/nonexistent/key.pem' }, 'CMAC_SERVICE_TLS_CERT: could not read "/nonexistent/cert.pem" (ENOENT)'],
+    ['another address without TLS', { CMAC_SERVICE_HOST: '0.0.0.0' }, 'CMAC_SERVICE_HOST "0.0.0.0" is not a loopback address: set CMAC_SERVICE_TLS_CERT and CMAC_SERVICE_TLS_KEY to serve https there'],
+    ['a short token', { CMAC_SERVICE_TOKEN: 'hunter2' }, 'CMAC_SERVICE_TOKEN must be at least 16 characters, got 7'],
+    ['a token with a blank', { CMAC_SERVICE_TOKEN: 'correct horse battery staple' }, 'CMAC_SERVICE_TOKEN must hold visible ASCII characters only (no blanks)'],
+    ['a zero time limit', { CMAC_SERVICE_BODY_TIMEOUT_MS: '0' }, 'CMAC_SERVICE_BODY_TIMEOUT_MS must be an integer 1 to 600000 (ms), got "0"'],
+    ['a time limit past ten minutes', { CMAC_SERVICE_HEADERS_TIMEOUT_MS: '600001' }, 'CMAC_SERVICE_HEADERS_TIMEOUT_MS must be an integer 1 to 600000 (ms), got "600001"'],
+    ['a fractional cap', { CMAC_SERVICE_MAX_CONNECTIONS: '2.5' }, 'CMAC_SERVICE_MAX_CONNECTIONS must be an integer 1 to 100000, got "2.5"'],
+    ['an idle limit shorter than Node keeps', { CMAC_SERVICE_IDLE_TIMEOUT_MS: '500' }, 'CMAC_SERVICE_IDLE_TIMEOUT_MS must be an integer 1000 to 600000 (ms), got "500"'],
+  ])('refuses %s', (_name, env, message) => {
+    expect(() => readCmacServiceConfig(env)).toThrow(message);
+  });
 });

@@ -1,11 +1,23 @@
 // Reference C-MAC service for the iOS path: POST /upload/cmac/ with
 // {"data1": 32 hex digits, "key": 32 hex digits} answers {"value": 16 hex digits},
 // the retail MAC (ISO/IEC 9797-1 MAC algorithm 3) of data1 under key.
-// Neither keys nor request bodies are ever logged or echoed.
-import { createCipheriv } from 'node:crypto';
+// No reply and no log line quotes any part of a request; keys and tokens are never shown.
+import { isUtf8 } from 'node:buffer';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { CMAC_DATA1_BYTES, CMAC_KEY_BYTES, CMAC_PATH } from '../src/contracts/cmacWire';
+import { CMAC_DATA1_BYTES, CMAC_KEY_BYTES, CMAC_PATH, cmacBearer } from '../src/contracts/cmacWire';
+import {
+  DEFAULT_SERVER_LIMITS,
+  type Env,
+  limitedServerFactory,
+  readPort,
+  readServerLimits,
+  type ServerLimits,
+  type TlsFiles,
+} from './server-limits';
 
 export { CMAC_PATH };
 export const DEFAULT_CMAC_SERVICE_PORT = 8090;
@@ -14,35 +26,197 @@ export const CMAC_BODY_LIMIT = 1024;
 
 const BLOCK = 8;
 
-function encrypt(algorithm: string, key: Buffer, iv: Buffer, data: Buffer): Buffer {
-  const cipher = createCipheriv(algorithm, key, iv);
-  cipher.setAutoPadding(false);
-  return Buffer.concat([cipher.update(data), cipher.final()]);
+// Single DES (FIPS 46-3) on 32-bit halves. A C-MAC request brings a new key
+// every time, and setting up OpenSSL ciphers for a key (createCipheriv) took
+// longer than the whole request otherwise does; the tests hold this against
+// OpenSSL.
+const P = [16, 7, 20, 21, 29, 12, 28, 17, 1, 15, 23, 26, 5, 18, 31, 10, 2, 8, 24, 14, 32, 27, 3, 9, 19, 13, 30, 6, 22, 11, 4, 25];
+const PC1 = [
+  57, 49, 41, 33, 25, 17, 9, 1, 58, 50, 42, 34, 26, 18, 10, 2, 59, 51, 43, 35, 27, 19, 11, 3, 60, 52, 44, 36,
+  63, 55, 47, 39, 31, 23, 15, 7, 62, 54, 46, 38, 30, 22, 14, 6, 61, 53, 45, 37, 29, 21, 13, 5, 28, 20, 12, 4,
+];
+const PC2 = [
+  14, 17, 11, 24, 1, 5, 3, 28, 15, 6, 21, 10, 23, 19, 12, 4, 26, 8, 16, 7, 27, 20, 13, 2,
+  41, 52, 31, 37, 47, 55, 30, 40, 51, 45, 33, 48, 44, 49, 39, 56, 34, 53, 46, 42, 50, 36, 29, 32,
+];
+const SHIFTS = [1, 1, 2, 2, 2, 2, 2, 2, 1, 2, 2, 2, 2, 2, 2, 1];
+const S = [
+  '14 4 13 1 2 15 11 8 3 10 6 12 5 9 0 7 0 15 7 4 14 2 13 1 10 6 12 11 9 5 3 8 4 1 14 8 13 6 2 11 15 12 9 7 3 10 5 0 15 12 8 2 4 9 1 7 5 11 3 14 10 0 6 13',
+  '15 1 8 14 6 11 3 4 9 7 2 13 12 0 5 10 3 13 4 7 15 2 8 14 12 0 1 10 6 9 11 5 0 14 7 11 10 4 13 1 5 8 12 6 9 3 2 15 13 8 10 1 3 15 4 2 11 6 7 12 0 5 14 9',
+  '10 0 9 14 6 3 15 5 1 13 12 7 11 4 2 8 13 7 0 9 3 4 6 10 2 8 5 14 12 11 15 1 13 6 4 9 8 15 3 0 11 1 2 12 5 10 14 7 1 10 13 0 6 9 8 7 4 15 14 3 11 5 2 12',
+  '7 13 14 3 0 6 9 10 1 2 8 5 11 12 4 15 13 8 11 5 6 15 0 3 4 7 2 12 1 10 14 9 10 6 9 0 12 11 7 13 15 1 3 14 5 2 8 4 3 15 0 6 10 1 13 8 9 4 5 11 12 7 2 14',
+  '2 12 4 1 7 10 11 6 8 5 3 15 13 0 14 9 14 11 2 12 4 7 13 1 5 0 15 10 3 9 8 6 4 2 1 11 10 13 7 8 15 9 12 5 6 3 0 14 11 8 12 7 1 14 2 13 6 15 0 9 10 4 5 3',
+  '12 1 10 15 9 2 6 8 0 13 3 4 14 7 5 11 10 15 4 2 7 12 9 5 6 1 13 14 0 11 3 8 9 14 15 5 2 8 12 3 7 0 4 10 1 13 11 6 4 3 2 12 9 5 15 10 11 14 1 7 6 0 8 13',
+  '4 11 2 14 15 0 8 13 3 12 9 7 5 10 6 1 13 0 11 7 4 9 1 10 14 3 5 12 2 15 8 6 1 4 11 13 12 3 7 14 10 15 6 8 0 5 9 2 6 11 13 8 1 4 10 7 9 5 0 15 14 2 3 12',
+  '13 2 8 4 6 15 11 1 10 9 3 14 5 0 12 7 1 15 13 8 10 3 7 4 12 5 6 11 0 14 9 2 7 11 4 1 9 12 14 2 0 6 10 13 15 3 5 8 2 1 14 7 4 10 8 13 15 12 9 0 3 5 6 11',
+].map((row) => row.split(' ').map(Number));
+
+/** SP[i][b]: S-box i on the 6-bit input b, its 4 bits put in place and then permuted by P. */
+const SP: Int32Array[] = S.map((box, i) => {
+  const table = new Int32Array(64);
+  for (let b = 0; b < 64; b++) {
+    const s = box[(((b & 0x20) >> 4) | (b & 1)) * 16 + ((b >> 1) & 0xf)];
+    // S-box i fills bits 4i+1 .. 4i+4 (1 = most significant) before P.
+    const before = s << (28 - 4 * i);
+    let after = 0;
+    for (let j = 0; j < 32; j++) if ((before >>> (32 - P[j])) & 1) after |= 1 << (31 - j);
+    table[b] = after;
+  }
+  return table;
+});
+
+/**
+ * PC2 as lookups: for each 7-bit slice q of C (base 0) or D (base 24), its
+ * share of the four sextets taken from that half, packed one sextet a byte in
+ * memory order, so that a round key half is stored in one write.
+ */
+function pc2Table(base: number): Int32Array {
+  const half = base === 0 ? 0 : 28;
+  const table = new Int32Array(4 * 128);
+  for (let q = 0; q < 4; q++) {
+    for (let v = 0; v < 128; v++) {
+      let out = 0;
+      for (let j = 0; j < 24; j++) {
+        const src = PC2[base + j] - 1 - half - 7 * q;
+        if (src < 0 || src >= 7 || !((v >> (6 - src)) & 1)) continue;
+        // Subkey bit j is bit 5 - j % 6 of sextet j / 6.
+        const sextet = Math.floor(j / 6);
+        const byte = LITTLE_ENDIAN ? sextet : 3 - sextet;
+        out |= 1 << (byte * 8 + 5 - (j % 6));
+      }
+      table[q * 128 + v] = out;
+    }
+  }
+  return table;
 }
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const PC2_C = pc2Table(0);
+const PC2_D = pc2Table(24);
+
+/**
+ * PC1 as lookups: for each key byte, its bits' places in C (even entries)
+ * and D (odd entries), 28 bits each.
+ */
+const PC1_BYTES: Int32Array = (() => {
+  const table = new Int32Array(8 * 256 * 2);
+  for (let byte = 0; byte < 8; byte++) {
+    for (let v = 0; v < 256; v++) {
+      let c = 0;
+      let d = 0;
+      PC1.forEach((p, j) => {
+        const bit = p - 1;
+        if (bit >> 3 !== byte || !((v >> (7 - (bit & 7))) & 1)) return;
+        if (j < 28) c |= 1 << (27 - j);
+        else d |= 1 << (55 - j);
+      });
+      table[(byte * 256 + v) * 2] = c;
+      table[(byte * 256 + v) * 2 + 1] = d;
+    }
+  }
+  return table;
+})();
+
+/** The 16 round keys of the 8-byte key at `offset`, as 16 x 8 sextets, into `out` (32 words over the same bytes). */
+function desKeySchedule(key: Uint8Array, offset: number, out: Uint32Array): void {
+  let c = 0;
+  let d = 0;
+  for (let i = 0; i < 8; i++) {
+    const at = (i * 256 + key[offset + i]) * 2;
+    c |= PC1_BYTES[at];
+    d |= PC1_BYTES[at + 1];
+  }
+  for (let r = 0; r < 16; r++) {
+    const n = SHIFTS[r];
+    c = ((c << n) | (c >>> (28 - n))) & 0x0fffffff;
+    d = ((d << n) | (d >>> (28 - n))) & 0x0fffffff;
+    out[r * 2] = PC2_C[c >>> 21] | PC2_C[128 + ((c >>> 14) & 0x7f)] | PC2_C[256 + ((c >>> 7) & 0x7f)] | PC2_C[384 + (c & 0x7f)];
+    out[r * 2 + 1] = PC2_D[d >>> 21] | PC2_D[128 + ((d >>> 14) & 0x7f)] | PC2_D[256 + ((d >>> 7) & 0x7f)] | PC2_D[384 + (d & 0x7f)];
+  }
+}
+
+/** The round function: expansion, the round key, the S-boxes and P in one. */
+function f(r: number, k: Uint8Array, o: number): number {
+  return (
+    SP[0][((((r & 1) << 5) | (r >>> 27)) ^ k[o]) & 63] |
+    SP[1][((r >>> 23) ^ k[o + 1]) & 63] |
+    SP[2][((r >>> 19) ^ k[o + 2]) & 63] |
+    SP[3][((r >>> 15) ^ k[o + 3]) & 63] |
+    SP[4][((r >>> 11) ^ k[o + 4]) & 63] |
+    SP[5][((r >>> 7) ^ k[o + 5]) & 63] |
+    SP[6][((r >>> 3) ^ k[o + 6]) & 63] |
+    SP[7][(((r << 1) | (r >>> 31)) ^ k[o + 7]) & 63]
+  );
+}
+
+/** One block through DES in place: `block` holds the two 32-bit halves, most significant first. */
+function desBlock(schedule: Uint8Array, decrypt: boolean, block: Int32Array): void {
+  let l = block[0];
+  let r = block[1];
+  let t: number;
+  // The initial permutation as five swaps of bit groups.
+  t = ((l >>> 4) ^ r) & 0x0f0f0f0f; r ^= t; l ^= t << 4;
+  t = ((l >>> 16) ^ r) & 0x0000ffff; r ^= t; l ^= t << 16;
+  t = ((r >>> 2) ^ l) & 0x33333333; l ^= t; r ^= t << 2;
+  t = ((r >>> 8) ^ l) & 0x00ff00ff; l ^= t; r ^= t << 8;
+  t = ((l >>> 1) ^ r) & 0x55555555; r ^= t; l ^= t << 1;
+  for (let round = 0; round < 16; round++) {
+    t = r;
+    r = l ^ f(r, schedule, (decrypt ? 15 - round : round) * 8);
+    l = t;
+  }
+  // The final permutation (the same swaps in reverse order) on R16 L16.
+  t = r; r = l; l = t;
+  t = ((l >>> 1) ^ r) & 0x55555555; r ^= t; l ^= t << 1;
+  t = ((r >>> 8) ^ l) & 0x00ff00ff; l ^= t; r ^= t << 8;
+  t = ((r >>> 2) ^ l) & 0x33333333; l ^= t; r ^= t << 2;
+  t = ((l >>> 16) ^ r) & 0x0000ffff; r ^= t; l ^= t << 16;
+  t = ((l >>> 4) ^ r) & 0x0f0f0f0f; r ^= t; l ^= t << 4;
+  block[0] = l;
+  block[1] = r;
+}
+
+const SCHEDULE_1 = new Uint8Array(128);
+const SCHEDULE_2 = new Uint8Array(128);
+const SCHEDULE_1_WORDS = new Uint32Array(SCHEDULE_1.buffer);
+const SCHEDULE_2_WORDS = new Uint32Array(SCHEDULE_2.buffer);
+const BLOCK_SCRATCH = new Int32Array(2);
 
 /**
  * Retail MAC of data that is already padded (the caller pads by method 2):
- * single-DES CBC under K1 over all blocks but the last, then triple DES
- * (K1, K2, K1) on the last block chained.
+ * single-DES CBC under K1 over all blocks, then the last result decrypted
+ * under K2 and encrypted under K1 again.
  */
 export function computeRetailMac(key: Buffer, paddedData: Buffer): Buffer {
   if (key.length !== 16) throw new Error(`retail MAC key must be 16 bytes, got ${key.length}`);
   if (paddedData.length === 0 || paddedData.length % BLOCK !== 0) {
     throw new Error(`retail MAC data must be a non-empty multiple of 8 bytes, got ${paddedData.length}`);
   }
-  const k1 = key.subarray(0, 8);
-  const head = paddedData.subarray(0, paddedData.length - BLOCK);
-  const last = paddedData.subarray(paddedData.length - BLOCK);
-  let chain: Buffer = Buffer.alloc(BLOCK);
-  if (head.length > 0) {
-    // Triple DES with K1K1K1 is single DES under K1.
-    const out = encrypt('des-ede3-cbc', Buffer.concat([k1, k1, k1]), chain, head);
-    chain = out.subarray(out.length - BLOCK);
+  // Scratch space, reused: the MAC runs to completion without yielding.
+  desKeySchedule(key, 0, SCHEDULE_1_WORDS);
+  desKeySchedule(key, 8, SCHEDULE_2_WORDS);
+  const k1 = SCHEDULE_1;
+  const k2 = SCHEDULE_2;
+  const block = BLOCK_SCRATCH;
+  block[0] = 0;
+  block[1] = 0;
+  for (let o = 0; o < paddedData.length; o += BLOCK) {
+    block[0] ^= paddedData.readInt32BE(o);
+    block[1] ^= paddedData.readInt32BE(o + 4);
+    desBlock(k1, false, block);
   }
-  return encrypt('des-ede-cbc', key, chain, last);
+  desBlock(k2, true, block);
+  desBlock(k1, false, block);
+  // Round keys are key material too: wipe them.
+  k1.fill(0);
+  k2.fill(0);
+  const out = Buffer.alloc(BLOCK);
+  out.writeInt32BE(block[0], 0);
+  out.writeInt32BE(block[1], 4);
+  block.fill(0);
+  return out;
 }
 
-/** A client error whose message is safe to send back. */
+/** A client error whose message is safe to send back: it never quotes the request. */
 class RequestError extends Error {}
 
 const HEX = /^[0-9A-Fa-f]*$/;
@@ -53,52 +227,46 @@ function describeType(v: unknown): string {
   return typeof v;
 }
 
-function describeText(v: string): string {
-  return JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}...` : v);
-}
-
-/** Checks one hex member; `secret` members are described by length and position only. */
-function hexMember(body: Record<string, unknown>, name: string, bytes: number, secret: boolean): Buffer {
+/** Checks one hex member; the message gives lengths and positions, never the text. */
+function hexMember(body: Record<string, unknown>, name: string, bytes: number): Buffer {
   if (!Object.prototype.hasOwnProperty.call(body, name)) throw new RequestError(`member "${name}" is missing`);
   const v = body[name];
   if (typeof v !== 'string') throw new RequestError(`member "${name}" must be a string, got ${describeType(v)}`);
-  const shown = secret ? '' : ` ${describeText(v)}`;
   if (!HEX.test(v)) {
     const at = [...v].findIndex((ch) => !/[0-9A-Fa-f]/.test(ch));
-    throw new RequestError(`member "${name}" must hold hex digits only, found another character at position ${at}${shown}`);
+    throw new RequestError(`member "${name}" must hold hex digits only, found another character at position ${at}`);
   }
-  if (v.length !== bytes * 2) {
-    throw new RequestError(`member "${name}" must be ${bytes * 2} hex digits, got ${v.length}${shown}`);
-  }
+  if (v.length !== bytes * 2) throw new RequestError(`member "${name}" must be ${bytes * 2} hex digits, got ${v.length}`);
   return Buffer.from(v, 'hex');
 }
 
-function parseContentType(header: string | undefined): void {
+// The app's own header, checked without splitting on the hot path.
+const USUAL_CONTENT_TYPES = new Set(['application/json; charset=UTF-8', 'application/json', 'application/json; charset=utf-8']);
+
+function checkContentType(header: string | undefined): void {
   if (header === undefined) throw new RequestError('Content-Type must be application/json, got none');
+  if (USUAL_CONTENT_TYPES.has(header)) return;
   const [type, ...params] = header.split(';').map((s) => s.trim());
-  if (type.toLowerCase() !== 'application/json') {
-    throw new RequestError(`Content-Type must be application/json, got ${describeText(header)}`);
-  }
+  if (type.toLowerCase() !== 'application/json') throw new RequestError('Content-Type must be application/json');
   for (const p of params) {
     const eq = p.indexOf('=');
     const name = (eq < 0 ? p : p.slice(0, eq)).trim().toLowerCase();
     if (name !== 'charset') continue;
     const value = p.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
-    if (value !== 'utf-8' && value !== 'utf8') {
-      throw new RequestError(`charset must be UTF-8, got ${describeText(value)}`);
-    }
+    if (value !== 'utf-8' && value !== 'utf8') throw new RequestError('the charset parameter must name UTF-8');
   }
 }
 
+const USUAL_BODY = /^\{"data1":"([0-9A-Fa-f]{32})","key":"([0-9A-Fa-f]{32})"\}$/;
+
 function parseRequest(contentType: string | undefined, raw: unknown): { data1: Buffer; key: Buffer } {
-  parseContentType(contentType);
+  checkContentType(contentType);
   if (!Buffer.isBuffer(raw) || raw.length === 0) throw new RequestError('body is empty');
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
-  } catch {
-    throw new RequestError('body is not valid UTF-8');
-  }
+  if (!isUtf8(raw)) throw new RequestError('body is not valid UTF-8');
+  const text = raw.toString('utf8');
+  // The body as the app sends it, recognised whole; any other form goes through JSON.parse.
+  const usual = USUAL_BODY.exec(text);
+  if (usual) return { data1: Buffer.from(usual[1], 'hex'), key: Buffer.from(usual[2], 'hex') };
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -110,13 +278,149 @@ function parseRequest(contentType: string | undefined, raw: unknown): { data1: B
     throw new RequestError(`body must be a JSON object, got ${describeType(body)}`);
   }
   const members = body as Record<string, unknown>;
-  const data1 = hexMember(members, 'data1', CMAC_DATA1_BYTES, false);
-  const key = hexMember(members, 'key', CMAC_KEY_BYTES, true);
+  const data1 = hexMember(members, 'data1', CMAC_DATA1_BYTES);
+  const key = hexMember(members, 'key', CMAC_KEY_BYTES);
   return { data1, key };
 }
 
-function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Receives one line per answer: method, route pattern, status and time; nothing else of the request. */
+export type RequestLog = ((line: string) => void) | undefined;
+
+/**
+ * Every answer of the service goes out here, and is logged here: "POST
+ * /upload/cmac/ -> 200 0.42 ms", "(no route)" when none matched. Logging at
+ * the send rather than in an onResponse hook keeps fastify from adding its
+ * hook machinery to every request, which cost a tenth of the throughput.
+ */
+function answer(reply: FastifyReply, status: number, body: string, log: RequestLog): void {
+  if (log) {
+    const request = reply.request;
+    log(`${request.method} ${request.routeOptions.url ?? '(no route)'} -> ${status} ${reply.elapsedTime.toFixed(2)} ms`);
+  }
+  reply.code(status).type(JSON_TYPE).send(body);
+}
+
+function sendError(reply: FastifyReply, status: number, message: string, log: RequestLog): void {
+  answer(reply, status, JSON.stringify({ error: message }), log);
+}
+
+/** Fastify's own messages for these quote the URL or a header: answer with fixed ones. */
+function frameworkErrors(log: RequestLog) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    sendError(reply, 400, error.code === 'FST_ERR_BAD_URL' ? 'the URL is malformed' : 'malformed request', log);
+  };
+}
+
+/**
+ * A request error after which the connection is closed: the rest of the body
+ * is not read, so the connection cannot carry another request.
+ */
+class BodyError extends RequestError {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+const tooLarge = () => new BodyError(`body is larger than ${CMAC_BODY_LIMIT} bytes`, 400);
+
+type Done = (err: Error | null, body?: Buffer) => void;
+
+/**
+ * One body being read: at most CMAC_BODY_LIMIT bytes, which must all arrive
+ * before `deadline`. A class rather than closures, and one sweep for all the
+ * deadlines rather than a timer each: this runs for every request.
+ */
+class BodyRead {
+  private readonly chunks: Buffer[] = [];
+  private length = 0;
+  private finished = false;
+
+  constructor(
+    private readonly payload: IncomingMessage,
+    readonly deadline: number,
+    private readonly timeoutMs: number,
+    private readonly done: Done,
+    private readonly pending: Set<BodyRead>,
+  ) {
+    this.onData = this.onData.bind(this);
+    this.onEnd = this.onEnd.bind(this);
+    this.onError = this.onError.bind(this);
+    payload.on('data', this.onData);
+    payload.on('end', this.onEnd);
+    payload.on('error', this.onError);
+  }
+
+  finish(err: Error | null, body?: Buffer): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.pending.delete(this);
+    this.payload.off('data', this.onData);
+    this.payload.off('end', this.onEnd);
+    this.payload.off('error', this.onError);
+    this.done(err, body);
+  }
+
+  timeOut(): void {
+    this.finish(new BodyError(`the request body did not arrive within ${this.timeoutMs} ms`, 408));
+  }
+
+  private onData(chunk: Buffer): void {
+    this.length += chunk.length;
+    if (this.length > CMAC_BODY_LIMIT) this.finish(tooLarge());
+    else this.chunks.push(chunk);
+  }
+
+  private onEnd(): void {
+    this.finish(null, this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.length));
+  }
+
+  // Aborted by the client: there is nobody left to answer.
+  private onError(): void {
+    this.finish(new RequestError('the request was aborted'));
+  }
+}
+
+/** Reads bodies under one time limit; a sweep ends the late ones while any are being read. */
+class BodyReader {
+  private readonly pending = new Set<BodyRead>();
+  private sweep: NodeJS.Timeout | undefined;
+
+  constructor(private readonly timeoutMs: number) {}
+
+  read(payload: IncomingMessage, done: Done): void {
+    const declared = payload.headers['content-length'];
+    if (declared !== undefined && Number(declared) > CMAC_BODY_LIMIT) {
+      done(tooLarge());
+      return;
+    }
+    this.pending.add(new BodyRead(payload, Date.now() + this.timeoutMs, this.timeoutMs, done, this.pending));
+    if (this.sweep === undefined) {
+      // A quarter of the limit (1 s at most) between sweeps: a late body ends within 1.25 times its limit.
+      this.sweep = setInterval(() => this.expire(), Math.max(5, Math.min(1000, Math.floor(this.timeoutMs / 4))));
+      this.sweep.unref();
+    }
+  }
+
+  private expire(): void {
+    const now = Date.now();
+    for (const read of this.pending) if (read.deadline <= now) read.timeOut();
+    if (this.pending.size === 0) {
+      clearInterval(this.sweep);
+      this.sweep = undefined;
+    }
+  }
+}
+
+export interface CmacRouteOptions {
+  /** How long the body may take after the headers; DEFAULT_SERVER_LIMITS.bodyTimeoutMs if not given. */
+  bodyTimeoutMs?: number;
+  /** A line per answer of these routes. */
+  log?: RequestLog;
 }
 
 /**
@@ -124,77 +428,160 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
  * error handling live in their own encapsulated context, so a host server's
  * other routes keep their own behaviour.
  */
-export function registerCmacRoutes(app: FastifyInstance): void {
+export function registerCmacRoutes(app: FastifyInstance, options: CmacRouteOptions = {}): void {
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_SERVER_LIMITS.bodyTimeoutMs;
+  const log = options.log;
+  const bodies = new BodyReader(bodyTimeoutMs);
   app.register(async (scope) => {
     // The body is checked by hand: every content type reaches the handler,
     // which answers 400 (not 415) for a wrong one.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: CMAC_BODY_LIMIT }, (_req, body, done) => {
-      done(null, body);
-    });
+    const parse = (_request: FastifyRequest, payload: unknown, done: Done) => bodies.read(payload as IncomingMessage, done);
+    // Named for the app's own type too: fastify caches the parser it finds by name, not the catch-all.
+    scope.addContentTypeParser('application/json', parse);
+    scope.addContentTypeParser('*', parse);
 
     scope.setErrorHandler((error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
-      if (error instanceof RequestError) return sendError(reply, 400, error.message);
-      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return sendError(reply, 400, `body is larger than ${CMAC_BODY_LIMIT} bytes`);
+      if (error instanceof BodyError) {
+        reply.header('Connection', 'close');
+        return sendError(reply, error.status, error.message, log);
       }
+      if (error instanceof RequestError) return sendError(reply, 400, error.message, log);
       const status = error.statusCode ?? 500;
-      if (status >= 400 && status < 500) return sendError(reply, 400, `malformed request: ${error.message}`);
-      return sendError(reply, 500, 'internal error');
+      // Fastify's messages may quote a header; the code says enough.
+      if (status >= 400 && status < 500) return sendError(reply, 400, `malformed request (${error.code ?? 'client error'})`, log);
+      return sendError(reply, 500, 'internal error', log);
     });
 
-    scope.post(CMAC_PATH, { bodyLimit: CMAC_BODY_LIMIT }, async (request, reply) => {
+    scope.post(CMAC_PATH, (request, reply) => {
       const { data1, key } = parseRequest(request.headers['content-type'], request.body);
       const value = computeRetailMac(key, data1).toString('hex');
-      return reply.code(200).type('application/json; charset=utf-8').send({ value });
+      // Serialised by hand: the reply is one fixed shape.
+      answer(reply, 200, `{"value":"${value}"}`, log);
     });
 
     scope.route({
       method: ['GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
       url: CMAC_PATH,
-      handler: async (request, reply) => {
+      handler: (_request, reply) => {
         reply.header('Allow', 'POST');
-        return sendError(reply, 405, `method ${request.method} is not allowed on ${CMAC_PATH}, use POST`);
+        sendError(reply, 405, `only POST is allowed on ${CMAC_PATH}`, log);
       },
     });
   });
 }
 
 /** Port from CMAC_SERVICE_PORT (default 8090; 0 picks a free port). */
-export function readCmacServicePort(env: Record<string, string | undefined> = process.env): number {
-  const raw = env.CMAC_SERVICE_PORT;
-  if (raw === undefined || raw.trim() === '') return DEFAULT_CMAC_SERVICE_PORT;
-  const port = Number(raw.trim());
-  if (!/^\d+$/.test(raw.trim()) || port > 65535) {
-    throw new Error(`CMAC_SERVICE_PORT must be an integer 0 to 65535, got ${JSON.stringify(raw)}`);
+export function readCmacServicePort(env: Env = process.env): number {
+  return readPort(env, 'CMAC_SERVICE_PORT', DEFAULT_CMAC_SERVICE_PORT);
+}
+
+export const MIN_TOKEN_LENGTH = 16;
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+export interface CmacServiceConfig {
+  port: number;
+  host: string;
+  limits: ServerLimits;
+  tls?: TlsFiles;
+  token?: string;
+}
+
+function readFileFor(name: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (e) {
+    throw new Error(`${name}: could not read ${JSON.stringify(path)} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
   }
-  return port;
+}
+
+/**
+ * The service's settings from the environment: CMAC_SERVICE_PORT, CMAC_SERVICE_HOST
+ * (default 127.0.0.1), the limits (CMAC_SERVICE_HEADERS_TIMEOUT_MS and the rest),
+ * CMAC_SERVICE_TLS_CERT with CMAC_SERVICE_TLS_KEY (PEM files), CMAC_SERVICE_TOKEN.
+ */
+export function readCmacServiceConfig(env: Env = process.env): CmacServiceConfig {
+  const port = readCmacServicePort(env);
+  const host = env.CMAC_SERVICE_HOST?.trim() || '127.0.0.1';
+  const limits = readServerLimits(env, 'CMAC_SERVICE');
+  const certPath = env.CMAC_SERVICE_TLS_CERT?.trim() || undefined;
+  const keyPath = env.CMAC_SERVICE_TLS_KEY?.trim() || undefined;
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    throw new Error('CMAC_SERVICE_TLS_CERT and CMAC_SERVICE_TLS_KEY must be set together, or neither');
+  }
+  const tls = certPath && keyPath ? { cert: readFileFor('CMAC_SERVICE_TLS_CERT', certPath), key: readFileFor('CMAC_SERVICE_TLS_KEY', keyPath) } : undefined;
+  // Session MAC keys must not cross a network in the clear.
+  if (!tls && !isLoopback(host)) {
+    throw new Error(`CMAC_SERVICE_HOST ${JSON.stringify(host)} is not a loopback address: set CMAC_SERVICE_TLS_CERT and CMAC_SERVICE_TLS_KEY to serve https there`);
+  }
+  const token = env.CMAC_SERVICE_TOKEN;
+  if (token !== undefined) checkToken(token);
+  return { port, host, limits, tls, token };
+}
+
+/** Refuses a token that is short or not a header-safe word; the message never quotes it. */
+function checkToken(token: string): void {
+  if (token.length < MIN_TOKEN_LENGTH) {
+    throw new Error(`CMAC_SERVICE_TOKEN must be at least ${MIN_TOKEN_LENGTH} characters, got ${token.length}`);
+  }
+  if (!/^[\x21-\x7e]+$/.test(token)) {
+    throw new Error('CMAC_SERVICE_TOKEN must hold visible ASCII characters only (no blanks)');
+  }
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** 401 for every request whose Authorization is not `Bearer <token>`, compared in constant time. */
+function requireToken(app: FastifyInstance, token: string, log: RequestLog): void {
+  const expected = sha256(cmacBearer(token));
+  app.addHook('onRequest', (request, reply, done) => {
+    const given = request.headers.authorization;
+    // Hashing first makes the comparison independent of the lengths too.
+    if (given !== undefined && timingSafeEqual(sha256(given), expected)) return done();
+    reply.header('WWW-Authenticate', 'Bearer');
+    sendError(reply, 401, 'this service needs an access token: Authorization: Bearer <token>', log);
+  });
 }
 
 export interface CmacServiceOptions {
   port?: number;
   host?: string;
-  /** Receives one line per answered request (method, url, status); nothing else. */
+  /** Defaults to DEFAULT_SERVER_LIMITS. */
+  limits?: Partial<ServerLimits>;
+  /** Serve https with this certificate and key. */
+  tls?: TlsFiles;
+  /** Demand `Authorization: Bearer <token>` on every request. */
+  token?: string;
+  /**
+   * Receives one line per answered request: method, route pattern, status and
+   * time. Nothing of the request beyond its method reaches it.
+   */
   log?: (line: string) => void;
 }
 
-export async function startCmacService(
-  options: CmacServiceOptions = {},
-): Promise<{ url: string; port: number; close(): Promise<void> }> {
+export interface CmacService {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startCmacService(options: CmacServiceOptions = {}): Promise<CmacService> {
   const host = options.host ?? '127.0.0.1';
   const wantedPort = options.port ?? readCmacServicePort();
-  // No fastify logger: its request logs could carry bodies in error reports.
-  const app = Fastify({ logger: false });
-  const log = options.log;
-  if (log) {
-    app.addHook('onResponse', async (request, reply) => {
-      log(`${request.method} ${request.url} -> ${reply.statusCode}`);
-    });
-  }
-  app.setNotFoundHandler((request, reply) =>
-    sendError(reply, 404, `no route for ${request.method} ${request.url}; the C-MAC service answers POST ${CMAC_PATH}`),
-  );
-  registerCmacRoutes(app);
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  if (options.token !== undefined) checkToken(options.token);
+  // No fastify logger: its request logs carry URLs and its error logs may carry bodies.
+  const app = Fastify({
+    logger: false,
+    serverFactory: limitedServerFactory(limits, options.tls),
+    frameworkErrors: frameworkErrors(options.log),
+  });
+  if (options.token !== undefined) requireToken(app, options.token, options.log);
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, `no such route; the C-MAC service answers POST ${CMAC_PATH}`, options.log));
+  registerCmacRoutes(app, { bodyTimeoutMs: limits.bodyTimeoutMs, log: options.log });
   try {
     await app.listen({ port: wantedPort, host });
   } catch (e) {
@@ -205,7 +592,7 @@ export async function startCmacService(
   if (address === null || typeof address === 'string') throw new Error(`unexpected server address ${String(address)}`);
   const urlHost = host.includes(':') ? `[${host}]` : host;
   return {
-    url: `http://${urlHost}:${address.port}`,
+    url: `${options.tls ? 'https' : 'http'}://${urlHost}:${address.port}`,
     port: address.port,
     close: async () => {
       await app.close();
@@ -213,16 +600,50 @@ export async function startCmacService(
   };
 }
 
+/**
+ * Collects lines and writes them at most every `everyMs`: under load one
+ * write per batch instead of one per request.
+ */
+export function batchedWriter(write: (text: string) => void, everyMs = 100): { line(text: string): void; flush(): void } {
+  let pending: string[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    if (pending.length === 0) return;
+    const text = `${pending.join('\n')}\n`;
+    pending = [];
+    write(text);
+  };
+  return {
+    line(text: string) {
+      pending.push(text);
+      if (pending.length >= 1000) flush();
+      else if (timer === undefined) timer = setTimeout(flush, everyMs);
+    },
+    flush,
+  };
+}
+
 async function main(): Promise<void> {
-  const service = await startCmacService({ log: (line) => console.log(line) });
+  const config = readCmacServiceConfig(process.env);
+  const out = batchedWriter((text) => process.stdout.write(text));
+  const service = await startCmacService({ ...config, log: out.line });
+  const l = config.limits;
+  console.log(
+    `C-MAC service limits: headers ${l.headersTimeoutMs} ms, body ${l.bodyTimeoutMs} ms, idle ${l.idleTimeoutMs} ms, ` +
+      `${l.maxConnections} connections; access token ${config.token === undefined ? 'not required' : 'required'}`,
+  );
   console.log(`C-MAC service listening on ${service.url}${CMAC_PATH}`);
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
+    out.flush();
     console.log(`${signal} received, closing the C-MAC service`);
     service.close().then(
       () => {
+        out.flush();
         console.log('C-MAC service closed');
         process.exit(0);
       },
@@ -238,7 +659,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((e: unknown) => {
-    console.error((e as Error).message);
+    console.error(`C-MAC service: ${(e as Error).message}`);
     process.exit(1);
   });
 }

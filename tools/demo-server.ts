@@ -1,12 +1,18 @@
 // `npm run demo`: builds the browser version and serves it, together with the
 // reference C-MAC service, from one server on 127.0.0.1, so the page's C-MAC
-// requests go to its own origin.
+// requests go to its own origin. The bundle carries the key presets and the
+// C-MAC route takes session keys, so the server answers only requests made to
+// its own address (a page elsewhere that rebinds its name to 127.0.0.1 gets
+// 421), and puts a content security policy on every reply.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { registerCmacRoutes } from './cmac-service';
+import { DEFAULT_SERVER_LIMITS, type Env, limitedServerFactory, readPort, readServerLimits, type ServerLimits } from './server-limits';
 
 export const DEFAULT_DEMO_PORT = 8081;
 const ROOT = join(__dirname, '..');
@@ -17,6 +23,10 @@ export interface DemoServerOptions {
   port?: number;
   /** Build the browser version first (otherwise the last build is served). */
   build?: boolean;
+  /** The folder served (and built into); DEMO_BUILD_DIR if not given. */
+  dir?: string;
+  /** Defaults to DEFAULT_SERVER_LIMITS. */
+  limits?: Partial<ServerLimits>;
   /** Where progress lines go. */
   log?: (line: string) => void;
 }
@@ -28,23 +38,24 @@ export interface DemoServer {
 }
 
 /** Port from DEMO_PORT (default 8081; 0 picks a free port). */
-export function readDemoPort(env: Record<string, string | undefined> = process.env): number {
-  const raw = env.DEMO_PORT?.trim();
-  if (raw === undefined || raw === '') return DEFAULT_DEMO_PORT;
-  if (!/^\d+$/.test(raw) || Number(raw) > 65535) {
-    throw new Error(`DEMO_PORT must be an integer 0 to 65535, got ${JSON.stringify(env.DEMO_PORT)}`);
-  }
-  return Number(raw);
+export function readDemoPort(env: Env = process.env): number {
+  return readPort(env, 'DEMO_PORT', DEFAULT_DEMO_PORT);
 }
+
+/** Tree shaking makes the bundle lighter; it needs the graph optimisation as well. */
+const EXPORT_ENV = { EXPO_OFFLINE: '1', CI: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
 /** Runs `expo export` for the web into `outDir`, echoing its output. */
 export function buildWeb(outDir: string = DEMO_BUILD_DIR, log: (line: string) => void = console.log): Promise<void> {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
-  log(`building the browser version: EXPO_OFFLINE=1 CI=1 npx ${args.join(' ')}`);
+  const envText = Object.entries(EXPORT_ENV)
+    .map(([k, v]) => `${k}=${v}`)
+    .join(' ');
+  log(`building the browser version: ${envText} npx ${args.join(' ')}`);
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: ROOT,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, ...EXPORT_ENV },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const relay = (chunk: Buffer) => {
@@ -60,17 +71,82 @@ export function buildWeb(outDir: string = DEMO_BUILD_DIR, log: (line: string) =>
   });
 }
 
+/**
+ * The content security policy for the exported app: its own scripts only (no
+ * inline script, no eval), requests to its own origin only, no frames, no
+ * plugins. Inline styles are allowed: the page's reset is inline and
+ * expo-font adds its @font-face rules in a <style> element at run time, so
+ * the icons' font would be refused otherwise (a hash would not do: the
+ * browser ignores 'unsafe-inline' next to one, and the run-time rules are not
+ * known in advance).
+ */
+export const CONTENT_SECURITY_POLICY: Readonly<Record<string, string[]>> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
+
+/** The Host values that name this server: its address and port, however spelt. */
+export function allowedHosts(port: number): Set<string> {
+  const names = ['127.0.0.1', 'localhost', '[::1]'];
+  const hosts = new Set(names.map((n) => `${n}:${port}`));
+  // On the default port a client may leave the port out.
+  if (port === 80) for (const n of names) hosts.add(n);
+  return hosts;
+}
+
+/** 421 with an empty body for a request whose Host does not name this server. */
+function requireOwnHost(app: FastifyInstance, hosts: () => Set<string>): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const host = request.headers.host;
+    if (host !== undefined && hosts().has(host.toLowerCase())) return done();
+    reply.code(421).removeHeader('content-type').send();
+  });
+}
+
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const log = options.log ?? console.log;
   const port = options.port ?? readDemoPort();
-  if (options.build ?? true) await buildWeb(DEMO_BUILD_DIR, log);
-  if (!existsSync(join(DEMO_BUILD_DIR, 'index.html'))) {
-    throw new Error(`no browser build in ${DEMO_BUILD_DIR}: start with build: true (npm run demo builds it)`);
+  const dir = options.dir ?? DEMO_BUILD_DIR;
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  if (options.build ?? true) await buildWeb(dir, log);
+  const indexFile = join(dir, 'index.html');
+  if (!existsSync(indexFile)) {
+    throw new Error(`no browser build in ${dir}: start with build: true (npm run demo builds it)`);
   }
   // No fastify logger: request logs could carry C-MAC bodies, which hold a session key.
-  const app = Fastify({ logger: false });
-  registerCmacRoutes(app);
-  await app.register(fastifyStatic, { root: DEMO_BUILD_DIR, index: ['index.html'] });
+  const app = Fastify({
+    logger: false,
+    serverFactory: limitedServerFactory(limits),
+    // Fastify's own answers to these quote the URL.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).type('text/plain; charset=utf-8').send('malformed request');
+    },
+  });
+  let hosts = new Set<string>();
+  // Headers first, so even a refused request's reply carries them.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY } },
+    // Served over http on loopback only: HSTS would mean nothing there.
+    strictTransportSecurity: false,
+    // As frame-ancestors 'none' says, for browsers that only know this header.
+    xFrameOptions: { action: 'deny' },
+  });
+  requireOwnHost(app, () => hosts);
+  // Request bodies are not inflated: the only one read is the C-MAC request, and it is JSON as sent.
+  await app.register(fastifyCompress, { globalDecompression: false });
+  registerCmacRoutes(app, { bodyTimeoutMs: limits.bodyTimeoutMs });
+  await app.register(fastifyStatic, { root: dir, index: ['index.html'] });
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).type('text/plain; charset=utf-8').send('not found');
+  });
   try {
     await app.listen({ host: '127.0.0.1', port });
   } catch (e) {
@@ -79,13 +155,23 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   }
   const address = app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
+  hosts = allowedHosts(actual);
   const url = `http://127.0.0.1:${actual}`;
-  log(`serving ${DEMO_BUILD_DIR} and POST /upload/cmac/ at ${url}`);
+  log(`serving ${dir} and POST /upload/cmac/ at ${url}`);
   return { url, port: actual, close: () => app.close() };
 }
 
 if (require.main === module) {
-  startDemoServer({ build: true }).then(
+  // DEMO_DIR serves (and builds into) another folder; DEMO_BUILD=0 serves the last build as it is.
+  const dir = process.env.DEMO_DIR?.trim() || undefined;
+  let limits: ServerLimits;
+  try {
+    limits = readServerLimits(process.env, 'DEMO');
+  } catch (e) {
+    console.error(`demo: ${(e as Error).message}`);
+    process.exit(1);
+  }
+  startDemoServer({ build: process.env.DEMO_BUILD?.trim() !== '0', dir, limits }).then(
     (server) => {
       console.log(`open ${server.url}/ in a browser (Ctrl+C stops the server)`);
       const stop = () => {

@@ -21,3 +21,13 @@ export const CMAC_DATA1_BYTES = 16;
 export const CMAC_KEY_BYTES = 16;
 /** The C-MAC is one DES block. */
 export const CMAC_VALUE_BYTES = 8;
+
+/**
+ * A service that demands an access token takes it in this header, as
+ * `Bearer <token>`; without the right one it answers 401.
+ */
+export const CMAC_AUTH_HEADER = 'Authorization';
+
+export function cmacBearer(token: string): string {
+  return `Bearer ${token}`;
+}
