@@ -6,6 +6,7 @@ import { isUtf8 } from 'node:buffer';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { DES } from 'des.js';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CMAC_DATA1_BYTES, CMAC_KEY_BYTES, CMAC_PATH, cmacBearer } from '../src/contracts/cmacWire';
@@ -26,194 +27,29 @@ export const CMAC_BODY_LIMIT = 1024;
 
 const BLOCK = 8;
 
-// Single DES (FIPS 46-3) on 32-bit halves. A C-MAC request brings a new key
-// every time, and setting up OpenSSL ciphers for a key (createCipheriv) took
-// longer than the whole request otherwise does; the tests hold this against
-// OpenSSL.
-const P = [16, 7, 20, 21, 29, 12, 28, 17, 1, 15, 23, 26, 5, 18, 31, 10, 2, 8, 24, 14, 32, 27, 3, 9, 19, 13, 30, 6, 22, 11, 4, 25];
-const PC1 = [
-  57, 49, 41, 33, 25, 17, 9, 1, 58, 50, 42, 34, 26, 18, 10, 2, 59, 51, 43, 35, 27, 19, 11, 3, 60, 52, 44, 36,
-  63, 55, 47, 39, 31, 23, 15, 7, 62, 54, 46, 38, 30, 22, 14, 6, 61, 53, 45, 37, 29, 21, 13, 5, 28, 20, 12, 4,
-];
-const PC2 = [
-  14, 17, 11, 24, 1, 5, 3, 28, 15, 6, 21, 10, 23, 19, 12, 4, 26, 8, 16, 7, 27, 20, 13, 2,
-  41, 52, 31, 37, 47, 55, 30, 40, 51, 45, 33, 48, 44, 49, 39, 56, 34, 53, 46, 42, 50, 36, 29, 32,
-];
-const SHIFTS = [1, 1, 2, 2, 2, 2, 2, 2, 1, 2, 2, 2, 2, 2, 2, 1];
-const S = [
-  '14 4 13 1 2 15 11 8 3 10 6 12 5 9 0 7 0 15 7 4 14 2 13 1 10 6 12 11 9 5 3 8 4 1 14 8 13 6 2 11 15 12 9 7 3 10 5 0 15 12 8 2 4 9 1 7 5 11 3 14 10 0 6 13',
-  '15 1 8 14 6 11 3 4 9 7 2 13 12 0 5 10 3 13 4 7 15 2 8 14 12 0 1 10 6 9 11 5 0 14 7 11 10 4 13 1 5 8 12 6 9 3 2 15 13 8 10 1 3 15 4 2 11 6 7 12 0 5 14 9',
-  '10 0 9 14 6 3 15 5 1 13 12 7 11 4 2 8 13 7 0 9 3 4 6 10 2 8 5 14 12 11 15 1 13 6 4 9 8 15 3 0 11 1 2 12 5 10 14 7 1 10 13 0 6 9 8 7 4 15 14 3 11 5 2 12',
-  '7 13 14 3 0 6 9 10 1 2 8 5 11 12 4 15 13 8 11 5 6 15 0 3 4 7 2 12 1 10 14 9 10 6 9 0 12 11 7 13 15 1 3 14 5 2 8 4 3 15 0 6 10 1 13 8 9 4 5 11 12 7 2 14',
-  '2 12 4 1 7 10 11 6 8 5 3 15 13 0 14 9 14 11 2 12 4 7 13 1 5 0 15 10 3 9 8 6 4 2 1 11 10 13 7 8 15 9 12 5 6 3 0 14 11 8 12 7 1 14 2 13 6 15 0 9 10 4 5 3',
-  '12 1 10 15 9 2 6 8 0 13 3 4 14 7 5 11 10 15 4 2 7 12 9 5 6 1 13 14 0 11 3 8 9 14 15 5 2 8 12 3 7 0 4 10 1 13 11 6 4 3 2 12 9 5 15 10 11 14 1 7 6 0 8 13',
-  '4 11 2 14 15 0 8 13 3 12 9 7 5 10 6 1 13 0 11 7 4 9 1 10 14 3 5 12 2 15 8 6 1 4 11 13 12 3 7 14 10 15 6 8 0 5 9 2 6 11 13 8 1 4 10 7 9 5 0 15 14 2 3 12',
-  '13 2 8 4 6 15 11 1 10 9 3 14 5 0 12 7 1 15 13 8 10 3 7 4 12 5 6 11 0 14 9 2 7 11 4 1 9 12 14 2 0 6 10 13 15 3 5 8 2 1 14 7 4 10 8 13 15 12 9 0 3 5 6 11',
-].map((row) => row.split(' ').map(Number));
-
-/** SP[i][b]: S-box i on the 6-bit input b, its 4 bits put in place and then permuted by P. */
-const SP: Int32Array[] = S.map((box, i) => {
-  const table = new Int32Array(64);
-  for (let b = 0; b < 64; b++) {
-    const s = box[(((b & 0x20) >> 4) | (b & 1)) * 16 + ((b >> 1) & 0xf)];
-    // S-box i fills bits 4i+1 .. 4i+4 (1 = most significant) before P.
-    const before = s << (28 - 4 * i);
-    let after = 0;
-    for (let j = 0; j < 32; j++) if ((before >>> (32 - P[j])) & 1) after |= 1 << (31 - j);
-    table[b] = after;
-  }
-  return table;
-});
-
-/**
- * PC2 as lookups: for each 7-bit slice q of C (base 0) or D (base 24), its
- * share of the four sextets taken from that half, packed one sextet a byte in
- * memory order, so that a round key half is stored in one write.
- */
-function pc2Table(base: number): Int32Array {
-  const half = base === 0 ? 0 : 28;
-  const table = new Int32Array(4 * 128);
-  for (let q = 0; q < 4; q++) {
-    for (let v = 0; v < 128; v++) {
-      let out = 0;
-      for (let j = 0; j < 24; j++) {
-        const src = PC2[base + j] - 1 - half - 7 * q;
-        if (src < 0 || src >= 7 || !((v >> (6 - src)) & 1)) continue;
-        // Subkey bit j is bit 5 - j % 6 of sextet j / 6.
-        const sextet = Math.floor(j / 6);
-        const byte = LITTLE_ENDIAN ? sextet : 3 - sextet;
-        out |= 1 << (byte * 8 + 5 - (j % 6));
-      }
-      table[q * 128 + v] = out;
-    }
-  }
-  return table;
-}
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-const PC2_C = pc2Table(0);
-const PC2_D = pc2Table(24);
-
-/**
- * PC1 as lookups: for each key byte, its bits' places in C (even entries)
- * and D (odd entries), 28 bits each.
- */
-const PC1_BYTES: Int32Array = (() => {
-  const table = new Int32Array(8 * 256 * 2);
-  for (let byte = 0; byte < 8; byte++) {
-    for (let v = 0; v < 256; v++) {
-      let c = 0;
-      let d = 0;
-      PC1.forEach((p, j) => {
-        const bit = p - 1;
-        if (bit >> 3 !== byte || !((v >> (7 - (bit & 7))) & 1)) return;
-        if (j < 28) c |= 1 << (27 - j);
-        else d |= 1 << (55 - j);
-      });
-      table[(byte * 256 + v) * 2] = c;
-      table[(byte * 256 + v) * 2 + 1] = d;
-    }
-  }
-  return table;
-})();
-
-/** The 16 round keys of the 8-byte key at `offset`, as 16 x 8 sextets, into `out` (32 words over the same bytes). */
-function desKeySchedule(key: Uint8Array, offset: number, out: Uint32Array): void {
-  let c = 0;
-  let d = 0;
-  for (let i = 0; i < 8; i++) {
-    const at = (i * 256 + key[offset + i]) * 2;
-    c |= PC1_BYTES[at];
-    d |= PC1_BYTES[at + 1];
-  }
-  for (let r = 0; r < 16; r++) {
-    const n = SHIFTS[r];
-    c = ((c << n) | (c >>> (28 - n))) & 0x0fffffff;
-    d = ((d << n) | (d >>> (28 - n))) & 0x0fffffff;
-    out[r * 2] = PC2_C[c >>> 21] | PC2_C[128 + ((c >>> 14) & 0x7f)] | PC2_C[256 + ((c >>> 7) & 0x7f)] | PC2_C[384 + (c & 0x7f)];
-    out[r * 2 + 1] = PC2_D[d >>> 21] | PC2_D[128 + ((d >>> 14) & 0x7f)] | PC2_D[256 + ((d >>> 7) & 0x7f)] | PC2_D[384 + (d & 0x7f)];
-  }
-}
-
-/** The round function: expansion, the round key, the S-boxes and P in one. */
-function f(r: number, k: Uint8Array, o: number): number {
-  return (
-    SP[0][((((r & 1) << 5) | (r >>> 27)) ^ k[o]) & 63] |
-    SP[1][((r >>> 23) ^ k[o + 1]) & 63] |
-    SP[2][((r >>> 19) ^ k[o + 2]) & 63] |
-    SP[3][((r >>> 15) ^ k[o + 3]) & 63] |
-    SP[4][((r >>> 11) ^ k[o + 4]) & 63] |
-    SP[5][((r >>> 7) ^ k[o + 5]) & 63] |
-    SP[6][((r >>> 3) ^ k[o + 6]) & 63] |
-    SP[7][(((r << 1) | (r >>> 31)) ^ k[o + 7]) & 63]
-  );
-}
-
-/** One block through DES in place: `block` holds the two 32-bit halves, most significant first. */
-function desBlock(schedule: Uint8Array, decrypt: boolean, block: Int32Array): void {
-  let l = block[0];
-  let r = block[1];
-  let t: number;
-  // The initial permutation as five swaps of bit groups.
-  t = ((l >>> 4) ^ r) & 0x0f0f0f0f; r ^= t; l ^= t << 4;
-  t = ((l >>> 16) ^ r) & 0x0000ffff; r ^= t; l ^= t << 16;
-  t = ((r >>> 2) ^ l) & 0x33333333; l ^= t; r ^= t << 2;
-  t = ((r >>> 8) ^ l) & 0x00ff00ff; l ^= t; r ^= t << 8;
-  t = ((l >>> 1) ^ r) & 0x55555555; r ^= t; l ^= t << 1;
-  for (let round = 0; round < 16; round++) {
-    t = r;
-    r = l ^ f(r, schedule, (decrypt ? 15 - round : round) * 8);
-    l = t;
-  }
-  // The final permutation (the same swaps in reverse order) on R16 L16.
-  t = r; r = l; l = t;
-  t = ((l >>> 1) ^ r) & 0x55555555; r ^= t; l ^= t << 1;
-  t = ((r >>> 8) ^ l) & 0x00ff00ff; l ^= t; r ^= t << 8;
-  t = ((r >>> 2) ^ l) & 0x33333333; l ^= t; r ^= t << 2;
-  t = ((l >>> 16) ^ r) & 0x0000ffff; r ^= t; l ^= t << 16;
-  t = ((l >>> 4) ^ r) & 0x0f0f0f0f; r ^= t; l ^= t << 4;
-  block[0] = l;
-  block[1] = r;
-}
-
-const SCHEDULE_1 = new Uint8Array(128);
-const SCHEDULE_2 = new Uint8Array(128);
-const SCHEDULE_1_WORDS = new Uint32Array(SCHEDULE_1.buffer);
-const SCHEDULE_2_WORDS = new Uint32Array(SCHEDULE_2.buffer);
-const BLOCK_SCRATCH = new Int32Array(2);
-
 /**
  * Retail MAC of data that is already padded (the caller pads by method 2):
  * single-DES CBC under K1 over all blocks, then the last result decrypted
- * under K2 and encrypted under K1 again.
+ * under K2 and encrypted under K1 again. DES from des.js: only two key
+ * schedules per request, where OpenSSL's cipher set-up per key (createCipheriv)
+ * costs more than the rest of the request.
  */
 export function computeRetailMac(key: Buffer, paddedData: Buffer): Buffer {
   if (key.length !== 16) throw new Error(`retail MAC key must be 16 bytes, got ${key.length}`);
   if (paddedData.length === 0 || paddedData.length % BLOCK !== 0) {
     throw new Error(`retail MAC data must be a non-empty multiple of 8 bytes, got ${paddedData.length}`);
   }
-  // Scratch space, reused: the MAC runs to completion without yielding.
-  desKeySchedule(key, 0, SCHEDULE_1_WORDS);
-  desKeySchedule(key, 8, SCHEDULE_2_WORDS);
-  const k1 = SCHEDULE_1;
-  const k2 = SCHEDULE_2;
-  const block = BLOCK_SCRATCH;
-  block[0] = 0;
-  block[1] = 0;
+  const k1 = DES.create({ type: 'encrypt', key: [...key.subarray(0, BLOCK)], padding: false });
+  const k2 = DES.create({ type: 'decrypt', key: [...key.subarray(BLOCK)], padding: false });
+  let chain = [0, 0, 0, 0, 0, 0, 0, 0];
   for (let o = 0; o < paddedData.length; o += BLOCK) {
-    block[0] ^= paddedData.readInt32BE(o);
-    block[1] ^= paddedData.readInt32BE(o + 4);
-    desBlock(k1, false, block);
+    const block = new Array<number>(BLOCK);
+    for (let j = 0; j < BLOCK; j++) block[j] = paddedData[o + j] ^ chain[j];
+    // Encryption never holds a block back, so each update gives its block.
+    chain = k1.update(block);
   }
-  desBlock(k2, true, block);
-  desBlock(k1, false, block);
-  // Round keys are key material too: wipe them.
-  k1.fill(0);
-  k2.fill(0);
-  const out = Buffer.alloc(BLOCK);
-  out.writeInt32BE(block[0], 0);
-  out.writeInt32BE(block[1], 4);
-  block.fill(0);
-  return out;
+  // Decryption holds its block until final.
+  return Buffer.from(k1.update(k2.final(chain)));
 }
 
 /** A client error whose message is safe to send back: it never quotes the request. */

@@ -6,7 +6,8 @@ declare module 'des.js' {
   }
   interface Cipher {
     update(data: number[]): number[];
-    final(): number[];
+    /** Flushes what update held back (decryption keeps its last block), after `data` if given. */
+    final(data?: number[]): number[];
   }
   export const DES: { create(options: CipherOptions): Cipher };
   export const EDE: { create(options: CipherOptions): Cipher };
