@@ -2,16 +2,15 @@
 // engine that runs this file once bundled: V8 (Node) or Hermes (the phones).
 // It may use nothing but the language itself and a global `print`.
 import { tripleDesCbc } from '../../src/scp02/des';
-import { forloop } from '../../src/scp02/hex';
 import {
   checkCardCryptogram,
   computeHostCryptogram,
   deriveSessionKey,
   makeHostChallenge,
   splitInitUpdateResponse,
-  type BytePair,
   type Scp02Record,
 } from '../../src/scp02/session';
+import { testRecord } from '../../src/testing/record';
 
 declare const print: (line: string) => void;
 // Filled in by the bundler: the keys, and an INITIALIZE UPDATE response the
@@ -32,22 +31,7 @@ const random = (n: number): number[] => {
   return out;
 };
 
-function record(): Scp02Record {
-  const pair = (): BytePair => ({ scratch: [], target: [] });
-  return {
-    encKey: __BENCH_ENC__,
-    macKey: __BENCH_MAC__,
-    encKeyBytes: pair(),
-    encDerivationBytes: pair(),
-    macKeyBytes: pair(),
-    macDerivationBytes: pair(),
-    sessionEncKeyBytes: pair(),
-    hostAuthDataBytes: pair(),
-    forloop(text, p, secret = false) {
-      forloop(text, p.scratch, p.target, secret ? null : () => {});
-    },
-  };
-}
+const record = (): Scp02Record => testRecord(__BENCH_ENC__, __BENCH_MAC__);
 
 function steps(): boolean {
   const s = record();
