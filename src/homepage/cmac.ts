@@ -51,7 +51,14 @@ export async function requestCmac(s: RunRecord): Promise<CmacOutcome> {
       trace(String(reply.status));
       const text = decodeBody(reply.bytes, reply.contentType);
       trace(text);
-      const parsed: unknown = JSON.parse(text);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        // The parser's own message quotes the start of the text, which a
+        // hostile service may fill with a key the mask cannot recognise in part.
+        throw new SyntaxError(`C-MAC service reply (${text.length} characters) is not JSON`);
+      }
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
         throw new TypeError(`C-MAC service reply is ${describeValue(parsed)}, not a JSON object`);
       }

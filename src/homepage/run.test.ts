@@ -136,6 +136,21 @@ describe('a C-MAC service that sends key material back', () => {
     expectNoKeyMaterial(s, env.lines);
   });
 
+  it('a reply that is not JSON and starts with the key: no part of the key in any line', async () => {
+    service.reply = (req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(`x${JSON.parse(req.body).key}`);
+    };
+    const { s, env, closes } = rig();
+    await s.Click();
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
+    expect(env.lines).toContain(`x${MASK}`);
+    expect(env.lines).toContain('Api Error - SyntaxError: C-MAC service reply (33 characters) is not JSON');
+    // The parser's own message would quote the first ten characters.
+    const head = s.sessionMacKey!.slice(0, 9).toLowerCase();
+    for (const line of env.lines) expect(line.toLowerCase()).not.toContain(head);
+  });
+
   it('a token in the settings goes to the service and never into the trace', async () => {
     const token = 'Zm9vYmFyYmF6cXV4LXRva2Vu';
     service.reply = (req, res, mac) => {
@@ -147,6 +162,25 @@ describe('a C-MAC service that sends key material back', () => {
     expect(service.received[service.received.length - 1].headers.authorization).toBe(`Bearer ${token}`);
     expect(s.statusText).toBe(STATUS_LINE_AUTHENTICATED);
     for (const line of env.lines) expect(line).not.toContain(token);
+  });
+});
+
+describe('a card that answers with key material', () => {
+  it('has it masked in every trace line and in the package list on the screen', async () => {
+    const key = KEY_01.enc.toUpperCase();
+    const { s, env } = rig({
+      answer: (apdu, reply) => {
+        if (INS(apdu) === 'A4') return `${key}${reply}`;
+        // One legacy load file record whose AID is the static key.
+        if (INS(apdu) === 'F2') return `10${key}0100${reply.slice(-4)}`;
+        return reply;
+      },
+    });
+    await s.Click();
+    expect(s.statusText).toBe(STATUS_LINE_AUTHENTICATED);
+    expect(env.lines.filter((l) => l.startsWith('Select AID -- '))).toEqual([`Select AID -- ${MASK}9000`, `Select AID -- ${MASK}9000`]);
+    expect(s.aidText).toBe(`\n1) ${MASK}`);
+    expectNoKeyMaterial(s, [...env.lines, s.aidText]);
   });
 });
 

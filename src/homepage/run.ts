@@ -13,7 +13,7 @@ import {
   splitInitUpdateResponse,
 } from '../scp02/session';
 import { requestCmac } from './cmac';
-import { maskedTrace } from './mask';
+import { maskedTrace, maskSecrets, runSecrets } from './mask';
 import type { RunRecord } from './record';
 
 export const SELECT_FIDO = `00A4040005${FIDO_AID}`;
@@ -44,9 +44,10 @@ export interface RunHooks {
 
 /** One authentication run on the record. A failure of the wait for a tag escapes to the caller. */
 export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void> {
-  const { reader, trace } = s.env;
-  // Failure descriptions may quote what a peer sent (a C-MAC reply, a native error): masked.
-  const traceFailure = maskedTrace(s);
+  const { reader } = s.env;
+  // Every line is masked: card replies, the C-MAC reply and failure
+  // descriptions come from peers, and none of them may put a key in the trace.
+  const trace = maskedTrace(s);
   s.delete_value();
   s.statusText = '';
   s.aidText = '';
@@ -65,7 +66,7 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
     try {
       reader.closeSession(message, outcome);
     } catch (closeFailure) {
-      traceFailure(describeError(closeFailure));
+      trace(describeError(closeFailure));
     }
   };
 
@@ -124,7 +125,7 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
     await listPackages(s, trace);
   } catch (e) {
     close(CLOSE_MESSAGE_ERROR, 'error');
-    traceFailure(describeError(e));
+    trace(describeError(e));
     return;
   }
   s.delete_value();
@@ -155,7 +156,7 @@ async function readStatus(s: RunRecord, trace: (line: string) => void): Promise<
 }
 
 /** GET STATUS for the load files, and the numbered, labelled list built from its reply. */
-export async function listPackages(s: RunRecord, trace: (line: string) => void = s.env.trace): Promise<void> {
+export async function listPackages(s: RunRecord, trace: (line: string) => void = maskedTrace(s)): Promise<void> {
   const reply = await readStatus(s, trace);
   if (reply.length < 8) {
     throw new RangeError(`GET STATUS reply ${JSON.stringify(reply)} has ${reply.length} hex digits, fewer than 8`);
@@ -167,6 +168,9 @@ export async function listPackages(s: RunRecord, trace: (line: string) => void =
   trace(s.packageData);
   parsePackageData(s, trace);
   labelAids(s);
+  // The list is shown on the screen: a card that answers with a key as an AID gets the mask there too.
+  const secrets = runSecrets(s);
+  s.aidLabels = s.aidLabels.map((entry) => maskSecrets(entry, secrets));
   trace(formatList(s.aidLabels));
   formatAidText(s, trace);
 }
