@@ -3,5 +3,6 @@ import type { Settings } from '../contracts/settings';
 export const DEFAULT_CMAC_TIMEOUT_MS: number;
 export const MIN_CMAC_TIMEOUT_MS: number;
 export const MAX_CMAC_TIMEOUT_MS: number;
+export const CMAC_SERVICE_URL_FORM: RegExp;
 export function parseSettings(raw: unknown): Settings;
 export function iosCmacUrlWarning(url: string): string | undefined;

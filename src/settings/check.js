@@ -13,6 +13,8 @@ const KEY = /^[0-9A-Fa-f]{32}$/;
 // The token68 form of RFC 7235, so the token cannot break the header it rides in;
 // 16 characters at least, so that masking it in the trace cannot hit ordinary text.
 const TOKEN = /^[A-Za-z0-9\-._~+/]{16,}=*$/;
+/** Scheme, host (a name, an IPv4 address or a bracketed IPv6 one), optional port and path; nothing after a ? or #. */
+const CMAC_SERVICE_URL_FORM = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[^/?#@:[\]]+)(:\d{1,5})?(\/[^?#]*)?$/i;
 
 /**
  * Checks a settings object read from configuration. Messages name the field
@@ -32,7 +34,9 @@ function parseSettings(raw) {
     }
     const { label, enc, mac } = p;
     if (typeof label !== 'string' || !LABEL.test(label)) {
-      throw new Error(`settings.keyPresets[${i}].label must be "Key " and two hex digits, got ${describeValue(label)}`);
+      // A long text here may be a key pasted in the wrong place: not quoted.
+      const got = typeof label === 'string' && label.length > 12 ? `a text of ${label.length} characters (not shown)` : describeValue(label);
+      throw new Error(`settings.keyPresets[${i}].label must be "Key " and two hex digits, got ${got}`);
     }
     for (const [name, v] of [['enc', enc], ['mac', mac]]) {
       if (typeof v !== 'string' || !KEY.test(v)) {
@@ -43,6 +47,9 @@ function parseSettings(raw) {
   });
   const url = raw.cmacServiceUrl;
   if (typeof url !== 'string') throw new Error(`settings.cmacServiceUrl must be a text, got ${describeValue(url)}`);
+  if (!CMAC_SERVICE_URL_FORM.test(url)) {
+    throw new Error(`settings.cmacServiceUrl must be an http or https address (scheme, host, optional port), got ${JSON.stringify(url)}`);
+  }
   const timeout = raw.cmacTimeoutMs === undefined ? DEFAULT_CMAC_TIMEOUT_MS : raw.cmacTimeoutMs;
   if (typeof timeout !== 'number' || !Number.isInteger(timeout) || timeout < MIN_CMAC_TIMEOUT_MS || timeout > MAX_CMAC_TIMEOUT_MS) {
     throw new Error(
@@ -76,4 +83,4 @@ function iosCmacUrlWarning(url) {
   );
 }
 
-module.exports = { parseSettings, iosCmacUrlWarning, DEFAULT_CMAC_TIMEOUT_MS, MIN_CMAC_TIMEOUT_MS, MAX_CMAC_TIMEOUT_MS };
+module.exports = { parseSettings, iosCmacUrlWarning, CMAC_SERVICE_URL_FORM, DEFAULT_CMAC_TIMEOUT_MS, MIN_CMAC_TIMEOUT_MS, MAX_CMAC_TIMEOUT_MS };

@@ -36,6 +36,12 @@ describe('settings', () => {
   it.each([
     ['no presets', { keyPresets: [] }, /keyPresets must be a non-empty list/],
     ['a bad label', { keyPresets: [preset('Key 1')] }, /label must be "Key " and two hex digits/],
+    ['a key pasted as a label', { keyPresets: [preset(KEY_A)] }, /label must be "Key " and two hex digits, got a text of 32 characters \(not shown\)/],
+    ...['cmac.example.com', 'ftp://cmac.example.com', 'https://', 'https://h/x?key=1', 'https://user@h'].map((url) => [
+      `a C-MAC service address ${JSON.stringify(url)}`,
+      { keyPresets: [preset('Key 01')], cmacServiceUrl: url },
+      /cmacServiceUrl must be an http or https address/,
+    ]),
     ['a short ENC key', { keyPresets: [preset('Key 01', KEY_A.slice(2))] }, /keyPresets\[0\]\.enc \(Key 01\) must be 32 hex digits/],
     ['a MAC key that is not hex', { keyPresets: [preset('Key 01', KEY_A, `${KEY_B.slice(2)}ZZ`)] }, /\.mac \(Key 01\) must be 32 hex digits/],
     ...[0, 600001, 2147483648, 1.5, '500'].map((t) => [
@@ -46,7 +52,7 @@ describe('settings', () => {
     ['a token with a blank', { keyPresets: [preset('Key 01')], cmacServiceToken: 'A0A1A2A3 A4A5A6A7A8' }, /cmacServiceToken must be at least 16 characters.*\(value not shown\)/],
     ['a short token', { keyPresets: [preset('Key 01')], cmacServiceToken: 'A0A1A2' }, /cmacServiceToken must be at least 16/],
   ] as [string, Record<string, unknown>, RegExp][])('refuse %s without showing a key', (_name, raw, error) => {
-    const call = () => parseSettings({ cmacServiceUrl: 'x', ...raw });
+    const call = () => parseSettings({ cmacServiceUrl: 'http://127.0.0.1:1', ...raw });
     expect(call).toThrow(error);
     try {
       call();
@@ -56,7 +62,7 @@ describe('settings', () => {
   });
 
   it('accept time limits of 1 and 600000 ms, and an optional token from the environment', () => {
-    for (const t of [1, 600000]) expect(parseSettings({ keyPresets: [preset('Key 01')], cmacServiceUrl: 'x', cmacTimeoutMs: t }).cmacTimeoutMs).toBe(t);
+    for (const t of [1, 600000]) expect(parseSettings({ keyPresets: [preset('Key 01')], cmacServiceUrl: 'http://127.0.0.1:1', cmacTimeoutMs: t }).cmacTimeoutMs).toBe(t);
     expect(loadSettings({})).not.toHaveProperty('cmacServiceToken');
     expect(loadSettings({ SCP02_CMAC_SERVICE_TOKEN: '' })).not.toHaveProperty('cmacServiceToken');
     const token = 'dG9rZW4tZm9yLXRoZS1zZXJ2aWNl';
