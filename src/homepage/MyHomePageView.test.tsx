@@ -41,7 +41,7 @@ describe('the status line is heard when it changes', () => {
   let announce: jest.SpyInstance;
   beforeEach(() => {
     // jest-expo's AccessibilityInfo is a mock already, which spyOn hands back with its calls.
-    announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear().mockImplementation(() => {});
+    announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions').mockClear().mockImplementation(() => {});
   });
   afterEach(() => jest.restoreAllMocks());
 
@@ -59,7 +59,8 @@ describe('the status line is heard when it changes', () => {
     await flipSwitch();
     await choose(KEY_01.label);
     await run(OK);
-    expect(announce.mock.calls).toEqual([[OK], [FAILED], [OK]]);
+    const queued = { queue: true };
+    expect(announce.mock.calls).toEqual([[OK, queued], [FAILED, queued], [OK, queued]]);
   });
 
   test('on Android the polite live region speaks, so nothing is announced besides', async () => {

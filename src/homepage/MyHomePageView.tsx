@@ -181,7 +181,8 @@ function StatusLine({ text, color }: { text: string; color: string }): ReactElem
   useEffect(() => {
     if (text === shown.current) return;
     shown.current = text;
-    if (Platform.OS === 'ios' && text !== '') AccessibilityInfo.announceForAccessibility(text);
+    // Queued behind what VoiceOver is saying, as a polite region would be.
+    if (Platform.OS === 'ios' && text !== '') AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
   }, [text]);
   return (
     <Text testID="status-line" accessibilityLiveRegion="polite" aria-live="polite" style={{ fontSize: 15, color }}>
