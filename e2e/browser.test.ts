@@ -131,7 +131,11 @@ describe('the flow', () => {
     const enc = page.getByRole('textbox', { name: 'K_ENC KEY' });
     await enc.fill('not hex, but long enough to look like a key');
     await page.getByRole('textbox', { name: 'MAC KEY' }).fill('zz');
-    expect(await enc.getAttribute('type')).toBe('password');
+    // Masked, and offered to no password manager: no key is saved as a password.
+    for (const name of ['K_ENC KEY', 'MAC KEY', 'DEK KEY']) {
+      const field = page.getByRole('textbox', { name });
+      expect([name, await field.getAttribute('type'), await field.getAttribute('autocomplete')]).toEqual([name, 'password', 'off']);
+    }
     await page.getByRole('button', { name: 'Save' }).click();
     await authButton(page).click();
     await closeMessage(page).getByText(CLOSED_ERROR).waitFor();
@@ -198,6 +202,38 @@ test(
   },
 );
 
+test('a press on a new home screen that takes over a waiting run: the strip says the new run is waiting', async () => {
+  const { page } = await openApp();
+  const activity = page.getByTestId('reader-activity');
+  await getStarted(page).click();
+  await radio(page, 'Nothing (20 s limit)').click();
+  await authButton(page).click();
+  await activity.getByText('Waiting for a tag...').waitFor();
+  await powerButton(page).click();
+  await getStarted(page).click();
+  await authButton(page).click();
+  // The old wait ends after the new one began; its end must not be what the strip shows.
+  await page.waitForTimeout(300);
+  expect(await activity.innerText()).toBe('Waiting for a tag...');
+  await radio(page, `Default card (keys of ${preset1.label})`).click();
+  await statusLine(page).getByText(OK).waitFor({ timeout: 5000 });
+  await page.context().close();
+});
+
+/** A button's label is drawn whole: inside the button's box and not cut by its own box either. */
+async function expectLabelWhole(page: Page, name: string): Promise<void> {
+  const button = page.getByRole('button', { name });
+  const label = button.getByText(name, { exact: true });
+  const [b, l] = [(await button.boundingBox())!, (await label.boundingBox())!];
+  const cut = await label.evaluate((el) => el.scrollHeight > el.clientHeight);
+  expect({ name, cut, top: l.y >= b.y - 0.5, bottom: l.y + l.height <= b.y + b.height + 0.5 }).toEqual({
+    name,
+    cut: false,
+    top: true,
+    bottom: true,
+  });
+}
+
 describe('the browser build fits any window', () => {
   test.each([
     [390, 844],
@@ -217,10 +253,14 @@ describe('the browser build fits any window', () => {
     expect(button.y + button.height).toBeLessThanOrEqual(height);
     expect(button.width).toBeCloseTo(W / 1.5, 0);
     expect((await page.getByTestId('top-bar').boundingBox())!.height).toBeCloseTo(H / 15, 0);
+    await expectLabelWhole(page, 'Get Started');
     await page.screenshot({ path: join(SHOTS, `welcome-${width}x${height}.png`) });
 
     await getStarted(page).click();
     expect((await page.getByTestId('top-bar').boundingBox())!.height).toBeCloseTo(H / 30, 0);
+    await expectLabelWhole(page, 'SCP02 Authentication');
+    // H/20 high, or its label's line (20 units) where H/20 is less.
+    expect((await authButton(page).boundingBox())!.height).toBeCloseTo(Math.max(H / 20, 20), 0);
     await radio(page, preset2.label).click();
     await authButton(page).click();
     await statusLine(page).getByText(FAILED).waitFor();

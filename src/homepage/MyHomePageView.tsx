@@ -2,8 +2,18 @@
 // the screen's operation names (build, definedkeys, notdefinedkeys,
 // textfield); the record (state.ts) holds the data and the handlers and knows
 // nothing of React.
-import { useState, type ReactElement } from 'react';
-import { Image, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  AccessibilityInfo,
+  Image,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { KeyPreset } from '../contracts';
 import { BLUE, GREEN, GREY, GREY_200, LIGHT_RED, RED, WHITE } from '../ui/colors';
@@ -64,6 +74,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             label="SCP02 Authentication"
             color={RED}
             textStyle={styles.authText}
+            // H/20, or the label's line where that is taller (a short window): the label is never cut.
             style={{ width: W / 1.5, height: H / 20, minHeight: 0, borderRadius: 15 }}
             onPress={() => {
               // The run goes on by itself; a failed tag poll reaches the platform's handler.
@@ -71,15 +82,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             }}
           />
           <View style={{ height: H / 60 }} />
-          {/* Announced when it changes, without interrupting. */}
-          <Text
-            testID="status-line"
-            accessibilityLiveRegion="polite"
-            aria-live="polite"
-            style={{ fontSize: 15, color: STATUS_COLORS[state.statusColor] }}
-          >
-            {state.statusText}
-          </Text>
+          <StatusLine text={state.statusText} color={STATUS_COLORS[state.statusColor]} />
           <View testID="aid-panel" style={[styles.aidPanel, { height: H / 4 }]}>
             <View style={{ height: H / 75 }} />
             <Text style={styles.aidLabel}>     AID Packages : </Text>
@@ -154,6 +157,9 @@ function MaskedField({ hint, holder, label }: { hint: string; holder: TextEntryH
         holder.text = text;
       }}
       secureTextEntry
+      // Key material: no password manager or autofill service is offered it.
+      autoComplete="off"
+      importantForAutofill="no"
       autoCapitalize="none"
       autoCorrect={false}
       keyboardType="default"
@@ -162,6 +168,26 @@ function MaskedField({ hint, holder, label }: { hint: string; holder: TextEntryH
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
     />
+  );
+}
+
+/**
+ * The status line, announced when it changes, without interrupting: a polite
+ * live region on Android and the web; iOS has no live regions, so there the
+ * new text is announced, once per change and never when it is cleared.
+ */
+function StatusLine({ text, color }: { text: string; color: string }): ReactElement {
+  const shown = useRef(text);
+  useEffect(() => {
+    if (text === shown.current) return;
+    shown.current = text;
+    // Queued behind what VoiceOver is saying, as a polite region would be.
+    if (Platform.OS === 'ios' && text !== '') AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
+  }, [text]);
+  return (
+    <Text testID="status-line" accessibilityLiveRegion="polite" aria-live="polite" style={{ fontSize: 15, color }}>
+      {text}
+    </Text>
   );
 }
 

@@ -2,7 +2,7 @@
 // Navigation's native stack, with the platform's standard page transition.
 // Every change of screen replaces the current one, so the history always
 // holds exactly one screen. (The browser has its own, src/web/navigator.tsx.)
-import type { ComponentType, ReactElement } from 'react';
+import { useMemo, type ComponentType, type ReactElement } from 'react';
 import {
   NavigationContainer,
   DefaultTheme as NavigationLightTheme,
@@ -37,7 +37,10 @@ function routed(Screen: ComponentType): ComponentType {
 
 /** The welcome screen first; the title is the empty text. */
 export function AppNavigator({ screens }: { screens: ScreenComponents }): ReactElement {
-  const [welcome, home] = [routed(screens.connect_card), routed(screens.MyHomePage)];
+  // Made once per screen component: a new component type at a re-render would
+  // remount the screens, and the home screen would lose its record.
+  const welcome = useMemo(() => routed(screens.connect_card), [screens.connect_card]);
+  const home = useMemo(() => routed(screens.MyHomePage), [screens.MyHomePage]);
   return (
     <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => '' }}>
       <Stack.Navigator initialRouteName="connect_card" screenOptions={{ headerShown: false, title: '' }}>

@@ -21,15 +21,22 @@ export function TextButton({
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }): ReactElement {
+  // The box clips (so the ripple keeps to its corners), so it is never shorter
+  // than its label's line, whatever height it is given: a proportional height
+  // in a short window would cut the label top and bottom.
+  const text: TextStyle = StyleSheet.flatten([styles.label, textStyle]);
+  const lineHeight = text.lineHeight ?? Math.ceil((text.fontSize ?? LABEL_SIZE) * LINE_FACTOR);
+  const given = StyleSheet.flatten(style)?.minHeight;
+  const minHeight = given == null || typeof given === 'number' ? Math.max(given ?? BOX_MIN_HEIGHT, lineHeight) : given;
   return (
     <Pressable
       testID={testID}
       role="button"
       onPress={onPress}
       android_ripple={{ color: 'rgba(255, 255, 255, 0.3)', foreground: true }}
-      style={({ pressed }) => [styles.box, { backgroundColor: color }, pressed && styles.pressed, style]}
+      style={({ pressed }) => [styles.box, { backgroundColor: color }, pressed && styles.pressed, style, { minHeight }]}
     >
-      <Text numberOfLines={1} style={[styles.label, textStyle]}>
+      <Text numberOfLines={1} style={[styles.label, textStyle, { lineHeight }]}>
         {label}
       </Text>
     </Pressable>
@@ -67,8 +74,13 @@ export function IconButton({
   );
 }
 
+const LABEL_SIZE = 14;
+const BOX_MIN_HEIGHT = 40;
+/** A label's line, as a multiple of its font size: set, so the box's minimum is known on every platform. */
+const LINE_FACTOR = 1.25;
+
 const styles = StyleSheet.create({
-  box: { minHeight: 40, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  box: { minHeight: BOX_MIN_HEIGHT, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   pressed: { opacity: 0.85 },
-  label: { color: WHITE, fontSize: 14, fontWeight: '500' },
+  label: { color: WHITE, fontSize: LABEL_SIZE, fontWeight: '500' },
 });

@@ -60,16 +60,20 @@ export function createAppEnv(): HomeEnv {
   // for a tag ends at once with what is now in the field.
   heldToReader.subscribe(() => inner.fieldChanged());
 
-  // The strip above the app tells what the reader is doing.
+  // The strip above the app tells what the reader is doing. Only the latest
+  // wait writes it: a wait that a new press cancelled ends after the new one
+  // has begun, and must not overwrite "Waiting for a tag...".
+  let latestWait = 0;
   const reader: NfcReader = {
     async waitForTag() {
+      const wait = ++latestWait;
       readerActivity.set('Waiting for a tag...');
       try {
         const tag = await inner.waitForTag();
-        readerActivity.set(`Tag in the field: ${tag.type}`);
+        if (wait === latestWait) readerActivity.set(`Tag in the field: ${tag.type}`);
         return tag;
       } catch (e) {
-        readerActivity.set(`No tag: ${(e as Error).message}`);
+        if (wait === latestWait) readerActivity.set(`No tag: ${(e as Error).message}`);
         throw e;
       }
     },
