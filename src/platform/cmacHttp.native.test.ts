@@ -114,9 +114,10 @@ describe('the XMLHttpRequest form, beside the fetch form', () => {
     expect(received[0]).toEqual({ method: 'POST', url: '/upload/cmac/', contentType: 'application/json; charset=UTF-8', body: request().body });
   });
 
-  it('an over-limit Content-Length fails with the size message', async () => {
-    answer = (_q, res) => res.writeHead(200, { 'Content-Length': String(MAX_REPLY_BYTES + 1) }).end(Buffer.alloc(MAX_REPLY_BYTES + 1));
-    expect(await outcome(viaXhr, request())).toBe(
+  it.each(forms)('%s fails on an over-limit Content-Length at once, without waiting for the body', async (_name, send) => {
+    // The body never comes: only a check of the header ends this before the time limit.
+    answer = (_q, res) => res.writeHead(200, { 'Content-Length': String(10 * 1024 * 1024) }).write('{"value":');
+    expect(await outcome(send, request({ timeoutMs: 2000 }))).toBe(
       `RangeError: the C-MAC service reply is longer than ${MAX_REPLY_BYTES} bytes; it was not read further`,
     );
   });
