@@ -4,7 +4,6 @@
 // the request goes to XMLHttpRequest itself, which reports progress while the
 // reply arrives, so the download is cancelled as soon as it passes the limit.
 // The shared rules are in cmacHttpCommon.ts; the fetch form is cmacHttp.ts.
-import { describeValue } from '../contracts';
 import type * as Declared from './cmacHttp';
 import { announcedTooLong, MAX_REPLY_BYTES, noReply, requestHeaders, tooLong, type CmacReply, type CmacRequest } from './cmacHttpCommon';
 
@@ -35,7 +34,8 @@ const HEADERS_RECEIVED = 2;
 /**
  * One POST; the time limit covers the whole reply. `fetchFn` is not used:
  * the phone's fetch cannot stop reading. The request carries the same
- * headers as the fetch form, and its failures read the same.
+ * headers as the fetch form, and its failures read as they did through the
+ * phone's fetch.
  */
 export const postCmacRequest: typeof Declared.postCmacRequest = (_fetchFn, request) => sendCmacRequest(request);
 
@@ -69,7 +69,8 @@ export function sendCmacRequest(
       const response: unknown = xhr.response;
       // Tested by its tag: an ArrayBuffer made in another realm is one too.
       if (response !== null && Object.prototype.toString.call(response) !== '[object ArrayBuffer]') {
-        fail(new TypeError(`the C-MAC service reply body came as ${describeValue(response)}, not as bytes`));
+        // Only its kind: a body in text could echo the session MAC key.
+        fail(new TypeError(`the C-MAC service reply body came as ${typeof response}, not as bytes`));
         return;
       }
       const bytes = response === null ? new Uint8Array(0) : new Uint8Array(response as ArrayBuffer);
