@@ -1,18 +1,17 @@
-// The two screens driven as an operator would, with the virtual card behind
-// a virtual reader and a native C-MAC channel that computes the retail MAC.
+// The two screens driven as an operator would, with the fixture kit's virtual
+// card behind its reader and its "myChannel" that computes the retail MAC.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { retailMac, parseHex, toHex } from '../card/crypto';
-import { virtualReader, type Presented } from '../card/reader';
-import { VirtualCard, defaultCardContents, randomCardKeys, type CardKeys } from '../card/virtualCard';
+import type { Presented } from '../card/reader';
+import { randomCardKeys, type CardKeys, type VirtualCard } from '../card/virtualCard';
 import { MyApp, WithAppEnv } from '../main';
 import { navigationRef } from '../shell/navigator';
+import { idleReader, testEnv } from '../testing/env';
+import { rigParts, shippedSettings as settings } from '../testing/rig';
 import { GREEN, RED } from '../ui/colors';
-import { loadSettings } from '../settings/load';
 import { useScreenState } from '../ui/binding';
 import { MyHomePageState } from './state';
-import type { HomeEnv } from '../contracts';
 
 jest.mock('../platform/appEnv', () => ({
   createAppEnv: () => {
@@ -21,45 +20,28 @@ jest.mock('../platform/appEnv', () => ({
 }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-const settings = loadSettings({});
 const [preset1, preset2] = settings.keyPresets;
 
 const OK = 'SCP02 Authenticated Successfully';
 const FAILED = 'Card Cryptogram Failed';
 
-/** The Android side of "myChannel": retail MAC of the message (padded by retailMac), ICV zero. */
-async function nativeChannel(method: string, args: Record<string, string>): Promise<unknown> {
-  if (method !== 'openCamera') throw new Error(`unexpected method ${method}`);
-  return toHex(retailMac(parseHex(args.key)!, parseHex(args.msg)!, new Array(8).fill(0)));
-}
-
-function setup(options: { keys?: CardKeys; present?: () => Presented; latencyMs?: number } = {}) {
-  const card = new VirtualCard({
-    keys: options.keys ?? { enc: preset1.enc, mac: preset1.mac, dek: preset1.enc },
-    ...defaultCardContents(),
-  });
-  const reader = virtualReader({
-    present: options.present ?? (() => ({ kind: 'card', card })),
-    timeoutMs: 200,
+/** The kit's card, reader and env on Android, whose "myChannel" computes the retail MAC; no HTTP. */
+function setup(options: { keys?: CardKeys; present?: (card: VirtualCard) => Presented; latencyMs?: number } = {}) {
+  const { env, reader, closes } = rigParts({
+    platform: 'android',
+    ...(options.keys && { cardKeys: options.keys }),
+    ...(options.present && { present: options.present }),
+    waitMs: 200,
     latencyMs: options.latencyMs ?? 0,
+    env: { fetch: () => Promise.reject(new Error('no HTTP in screen tests')) },
   });
   const polls = jest.spyOn(reader, 'waitForTag');
-  const lines: string[] = [];
-  const env: HomeEnv = {
-    reader,
-    platform: 'android',
-    channel: nativeChannel,
-    fetch: () => Promise.reject(new Error('no HTTP in screen tests')),
-    trace: (line) => lines.push(line),
-    randomBytes: (n) => Array.from({ length: n }, () => Math.floor(Math.random() * 256)),
-    settings,
-  };
   render(
     <WithAppEnv env={env}>
       <MyApp />
     </WithAppEnv>,
   );
-  return { reader, polls, lines };
+  return { closes, polls, lines: env.lines };
 }
 
 const getStarted = () => fireEvent.press(screen.getByText('Get Started'));
@@ -101,7 +83,7 @@ describe('welcome and home screens', () => {
   });
 
   test('a run with the first preset ends green with the labelled package list and the success close', async () => {
-    const { reader, lines } = setup();
+    const { closes, lines } = setup();
     getStarted();
     authenticate();
     await finished(OK);
@@ -111,7 +93,7 @@ describe('welcome and home screens', () => {
     for (const label of ['A000000647 -> Fido', 'A000000308000010  -> Piv', 'D276000085  -> Ndef']) {
       expect(list).toContain(label);
     }
-    await waitFor(() => expect(reader.closes).toEqual([{ message: 'Scp02 Authentication successfully', outcome: 'success' }]));
+    await waitFor(() => expect(closes).toEqual([{ message: 'Scp02 Authentication successfully', outcome: 'success' }]));
     expect(lines[0]).toBe('nfc tag type == iso7816');
     // The static keys never reach the trace.
     for (const key of [preset1.enc, preset1.mac]) {
@@ -120,7 +102,7 @@ describe('welcome and home screens', () => {
   });
 
   test('the second preset against the default card: red line, error close', async () => {
-    const { reader } = setup();
+    const { closes } = setup();
     getStarted();
     await choose(preset2.label);
     expect(checked(preset2.label)).toBe(true);
@@ -128,7 +110,7 @@ describe('welcome and home screens', () => {
     authenticate();
     await finished(FAILED);
     expect(colourOf(statusLine())).toBe(RED);
-    expect(reader.closes).toEqual([{ message: 'problem occured to transceive command', outcome: 'error' }]);
+    expect(closes).toEqual([{ message: 'problem occured to transceive command', outcome: 'error' }]);
   });
 
   test('the switch blanks status and list, keeps the typed texts, and traces its two lines', async () => {
@@ -158,7 +140,7 @@ describe('welcome and home screens', () => {
 
   test('keys typed by hand count only after Save, and then no preset shows as selected', async () => {
     const other = randomCardKeys();
-    const { reader } = setup({ keys: other });
+    const { closes } = setup({ keys: other });
     getStarted();
     await flipSwitch();
     fireEvent.changeText(screen.getByLabelText('K_ENC KEY'), other.enc);
@@ -171,7 +153,7 @@ describe('welcome and home screens', () => {
     expect(statusLine()).toHaveTextContent(FAILED);
     authenticate();
     await finished(OK);
-    await waitFor(() => expect(reader.closes.map((c) => c.outcome)).toEqual(['error', 'success']));
+    await waitFor(() => expect(closes.map((c) => c.outcome)).toEqual(['error', 'success']));
     await flipSwitch();
     expect(checked(preset1.label)).toBe(false);
     expect(checked(preset2.label)).toBe(false);
@@ -197,21 +179,21 @@ describe('welcome and home screens', () => {
   });
 
   test('a second press during a run starts nothing', async () => {
-    const { polls, reader } = setup({ latencyMs: 30 });
+    const { polls, closes } = setup({ latencyMs: 30 });
     getStarted();
     authenticate();
     authenticate();
     await finished(OK);
-    await waitFor(() => expect(reader.closes).toHaveLength(1));
+    await waitFor(() => expect(closes).toHaveLength(1));
     expect(polls).toHaveBeenCalledTimes(1);
   });
 
   test('leaving the screen during a run: the run closes with the error message and the new screen stays clean', async () => {
-    const { reader, lines } = setup({ latencyMs: 40 });
+    const { closes, lines } = setup({ latencyMs: 40 });
     getStarted();
     authenticate();
     fireEvent.press(screen.getByRole('button', { name: 'Back to the welcome screen' }));
-    await waitFor(() => expect(reader.closes).toEqual([{ message: 'problem occured to transceive command', outcome: 'error' }]));
+    await waitFor(() => expect(closes).toEqual([{ message: 'problem occured to transceive command', outcome: 'error' }]));
     // The run got as far as its first redraw request, which failed because the screen was gone.
     expect(lines.at(-1)).toContain('redraw requested after the home screen was left');
     getStarted();
@@ -220,19 +202,19 @@ describe('welcome and home screens', () => {
   });
 
   test('a tag that is not a card: one trace line, no close, the screen unchanged', async () => {
-    const { reader, lines } = setup({ present: () => ({ kind: 'tag', type: 'iso15693' }) });
+    const { closes, lines } = setup({ present: () => ({ kind: 'tag', type: 'iso15693' }) });
     getStarted();
     await act(async () => {
       authenticate();
     });
     await waitFor(() => expect(lines).toEqual(['nfc tag type == iso15693']));
-    expect(reader.closes).toEqual([]);
+    expect(closes).toEqual([]);
     expect(statusLine()).toHaveTextContent('', { exact: true });
   });
 });
 
 test("the home record's redraw request throws once its screen is disposed, but still stores the values", async () => {
-  const env = { settings } as HomeEnv;
+  const env = testEnv({ reader: idleReader() });
   let record: MyHomePageState | null = null;
   function Home(): ReactElement {
     const state = useScreenState(() => ({ createState: () => new MyHomePageState(env) }));

@@ -1,50 +1,12 @@
-// The HTTP C-MAC provider's transport: where the session MAC key may be sent
-// (URL policy), the POST with its time limit and size limit, and the reply
-// body decoded by its charset. The wire contract is in contracts/cmacWire.
-import { CMAC_PATH } from '../contracts';
+// The HTTP C-MAC transport over fetch, in Node and the browser: their fetch
+// gives the body as a stream, so reading stops at the size limit. The phone
+// has its own form in cmacHttp.native.ts; the shared rules are in
+// cmacHttpCommon.ts.
+import { announcedTooLong, MAX_REPLY_BYTES, noReply, requestHeaders, tooLong, type CmacReply, type CmacRequest } from './cmacHttpCommon';
 
-/**
- * The service address. The session MAC key may travel only over https, or to
- * this machine for local work.
- */
-export function cmacEndpoint(base: string): string {
-  const m = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[^/?#@:[\]]+)(:\d{1,5})?(\/[^?#]*)?$/i.exec(base);
-  if (!m) throw new Error(`cmacServiceUrl ${JSON.stringify(base)} is not an http or https address`);
-  const scheme = m[1].toLowerCase();
-  const host = m[2].toLowerCase();
-  if (scheme === 'http' && !isLoopback(host)) {
-    throw new Error(
-      `refusing to send the session MAC key to ${JSON.stringify(base)} over plain http: ` +
-        'use https, or a loopback host (127.0.0.0/8, ::1, localhost)',
-    );
-  }
-  return `${base.replace(/\/+$/, '')}${CMAC_PATH}`;
-}
+export * from './cmacHttpCommon';
 
-function isLoopback(host: string): boolean {
-  if (host === 'localhost' || host === '[::1]') return true;
-  const v4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  return v4 !== null && v4.slice(1).every((d) => Number(d) <= 255);
-}
-
-export interface CmacReply {
-  status: number;
-  contentType: string | null;
-  bytes: Uint8Array;
-}
-
-/** The longest reply body read; a longer one fails the request without being read on. */
-export const MAX_REPLY_BYTES = 64 * 1024;
-
-export interface CmacRequest {
-  url: string;
-  body: string;
-  timeoutMs: number;
-  /** Sent as "Authorization: Bearer <token>" when set; the request is otherwise the same. */
-  token?: string;
-}
-
-/** One POST; the time limit covers the whole reply, so a silent service cannot hold the run. */
+/** One POST; the time limit covers the whole reply. */
 export async function postCmacRequest(fetchFn: typeof fetch, request: CmacRequest): Promise<CmacReply> {
   const { url, body, timeoutMs, token } = request;
   const controller = new AbortController();
@@ -53,32 +15,25 @@ export async function postCmacRequest(fetchFn: typeof fetch, request: CmacReques
     timedOut = true;
     controller.abort();
   }, timeoutMs);
-  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   try {
-    const res = await fetchFn(url, { method: 'POST', headers, body, signal: controller.signal });
+    const res = await fetchFn(url, { method: 'POST', headers: requestHeaders(token), body, signal: controller.signal });
     const bytes = await readLimited(res, controller);
     return { status: res.status, contentType: res.headers.get('content-type'), bytes };
   } catch (e) {
-    if (timedOut) throw new Error(`no reply from ${url} within ${timeoutMs} ms`);
+    if (timedOut) throw noReply(url, timeoutMs);
     throw e;
   } finally {
     clearTimeout(timer);
   }
 }
 
-function tooLong(): Error {
-  return new RangeError(`the C-MAC service reply is longer than ${MAX_REPLY_BYTES} bytes; it was not read further`);
-}
-
 /**
- * The body, up to MAX_REPLY_BYTES. A stream is read chunk by chunk and given
- * up past the limit; React Native's fetch has no body stream, so there the
- * announced length is checked first and the read body after.
+ * The body, up to MAX_REPLY_BYTES: the announced length is checked first,
+ * then the stream is read chunk by chunk and given up past the limit. A fetch
+ * without a body stream is read whole and checked after.
  */
 async function readLimited(res: Response, controller: AbortController): Promise<Uint8Array> {
-  const announced = Number(res.headers.get('content-length'));
-  if (Number.isFinite(announced) && announced > MAX_REPLY_BYTES) {
+  if (announcedTooLong(res.headers.get('content-length'))) {
     controller.abort();
     throw tooLong();
   }
@@ -109,61 +64,4 @@ async function readLimited(res: Response, controller: AbortController): Promise<
     at += c.length;
   }
   return out;
-}
-
-const CHARSETS: Record<string, 'utf-8' | 'iso-8859-1' | 'us-ascii'> = {};
-for (const name of ['utf-8', 'csutf8']) CHARSETS[name] = 'utf-8';
-for (const name of ['iso-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1']) {
-  CHARSETS[name] = 'iso-8859-1';
-}
-for (const name of ['us-ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us', 'ibm367', 'cp367', 'csascii']) {
-  CHARSETS[name] = 'us-ascii';
-}
-
-/**
- * The reply body as text, in the charset its Content-Type names (UTF-8,
- * ISO-8859-1 or US-ASCII by their registered names and aliases), else
- * ISO-8859-1. Bytes that are not valid in that charset fail.
- */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const param = contentType ? /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType) : null;
-  const charset = param ? CHARSETS[(param[1] ?? param[2]).toLowerCase()] ?? 'iso-8859-1' : 'iso-8859-1';
-  if (charset === 'utf-8') return decodeUtf8(bytes);
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) {
-    if (charset === 'us-ascii' && bytes[i] > 0x7f) {
-      throw new Error(`byte 0x${bytes[i].toString(16)} at offset ${i} of the C-MAC service reply is not US-ASCII`);
-    }
-    out += String.fromCharCode(bytes[i]);
-  }
-  return out;
-}
-
-/** Strict UTF-8: overlong forms, surrogates, values past U+10FFFF and cut sequences fail. */
-function decodeUtf8(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; ) {
-    const b = bytes[i];
-    let need: number;
-    let cp: number;
-    let min: number;
-    if (b < 0x80) [need, cp, min] = [0, b, 0];
-    else if (b >= 0xc2 && b <= 0xdf) [need, cp, min] = [1, b & 0x1f, 0x80];
-    else if (b >= 0xe0 && b <= 0xef) [need, cp, min] = [2, b & 0x0f, 0x800];
-    else if (b >= 0xf0 && b <= 0xf4) [need, cp, min] = [3, b & 0x07, 0x10000];
-    else throw invalidUtf8(i);
-    for (let k = 1; k <= need; k++) {
-      const c = bytes[i + k];
-      if (c === undefined || (c & 0xc0) !== 0x80) throw invalidUtf8(i);
-      cp = (cp << 6) | (c & 0x3f);
-    }
-    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) throw invalidUtf8(i);
-    out += String.fromCodePoint(cp);
-    i += need + 1;
-  }
-  return out;
-}
-
-function invalidUtf8(offset: number): Error {
-  return new Error(`the C-MAC service reply is not valid UTF-8 at byte offset ${offset}`);
 }

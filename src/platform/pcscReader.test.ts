@@ -1,6 +1,6 @@
 // What a PC/SC reader's ATR says about the card, and which reader is used.
 // The reader itself is tried through the real pcscd in e2e/pcsc.test.ts.
-import { chooseReader, historicalBytes, PcscError, PcscReader, tagKindFromAtr } from './pcscReader';
+import { chooseReader, historicalBytes, PcscError, PcscReader, tagKindFromAtr, type Smartcard } from './pcscReader';
 
 const atr = (hex: string) => Buffer.from(hex.replace(/ /g, ''), 'hex');
 /** The ATR a PC/SC part 3 reader makes up for a storage card: standard byte and card name. */
@@ -75,6 +75,20 @@ describe('chooseReader', () => {
 describe('PcscReader', () => {
   it.each([0, 20001, 1.5])('refuses a wait limit of %p ms', (waitMs) => {
     expect(() => new PcscReader({ waitMs })).toThrow(/the wait for a card must be 1 to 20000 ms/);
+  });
+
+  it.each([
+    [Object.assign(new Error('SCardEstablishContext failed'), { name: 'PCSCError', code: 0x80100001 }), 'PCSCError: SCardEstablishContext failed'],
+    ['no context', 'no context'],
+    [{ key: '404142434445464748494a4b4c4d4e4f' }, 'failure: an object'],
+  ])('says why the service could not be reached, in the shared wording (%#)', async (thrown, why) => {
+    const smartcard = {
+      Context: function Context() {
+        throw thrown;
+      },
+    } as unknown as Smartcard;
+    const wait = new PcscReader({ smartcard, waitMs: 50 }).waitForTag();
+    await expect(wait).rejects.toThrow(new PcscError('no-service', `the PC/SC service could not be reached: ${why}`));
   });
 
   it('refuses APDUs before a card session, naming only the header', async () => {

@@ -1,7 +1,7 @@
 // A desk reader as the run's NfcReader, through the operating system's
 // PC/SC stack (pcsc-lite's pcscd, or WinSCard) and the optional npm package
 // `smartcard`. Node only: the tools load it, the app's bundles never do.
-import { TAG_WAIT_MS, type NfcReader, type NfcTag, type TagType } from '../contracts';
+import { describeError, TAG_WAIT_MS, type NfcReader, type NfcTag, type TagType } from '../contracts';
 
 /** Limit of one APDU exchange, GET RESPONSE rounds included. */
 export const APDU_TIMEOUT_MS = 5000;
@@ -107,10 +107,6 @@ function pcscCode(e: unknown): number | undefined {
   return typeof code === 'number' ? code >>> 0 : undefined;
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 const NO_SERVICE_HELP =
   'no PC/SC service is running: start pcscd (Linux: sudo systemctl start pcscd, or sudo pcscd; ' +
   'install it with sudo apt-get install pcscd) or the Smart Card service (Windows)';
@@ -118,7 +114,7 @@ const NO_SERVICE_HELP =
 function contextError(e: unknown): PcscError {
   const code = pcscCode(e);
   if (code === SCARD_E_NO_SERVICE || code === SCARD_E_SERVICE_STOPPED) return new PcscError('no-service', NO_SERVICE_HELP);
-  return new PcscError('no-service', `the PC/SC service could not be reached: ${describe(e)}`);
+  return new PcscError('no-service', `the PC/SC service could not be reached: ${describeError(e)}`);
 }
 
 function openContext(sc: Smartcard): ScContext {
@@ -372,7 +368,7 @@ export class PcscReader implements NfcReader {
       }
       const still = readersOf(ctx).find((r) => r.name === reader.name);
       if (still && !infoOf(sc, still).card) return null;
-      throw new PcscError('card', `could not connect to the card in "${reader.name}": ${describe(e)}`);
+      throw new PcscError('card', `could not connect to the card in "${reader.name}": ${describeError(e)}`);
     }
     const atr = card.atr ?? reader.atr ?? Buffer.alloc(0);
     return { ctx, readerName: reader.name, card, kind: tagKindFromAtr(atr), broken: null, late: null };
@@ -430,7 +426,7 @@ export class PcscReader implements NfcReader {
         session.broken = `the card in "${session.readerName}" did not answer APDU ${header(apdu)} within ${this.apduTimeoutMs} ms`;
         throw new Error(session.broken);
       }
-      throw await this.exchangeError(session, apdu, describe(e));
+      throw await this.exchangeError(session, apdu, describeError(e));
     } finally {
       clearTimeout(timer);
       exchange.catch(() => undefined); // a late failure after the time limit is already reported

@@ -1,7 +1,7 @@
 // The card, the reader and the env of a whole run, written once: the virtual
 // card (which checks cryptograms and MACs) behind its reader, a reader
 // wrapper that a test may make fail or answer otherwise, and a recorded trace.
-import { virtualReader } from '../card/reader';
+import { virtualReader, type Presented } from '../card/reader';
 import { defaultCardContents, VirtualCard, type CardKeys, type VirtualCardConfig } from '../card/virtualCard';
 import type { HomeEnv, NfcReader, Settings } from '../contracts';
 import { MyHomePageState } from '../homepage/state';
@@ -28,10 +28,15 @@ export interface RigOptions {
   settings?: Partial<Settings>;
   /** Seed of the fixed random sources of host and card; a new random run without it. */
   seed?: string;
+  /** What is in the field at each wait for a tag; the rig's card by default. */
+  present?: (card: VirtualCard) => Presented;
+  /** The reader's wait for a tag, and its delay before each answer. */
+  waitMs?: number;
+  latencyMs?: number;
 }
 
-export interface Rig {
-  s: MyHomePageState;
+/** A card behind its reader and an env, for a test that builds its own home record (a screen does). */
+export interface RigParts {
   card: VirtualCard;
   env: TestEnv;
   reader: NfcReader;
@@ -40,7 +45,11 @@ export interface Rig {
   sent: string[];
 }
 
-export function rig(opts: RigOptions = {}): Rig {
+export interface Rig extends RigParts {
+  s: MyHomePageState;
+}
+
+export function rigParts(opts: RigOptions = {}): RigParts {
   const seed = opts.seed ?? `${Math.random()}`;
   const card = new VirtualCard({
     keys: opts.cardKeys ?? KEY_01_CARD,
@@ -48,7 +57,11 @@ export function rig(opts: RigOptions = {}): Rig {
     randomBytes: fixedRandom(`card/${seed}`),
     ...opts.card,
   });
-  const inner = virtualReader({ present: () => ({ kind: 'card', card }) });
+  const inner = virtualReader({
+    present: opts.present ? () => opts.present!(card) : () => ({ kind: 'card', card }),
+    ...(opts.waitMs !== undefined && { timeoutMs: opts.waitMs }),
+    ...(opts.latencyMs !== undefined && { latencyMs: opts.latencyMs }),
+  });
   let exchanges = 0;
   const reader: NfcReader = {
     waitForTag: () => inner.waitForTag(),
@@ -65,9 +78,14 @@ export function rig(opts: RigOptions = {}): Rig {
     { reader, platform: opts.platform ?? 'ios', channel: androidChannel, randomBytes: fixedRandom(`host/${seed}`), ...opts.env },
     opts.settings,
   );
-  const s = new MyHomePageState(env);
+  return { card, env, reader, closes: inner.closes, sent: card.log };
+}
+
+export function rig(opts: RigOptions = {}): Rig {
+  const parts = rigParts(opts);
+  const s = new MyHomePageState(parts.env);
   s.initState();
-  return { s, card, env, reader, closes: inner.closes, sent: card.log };
+  return { s, ...parts };
 }
 
 /** INS of a command APDU, to compare the dialogue command by command. */
