@@ -1,7 +1,8 @@
 // The run's C-MAC step: which provider the platform asks (the native side on
 // Android, the HTTP C-MAC service on iOS and in the browser, nothing
 // elsewhere), what is traced, and what counts as the provider's answer. The
-// transports are in platform/cmacNative.ts and platform/cmacHttp.ts.
+// transports are in platform/cmacNative.ts and platform/cmacHttp.ts (fetch;
+// cmacHttp.native.ts on the phones, where fetch cannot stop reading a reply).
 import { describeError, describeValue, type CmacReplyBody, type CmacRequestBody } from '../contracts';
 import { cmacEndpoint, decodeBody, postCmacRequest } from '../platform/cmacHttp';
 import { callNativeCmac } from '../platform/cmacNative';
