@@ -84,6 +84,8 @@ describe('the flow', () => {
     const { page, trace, problems } = await openApp();
     await page.getByText('The card is virtual', { exact: false }).waitFor();
     expect(await page.title()).toBe('');
+    // Empty in the page as served too, not only once the script has run.
+    expect(await (await fetch(`${server!.url}/`)).text()).toMatch(/<title><\/title>/);
     expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
     await page.screenshot({ path: join(SHOTS, 'welcome.png') });
     await getStarted(page).click();
