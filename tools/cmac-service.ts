@@ -57,6 +57,7 @@ class RequestError extends Error {}
 
 const HEX = /^[0-9A-Fa-f]*$/;
 
+/** A value by its type alone: the app's describeValue quotes texts and numbers, and a reply here quotes nothing of the request. */
 function describeType(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'an array';
