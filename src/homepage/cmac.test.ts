@@ -1,36 +1,22 @@
-import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MASK } from './mask';
 import { requestCmac } from './cmac';
 import { MyHomePageState } from './state';
 import { MAX_REPLY_BYTES } from '../platform/cmacHttp';
 import { idleReader, testEnv } from '../testing/env';
+import { startRecordingServer, type RecordedRequest, type RecordingServer } from '../testing/recordingServer';
 
 // A loopback server whose answer each test sets, recording what it received.
-let server: Server;
+let server: RecordingServer;
 let base: string;
+let received: RecordedRequest[];
 let answer: (req: IncomingMessage, res: ServerResponse) => void;
-const received: { method?: string; url?: string; contentType?: string; authorization?: string; body: string }[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      received.push({
-        method: req.method,
-        url: req.url,
-        contentType: req.headers['content-type'],
-        ...(req.headers.authorization !== undefined && { authorization: req.headers.authorization }),
-        body,
-      });
-      answer(req, res);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startRecordingServer((req, res) => answer(req, res));
+  ({ base, received } = server);
 });
-afterAll(() => new Promise((r) => server.close(r)));
+afterAll(() => server.close());
 beforeEach(() => (received.length = 0));
 
 function record(platform = 'ios', timeoutMs = 15000, token?: string) {

@@ -2,42 +2,28 @@
 // loopback server, side by side with the fetch form: the same request, the
 // same results and the same failures. jsdom's XMLHttpRequest does real HTTP
 // with the standard event order (readystatechange, progress, load, abort).
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { JSDOM, VirtualConsole } from 'jsdom';
 import { postCmacRequest as viaFetch, type CmacRequest } from './cmacHttp';
 import { MAX_REPLY_BYTES, sendCmacRequest } from './cmacHttp.native';
+import { startRecordingServer, type RecordedRequest, type RecordingServer } from '../testing/recordingServer';
 
-let server: Server;
+let server: RecordingServer;
 let base: string;
+let received: RecordedRequest[];
 let dom: JSDOM;
 let answer: (req: IncomingMessage, res: ServerResponse) => void;
-const received: { method?: string; url?: string; contentType?: string; authorization?: string; body: string }[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      received.push({
-        method: req.method,
-        url: req.url,
-        contentType: req.headers['content-type'],
-        ...(req.headers.authorization !== undefined && { authorization: req.headers.authorization }),
-        body,
-      });
-      answer(req, res);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startRecordingServer((req, res) => answer(req, res));
+  ({ base, received } = server);
   // Same origin as the server, so that jsdom applies no cross-origin rules the phone does not have.
   dom = new JSDOM('', { url: `${base}/`, virtualConsole: new VirtualConsole() });
 });
 afterAll(async () => {
   dom.window.close();
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  await server.close();
 });
 beforeEach(() => (received.length = 0));
 

@@ -2,14 +2,15 @@
 // browser, XMLHttpRequest on the phone): where the session MAC key may be
 // sent, the request's headers, the limits and their messages, and the reply
 // body decoded by its charset. The wire contract is in contracts/cmacWire.
-import { CMAC_PATH } from '../contracts';
+import { CMAC_AUTH_HEADER, CMAC_PATH, cmacBearer } from '../contracts';
+import { CMAC_SERVICE_URL_FORM } from '../settings/check';
 
 /**
  * The service address. The session MAC key may travel only over https, or to
  * this machine for local work.
  */
 export function cmacEndpoint(base: string): string {
-  const m = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[^/?#@:[\]]+)(:\d{1,5})?(\/[^?#]*)?$/i.exec(base);
+  const m = CMAC_SERVICE_URL_FORM.exec(base);
   if (!m) throw new Error(`cmacServiceUrl ${JSON.stringify(base)} is not an http or https address`);
   const scheme = m[1].toLowerCase();
   const host = m[2].toLowerCase();
@@ -48,7 +49,7 @@ export interface CmacRequest {
 /** The request's headers, the same in both forms. */
 export function requestHeaders(token: string | undefined): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  if (token !== undefined) headers[CMAC_AUTH_HEADER] = cmacBearer(token);
   return headers;
 }
 

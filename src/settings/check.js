@@ -13,7 +13,7 @@ const KEY = /^[0-9A-Fa-f]{32}$/;
 // The token68 form of RFC 7235, so the token cannot break the header it rides in;
 // 16 characters at least, so that masking it in the trace cannot hit ordinary text.
 const TOKEN = /^[A-Za-z0-9\-._~+/]{16,}=*$/;
-/** Scheme, host (a name, an IPv4 address or a bracketed IPv6 one), optional port and path; nothing after a ? or #. */
+/** Scheme, host (a name, an IPv4 address or a bracketed IPv6 one), optional port and path; nothing after a ? or #. The C-MAC transport reads scheme and host from groups 1 and 2. */
 const CMAC_SERVICE_URL_FORM = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[^/?#@:[\]]+)(:\d{1,5})?(\/[^?#]*)?$/i;
 
 /**
