@@ -1,4 +1,4 @@
-// The browser bundle's weight beside a blank Expo SDK 56 app's (tools/blank-app,
+// The browser bundle's weight beside a blank Expo SDK 57 app's (tools/blank-app,
 // the blank TypeScript template built from the same installed packages),
 // both exported in this run the same way: Expo's web export with graph
 // optimisation and tree shaking, sizes of the JavaScript gzipped at level 9.
