@@ -54,15 +54,10 @@ export function tdesCbc(key: readonly number[], data: readonly number[], icv: re
 
 /** Triple-DES CBC decryption, the inverse of `tdesCbc`. */
 export function tdesCbcDecrypt(key: readonly number[], data: readonly number[], icv: readonly number[] = ZERO_BLOCK): Bytes {
+  // des.js holds a decrypted block back until the next input or final(): ECB over all of it, then the chaining.
   const ede = EDE.create({ type: 'decrypt', key: edeKey(key), padding: false });
-  const out: Bytes = [];
-  let chain: Bytes = [...icv];
-  for (let i = 0; i < data.length; i += 8) {
-    const block = data.slice(i, i + 8);
-    out.push(...xor(ede.update([...block]), chain));
-    chain = [...block];
-  }
-  return out;
+  const blocks = [...ede.update([...data]), ...ede.final()];
+  return blocks.map((b, i) => b ^ (i < 8 ? icv[i] : data[i - 8]));
 }
 
 /** Undoes padding method 2; null when the data does not end in 80 00.. within its last block. */
@@ -132,7 +127,7 @@ export function aesCbcDecrypt(key: readonly number[], iv: readonly number[], dat
 
 /** AES-CMAC (RFC 4493), all 16 bytes. */
 export function aesCmac(key: readonly number[], data: readonly number[]): Bytes {
-  return Array.from(cmac(u8(key), u8(data)));
+  return Array.from(cmac(u8(data), u8(key)));
 }
 
 /** Key check value of an AES key: the first 3 bytes of its encryption of 16 bytes 01. */

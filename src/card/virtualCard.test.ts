@@ -544,7 +544,6 @@ describe('malformed and unknown commands', () => {
     ['8050000007112233445566', '6700', 'host challenge of 7 bytes'],
     ['8050000108112233445566778800', '6A86', 'INITIALIZE UPDATE P2 not 00'],
     ['84820200100102030405060708010203040506070800', '6A86', 'security level 02'],
-    ['84820200100102030405060708010203040506070800', '6A86', 'security level 02 (SCP02 offers 00, 01, 03)'],
     ['84821100100102030405060708010203040506070800', '6A86', 'security level 11 (no R-MAC in SCP02)'],
     ['848200000801020304050607', '6700', 'EXTERNAL AUTHENTICATE with 8 bytes'],
     ['84F22000024F00', '6982', 'C-MAC class with a short C-MAC'],
