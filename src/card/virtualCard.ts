@@ -103,6 +103,12 @@ const LC_SECURED = 0x0f;
 const PRIV_SECURITY_DOMAIN = 0x80;
 /** Security domain, card lock, card terminate, default selected, CVM management. */
 const ISD_PRIVILEGES = 0x9e;
+/**
+ * Bytes 2 and 3, in the tag format only (the legacy record has one byte):
+ * trusted path, authorized management, token verification, global delete,
+ * global lock, global registry, final application; global service.
+ */
+const ISD_MORE_PRIVILEGES = [0xfe, 0x80];
 const SCP02 = 0x02;
 const SCP03 = 0x03;
 const SCP02_OPTION = 0x15;
@@ -240,6 +246,8 @@ interface Entry {
   privileges: number;
   /** Tag-format privileges are only written when known (load files have none). */
   hasPrivileges: boolean;
+  /** Privilege bytes 2 and 3 (tag format). */
+  morePrivileges?: number[];
   loadFileAid?: Bytes;
   version?: Bytes;
   modules: Bytes[];
@@ -397,6 +405,7 @@ export class VirtualCard {
       lifeCycle: byteValue('isdLifeCycle', config.isdLifeCycle, LC_SECURED),
       privileges: ISD_PRIVILEGES,
       hasPrivileges: true,
+      morePrivileges: ISD_MORE_PRIVILEGES,
       modules: [],
     };
     const defaults = defaultCardContents();
@@ -771,7 +780,7 @@ export class VirtualCard {
 
   private tagRecord(e: Entry, p1: number): Bytes {
     const body: Bytes = [...tlv([0x4f], e.aid), ...tlv([0x9f, 0x70], [e.lifeCycle])];
-    if (e.hasPrivileges) body.push(...tlv([0xc5], [e.privileges, 0x00, 0x00]));
+    if (e.hasPrivileges) body.push(...tlv([0xc5], [e.privileges, ...(e.morePrivileges ?? [0x00, 0x00])]));
     if (p1 === 0x40 && e.loadFileAid) body.push(...tlv([0xc4], e.loadFileAid));
     if (p1 !== 0x80 && p1 !== 0x40 && e.version) body.push(...tlv([0xce], e.version));
     if (p1 === 0x10) for (const m of e.modules) body.push(...tlv([0x84], m));
