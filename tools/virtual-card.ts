@@ -4,13 +4,15 @@
 // host tools) like a card in a desk reader.
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { defaultCardContents, LoadFile, randomCardKeys, VirtualCard } from '../src/card/virtualCard';
+import { CARD_NAMES, cardDescription, catalogueCard, isCardName, type CardName } from '../src/card/catalogue';
+import { defaultCardContents, LoadFile, VirtualCard } from '../src/card/virtualCard';
 import { loadSettings } from '../src/settings/load';
 import { contactlessAtr, startVpcdClient, t0Atr, t0Card, VPCD_HOST, VPCD_PORT, type VpcdCard, type VpcdClient } from './vpcd';
 
-const USAGE = `usage: npm run virtual-card -- [--card default|other-keys] [--load-files N] [--host H] [--port P]
+const USAGE = `usage: npm run virtual-card -- [--card NAME] [--load-files N] [--host H] [--port P]
                               [--t0] [--atr HEX] [--remove-at HEX] [--delay-at HEX:MS]
-  --card        default: the keys of the first preset of the settings; other-keys: random keys
+  --card        which card (default: default); the keys are the first preset's, or derived from them:
+${CARD_NAMES.map((n) => `                  ${n.padEnd(11)} ${cardDescription(n)}`).join('\n')}
   --load-files  N more load files after the usual ones (0 to 500), to see GET STATUS paging
   --host, --port  where vpcd listens (default ${VPCD_HOST}:${VPCD_PORT}; environment VPCD_HOST, VPCD_PORT)
   --t0          speak as a T=0 contact card: answers with data as 61xx and GET RESPONSE, a wrong Le gets 6Cxx
@@ -26,7 +28,7 @@ export const VIRTUAL_CARD_ATR = contactlessAtr(Buffer.from('VirtualGP2', 'ascii'
 export const VIRTUAL_CARD_T0_ATR = t0Atr(Buffer.from('VirtualGP2', 'ascii'));
 
 export interface VirtualCardToolOptions {
-  card: 'default' | 'other-keys';
+  card: CardName;
   loadFiles: number;
   host: string;
   port: number;
@@ -67,8 +69,11 @@ export function parseVirtualCardOptions(argv: string[], env: Record<string, stri
     throw new UsageError((e as Error).message.split('. ')[0].replace(/\.$/, ''));
   }
   if (values.help) return 'help';
-  if (values.card !== 'default' && values.card !== 'other-keys') {
-    throw new UsageError(`--card must be default or other-keys, got ${JSON.stringify(values.card)}`);
+  const card = values.card;
+  if (!isCardName(card)) {
+    // Not quoted: a key typed in the wrong place must not be printed back.
+    const what = card.length <= 12 && /^[a-z0-9-]*$/.test(card) ? JSON.stringify(card) : `a value of ${card.length} characters`;
+    throw new UsageError(`--card must be one of ${CARD_NAMES.join(', ')}; got ${what}`);
   }
   const hex = (what: string, text: string | undefined, min: number, max: number) => {
     if (text === undefined) return undefined;
@@ -83,7 +88,7 @@ export function parseVirtualCardOptions(argv: string[], env: Record<string, stri
     delayAt = { prefix: hex('--delay-at HEX', prefix, 1, 255)!, ms: wholeNumber('--delay-at MS', ms ?? '', 1, 60000) };
   }
   return {
-    card: values.card,
+    card,
     loadFiles: wholeNumber('--load-files', values['load-files'], 0, 500),
     host: values.host,
     port: wholeNumber('--port', values.port, 1, 65535),
@@ -105,23 +110,18 @@ export function extraLoadFiles(n: number): LoadFile[] {
 /** The card the tool publishes, with its keys' origin for the banner (never the keys). */
 export function makeVirtualCard(options: Pick<VirtualCardToolOptions, 'card' | 'loadFiles'>): { card: VirtualCard; keysFrom: string } {
   const random = (n: number) => [...randomBytes(n)];
-  const contents = defaultCardContents();
-  let keys;
-  let keysFrom;
-  if (options.card === 'default') {
-    const first = loadSettings().keyPresets[0];
-    keys = { enc: first.enc, mac: first.mac, dek: first.enc };
-    keysFrom = `the keys of ${first.label}`;
-  } else {
-    keys = randomCardKeys(random);
-    keysFrom = 'random keys that no preset opens';
-  }
+  const first = loadSettings().keyPresets[0];
+  const made = catalogueCard(options.card, { keys: first, randomBytes: random });
   const card = new VirtualCard({
-    keys,
-    ...contents,
-    loadFiles: [...(contents.loadFiles ?? []), ...extraLoadFiles(options.loadFiles)],
-    randomBytes: random,
+    ...made.config,
+    loadFiles: [...(made.config.loadFiles ?? []), ...extraLoadFiles(options.loadFiles)],
   });
+  const keysFrom =
+    options.card === 'default'
+      ? `the keys of ${first.label}`
+      : options.card === 'other-keys'
+        ? 'random keys that no preset opens'
+        : `the keys of ${first.label} as the card "${options.card}": ${made.description}`;
   return { card, keysFrom };
 }
 

@@ -276,6 +276,65 @@ describe('SCP02 handshake', () => {
   });
 });
 
+describe('retry counter and locked cards', () => {
+  it('counts each failed EXTERNAL AUTHENTICATE down, answers 6983 to INITIALIZE UPDATE at 0, and a success restores it', () => {
+    const c = card({ retryLimit: 3 });
+    const wrong = new Host(c, { enc: TEST_KEY, mac: '00'.repeat(16), dek: TEST_KEY });
+    const right = new Host(c);
+    wrong.initUpdate();
+    expect(wrong.externalAuth('00')).toBe('6300');
+    expect(c.retriesLeft).toBe(2);
+    right.initUpdate();
+    expect(right.externalAuth('00', { mac: true })).toBe('6300');
+    expect(c.retriesLeft).toBe(1);
+    right.initUpdate();
+    expect(right.externalAuth('01')).toBe('9000');
+    expect(c.retriesLeft).toBe(3);
+    for (let i = 0; i < 3; i++) {
+      right.initUpdate();
+      expect(right.externalAuth('00', { cryptogram: true })).toBe('6300');
+    }
+    expect(c.retriesLeft).toBe(0);
+    const counter = c.sequenceCounter;
+    expect(c.transmit('80500000081122334455667788')).toBe('6983');
+    expect(c.transmit('80500000081122334455667788')).toBe('6983');
+    expect(c.sequenceCounter).toBe(counter); // no session was opened
+    // Nothing else is blocked: SELECT and GET DATA still answer.
+    expect(c.transmit('00A4040008A000000151000000')).toBe('9000');
+    expect(sw(c.transmit('80CA006600'))).toBe('9000');
+  });
+
+  it('defaults to 10 attempts; EXTERNAL AUTHENTICATE refused for its form (6985, 6A86, 6700) costs none', () => {
+    const c = card();
+    expect(c.retriesLeft).toBe(10);
+    c.transmit('80500000081122334455667788');
+    expect(c.transmit('84820200100102030405060708010203040506070800')).toBe('6A86');
+    expect(c.transmit('848200000801020304050607')).toBe('6700');
+    expect(c.transmit('84820000100102030405060708010203040506070800')).toBe('6300');
+    expect(c.transmit('84820000100102030405060708010203040506070800')).toBe('6985');
+    expect(c.retriesLeft).toBe(9);
+  });
+
+  it.each([
+    [{ retriesLeft: 0 }, '6983'],
+    [{ securityDomainLocked: true }, '6982'],
+    [{ keyVersion: 0x30 }, '6A88'],
+  ])('a card made with %j answers INITIALIZE UPDATE for version 20 with %s', (config, expected) => {
+    expect(card(config).transmit('80502000081122334455667788')).toBe(expected);
+  });
+
+  it.each([
+    [{ retryLimit: 0 }, 'retryLimit must be 1 to 255; got 0'],
+    [{ retryLimit: 3, retriesLeft: 4 }, 'retriesLeft must be 0 to retryLimit (3); got 4'],
+    [{ protocol: 'scp03', diversification: 'emv' }, 'diversification applies to SCP02 cards only'],
+    [{ diversification: 'visa' }, 'diversification must be none, emv or visa2; got "visa"'],
+    [{ protocol: 'scp03', scp03Option: 0x71 }, 'scp03Option must be 00, 10, 60 or 70 (S8 mode); got 71'],
+    [{ protocol: 'scp03', sequenceCounter: 0x1000000 }, 'sequenceCounter must be 0 to 16777215; got 16777216'],
+  ] as [Partial<VirtualCardConfig>, string][])('refuses %j', (config, message) => {
+    expect(() => card(config)).toThrow(message);
+  });
+});
+
 describe('SELECT', () => {
   it.each([
     ['00A4040008A000000151000000', '9000'], // ISD
@@ -289,6 +348,40 @@ describe('SELECT', () => {
     ['00A4000002 3F00'.replace(' ', ''), '6A86'],
   ])('%s -> %s', (apdu, expected) => {
     expect(card().transmit(apdu)).toBe(expected);
+  });
+
+  // The host's own SELECT has no Le (a case 3 command asks for no data), so its answer stays 9000.
+  it.each([
+    ['00A4040008A00000015100000000', 'A000000151000000', 'full name with Le'],
+    ['00A4040005A00000015100', 'A000000151000000', 'partial name with Le'],
+    ['00A4040000', 'A000000151000000', 'no name: Le 00 only'],
+  ])('%s answers the ISD FCI (%s, %s)', (apdu, aid) => {
+    const reply = card().transmit(apdu);
+    expect(sw(reply)).toBe('9000');
+    const [[tag, fci]] = tlvs(body(reply));
+    expect(tag).toBe('6F');
+    const [[t84, name], [tA5, proprietary]] = tlvs(fci);
+    expect([t84, name, tA5]).toEqual(['84', aid, 'A5']);
+    const inner = tlvs(proprietary);
+    expect(inner.map(([t]) => t)).toEqual(['73', '9F6E', '9F65']);
+    // The 73 is the card recognition data GET DATA 0066 answers.
+    expect(`6631${inner[0][0]}${(inner[0][1].length / 2).toString(16).toUpperCase()}${inner[0][1]}9000`).toBe(card().transmit('80CA006600'));
+    expect(inner[2][1]).toBe('FF');
+  });
+
+  it.each([
+    ['00A4040008A000000151000000', 'no Le'],
+    ['00A4040C08A00000015100000000', 'P2 0C: no response data, even with Le'],
+  ])('%s answers a bare 9000 (%s)', (apdu) => {
+    expect(card().transmit(apdu)).toBe('9000');
+  });
+
+  it('another ISD AID: the FCI names it, and A000000151000000 is not found', () => {
+    const c = card({ isdAid: 'A000000003000000' });
+    expect(c.transmit('00A4040008A000000151000000')).toBe('6A82');
+    expect(c.transmit('00A4040008A000000003000000')).toBe('9000');
+    expect(tlvs(tlvs(body(c.transmit('00A4040008A00000000300000000')))[0][1])[0]).toEqual(['84', 'A000000003000000']);
+    expect(sw(c.transmit('80500000081122334455667788'))).toBe('9000');
   });
 
   it('sends GlobalPlatform commands to the selected applet, which does not know them', () => {
@@ -346,7 +439,7 @@ describe('GET STATUS', () => {
       });
     };
     expect(records('80')).toEqual([
-      [['4F', 'A000000151000000'], ['9F70', '0F'], ['C5', '9E0000'], ['CC', 'A000000151000000']],
+      [['4F', 'A000000151000000'], ['9F70', '0F'], ['C5', '9EFE80'], ['CC', 'A000000151000000']],
     ]);
     const apps = records('40');
     expect(apps[1]).toEqual([
@@ -544,7 +637,7 @@ describe('malformed and unknown commands', () => {
     ['8050000007112233445566', '6700', 'host challenge of 7 bytes'],
     ['8050000108112233445566778800', '6A86', 'INITIALIZE UPDATE P2 not 00'],
     ['84820200100102030405060708010203040506070800', '6A86', 'security level 02'],
-    ['84820300100102030405060708010203040506070800', '6A86', 'security level 03'],
+    ['84821100100102030405060708010203040506070800', '6A86', 'security level 11 (no R-MAC in SCP02)'],
     ['848200000801020304050607', '6700', 'EXTERNAL AUTHENTICATE with 8 bytes'],
     ['84F22000024F00', '6982', 'C-MAC class with a short C-MAC'],
     ['00A4040011A0000001510000000000000000000000000000', '6700', 'SELECT name of 17 bytes'],

@@ -1,0 +1,71 @@
+// The virtual cards the tools and the browser build offer by name, one place
+// for all of them. Each is the usual card contents with one thing that real
+// cards do differently: another protocol, diversified keys, another key
+// version, another ISD AID, or an authentication that is blocked.
+import { defaultCardContents, randomCardKeys, type VirtualCardConfig } from './virtualCard';
+
+export const CARD_NAMES = ['default', 'other-keys', 'scp03', 'emv', 'visa2', 'kvn30', 'old-isd', 'locked', 'sd-locked'] as const;
+export type CardName = (typeof CARD_NAMES)[number];
+
+/** The old Issuer Security Domain AID, used by older cards (and some current ones). */
+export const OLD_ISD_AID = 'A000000003000000';
+
+export interface CardMaking {
+  /** The keys of the first preset of the settings: the cards open with them, or are derived from them. */
+  keys: { enc: string; mac: string };
+  /** The card's random source (challenges, and keys nobody holds). */
+  randomBytes: (n: number) => number[];
+}
+
+export interface CatalogueCard {
+  name: CardName;
+  /** What the card is, for a banner or a strip; never a key. */
+  description: string;
+  config: VirtualCardConfig;
+}
+
+const DESCRIPTIONS: Record<CardName, string> = {
+  default: "SCP02 (i = 15) with the first preset's keys",
+  'other-keys': 'SCP02 with random keys that no preset opens',
+  scp03: "SCP03 (i = 70, AES-128) with the first preset's keys",
+  emv: "SCP02 with keys diversified by EMV CPS 1.1 from the first preset's keys",
+  visa2: "SCP02 with keys diversified by VISA2 from the first preset's keys",
+  kvn30: "SCP02 with the first preset's keys as key version 30 (no key set 20)",
+  'old-isd': `SCP02 with its Issuer Security Domain at ${OLD_ISD_AID} (A000000151000000 is not found)`,
+  locked: 'SCP02 whose authentication is blocked: its retry counter is at 0, INITIALIZE UPDATE answers 6983',
+  'sd-locked': 'SCP02 whose security domain is locked: INITIALIZE UPDATE answers 6982',
+};
+
+/** What the named card is, for a usage text or a strip; never a key. */
+export function cardDescription(name: CardName): string {
+  return DESCRIPTIONS[name];
+}
+
+export function isCardName(name: string): name is CardName {
+  return (CARD_NAMES as readonly string[]).includes(name);
+}
+
+/** The named card's configuration. An unknown name is an error that lists the known ones. */
+export function catalogueCard(name: string, making: CardMaking): CatalogueCard {
+  if (!isCardName(name)) {
+    throw new Error(`no virtual card named ${JSON.stringify(name)}; the cards are ${CARD_NAMES.join(', ')}`);
+  }
+  const random = making.randomBytes;
+  // The DEK is used by no command here; the ENC key stands for it (and for its master), as one key often
+  // does for all three. Drawing nothing from the random source keeps a seeded card's challenges as they were.
+  const presetKeys = { enc: making.keys.enc, mac: making.keys.mac, dek: making.keys.enc };
+  const base: VirtualCardConfig = { keys: presetKeys, ...defaultCardContents(), randomBytes: random };
+  const config: Record<CardName, () => VirtualCardConfig> = {
+    default: () => base,
+    'other-keys': () => ({ ...base, keys: randomCardKeys(random) }),
+    // AES-128 wants 16-byte keys, which the first preset's are.
+    scp03: () => ({ ...base, protocol: 'scp03', scp03Option: 0x70 }),
+    emv: () => ({ ...base, diversification: 'emv' }),
+    visa2: () => ({ ...base, diversification: 'visa2' }),
+    kvn30: () => ({ ...base, keyVersion: 0x30 }),
+    'old-isd': () => ({ ...base, isdAid: OLD_ISD_AID }),
+    locked: () => ({ ...base, retriesLeft: 0 }),
+    'sd-locked': () => ({ ...base, securityDomainLocked: true }),
+  };
+  return { name, description: DESCRIPTIONS[name], config: config[name]() };
+}

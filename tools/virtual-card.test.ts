@@ -1,0 +1,28 @@
+// The card choices of `npm run virtual-card`: every catalogue name, and a
+// refused one described without being echoed.
+import { CARD_NAMES } from '../src/card/catalogue';
+import { makeVirtualCard, parseVirtualCardOptions } from './virtual-card';
+
+describe('npm run virtual-card -- --card NAME', () => {
+  it.each(CARD_NAMES)('%s is taken and made', (name) => {
+    const options = parseVirtualCardOptions(['--card', name], {});
+    expect(options).toMatchObject({ card: name });
+    const { card, keysFrom } = makeVirtualCard({ card: name, loadFiles: 2 });
+    expect(keysFrom).toMatch(/Key 01|random keys/);
+    expect(card.transmit('00A4040000').slice(-4)).toBe('9000');
+  });
+
+  it('makes the card the name says: SCP03 for scp03, 6983 for locked, the old ISD for old-isd', () => {
+    const answer = (name: (typeof CARD_NAMES)[number], apdu: string) => makeVirtualCard({ card: name, loadFiles: 0 }).card.transmit(apdu);
+    expect(answer('scp03', '80500000081122334455667788').slice(20, 26)).toBe('200370');
+    expect(answer('locked', '80500000081122334455667788')).toBe('6983');
+    expect(answer('old-isd', '00A4040008A000000151000000')).toBe('6A82');
+  });
+
+  it.each([
+    ['nope', '--card must be one of default, other-keys, scp03, emv, visa2, kvn30, old-isd, locked, sd-locked; got "nope"'],
+    ['404142434445464748494A4B4C4D4E4F', '--card must be one of default, other-keys, scp03, emv, visa2, kvn30, old-isd, locked, sd-locked; got a value of 32 characters'],
+  ])('refuses %s', (value, message) => {
+    expect(() => parseVirtualCardOptions(['--card', value], {})).toThrow(message);
+  });
+});
