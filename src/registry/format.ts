@@ -21,22 +21,35 @@ export function applicationKind(a: Pick<ApplicationEntry, 'privileges'>): 'Secur
 /** The fields of the CPLC shown by default: who made the chip and its OS, and which chip it is. */
 export const CPLC_MAIN: readonly (keyof Cplc)[] = ['icFabricator', 'icType', 'osIdentifier', 'osReleaseDate', 'osReleaseLevel', 'icSerialNumber'];
 
+/** "IC fabricator 4F4D", one per field. */
+export function cplcLines(cplc: Cplc, fields: readonly (keyof Cplc)[] = CPLC_MAIN): string[] {
+  return fields.map((f) => `${CPLC_FIELDS.find(([name]) => name === f)![1]} ${cplc[f]}`);
+}
+
 export function cplcText(cplc: Cplc, fields: readonly (keyof Cplc)[] = CPLC_MAIN): string {
-  return fields.map((f) => `${CPLC_FIELDS.find(([name]) => name === f)![1]} ${cplc[f]}`).join(', ');
+  return cplcLines(cplc, fields).join(', ');
+}
+
+/** "GlobalPlatform 2.2.1", then "SCP 02 i 15" for each secure channel protocol. */
+export function recognitionLines(r: Recognition): string[] {
+  const version = r.gpVersion === null ? 'GlobalPlatform version not given' : `GlobalPlatform ${r.gpVersion}`;
+  const channels = r.secureChannels.map((c) => `SCP ${c.scp} i ${c.i}`);
+  return [version, ...(channels.length ? channels : ['no secure channel protocol given'])];
 }
 
 export function recognitionText(r: Recognition): string {
-  const version = r.gpVersion === null ? 'GlobalPlatform version not given' : `GlobalPlatform ${r.gpVersion}`;
-  const channels = r.secureChannels.length
-    ? r.secureChannels.map((c) => `SCP ${c.scp} i ${c.i}`).join(', ')
-    : 'no secure channel protocol given';
-  return `${version}, ${channels}`;
+  return recognitionLines(r).join(', ');
+}
+
+/** "version 20, type 80 (DES), length 16": a key without its id. */
+export function keyDetails(k: KeyInfo): string {
+  const type = k.typeName === null ? k.type : `${k.type} (${k.typeName})`;
+  const more = k.components?.length ? `, more components ${k.components.map((c) => `${c.type}/${c.length}`).join(' ')}` : '';
+  return `version ${k.version}, type ${type}, length ${k.length}${more}`;
 }
 
 export function keyText(k: KeyInfo): string {
-  const type = k.typeName === null ? k.type : `${k.type} (${k.typeName})`;
-  const more = k.components?.length ? `, more components ${k.components.map((c) => `${c.type}/${c.length}`).join(' ')}` : '';
-  return `id ${k.id}, version ${k.version}, type ${type}, length ${k.length}${more}`;
+  return `id ${k.id}, ${keyDetails(k)}`;
 }
 
 /** The result block's lines for a reading: one line per entry, then the card data, then the notes. */
