@@ -125,7 +125,8 @@ const styles = StyleSheet.create({
   box: { alignSelf: 'stretch', backgroundColor: WHITE },
   content: { paddingHorizontal: 8, paddingVertical: 4 },
   section: { paddingVertical: 4 },
-  heading: { fontSize: 16, fontWeight: 'bold' },
+  // Red 700 on white: 4.98:1; the rule under it tells a part from the entry titles.
+  heading: { fontSize: 16, fontWeight: 'bold', color: RED, borderBottomWidth: 1, borderBottomColor: GREY_200, marginBottom: 2 },
   entry: { paddingVertical: 4 },
   title: { fontSize: 15, fontWeight: 'bold' },
   detail: { fontSize: 14 },
