@@ -1,0 +1,77 @@
+// The one JSON object `npm run auth -- --json` prints: built from plain
+// values of the finished run, so that scripts comparing cards get the same
+// members in the same order whatever the outcome.
+import type { CardData, Registry } from '../src/registry';
+
+export interface Protocol {
+  scp: string;
+  i: string;
+  kvn: string;
+  securityLevel: string;
+}
+
+export interface Closed {
+  message: string;
+  outcome: 'success' | 'error';
+}
+
+export interface AuthJsonInput {
+  statusText: string;
+  /** The status line's colour as the state holds it; "transparent" (nothing shown) becomes "". */
+  statusColor: 'green' | 'red' | 'transparent' | '';
+  /** Null when the run got no INITIALIZE UPDATE answer to read it from. */
+  protocol: Protocol | null;
+  /** The load file AIDs of the package listing, unlabelled. */
+  packages: readonly string[];
+  /** Null when the registry was not asked for. */
+  registry: Registry | null;
+  cardData: CardData | null;
+  diagnosis: string;
+  /** Null when no reader session was closed (no card came, or the reader failed first). */
+  closed: Closed | null;
+  exitCode: number;
+}
+
+export interface AuthJson {
+  status: { text: string; color: 'green' | 'red' | '' };
+  protocol: Protocol | null;
+  packages: string[];
+  registry: Registry | null;
+  cardData: CardData | null;
+  diagnosis: string;
+  closed: Closed | null;
+  exitCode: number;
+}
+
+const HEX = /^[0-9A-Fa-f]*$/;
+/** Hex in upper case; any other text (a masked value) as it is. */
+const upper = (text: string) => (HEX.test(text) ? text.toUpperCase() : text);
+
+/** The object, members in the documented order. */
+export function buildAuthJson(input: AuthJsonInput): AuthJson {
+  if (!Number.isInteger(input.exitCode)) throw new Error(`exit code must be a whole number; got ${input.exitCode}`);
+  const p = input.protocol;
+  return {
+    status: { text: input.statusText, color: input.statusColor === 'transparent' ? '' : input.statusColor },
+    protocol: p === null ? null : { scp: upper(p.scp), i: upper(p.i), kvn: upper(p.kvn), securityLevel: upper(p.securityLevel) },
+    packages: input.packages.map(upper),
+    registry:
+      input.registry === null
+        ? null
+        : {
+            isd: input.registry.isd,
+            applications: input.registry.applications,
+            loadFiles: input.registry.loadFiles,
+            notes: input.registry.notes,
+          },
+    cardData: input.cardData === null ? null : { cplc: input.cardData.cplc, recognition: input.cardData.recognition, keys: input.cardData.keys },
+    diagnosis: input.diagnosis,
+    closed: input.closed === null ? null : { message: input.closed.message, outcome: input.closed.outcome },
+    exitCode: input.exitCode,
+  };
+}
+
+/** The text stdout gets: the object and a line end, nothing else. */
+export function authJsonText(input: AuthJsonInput): string {
+  return `${JSON.stringify(buildAuthJson(input), null, 2)}\n`;
+}
