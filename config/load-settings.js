@@ -12,7 +12,7 @@ function readJson(path) {
   try {
     return JSON.parse(readFileSync(path, 'utf8'));
   } catch (e) {
-    // Parser messages may quote the text, which holds keys.
+    // eslint-disable-next-line preserve-caught-error -- the parser's message may quote the text, which holds keys
     throw new Error(`${path} could not be read as JSON (${e.code || 'syntax error'})`);
   }
 }

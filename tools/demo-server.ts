@@ -151,7 +151,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     await app.listen({ host: '127.0.0.1', port });
   } catch (e) {
     await app.close();
-    throw new Error(`demo server could not listen on 127.0.0.1:${port}: ${(e as Error).message}`);
+    throw new Error(`demo server could not listen on 127.0.0.1:${port}: ${(e as Error).message}`, { cause: e });
   }
   const address = app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;

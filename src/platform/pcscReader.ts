@@ -424,6 +424,7 @@ export class PcscReader implements NfcReader {
       if (e !== timedOut) session.late = null;
       if (e === timedOut && this.session === session) {
         session.broken = `the card in "${session.readerName}" did not answer APDU ${header(apdu)} within ${this.apduTimeoutMs} ms`;
+        // eslint-disable-next-line preserve-caught-error -- e is the time limit's own marker
         throw new Error(session.broken);
       }
       throw await this.exchangeError(session, apdu, describeError(e));

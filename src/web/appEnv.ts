@@ -88,7 +88,6 @@ export function createAppEnv(): HomeEnv {
     channel: (method) => Promise.reject(new Error(`the browser has no native side to call ${JSON.stringify(method)} on`)),
     fetch: (input, init) => globalThis.fetch(input, init),
     trace: (line) => {
-      // eslint-disable-next-line no-console
       console.log(line);
       appendTrace(line);
     },
