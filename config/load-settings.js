@@ -1,3 +1,4 @@
+// @ts-check
 // Reads the settings from configuration, in plain CommonJS so that
 // app.config.ts can load it as well as the Node tools. The values are checked
 // by parseSettings (src/settings) wherever they are used.
@@ -8,15 +9,20 @@
 const { existsSync, readFileSync } = require('node:fs');
 const { join } = require('node:path');
 
+/** @param {string} path */
 function readJson(path) {
   try {
     return JSON.parse(readFileSync(path, 'utf8'));
   } catch (e) {
     // eslint-disable-next-line preserve-caught-error -- the parser's message may quote the text, which holds keys
-    throw new Error(`${path} could not be read as JSON (${e.code || 'syntax error'})`);
+    throw new Error(`${path} could not be read as JSON (${/** @type {NodeJS.ErrnoException} */ (e).code || 'syntax error'})`);
   }
 }
 
+/**
+ * @param {Record<string, string | undefined>} env
+ * @returns {Record<string, unknown>}
+ */
 function loadRawSettings(env = process.env, dir = __dirname) {
   const merged = { ...readJson(join(dir, 'settings.json')) };
   const local = join(dir, 'settings.local.json');

@@ -3,8 +3,8 @@ import { getRandomBytes } from 'expo-crypto';
 import { Platform } from 'react-native';
 import type { HomeEnv } from '../contracts';
 import { appSettings } from '../settings/app';
-import type * as Declared from './appEnv';
-// Metro picks channel.native.ts here; TypeScript checks against channel.ts.
+import type * as Declared from './appEnv.d';
+// Metro picks channel.native.ts here, as tsconfig.native.json does; tsconfig.json sees channel.ts.
 import { channel } from './channel';
 import { createNfcReader } from './nfcReader.native';
 

@@ -46,6 +46,12 @@ export interface CmacRequest {
   token?: string;
 }
 
+/**
+ * What both forms export as `postCmacRequest` (cmacHttp.ts on fetch,
+ * cmacHttp.native.ts on XMLHttpRequest): one POST, its reply or an error.
+ */
+export type PostCmacRequest = (fetchFn: typeof fetch, request: CmacRequest) => Promise<CmacReply>;
+
 /** The request's headers, the same in both forms. */
 export function requestHeaders(token: string | undefined): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };

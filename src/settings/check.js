@@ -1,3 +1,4 @@
+// @ts-check
 // The checks every settings object passes, wherever it comes from. Plain
 // CommonJS: app.config.ts runs them at build time, and Expo's config loader
 // hands what app.config.ts imports to Node's own require.
@@ -19,11 +20,14 @@ const CMAC_SERVICE_URL_FORM = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[^/?#@:[\]]+)(:
 /**
  * Checks a settings object read from configuration. Messages name the field
  * at fault but never echo a key value or the token.
+ * @param {unknown} input
+ * @returns {import('../contracts/settings').Settings}
  */
-function parseSettings(raw) {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    throw new Error(`settings must be an object, got ${describeValue(raw)}`);
+function parseSettings(input) {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    throw new Error(`settings must be an object, got ${describeValue(input)}`);
   }
+  const raw = /** @type {Record<string, unknown>} */ (input);
   const presets = raw.keyPresets;
   if (!Array.isArray(presets) || presets.length === 0) {
     throw new Error(`settings.keyPresets must be a non-empty list, got ${describeValue(presets)}`);
@@ -57,6 +61,7 @@ function parseSettings(raw) {
         `got ${describeValue(timeout)}`,
     );
   }
+  /** @type {import('../contracts/settings').Settings} */
   const settings = { keyPresets, cmacServiceUrl: url, cmacTimeoutMs: timeout };
   const token = raw.cmacServiceToken;
   if (token !== undefined && token !== null && token !== '') {
@@ -74,6 +79,7 @@ function parseSettings(raw) {
 /**
  * The build-time warning for an iOS build whose C-MAC service is not reached
  * over https, or undefined. On an iPhone a loopback address is the phone itself.
+ * @param {string} url
  */
 function iosCmacUrlWarning(url) {
   if (/^https:\/\//i.test(url)) return undefined;
