@@ -67,7 +67,16 @@ const restrict = (patterns) => ({
 
 export default defineConfig(
   // Generated and native code, and the blank app the benchmark builds as it came.
-  globalIgnores(['dist/', 'build/', 'android/', 'ios/', '.expo/', 'coverage/', 'modules/my-channel/android/', 'tools/blank-app/']),
+  globalIgnores([
+    'dist/',
+    'build/',
+    'android/',
+    'ios/',
+    '.expo/',
+    'coverage/',
+    'modules/my-channel/android/',
+    'tools/blank-app/',
+  ]),
   js.configs.recommended,
   tseslint.configs.recommended,
   { files: [CODE], ...reactHooks.configs.flat.recommended },
@@ -117,6 +126,11 @@ export default defineConfig(
   {
     files: ['tools/' + CODE],
     ignores: [...TOOLS_USING_TESTING, ...TESTS],
-    rules: restrict([{ regex: '^(\\.\\./)+src/testing(/|$)', message: 'tools/ uses src/testing only in the files named in eslint.config.mjs.' }]),
+    rules: restrict([
+      {
+        regex: '^(\\.\\./)+src/testing(/|$)',
+        message: 'tools/ uses src/testing only in the files named in eslint.config.mjs.',
+      },
+    ]),
   },
 );

@@ -12,12 +12,16 @@ const root = resolve(__dirname, '..');
 
 /** Errors in `file` when `config` checks it and src/main.tsx (with what they import), `drifted`'s text replaced. */
 function errorsOf(config: string, drifted: string, replace: [string, string], file: string): string[] {
-  const parsed = ts.getParsedCommandLineOfConfigFile(join(root, config), {}, {
-    ...ts.sys,
-    onUnRecoverableConfigFileDiagnostic: (d) => {
-      throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+  const parsed = ts.getParsedCommandLineOfConfigFile(
+    join(root, config),
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: (d) => {
+        throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+      },
     },
-  });
+  );
   if (!parsed) throw new Error(`${config} could not be read`);
   const original = readFileSync(join(root, drifted), 'utf8');
   const text = original.replace(replace[0], replace[1]);
@@ -25,7 +29,9 @@ function errorsOf(config: string, drifted: string, replace: [string, string], fi
   const host = ts.createCompilerHost(parsed.options);
   const getSourceFile = host.getSourceFile;
   host.getSourceFile = (name, language, ...rest) =>
-    resolve(name) === join(root, drifted) ? ts.createSourceFile(name, text, language) : getSourceFile(name, language, ...rest);
+    resolve(name) === join(root, drifted)
+      ? ts.createSourceFile(name, text, language)
+      : getSourceFile(name, language, ...rest);
   const program = ts.createProgram([join(root, 'src/main.tsx'), join(root, file)], parsed.options, host);
   const source = program.getSourceFile(join(root, file));
   if (!source) throw new Error(`${file} is missing`);
@@ -38,10 +44,22 @@ const CHANNEL = 'export async function channel(method: string,';
 const CHANNEL_DRIFTED = 'export async function channel(method: number,';
 
 test('the phones: a drifted channel.native.ts fails where the phone env uses it', () => {
-  const native = errorsOf('tsconfig.native.json', 'src/platform/channel.native.ts', [CHANNEL, CHANNEL_DRIFTED], 'src/platform/appEnv.native.ts');
+  const native = errorsOf(
+    'tsconfig.native.json',
+    'src/platform/channel.native.ts',
+    [CHANNEL, CHANNEL_DRIFTED],
+    'src/platform/appEnv.native.ts',
+  );
   expect(native.join('\n')).toMatch(/appEnv\.native\.ts: .*'number'/);
   // The Node check resolves ./channel to channel.ts and does not see the drift.
-  expect(errorsOf('tsconfig.json', 'src/platform/channel.native.ts', [CHANNEL, CHANNEL_DRIFTED], 'src/platform/appEnv.native.ts')).toEqual([]);
+  expect(
+    errorsOf(
+      'tsconfig.json',
+      'src/platform/channel.native.ts',
+      [CHANNEL, CHANNEL_DRIFTED],
+      'src/platform/appEnv.native.ts',
+    ),
+  ).toEqual([]);
 });
 
 test('the browser: a drifted navigator.web.tsx fails where the shell uses it', () => {
