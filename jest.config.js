@@ -2,6 +2,15 @@
 // the tools), React Native screens under jest-expo, and the browser build in
 // Debian's chromium.
 const nodeTransform = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
+// @noble/ciphers ships ES modules only: Babel turns them into what jest loads.
+const nodeIgnore = ['/node_modules/(?!@noble/)'];
+const expoPreset = require('jest-expo/jest-preset');
+// jest-expo's own list, with @noble let through by its first pattern.
+const appIgnore = expoPreset.transformIgnorePatterns.map((p, i) => {
+  if (i > 0) return p;
+  if (!p.includes('(?!(')) throw new Error(`jest-expo's first transformIgnorePatterns entry changed shape: ${p}`);
+  return p.replace('(?!(', '(?!(@noble|');
+});
 
 module.exports = {
   projects: [
@@ -9,12 +18,14 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: nodeTransform,
+      transformIgnorePatterns: nodeIgnore,
       testMatch: ['<rootDir>/{src,tools}/**/*.test.ts'],
     },
     {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns: appIgnore,
       // One fake of the NFC library for every app test.
       moduleNameMapper: {
         '^react-native-nfc-manager$': '<rootDir>/src/testing/__mocks__/react-native-nfc-manager.ts',
@@ -24,6 +35,7 @@ module.exports = {
       displayName: 'build',
       testEnvironment: 'node',
       transform: nodeTransform,
+      transformIgnorePatterns: nodeIgnore,
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
     },
   ],
