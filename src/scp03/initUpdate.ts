@@ -31,6 +31,15 @@ export const SCP03_I = { s16: 0x01, pseudoRandomChallenge: 0x10, rMac: 0x20, rEn
 
 const hex2 = (b: number) => (b < 16 ? '0' : '') + b.toString(16).toUpperCase();
 
+/** INITIALIZE UPDATE: `80 50 KVN 00 08 <host challenge> 00`; KVN 00 is the card's default key set. */
+export function initializeUpdateCommand(keyVersion: number, hostChallenge: readonly number[]): number[] {
+  if (!Number.isInteger(keyVersion) || keyVersion < 0 || keyVersion > 0xff) {
+    throw new Error(`key version number ${keyVersion} is not a byte`);
+  }
+  if (hostChallenge.length !== 8) throw new Error(`host challenge has ${hostChallenge.length} bytes instead of 8`);
+  return [0x80, 0x50, keyVersion, 0x00, 0x08, ...hostChallenge, 0x00];
+}
+
 export function parseInitUpdateAnswer(answer: readonly number[]): InitUpdateAnswer {
   if (answer.length < 12) {
     throw new Error(`INITIALIZE UPDATE answer has ${answer.length} bytes, too few to name its protocol (byte 11)`);
