@@ -14,17 +14,19 @@ import {
 const bytes = (b: Buffer) => [...b];
 const buf = (l: readonly number[]) => Buffer.from(l);
 
-function ossl(alg: string, key: Buffer, iv: Buffer, data: Buffer, decrypt = false): Buffer {
+type Bytes = Buffer<ArrayBufferLike>;
+
+function ossl(alg: string, key: Bytes, iv: Bytes, data: Bytes, decrypt = false): Buffer {
   const c = (decrypt ? createDecipheriv : createCipheriv)(alg, key, iv);
   c.setAutoPadding(false);
   return Buffer.concat([c.update(data), c.final()]);
 }
 // OpenSSL here refuses single DES: it is triple DES with K1 three times.
-const des = (k8: Buffer, data: Buffer, iv = Buffer.alloc(8)) => ossl('des-ede3-cbc', Buffer.concat([k8, k8, k8]), iv, data);
-const tdes = (k16: Buffer, data: Buffer, iv = Buffer.alloc(8), decrypt = false) => ossl('des-ede-cbc', k16, iv, data, decrypt);
-const pad = (d: Buffer) => Buffer.concat([d, Buffer.from([0x80]), Buffer.alloc(7 - (d.length % 8))]);
+const des = (k8: Bytes, data: Bytes, iv: Bytes = Buffer.alloc(8)) => ossl('des-ede3-cbc', Buffer.concat([k8, k8, k8]), iv, data);
+const tdes = (k16: Bytes, data: Bytes, iv: Bytes = Buffer.alloc(8), decrypt = false) => ossl('des-ede-cbc', k16, iv, data, decrypt);
+const pad = (d: Bytes) => Buffer.concat([d, Buffer.from([0x80]), Buffer.alloc(7 - (d.length % 8))]);
 
-function opensslRetailMac(key: Buffer, data: Buffer, icv: Buffer): Buffer {
+function opensslRetailMac(key: Bytes, data: Bytes, icv: Bytes): Buffer {
   const p = pad(data);
   const chain = p.length > 8 ? des(key.subarray(0, 8), p.subarray(0, -8), icv).subarray(-8) : icv;
   return tdes(key, p.subarray(-8), chain);
