@@ -38,3 +38,24 @@ export function secureCommand(apdu: CommandApdu, body: readonly number[]): numbe
   }
   return [apdu.cla | 0x04, apdu.ins, apdu.p1, apdu.p2, body.length, ...body, ...(apdu.le === null ? [] : [apdu.le])];
 }
+
+/** A response as the app reads it: the data field and the status word. */
+export interface ResponseApdu {
+  data: number[];
+  sw: number;
+}
+
+/** The two bytes of the status word split from the data; fewer than two bytes are not a response. */
+export function parseResponseApdu(response: readonly number[]): ResponseApdu {
+  if (response.length < 2) throw new Error(`response has ${response.length} bytes, fewer than its status word`);
+  return { data: response.slice(0, -2), sw: (response[response.length - 2] << 8) | response[response.length - 1] };
+}
+
+/** What a run's secure channel does for each command after EXTERNAL AUTHENTICATE, whatever its protocol. */
+export interface SecureChannel {
+  readonly level: number;
+  /** The command as it is to be sent. */
+  wrap(command: readonly number[]): number[];
+  /** The answer to the command last wrapped, checked and in the clear; throws when it is not to be trusted. */
+  unwrap(response: readonly number[]): ResponseApdu;
+}

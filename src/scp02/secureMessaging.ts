@@ -3,7 +3,7 @@
 // modified APDU with ICV chaining and, for the options with the 0x10 bit,
 // ICV encryption; E.4.6 C-DECRYPTION). The C-MAC of EXTERNAL AUTHENTICATE
 // itself comes from the app's outside provider: the chain starts from it.
-import { parseCommandApdu, secureCommand } from './apdu';
+import { parseCommandApdu, parseResponseApdu, secureCommand, type ResponseApdu, type SecureChannel } from './apdu';
 import { desCipher, padMethod2, retailMac, tripleDesCipher } from './des';
 
 export const SCP02_LEVELS = [0x00, 0x01, 0x03] as const;
@@ -87,7 +87,7 @@ export function wrapScp02Command(state: Scp02SmState, command: readonly number[]
 }
 
 /** One run's SCP02 secure messaging, started from the C-MAC of EXTERNAL AUTHENTICATE. */
-export class Scp02Channel {
+export class Scp02Channel implements SecureChannel {
   private state: Scp02SmState;
 
   constructor(start: Scp02SmStart) {
@@ -102,5 +102,10 @@ export class Scp02Channel {
     const next = wrapScp02Command(this.state, command);
     this.state = next.state;
     return next.command;
+  }
+
+  /** SCP02 levels 01 and 03 protect commands only: the answer is read as it comes. */
+  unwrap(response: readonly number[]): ResponseApdu {
+    return parseResponseApdu(response);
   }
 }

@@ -3,7 +3,7 @@
 // chaining), 6.2.6 (C-DECRYPTION, IV from the encryption counter), 6.2.5
 // (R-MAC), 6.2.7 (R-ENC). The pure functions take a state and give the next
 // one; `Scp03Channel` keeps it for a run.
-import { parseCommandApdu, secureCommand } from '../scp02/apdu';
+import { parseCommandApdu, secureCommand, parseResponseApdu, type ResponseApdu, type SecureChannel } from '../scp02/apdu';
 import { aesCbcDecrypt, aesCbcEncrypt, aesCmac, aesEncryptBlock, padMethod2, sameBytes, unpadMethod2 } from './aes';
 import { SCP03_LEVEL, SCP03_LEVELS, type Scp03SessionKeys } from './session';
 
@@ -16,10 +16,7 @@ export interface Scp03SmState {
   counter: number;
 }
 
-export interface ResponseApdu {
-  data: number[];
-  sw: number;
-}
+export type { ResponseApdu };
 
 /** The state the first command after EXTERNAL AUTHENTICATE starts from. */
 export function startScp03SecureMessaging(level: number, keys: Scp03SessionKeys, externalAuthChainingValue: readonly number[]): Scp03SmState {
@@ -75,10 +72,9 @@ function protectedStatus(sw: number): boolean {
  * without data is taken as it comes, since a card adds no R-MAC to it.
  */
 export function unwrapScp03Response(state: Scp03SmState, response: readonly number[]): ResponseApdu {
-  if (response.length < 2) throw new Error(`response has ${response.length} bytes, fewer than its status word`);
-  const sw = (response[response.length - 2] << 8) | response[response.length - 1];
+  const { data: field, sw } = parseResponseApdu(response);
   const swBytes = response.slice(-2);
-  let body = response.slice(0, -2);
+  let body = field;
   if (!(state.level & SCP03_LEVEL.rMac)) return { data: body, sw };
   if (body.length === 0 && !protectedStatus(sw)) return { data: [], sw };
   if (state.counter === 0) throw new Error('a response was given to check before any command was wrapped');
@@ -100,7 +96,7 @@ export function unwrapScp03Response(state: Scp03SmState, response: readonly numb
  * of its answer. After a refused answer the channel stays closed, as the
  * card's session does after a MAC it cannot trust.
  */
-export class Scp03Channel {
+export class Scp03Channel implements SecureChannel {
   private state: Scp03SmState;
   private broken = false;
 
