@@ -33,6 +33,8 @@ export function parseCommandApdu(command: readonly number[]): CommandApdu {
 
 /** The command with CLA bit 0x04 (secure messaging) set, `body` as its data field and Le last, if any. */
 export function secureCommand(apdu: CommandApdu, body: readonly number[]): number[] {
+  // Classes 40 to 7F (logical channels 4 to 19) mark secure messaging with another bit.
+  if (apdu.cla & 0x40) throw new Error('secure messaging is only put on classes 00 to 3F and 80 to BF (logical channels 0 to 3)');
   if (body.length > 255) {
     throw new Error(`command data would be ${body.length} bytes with secure messaging, more than the 255 of a short APDU`);
   }

@@ -227,6 +227,7 @@ describe('the pure functions keep no state of their own', () => {
     [[0x80, 0xf2, 0x20, 0x02, 0x03, 0x4f, 0x00], 'command APDU has Lc 3 but 2 bytes after it: neither data nor data and Le'],
     [[0x80, 0xf2, 0x20, 0x02, 0x00, 0x00, 0x02, 0x4f, 0x00], 'extended length'],
     [[0x80, 0xe2, 0x00, 0x00, 0xf8, ...new Array(0xf8).fill(0)], 'command data would be 264 bytes with secure messaging'],
+    [[0x44, 0xca, 0x00, 0x66, 0x00], 'secure messaging is only put on classes 00 to 3F and 80 to BF (logical channels 0 to 3)'],
   ])('refuses the command %#, saying why', (command, message) => {
     const keys = deriveScp03SessionKeys({ enc: new Array(16).fill(1), mac: new Array(16).fill(2) }, new Array(8).fill(3), new Array(8).fill(4));
     expect(() => wrapScp03Command(startScp03SecureMessaging(0x03, keys, new Array(16).fill(0)), command)).toThrow(message);
