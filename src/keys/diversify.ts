@@ -1,7 +1,6 @@
 // Static keys of a card personalised from a master key, derived from the key
 // diversification data (KDD, the first 10 bytes of the INITIALIZE UPDATE
-// answer): EMV CPS 1.1 (EMV Card Personalization Specification, 5.3) and the
-// older VISA2 scheme. Each key is two triple-DES ECB blocks under the master.
+// answer): EMV CPS 1.1 and the older VISA2 scheme. Each key is two triple-DES ECB blocks under the master.
 import { tripleDesCipher } from '../scp02/des';
 
 export type DiversificationScheme = 'emv' | 'visa2';

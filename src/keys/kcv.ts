@@ -1,7 +1,7 @@
 // Key check values, as GlobalPlatform tools show them so that keys can be
 // compared without being seen: triple DES, the first 3 bytes of the key's
-// encryption of 8 bytes 00 (ECB); AES (GlobalPlatform Card Specification
-// 2.3 Amendment D), the first 3 bytes of the key's encryption of 16 bytes 01.
+// encryption of 8 bytes 00 (ECB); AES (GlobalPlatform Card v2.3 Amendment
+// D), the first 3 bytes of the key's encryption of 16 bytes 01.
 import { tripleDesCipher } from '../scp02/des';
 import { aesEncryptBlock } from '../scp03/aes';
 

@@ -1,5 +1,5 @@
 // Whether typed or configured keys fit the protocol the card names: SCP02
-// (GlobalPlatform Card Specification 2.3 Appendix E) takes two-key triple DES,
+// (GlobalPlatform Card v2.3 Appendix E) takes two-key triple DES,
 // 16 bytes; SCP03 (Amendment D) AES-128, 192 or 256, one length for the whole
 // set. The messages name keys by role and length, never by value.
 

@@ -1,5 +1,5 @@
 // The secure channel protocols a card names in its Card Recognition Data
-// (GET DATA 0066): GlobalPlatform Card Specification 2.3, H.2. Each
+// (GET DATA 0066) of GlobalPlatform Card v2.3. Each
 // `64 { 06 <OID 1.2.840.114283.4.p.i> }` says protocol p with option i; SCP02
 // reads its "i" from there.
 

@@ -1,7 +1,7 @@
 // Triple DES (EDE, two or three keys) in CBC mode with ISO/IEC 9797-1 padding
 // method 2, single DES for the SCP02 C-MAC chain, and the ISO/IEC 9797-1 MAC
-// algorithm 3 (retail MAC) of GlobalPlatform Card Specification 2.3 Appendix
-// E. The DES block cipher comes from des.js.
+// algorithm 3 (retail MAC) of GlobalPlatform Card v2.3 Appendix E. The DES
+// block cipher comes from des.js.
 import { DES, EDE } from 'des.js';
 
 const KEY_SIZE_ERROR = 'Invalid triple DES key size. Key must be either 16 or 24 bytes long';

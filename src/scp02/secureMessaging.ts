@@ -1,13 +1,13 @@
 // SCP02 secure messaging on the commands after EXTERNAL AUTHENTICATE, host
-// side: GlobalPlatform Card Specification 2.3 Appendix E (E.4.4 C-MAC on the
+// side, as GlobalPlatform Card v2.3 Appendix E lays it down: C-MAC on the
 // modified APDU with ICV chaining and, for the options with the 0x10 bit,
-// ICV encryption; E.4.6 C-DECRYPTION). The C-MAC of EXTERNAL AUTHENTICATE
+// ICV encryption; C-DECRYPTION. The C-MAC of EXTERNAL AUTHENTICATE
 // itself comes from the app's outside provider: the chain starts from it.
 import { parseCommandApdu, parseResponseApdu, secureCommand, type ResponseApdu, type SecureChannel } from './apdu';
 import { desCipher, padMethod2, retailMac, tripleDesCipher } from './des';
 
 export const SCP02_LEVELS = [0x00, 0x01, 0x03] as const;
-/** SCP02 option bits this code reads (Appendix E, table E-1). */
+/** SCP02 option bits this code reads (Appendix E). */
 export const SCP02_I = { unmodifiedApdu: 0x02, icvEncryption: 0x10 } as const;
 /** The option taken when a card does not say: 15 (three keys, C-MAC on the modified APDU, ICV encryption). */
 export const SCP02_DEFAULT_OPTION = 0x15;

@@ -1,6 +1,6 @@
 // The INITIALIZE UPDATE answer of either secure channel protocol, told apart
-// by its byte 11: GlobalPlatform Card Specification 2.3, Appendix E (SCP02)
-// and Amendment D (SCP03, S8 mode). The answer is the data without the
+// by its byte 11: GlobalPlatform Card v2.3 Appendix E (SCP02) and Amendment D
+// (SCP03, S8 mode). The answer is the data without the
 // status word; none of its fields is secret, so errors may name lengths and i.
 
 export interface Scp02InitUpdateAnswer {
@@ -26,7 +26,7 @@ export interface Scp03InitUpdateAnswer {
 
 export type InitUpdateAnswer = Scp02InitUpdateAnswer | Scp03InitUpdateAnswer;
 
-/** SCP03 i bits (Amendment D, table 5-1). */
+/** SCP03 i bits (Amendment D). */
 export const SCP03_I = { s16: 0x01, pseudoRandomChallenge: 0x10, rMac: 0x20, rEnc: 0x40 } as const;
 
 const hex2 = (b: number) => (b < 16 ? '0' : '') + b.toString(16).toUpperCase();

@@ -1,9 +1,9 @@
-// The SCP03 key derivation of GlobalPlatform Card Specification 2.3
-// Amendment D (6.2.1): NIST SP 800-108 KDF in counter mode, with AES-CMAC
-// (RFC 4493) keyed with the base key as the PRF.
+// The SCP03 key derivation of GlobalPlatform Card v2.3 Amendment D: NIST
+// SP 800-108 KDF in counter mode, with AES-CMAC (RFC 4493) keyed with the base
+// key as the PRF.
 import { aesCmac } from './aes';
 
-/** Derivation constants of Amendment D, table 6-1. */
+/** Derivation constants of Amendment D. */
 export const DERIVATION = {
   cardCryptogram: 0x00,
   hostCryptogram: 0x01,

@@ -1,8 +1,8 @@
-// SCP03 secure messaging on the commands after EXTERNAL AUTHENTICATE:
-// GlobalPlatform Card Specification 2.3 Amendment D, 6.2.4 (C-MAC with
-// chaining), 6.2.6 (C-DECRYPTION, IV from the encryption counter), 6.2.5
-// (R-MAC), 6.2.7 (R-ENC). The pure functions take a state and give the next
-// one; `Scp03Channel` keeps it for a run.
+// SCP03 secure messaging on the commands after EXTERNAL AUTHENTICATE, as
+// GlobalPlatform Card v2.3 Amendment D lays it down: C-MAC with chaining,
+// C-DECRYPTION with the IV from the encryption counter, R-MAC, R-ENC. The
+// pure functions take a state and give the next one; `Scp03Channel` keeps it
+// for a run.
 import { parseCommandApdu, secureCommand, parseResponseApdu, type ResponseApdu, type SecureChannel } from '../scp02/apdu';
 import { aesCbcDecrypt, aesCbcEncrypt, aesCmac, aesEncryptBlock, padMethod2, sameBytes, unpadMethod2 } from './aes';
 import { SCP03_LEVEL, SCP03_LEVELS, type Scp03SessionKeys } from './session';

@@ -1,7 +1,7 @@
-// Opening an SCP03 secure channel, host side, in S8 mode: GlobalPlatform Card
-// Specification 2.3 Amendment D (6.2.1 session keys, 6.2.2 cryptograms,
-// 6.2.2.1 pseudo-random card challenge, 7.1.2 EXTERNAL AUTHENTICATE). Values
-// in, values out: nothing here traces, waits or talks to the card.
+// Opening an SCP03 secure channel, host side, in S8 mode, as GlobalPlatform
+// Card v2.3 Amendment D lays it down: session keys, cryptograms, the
+// pseudo-random card challenge, EXTERNAL AUTHENTICATE. Values in, values out:
+// nothing here traces, waits or talks to the card.
 import { aesCmac, sameBytes } from './aes';
 import { SCP03_I, type Scp03InitUpdateAnswer } from './initUpdate';
 import { DERIVATION, scp03Kdf } from './kdf';
@@ -17,7 +17,7 @@ export interface Scp03SessionKeys {
   sRmac: number[];
 }
 
-/** Security levels of EXTERNAL AUTHENTICATE P1 (Amendment D, 7.1.2.1). */
+/** Security levels of EXTERNAL AUTHENTICATE P1 (Amendment D). */
 export const SCP03_LEVEL = { cMac: 0x01, cDecryption: 0x02, rMac: 0x10, rEnc: 0x20 } as const;
 export const SCP03_LEVELS = [0x00, 0x01, 0x03, 0x11, 0x13, 0x33] as const;
 
