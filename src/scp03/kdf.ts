@@ -13,6 +13,11 @@ export const DERIVATION = {
   sRmac: 0x07,
 } as const;
 
+/** The PRF input of block `counter`: not secret, so a trace may show it as SCP02's derivation data. */
+export function scp03KdfInput(constant: number, lengthBits: number, counter: number, context: readonly number[]): number[] {
+  return [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, constant, 0, lengthBits >> 8, lengthBits & 0xff, counter, ...context];
+}
+
 /**
  * `lengthBits` bits derived from `key`: each PRF input is the 11-byte label of
  * zeros, the constant, a 00 separator, L on two bytes, the counter (from 01)
@@ -26,8 +31,7 @@ export function scp03Kdf(key: readonly number[], constant: number, lengthBits: n
   if (blocks > 255) throw new Error(`KDF output of ${lengthBits} bits needs more blocks than a one-byte counter counts`);
   const out: number[] = [];
   for (let counter = 1; counter <= blocks; counter++) {
-    const input = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, constant, 0, lengthBits >> 8, lengthBits & 0xff, counter, ...context];
-    out.push(...aesCmac(key, input));
+    out.push(...aesCmac(key, scp03KdfInput(constant, lengthBits, counter, context)));
   }
   return out.slice(0, lengthBits / 8);
 }

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { opensslAes, opensslCmac, opensslKdf, pad80 } from '../testing/aesOracle';
 import { aesCbcDecrypt, aesCbcEncrypt, aesCmac, aesEncryptBlock } from './aes';
 import { parseInitUpdateAnswer } from './initUpdate';
-import { scp03Kdf } from './kdf';
+import { scp03Kdf, scp03KdfInput } from './kdf';
 import { Scp03Channel, startScp03SecureMessaging, unwrapScp03Response, wrapScp03Command } from './secureMessaging';
 import {
   deriveScp03SessionKeys,
@@ -70,6 +70,10 @@ describe('KDF', () => {
         expect(buf(scp03Kdf(bytes(key), constant, bits, bytes(context)))).toEqual(opensslKdf(key, constant, bits, context));
       }
     }
+  });
+
+  it('lays out each PRF input as label, constant, separator, L, counter, context', () => {
+    expect(buf(scp03KdfInput(0x04, 256, 2, [0xaa, 0xbb])).toString('hex')).toBe('0000000000000000000000' + '04' + '00' + '0100' + '02' + 'aabb');
   });
 
   it.each(KEY_SIZES)('gives session keys as long as the %i-byte static keys, and the cryptograms, as the oracle does', (size) => {
