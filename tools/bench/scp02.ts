@@ -75,12 +75,18 @@ export async function run(): Promise<string[]> {
     if (s.statusColor !== 'green') throw new Error(`bench run did not authenticate: ${s.statusText}`);
   }, 20);
 
-  // The SCP02 computations alone, on a response the card really gave.
-  const response = card.transmit(`8050000008${Buffer.from(random(8)).toString('hex')}C1`);
+  // The SCP02 computations alone, on responses the card really gave: more of
+  // them than des.ts keeps scheduled, so each run's session keys are new to it.
+  const responses = Array.from({ length: 16 }, () => {
+    const challenge = random(8);
+    return { challenge, response: card.transmit(`8050000008${Buffer.from(challenge).toString('hex')}C1`) };
+  });
+  let turn = 0;
   console.log('bench: SCP02 computations alone...');
   const steps = await median(() => {
+    const { challenge, response } = responses[turn++ % responses.length];
     const s = testRecord(key.enc, key.mac);
-    makeHostChallenge(s, random);
+    makeHostChallenge(s, () => challenge.slice());
     splitInitUpdateResponse(s, response);
     deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey');
     deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey');
@@ -89,9 +95,12 @@ export async function run(): Promise<string[]> {
   }, 200);
 
   console.log('bench: tripleDesCbc against node:crypto on 16 bytes of data (24 once padded)...');
-  const k = random(16);
+  // A new key for each call, as both schedule it then (des.ts keeps only the last few).
+  const ks = Array.from({ length: 32 }, () => random(16));
+  const kbs = ks.map((k) => Buffer.from(k));
+  let ki = 0;
+  let kj = 0;
   const d = random(16);
-  const kb = Buffer.from(k);
   const padded = Buffer.from([...d, 0x80, 0, 0, 0, 0, 0, 0, 0]);
   // Alternating rounds, so both ciphers see the same machine load and the ratio holds still.
   const {
@@ -99,9 +108,9 @@ export async function run(): Promise<string[]> {
     ratios: [, opensslToOurs],
   } = await interleavedMedians(
     [
-      () => tripleDesCbc(k, d),
+      () => tripleDesCbc(ks[ki++ % ks.length], d),
       () => {
-        const c = createCipheriv('des-ede-cbc', kb, Buffer.alloc(8));
+        const c = createCipheriv('des-ede-cbc', kbs[kj++ % kbs.length], Buffer.alloc(8));
         c.setAutoPadding(false);
         return Buffer.concat([c.update(padded), c.final()]);
       },
