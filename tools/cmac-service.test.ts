@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { computeRetailMac, readCmacServiceConfig, readCmacServicePort, registerCmacRoutes, startCmacService } from './cmac-service';
+import { runCapLoad } from '../src/testing/capLoad';
 import { DEFAULT_SERVER_LIMITS } from './server-limits';
 
 const KEY = '404142434445464748494A4B4C4D4E4F';
@@ -347,45 +348,104 @@ describe('C-MAC service limits', () => {
 });
 
 describe('C-MAC service connection cap', () => {
-  it('refuses connections past the cap while the open ones are still served', async () => {
+  const ask = (socket: ReturnType<typeof connect>, port: number) =>
+    new Promise<string>((resolve, reject) => {
+      let got = '';
+      const onData = (d: Buffer) => {
+        got += d.toString('latin1');
+        if (got.includes(EXPECTED_MAC)) {
+          socket.off('data', onData);
+          resolve(got);
+        }
+      };
+      socket.on('data', onData);
+      socket.once('close', () => reject(new Error(`closed after ${JSON.stringify(got)}`)));
+      socket.write(HEAD(port, BODY.length) + BODY);
+    });
+  const opened = (port: number) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.on('error', () => undefined);
+    return socket;
+  };
+  const closed = (socket: ReturnType<typeof connect>) =>
+    socket.destroyed ? Promise.resolve() : new Promise<void>((resolve) => socket.once('close', () => resolve()));
+
+  it('at the cap, lets a new connection in and drops half-sent headers first, the longest waiting of them', async () => {
     const service = await startCmacService({ port: 0, limits: { maxConnections: 3 } });
+    const port = service.port;
     const open: ReturnType<typeof connect>[] = [];
     try {
-      // A request on each makes sure the server has counted it.
-      const ask = (socket: ReturnType<typeof connect>) =>
-        new Promise<string>((resolve, reject) => {
-          let got = '';
-          const onData = (d: Buffer) => {
-            got += d.toString('latin1');
-            if (got.includes(EXPECTED_MAC)) {
-              socket.off('data', onData);
-              resolve(got);
-            }
-          };
-          socket.on('data', onData);
-          socket.once('close', () => reject(new Error(`closed after ${JSON.stringify(got)}`)));
-          socket.write(HEAD(service.port, BODY.length) + BODY);
+      // One with a request in progress (headers in, body not), then two that stop half-way through their headers.
+      const inProgress = opened(port);
+      open.push(inProgress);
+      inProgress.write(HEAD(port, BODY.length) + BODY.slice(0, 10));
+      await new Promise((r) => setTimeout(r, 50));
+      const older = opened(port);
+      open.push(older);
+      older.write(HEAD(port, BODY.length).slice(0, 30));
+      await new Promise((r) => setTimeout(r, 50));
+      const newer = opened(port);
+      open.push(newer);
+      newer.write(HEAD(port, BODY.length).slice(0, 10));
+      await new Promise((r) => setTimeout(r, 50));
+
+      // A fourth is served; the half-sent headers that waited longest made room.
+      const fourth = opened(port);
+      open.push(fourth);
+      expect(await ask(fourth, port)).toMatch(/^HTTP\/1\.1 200 /);
+      await closed(older);
+      expect(newer.destroyed).toBe(false);
+      expect(inProgress.destroyed).toBe(false);
+
+      // Then the other half-sent headers, and the request in progress only when no headers are left waiting.
+      const fifth = opened(port);
+      open.push(fifth);
+      expect(await ask(fifth, port)).toMatch(/^HTTP\/1\.1 200 /);
+      await closed(newer);
+      // The fourth is idle again after its answer: it has waited for its next request since then, longer than the fifth.
+      const sixth = opened(port);
+      open.push(sixth);
+      expect(await ask(sixth, port)).toMatch(/^HTTP\/1\.1 200 /);
+      await closed(fourth);
+      expect(inProgress.destroyed).toBe(false);
+      // The request in progress is still answered when its body comes.
+      const rest = new Promise<string>((resolve) => {
+        let got = '';
+        inProgress.on('data', (d: Buffer) => {
+          got += d.toString('latin1');
+          if (got.includes(EXPECTED_MAC)) resolve(got);
         });
-      for (let i = 0; i < 3; i++) {
-        const socket = connect({ host: '127.0.0.1', port: service.port });
-        socket.on('error', () => undefined);
-        open.push(socket);
-        await ask(socket);
-      }
-      const refused = await rawClient(service.port, [HEAD(service.port, BODY.length) + BODY], 0, 2000);
-      expect(refused.received).toBe('');
-      expect(refused.closedAfterMs).toBeLessThan(1000);
-      expect(await ask(open[1])).toMatch(/^HTTP\/1\.1 200 /);
-      // Once one closes, a new one gets in.
-      open[0].destroy();
-      await new Promise((r) => setTimeout(r, 100));
-      const admitted = await fetch(`${service.url}/upload/cmac/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: BODY });
-      expect(await admitted.json()).toEqual({ value: EXPECTED_MAC });
+      });
+      inProgress.write(BODY.slice(10));
+      expect(await rest).toMatch(/^HTTP\/1\.1 200 /);
     } finally {
       for (const s of open) s.destroy();
       await service.close();
     }
   });
+
+  it('serves at least 90 % of honest requests while a client reconnects to hold 300 half-sent requests', async () => {
+    // The default cap, 256: the holding client has more connections than the service keeps.
+    const service = await startCmacService({ port: 0 });
+    try {
+      const result = await runCapLoad({
+        port: service.port,
+        holders: 300,
+        halfRequest: HEAD(service.port, BODY.length).slice(0, 40),
+        honest: 117,
+        honestRequest: `POST /upload/cmac/ HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: ${BODY.length}\r\n\r\n${BODY}`,
+        served: (reply) => /^HTTP\/1\.1 200 /.test(reply) && reply.includes(EXPECTED_MAC),
+        maxReconnects: 300_000,
+      });
+      console.log(`C-MAC service under a held cap: ${result.served} of ${result.honest} honest requests served; ${result.reconnects} reconnects of the holding client`);
+      expect(result.heldToTheEnd).toBe(true);
+      // The cap was really held: the service dropped the holding client's connections again and again.
+      expect(result.reconnects).toBeGreaterThan(117);
+      expect(result.served).toBeGreaterThanOrEqual(Math.ceil(0.9 * result.honest));
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
 });
 
 describe('nothing of a request reaches a reply or a log line', () => {
