@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { computeRetailMac, readCmacServiceConfig, readCmacServicePort, registerCmacRoutes, startCmacService } from './cmac-service';
+import { parseSettings } from '../src/settings/check';
 import { runCapLoad } from '../src/testing/capLoad';
 import { DEFAULT_SERVER_LIMITS } from './server-limits';
 
@@ -538,18 +539,33 @@ describe('https and the access token', () => {
     const service = await startCmacService({ ...config, log: (l) => lines.push(l) });
     const ca = readFileSync(path.join(dir, 'cert.pem'));
     try {
-      for (const authorization of [undefined, `Bearer ${TOKEN.slice(0, -1)}`, `Bearer ${TOKEN}x`, TOKEN, `bearer ${TOKEN}`, `Basic ${TOKEN}`]) {
+      const refused = [
+        undefined,
+        `Bearer ${TOKEN.slice(0, -1)}`,
+        `Bearer ${TOKEN}x`,
+        `Bearer ${TOKEN.toUpperCase()}`,
+        TOKEN,
+        `Bearer`,
+        `Bearer ${TOKEN} ${TOKEN}`,
+        `Bearer:${TOKEN}`,
+        `Basic ${TOKEN}`,
+        `Bearerx ${TOKEN}`,
+      ];
+      for (const authorization of refused) {
         const res = await httpsPost(service.url, ca, authorization === undefined ? {} : { Authorization: authorization });
         expect([authorization, res.status]).toEqual([authorization, 401]);
         expect(res.headers['www-authenticate']).toBe('Bearer');
         expect(JSON.parse(res.body)).toEqual({ error: expect.stringContaining('access token') });
         expect(res.body).not.toContain(TOKEN.slice(4, 16));
       }
-      const ok = await httpsPost(service.url, ca, { Authorization: `Bearer ${TOKEN}` });
-      expect(ok.status).toBe(200);
-      expect(JSON.parse(ok.body)).toEqual({ value: EXPECTED_MAC });
+      // Auth schemes are case-insensitive; the token is not.
+      for (const authorization of [`Bearer ${TOKEN}`, `bearer ${TOKEN}`, `BEARER ${TOKEN}`, `bEaReR ${TOKEN}`, `Bearer  ${TOKEN}`]) {
+        const ok = await httpsPost(service.url, ca, { Authorization: authorization });
+        expect([authorization, ok.status]).toEqual([authorization, 200]);
+        expect(JSON.parse(ok.body)).toEqual({ value: EXPECTED_MAC });
+      }
       expect(lines.join('\n')).not.toContain(TOKEN.slice(4, 16));
-      expect(lines.filter((l) => / -> 401 /.test(l))).toHaveLength(6);
+      expect(lines.filter((l) => / -> 401 /.test(l))).toHaveLength(refused.length);
     } finally {
       await service.close();
     }
@@ -581,6 +597,41 @@ describe('https and the access token', () => {
   });
 });
 
+const TOKEN_REFUSED =
+  'CMAC_SERVICE_TOKEN must be at least 16 characters of letters, digits and - . _ ~ + / (optionally ending in =) (value not shown)';
+
+describe('the access token rule', () => {
+  const settingsWith = (token: string) => ({
+    keyPresets: [{ label: 'Key 01', enc: KEY, mac: KEY }],
+    cmacServiceUrl: 'http://127.0.0.1:8090',
+    cmacServiceToken: token,
+  });
+  const accepts = (f: () => unknown) => {
+    try {
+      f();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  it.each([
+    ['a token68 word', 'dG9rZW4tZm9yLXRoZS1zZXJ2aWNl', true],
+    ['base64 with padding', 'dG9rZW4tZm9yLXRoZQ==', true],
+    ['every mark token68 allows', 'Ab0-._~+/Ab0-._~+/', true],
+    ['15 characters', 'a'.repeat(15), false],
+    ['15 characters and padding', `${'a'.repeat(15)}=`, false],
+    ['a blank inside', 'tok-3f9a1c77 e2b84d05a6c1', false],
+    ['visible marks token68 does not allow', 'tok!3f9a1c77#e2b84d05a6c1', false],
+    ['a quote', 'tok"3f9a1c77e2b84d05a6c1', false],
+    ['padding in the middle', 'tok=3f9a1c77e2b84d05a6c1', false],
+    ['a non-ASCII letter', 'tok-3f9a1c77e2b84d05a6cé', false],
+  ])('the service and the app settings agree on %s', (_name, token, ok) => {
+    expect(accepts(() => parseSettings(settingsWith(token)))).toBe(ok);
+    expect(accepts(() => readCmacServiceConfig({ CMAC_SERVICE_TOKEN: token }))).toBe(ok);
+    if (!ok) expect(() => readCmacServiceConfig({ CMAC_SERVICE_TOKEN: token })).toThrow(TOKEN_REFUSED);
+  });
+});
+
 describe('readCmacServiceConfig', () => {
   it('defaults to 127.0.0.1:8090 over http, no token, the default limits', () => {
     expect(readCmacServiceConfig({})).toEqual({
@@ -606,8 +657,8 @@ describe('readCmacServiceConfig', () => {
     ['a certificate without a key', { CMAC_SERVICE_TLS_CERT: '/nonexistent/cert.pem' }, 'CMAC_SERVICE_TLS_CERT and CMAC_SERVICE_TLS_KEY must be set together, or neither'],
     ['an unreadable certificate', { CMAC_SERVICE_TLS_CERT: '/nonexistent/cert.pem', CMAC_SERVICE_TLS_KEY: '/nonexistent/key.pem' }, 'CMAC_SERVICE_TLS_CERT: could not read "/nonexistent/cert.pem" (ENOENT)'],
     ['another address without TLS', { CMAC_SERVICE_HOST: '0.0.0.0' }, 'CMAC_SERVICE_HOST "0.0.0.0" is not a loopback address: set CMAC_SERVICE_TLS_CERT and CMAC_SERVICE_TLS_KEY to serve https there'],
-    ['a short token', { CMAC_SERVICE_TOKEN: 'hunter2' }, 'CMAC_SERVICE_TOKEN must be at least 16 characters, got 7'],
-    ['a token with a blank', { CMAC_SERVICE_TOKEN: 'correct horse battery staple' }, 'CMAC_SERVICE_TOKEN must hold visible ASCII characters only (no blanks)'],
+    ['a short token', { CMAC_SERVICE_TOKEN: 'hunter2' }, TOKEN_REFUSED],
+    ['a token with a blank', { CMAC_SERVICE_TOKEN: 'correct horse battery staple' }, TOKEN_REFUSED],
     ['a zero time limit', { CMAC_SERVICE_BODY_TIMEOUT_MS: '0' }, 'CMAC_SERVICE_BODY_TIMEOUT_MS must be an integer 1 to 600000 (ms), got "0"'],
     ['a time limit past ten minutes', { CMAC_SERVICE_HEADERS_TIMEOUT_MS: '600001' }, 'CMAC_SERVICE_HEADERS_TIMEOUT_MS must be an integer 1 to 600000 (ms), got "600001"'],
     ['a fractional cap', { CMAC_SERVICE_MAX_CONNECTIONS: '2.5' }, 'CMAC_SERVICE_MAX_CONNECTIONS must be an integer 1 to 100000, got "2.5"'],
