@@ -586,6 +586,32 @@ describe('https and the access token', () => {
     }
   });
 
+  it('at the cap, drops a connection whose TLS handshake has not come, for a whole https request', async () => {
+    const service = await startCmacService({
+      port: 0,
+      tls: { cert: readFileSync(path.join(dir, 'cert.pem')), key: readFileSync(path.join(dir, 'key.pem')) },
+      limits: { maxConnections: 2 },
+    });
+    const silent: ReturnType<typeof connect>[] = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        const s = connect({ host: '127.0.0.1', port: service.port });
+        s.on('error', () => undefined);
+        silent.push(s);
+        await new Promise((resolve) => s.once('connect', resolve));
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      const gone = new Promise<void>((resolve) => silent[0].once('close', () => resolve()));
+      const res = await httpsPost(service.url, readFileSync(path.join(dir, 'cert.pem')), { Connection: 'close' });
+      expect(JSON.parse(res.body)).toEqual({ value: EXPECTED_MAC });
+      await gone;
+      expect(silent[1].destroyed).toBe(false);
+    } finally {
+      silent.forEach((s) => s.destroy());
+      await service.close();
+    }
+  });
+
   it('asks for the token on every route, so an unknown path tells nothing either', async () => {
     const service = await startCmacService({ port: 0, token: TOKEN });
     try {
