@@ -375,6 +375,19 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expect(blockOf(r.stdout)).toContain('Status: SCP02 Authenticated Successfully (green)');
   });
 
+  it('a second card side on the port says another card side holds it and ends; the first still serves', async () => {
+    await side();
+    const second = await run('virtual-card.ts', ['--port', String(daemon.port)], {}, 20000);
+    expect(second.code).toBe(1);
+    expect(second.stdout).toMatch(/vpcd: the port 127\.0\.0\.1:\d+ is in use by another card side: vpcd took the connection but did not ask for the ATR/);
+    expect(second.stdout).not.toContain('card inserted');
+    expect(second.stderr.trim()).toBe(
+      `virtual-card: another card side holds vpcd's port 127.0.0.1:${daemon.port} (a second npm run virtual-card?); stop it first`,
+    );
+    const r = await auth(['--quiet']);
+    expect(r.code).toBe(0);
+  });
+
   it('refuses a reader name that matches nothing, naming the readers there are', async () => {
     const r = await auth(['--reader-name', 'no such reader']);
     expect(r.code).toBe(3);
