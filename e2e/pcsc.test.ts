@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { loadSmartcard, PcscReader, SMARTCARD_HELP, type Smartcard } from '../src/platform/pcscReader';
+import { loadSmartcard, PcscError, PcscReader, SMARTCARD_HELP, type Smartcard } from '../src/platform/pcscReader';
 
 jest.setTimeout(60000);
 
@@ -87,6 +87,9 @@ interface Daemon {
   port: number;
   /** Present only when the tests started the daemon. */
   restart?: () => Promise<void>;
+  /** Stops it until launch(); also only for a daemon the tests started. */
+  halt?: () => Promise<void>;
+  launch?: () => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -132,6 +135,8 @@ async function startPcscd(sc: Smartcard): Promise<Daemon> {
   await launch();
   return {
     port,
+    halt,
+    launch,
     restart: async () => {
       await halt();
       await launch();
@@ -419,6 +424,38 @@ describe('the PC/SC reader', () => {
     expect(reply).toBe('450A0102030405060708090A9000');
     expect((await card.settled()).commands()).toEqual(['80CA004500', '80CA00450C']);
     reader.dispose();
+  });
+
+  it('keeps a run waiting for a card through a pcscd restart, reconnecting to the service', async () => {
+    if (!daemon.restart) {
+      console.log('pcsc tests: the restart check needs a pcscd the tests started; skipped with the running one');
+      return;
+    }
+    const running = auth(['--quiet']);
+    await sleep(1000);
+    await daemon.restart();
+    await side();
+    const r = await running;
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    expect(blockOf(r.stdout)).toContain('Status: SCP02 Authenticated Successfully (green)');
+  });
+
+  it('says the service was lost when pcscd goes during the wait and does not come back within it', async () => {
+    if (!daemon.halt || !daemon.launch) {
+      console.log('pcsc tests: the lost-service check needs a pcscd the tests started; skipped with the running one');
+      return;
+    }
+    const reader = new PcscReader({ waitMs: 2000, smartcard: sc });
+    const wait = reader.waitForTag();
+    await sleep(300);
+    await daemon.halt();
+    try {
+      await expect(wait).rejects.toThrow(
+        new PcscError('no-service', `the PC/SC service was lost while waiting for a card in "${FIRST_READER}" and did not come back within the 2000 ms wait`),
+      );
+    } finally {
+      await daemon.launch();
+    }
   });
 
   it('lets the card side come back after pcscd restarts', async () => {

@@ -7,6 +7,8 @@ import { describeError, TAG_WAIT_MS, type NfcReader, type NfcTag, type TagType }
 export const APDU_TIMEOUT_MS = 5000;
 /** How long a failed exchange waits to see whether the card left the reader. */
 const REMOVAL_GRACE_MS = 1000;
+/** Between attempts to reach the PC/SC service again when it went away during a wait. */
+const RECONNECT_EVERY_MS = 250;
 
 /** How to get the package when it is missing or was not built. */
 export const SMARTCARD_HELP =
@@ -101,6 +103,17 @@ const SCARD_E_NO_SERVICE = 0x8010001d;
 const SCARD_E_SERVICE_STOPPED = 0x8010001e;
 const SCARD_E_NO_READERS_AVAILABLE = 0x8010002e;
 const SCARD_E_SHARING_VIOLATION = 0x8010000b;
+const SCARD_E_INVALID_HANDLE = 0x80100003;
+const SCARD_F_COMM_ERROR = 0x80100013;
+const SCARD_E_UNKNOWN_READER = 0x80100009;
+const SCARD_E_READER_UNAVAILABLE = 0x80100017;
+
+/**
+ * What a context says when the service behind it went away (stopped, or
+ * restarted: the new one knows nothing of the old contexts). A wait can then
+ * go on with a new context.
+ */
+const SERVICE_LOST = new Set([SCARD_E_NO_SERVICE, SCARD_E_SERVICE_STOPPED, SCARD_E_INVALID_HANDLE, SCARD_F_COMM_ERROR]);
 
 function pcscCode(e: unknown): number | undefined {
   const code = (e as { code?: unknown } | null)?.code;
@@ -267,6 +280,68 @@ function disconnect(sc: Smartcard, card: ScCard | null): void {
   }
 }
 
+function closeQuietly(ctx: ScContext | null): void {
+  try {
+    ctx?.close();
+  } catch {
+    // Already unusable.
+  }
+}
+
+/** A new context, or null while the service cannot be reached. */
+function tryContext(sc: Smartcard): ScContext | null {
+  try {
+    const ctx = new sc.Context();
+    if (ctx.isValid) return ctx;
+    closeQuietly(ctx);
+  } catch {
+    // Not back yet.
+  }
+  return null;
+}
+
+/** The readers, none when the service says there are none; other failures are thrown as they came. */
+function listOrEmpty(ctx: ScContext): ScReader[] {
+  try {
+    return ctx.listReaders();
+  } catch (e) {
+    if (pcscCode(e) === SCARD_E_NO_READERS_AVAILABLE) return [];
+    throw e;
+  }
+}
+
+/** One wait for a card: its context (null while the service is away), and how it is cancelled. */
+class Waiting {
+  cancelled = false;
+  private wake: (() => void) | null = null;
+
+  constructor(public ctx: ScContext | null) {}
+
+  /** Sleeps, or less if cancelled meanwhile. */
+  pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      const self = this;
+      function done() {
+        clearTimeout(timer);
+        self.wake = null;
+        resolve();
+      }
+      this.wake = done;
+    });
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.wake?.();
+    try {
+      this.ctx?.cancel();
+    } catch {
+      // A context that is gone has no wait left to end.
+    }
+  }
+}
+
 /** The header of an APDU, for messages: enough to tell which command it was. */
 function header(apdu: string): string {
   return apdu.substring(0, 8).toUpperCase();
@@ -277,7 +352,7 @@ export class PcscReader implements NfcReader {
   private readonly apduTimeoutMs: number;
   private sc: Smartcard | undefined;
   private session: Session | null = null;
-  private waiting: { ctx: ScContext; cancelled: boolean } | null = null;
+  private waiting: Waiting | null = null;
 
   constructor(private readonly options: PcscReaderOptions = {}) {
     const waitMs = options.waitMs ?? TAG_WAIT_MS;
@@ -299,38 +374,70 @@ export class PcscReader implements NfcReader {
     this.endSession();
     const sc = this.lib();
     // A fresh context each time: the service may have restarted since the last run.
-    const ctx = openContext(sc);
-    const waiting = { ctx, cancelled: false };
+    const waiting = new Waiting(openContext(sc));
     this.waiting = waiting;
     try {
-      const found = await this.waitForCard(sc, ctx, waiting);
+      const found = await this.waitForCard(sc, waiting);
       this.session = found;
       this.options.onCard?.(found.readerName, found.card?.atr ? toHex(found.card.atr) : '', found.kind);
       return { type: found.kind };
     } catch (e) {
-      try {
-        ctx.close();
-      } catch {
-        // Already unusable.
-      }
+      closeQuietly(waiting.ctx);
       throw e;
     } finally {
       if (this.waiting === waiting) this.waiting = null;
     }
   }
 
-  private async waitForCard(sc: Smartcard, ctx: ScContext, waiting: { cancelled: boolean }): Promise<Session> {
+  /**
+   * Waits for a card in the chosen reader. When the service goes away during
+   * the wait (pcscd restarted), the wait goes on with a new context once the
+   * service is back, within the same limit; a reader missing just after that
+   * is waited for too, since the service brings its readers back one by one.
+   */
+  private async waitForCard(sc: Smartcard, waiting: Waiting): Promise<Session> {
     const deadline = Date.now() + this.waitMs;
     let chosenName: string | undefined;
     let sawMute = false;
+    let lost = false;
+    const dropContext = () => {
+      closeQuietly(waiting.ctx);
+      waiting.ctx = null;
+      lost = true;
+    };
     for (;;) {
       if (waiting.cancelled) throw this.cancelled(chosenName);
-      const readers = readersOf(ctx);
+      const left = deadline - Date.now();
+      if (waiting.ctx === null) {
+        waiting.ctx = tryContext(sc);
+        if (waiting.ctx === null) {
+          if (left <= 0) throw this.lostService(chosenName);
+          await waiting.pause(Math.min(RECONNECT_EVERY_MS, left));
+          continue;
+        }
+      }
+      const ctx = waiting.ctx;
+      let readers: ScReader[];
+      try {
+        readers = listOrEmpty(ctx);
+      } catch (e) {
+        if (!SERVICE_LOST.has(pcscCode(e) ?? 0)) throw contextError(e);
+        dropContext();
+        continue;
+      }
       const reader =
         chosenName === undefined
-          ? chooseReader(readers, (r) => infoOf(sc, r).card, this.options.readerName)
+          ? lost && readers.length === 0
+            ? undefined
+            : chooseReader(readers, (r) => infoOf(sc, r).card, this.options.readerName)
           : readers.find((r) => r.name === chosenName);
-      if (reader === undefined) throw new PcscError('no-reader', `the reader "${chosenName}" was unplugged while waiting for a card`);
+      if (reader === undefined) {
+        if (!lost) throw new PcscError('no-reader', `the reader "${chosenName}" was unplugged while waiting for a card`);
+        // Back after a restart, its readers not yet.
+        if (left <= 0) throw this.noCard(chosenName, sawMute);
+        await waiting.pause(Math.min(RECONNECT_EVERY_MS, left));
+        continue;
+      }
       chosenName = reader.name;
       const info = infoOf(sc, reader);
       sawMute ||= info.mute;
@@ -342,19 +449,36 @@ export class PcscReader implements NfcReader {
         }
         if (session) return session;
       }
-      const left = deadline - Date.now();
-      if (left <= 0) {
-        const mute = sawMute ? ' (a card is there but does not answer)' : '';
-        throw new PcscError('no-card', `no card was found in "${reader.name}" within ${this.waitMs} ms${mute}`);
-      }
+      if (left <= 0) throw this.noCard(reader.name, sawMute);
       let changes: ScReaderState[] | null;
       try {
         changes = await ctx.waitForChange([reader], left);
       } catch (e) {
+        const code = pcscCode(e) ?? 0;
+        if (SERVICE_LOST.has(code)) {
+          dropContext();
+          continue;
+        }
+        // The reader went away with the service about to follow, or was unplugged: look again.
+        if (code === SCARD_E_UNKNOWN_READER || code === SCARD_E_READER_UNAVAILABLE) continue;
         throw contextError(e);
       }
       if (changes === null) throw this.cancelled(chosenName);
     }
+  }
+
+  private noCard(readerName: string | undefined, sawMute: boolean): PcscError {
+    const mute = sawMute ? ' (a card is there but does not answer)' : '';
+    const where = readerName === undefined ? '' : ` in "${readerName}"`;
+    return new PcscError('no-card', `no card was found${where} within ${this.waitMs} ms${mute}`);
+  }
+
+  private lostService(readerName: string | undefined): PcscError {
+    const where = readerName === undefined ? '' : ` in "${readerName}"`;
+    return new PcscError(
+      'no-service',
+      `the PC/SC service was lost while waiting for a card${where} and did not come back within the ${this.waitMs} ms wait`,
+    );
   }
 
   /** Null when the card went again before it could be connected: the wait goes on. */
@@ -383,12 +507,7 @@ export class PcscReader implements NfcReader {
     const w = this.waiting;
     if (w === null) return;
     this.waiting = null;
-    w.cancelled = true;
-    try {
-      w.ctx.cancel();
-    } catch {
-      // A context that is gone has no wait left to end.
-    }
+    w.cancel();
   }
 
   async sendApdu(apdu: string): Promise<string> {
