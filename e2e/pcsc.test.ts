@@ -153,6 +153,8 @@ interface Ran {
   stdout: string;
   stderr: string;
   ms: number;
+  /** When the result block began to arrive, ms after the start; -1 if it never came. */
+  resultAtMs: number;
 }
 
 /** A tool run to its end, within a limit. */
@@ -162,12 +164,16 @@ function run(tool: string, args: string[], env: Record<string, string> = {}, lim
     const p = spawn(process.execPath, [TSX, join(root, 'tools', tool), ...args], { cwd: root, env: { ...process.env, SCP02_KEY_PRESETS: undefined, ...env } });
     let stdout = '';
     let stderr = '';
-    p.stdout.on('data', (d) => (stdout += d));
+    let resultAtMs = -1;
+    p.stdout.on('data', (d) => {
+      stdout += d;
+      if (resultAtMs < 0 && stdout.includes('---- Result ----')) resultAtMs = Date.now() - started;
+    });
     p.stderr.on('data', (d) => (stderr += d));
     const timer = setTimeout(() => p.kill('SIGKILL'), limitMs);
     p.on('close', (code) => {
       clearTimeout(timer);
-      resolve({ code, stdout, stderr, ms: Date.now() - started });
+      resolve({ code, stdout, stderr, ms: Date.now() - started, resultAtMs });
     });
   });
 }
@@ -391,6 +397,21 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     );
     const r = await auth(['--quiet']);
     expect(r.code).toBe(0);
+  });
+
+  it('ends the process after the exchange limit while the card still has not answered; the card is reset once it does', async () => {
+    const card = await side(['--delay-at', '80F2:12000']);
+    const r = await run('auth.ts', ['--reader', 'pcsc', '--quiet'], {}, 40000);
+    expect([r.code, r.stderr]).toEqual([1, '']);
+    expect(r.stdout).toContain('Status: SCP02 Authenticated Successfully (green)');
+    expect(r.resultAtMs).toBeGreaterThan(0);
+    console.log(`pcsc tests: the process ended ${r.ms - r.resultAtMs} ms after its result began`);
+    // Gone before the card answered: the last thing the card side did is receive GET STATUS.
+    expect(r.ms).toBeLessThan(12000);
+    const last = (text: string) => text.trimEnd().split('\n').filter((l) => /^(=>|<=) /.test(l)).pop();
+    expect(last(card.output)).toMatch(/^=> 80F22000/);
+    // When it does answer, the service resets it for the session that is gone.
+    await until('the card answered and reset', 20000, () => /^<= [0-9A-F]+\n(?:.*\n)*vpcd: (reset|power off)/m.test(card.output));
   });
 
   it('refuses a reader name that matches nothing, naming the readers there are', async () => {

@@ -1,6 +1,8 @@
 // A desk reader as the run's NfcReader, through the operating system's
 // PC/SC stack (pcsc-lite's pcscd, or WinSCard) and the optional npm package
 // `smartcard`. Node only: the tools load it, the app's bundles never do.
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { describeError, TAG_WAIT_MS, type NfcReader, type NfcTag, type TagType } from '../contracts';
 
 /** Limit of one APDU exchange, GET RESPONSE rounds included. */
@@ -9,6 +11,8 @@ export const APDU_TIMEOUT_MS = 5000;
 const REMOVAL_GRACE_MS = 1000;
 /** Between attempts to reach the PC/SC service again when it went away during a wait. */
 const RECONNECT_EVERY_MS = 250;
+/** How long an ended session's process may take to disconnect before it is killed (a pending exchange holds it). */
+const END_GRACE_MS = 300;
 
 /** How to get the package when it is missing or was not built. */
 export const SMARTCARD_HELP =
@@ -257,19 +261,134 @@ export interface PcscReaderOptions {
   onClose?: (message: string, outcome: 'success' | 'error') => void;
   /** Told which reader and card a waitForTag found. */
   onCard?: (readerName: string, atr: string, kind: TagType) => void;
-  /** The loaded package (tests may pass their own). */
+  /**
+   * The loaded package (tests may pass their own). Given, card sessions run
+   * in this process; otherwise each runs in a process of its own
+   * (pcscSessionHost.js), so that a card that never answers cannot keep this
+   * process alive.
+   */
   smartcard?: Smartcard;
+}
+
+/** A connected card, whichever process holds it. */
+interface SessionCard {
+  readonly protocol: number;
+  readonly atr: Buffer | null;
+  /** One command and its answer, GET RESPONSE rounds included on T=0. */
+  exchange(command: Buffer): Promise<Buffer>;
+  /** Disconnects with a reset; `late` is an exchange still pending in the service. */
+  end(late: Promise<unknown> | null): void;
 }
 
 interface Session {
   ctx: ScContext;
   readerName: string;
-  card: ScCard | null;
+  card: SessionCard | null;
   kind: TagType;
   /** Set when an exchange ran out of time: the card's answer can no longer be trusted to belong to the next command. */
   broken: string | null;
   /** The exchange in flight (or one that ran out of time), still pending in the service. */
   late: Promise<unknown> | null;
+}
+
+/** A card held in this process. */
+function localCard(sc: Smartcard, card: ScCard): SessionCard {
+  return {
+    protocol: card.protocol,
+    atr: card.atr,
+    // T=1 and contactless cards answer whole; on T=0 the stack leaves 61xx
+    // (GET RESPONSE) and 6Cxx (send again with Le) to the application.
+    exchange: (command) =>
+      card.protocol === sc.SCARD_PROTOCOL_T0 ? sc.transmitWithAutoResponse(card, command, { autoGetResponse: true }) : card.transmit(command),
+    end: (late) => {
+      // The service answers a disconnect only after the exchange it is still
+      // busy with, and that call blocks: leave it until the card has answered.
+      if (late) void late.then(() => disconnect(sc, card), () => disconnect(sc, card));
+      else disconnect(sc, card);
+    },
+  };
+}
+
+interface HostReply {
+  id: number;
+  ok: boolean;
+  name?: string;
+  message?: string;
+  code?: number;
+  protocol?: number;
+  atr?: string | null;
+  data?: string;
+}
+
+const SESSION_HOST = join(__dirname, 'pcscSessionHost.js');
+
+/**
+ * A card held by a process of its own (pcscSessionHost.js). Ending the
+ * session asks that process to cancel and disconnect with a reset; if a
+ * pending exchange keeps it from doing so within END_GRACE_MS it is killed,
+ * and the service, its client gone, resets the card once the exchange is
+ * over. Either way nothing of the session is left in this process.
+ */
+class IsolatedCard implements SessionCard {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (r: HostReply) => void; reject: (e: Error) => void }>();
+  private gone: Error | null = null;
+  protocol = 0;
+  atr: Buffer | null = null;
+
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (m: HostReply) => {
+      const p = this.pending.get(m.id);
+      this.pending.delete(m.id);
+      p?.resolve(m);
+    });
+    child.on('exit', (code, signal) => {
+      this.gone = new Error(`the PC/SC session process ended (${signal ?? `exit code ${code}`})`);
+      for (const p of this.pending.values()) p.reject(this.gone);
+      this.pending.clear();
+    });
+    child.on('error', () => undefined); // its exit says what is needed
+  }
+
+  static async connect(readerName: string, share: number, protocols: number): Promise<IsolatedCard> {
+    // Node itself, without this process's loader: the host is plain JavaScript.
+    const child = fork(SESSION_HOST, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const card = new IsolatedCard(child);
+    try {
+      const r = await card.ask({ op: 'connect', reader: readerName, share, protocols });
+      card.protocol = r.protocol ?? 0;
+      card.atr = r.atr ? Buffer.from(r.atr, 'hex') : null;
+      return card;
+    } catch (e) {
+      child.kill('SIGKILL');
+      throw e;
+    }
+  }
+
+  private async ask(request: Record<string, unknown>): Promise<HostReply> {
+    if (this.gone) throw this.gone;
+    const id = this.nextId++;
+    const reply = new Promise<HostReply>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    this.child.send({ id, ...request });
+    const r = await reply;
+    if (!r.ok) throw Object.assign(new Error(r.message ?? 'failed'), { name: r.name ?? 'Error', code: r.code });
+    return r;
+  }
+
+  async exchange(command: Buffer): Promise<Buffer> {
+    const r = await this.ask({ op: 'transmit', apdu: command.toString('hex') });
+    return Buffer.from(r.data ?? '', 'hex');
+  }
+
+  end(): void {
+    if (this.gone) return;
+    const kill = setTimeout(() => this.child.kill('SIGKILL'), END_GRACE_MS);
+    kill.unref();
+    this.ask({ op: 'end' }).then(
+      () => clearTimeout(kill),
+      () => this.child.kill('SIGKILL'),
+    );
+  }
 }
 
 function disconnect(sc: Smartcard, card: ScCard | null): void {
@@ -444,7 +563,7 @@ export class PcscReader implements NfcReader {
       if (info.card) {
         const session = await this.connect(sc, ctx, reader);
         if (session && waiting.cancelled) {
-          disconnect(sc, session.card);
+          session.card?.end(null);
           throw this.cancelled(chosenName);
         }
         if (session) return session;
@@ -483,9 +602,12 @@ export class PcscReader implements NfcReader {
 
   /** Null when the card went again before it could be connected: the wait goes on. */
   private async connect(sc: Smartcard, ctx: ScContext, reader: ScReader): Promise<Session | null> {
-    let card: ScCard;
+    let card: SessionCard;
+    const protocols = sc.SCARD_PROTOCOL_T0 | sc.SCARD_PROTOCOL_T1;
     try {
-      card = await reader.connect(sc.SCARD_SHARE_SHARED, sc.SCARD_PROTOCOL_T0 | sc.SCARD_PROTOCOL_T1);
+      card = this.options.smartcard
+        ? localCard(sc, await reader.connect(sc.SCARD_SHARE_SHARED, protocols))
+        : await IsolatedCard.connect(reader.name, sc.SCARD_SHARE_SHARED, protocols);
     } catch (e) {
       if (pcscCode(e) === SCARD_E_SHARING_VIOLATION) {
         throw new PcscError('card', `the card in "${reader.name}" is held by another program (sharing violation)`);
@@ -520,15 +642,7 @@ export class PcscReader implements NfcReader {
     if (typeof apdu !== 'string' || apdu.length < 8 || apdu.length % 2 !== 0 || !/^[0-9A-Fa-f]*$/.test(apdu)) {
       throw new Error(`cannot send APDU ${JSON.stringify(header(String(apdu)))}...: a command APDU is an even number (at least 8) of hex digits`);
     }
-    const sc = this.lib();
-    const card = session.card;
-    const command = Buffer.from(apdu, 'hex');
-    // T=1 and contactless cards answer whole; on T=0 the stack leaves 61xx
-    // (GET RESPONSE) and 6Cxx (send again with Le) to the application.
-    const exchange =
-      card.protocol === sc.SCARD_PROTOCOL_T0
-        ? sc.transmitWithAutoResponse(card, command, { autoGetResponse: true })
-        : card.transmit(command);
+    const exchange = session.card.exchange(Buffer.from(apdu, 'hex'));
     session.late = exchange;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Error('time limit');
@@ -593,19 +707,12 @@ export class PcscReader implements NfcReader {
     const s = this.session;
     this.session = null;
     if (s === null) return;
-    const sc = this.lib();
-    const end = () => {
-      disconnect(sc, s.card);
-      try {
-        s.ctx.close();
-      } catch {
-        // Same.
-      }
-    };
-    // The service answers a disconnect only after the exchange it is still
-    // busy with, and that call blocks: leave it until the card has answered.
-    if (s.late) void s.late.then(end, end);
-    else end();
+    s.card?.end(s.late);
+    if (s.late && this.options.smartcard) {
+      // The card's own context goes with it, after the pending exchange.
+      const close = () => closeQuietly(s.ctx);
+      void s.late.then(close, close);
+    } else closeQuietly(s.ctx);
   }
 
   /** Ends everything this reader holds; for a tool's exit. */
