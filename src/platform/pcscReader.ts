@@ -1,6 +1,8 @@
 // A desk reader as the run's NfcReader, through the operating system's
 // PC/SC stack (pcsc-lite's pcscd, or WinSCard) and the optional npm package
 // `smartcard`. Node only: the tools load it, the app's bundles never do.
+// Each card session runs in a process of its own (pcscSessionHost.js), so
+// that a card that never answers cannot hold this one.
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { describeError, TAG_WAIT_MS, type NfcReader, type NfcTag, type TagType } from '../contracts';
