@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
 import { registerCmacRoutes } from './cmac-service';
 import { DEFAULT_SERVER_LIMITS, type Env, limitedServerFactory, readPort, readServerLimits, type ServerLimits } from './server-limits';
 
@@ -93,6 +94,15 @@ export const CONTENT_SECURITY_POLICY: Readonly<Record<string, string[]>> = {
   'frame-ancestors': ["'none'"],
 };
 
+/** The security headers of every reply, from @fastify/helmet on the routes and from helmet itself where fastify answers alone. */
+const SECURITY_HEADERS = {
+  contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY } },
+  // Served over http on loopback only: HSTS would mean nothing there.
+  strictTransportSecurity: false,
+  // As frame-ancestors 'none' says, for browsers that only know this header.
+  xFrameOptions: { action: 'deny' as const },
+};
+
 /** The Host values that name this server: its address and port, however spelt. */
 export function allowedHosts(port: number): Set<string> {
   const names = ['127.0.0.1', 'localhost', '[::1]'];
@@ -121,24 +131,22 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   if (!existsSync(indexFile)) {
     throw new Error(`no browser build in ${dir}: start with build: true (npm run demo builds it)`);
   }
+  const securityHeaders = helmet(SECURITY_HEADERS);
   // No fastify logger: request logs could carry C-MAC bodies, which hold a session key.
   const app = Fastify({
     logger: false,
     serverFactory: limitedServerFactory(limits),
-    // Fastify's own answers to these quote the URL.
-    frameworkErrors: (_error, _request, reply: FastifyReply) => {
-      void reply.code(400).type('text/plain; charset=utf-8').send('malformed request');
+    // Fastify's own answers to these quote the URL. They come before any hook
+    // runs, so the security headers are put on here.
+    frameworkErrors: (_error, request, reply: FastifyReply) => {
+      securityHeaders(request.raw, reply.raw, () => {
+        void reply.code(400).type('text/plain; charset=utf-8').send('malformed request');
+      });
     },
   });
   let hosts = new Set<string>();
   // Headers first, so even a refused request's reply carries them.
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY } },
-    // Served over http on loopback only: HSTS would mean nothing there.
-    strictTransportSecurity: false,
-    // As frame-ancestors 'none' says, for browsers that only know this header.
-    xFrameOptions: { action: 'deny' },
-  });
+  await app.register(fastifyHelmet, SECURITY_HEADERS);
   requireOwnHost(app, () => hosts);
   // Request bodies are not inflated: the only one read is the C-MAC request, and it is JSON as sent.
   await app.register(fastifyCompress, { globalDecompression: false });

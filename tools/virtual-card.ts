@@ -182,6 +182,11 @@ function main(): void {
     host: options.host,
     port: options.port,
     log: (line) => console.log(line),
+    // A second card side would wait unseen and take over when the first stops: end instead.
+    onPortInUse: () => {
+      console.error(`virtual-card: another card side holds vpcd's port ${options.host}:${options.port} (a second npm run virtual-card?); stop it first`);
+      void client?.stop().then(() => process.exit(1));
+    },
   });
   const stop = () => {
     void client?.stop().then(() => process.exit(0));

@@ -34,6 +34,14 @@ export interface VpcdClientOptions {
   retryMs?: number;
   /** Limit of one connection attempt. */
   connectTimeoutMs?: number;
+  /**
+   * How long vpcd may take to ask for the ATR once connected. vpcd serves one
+   * card side at a time: a second one's connection is taken by the kernel
+   * and then left alone, so silence here means another card side holds the port.
+   */
+  atrRequestMs?: number;
+  /** Told when that happens (the connection is dropped and tried again later); by default only the log says so. */
+  onPortInUse?: () => void;
 }
 
 export interface VpcdClient {
@@ -69,6 +77,7 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
   const log = options.log ?? (() => undefined);
   const retryMs = options.retryMs ?? 1000;
   const connectTimeoutMs = options.connectTimeoutMs ?? 3000;
+  const atrRequestMs = options.atrRequestMs ?? 2000;
   const { card } = options;
   const atr = parseHexStrict('the ATR', card.atr);
 
@@ -77,6 +86,7 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
   let wanted = true; // the card should be in the reader
   let stopped = false;
   let waitingSaid = false;
+  let inUseSaid = false;
   let waiters: (() => void)[] = [];
   let isConnected = false;
 
@@ -130,14 +140,33 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
     s.setTimeout(connectTimeoutMs, () => {
       if (!isConnected) s.destroy(new Error(`no answer within ${connectTimeoutMs} ms`));
     });
-    s.on('connect', () => {
+    // Connected and asked for by vpcd: the card is in the reader.
+    const inserted = () => {
+      if (isConnected) return;
       s.setTimeout(0);
       isConnected = true;
       waitingSaid = false;
+      inUseSaid = false;
       log(`vpcd: card inserted (connected to ${host}:${port})`);
       const w = waiters;
       waiters = [];
       w.forEach((f) => f());
+    };
+    s.on('connect', () => {
+      s.setTimeout(0);
+      const silence = setTimeout(() => {
+        if (isConnected || s.destroyed) return;
+        if (!inUseSaid) {
+          inUseSaid = true;
+          log(
+            `vpcd: the port ${host}:${port} is in use by another card side: vpcd took the connection but did not ask for the ATR ` +
+              `within ${atrRequestMs} ms. Trying again every ${retryMs} ms`,
+          );
+          options.onPortInUse?.();
+        }
+        s.destroy();
+      }, atrRequestMs);
+      s.once('close', () => clearTimeout(silence));
     });
     s.on('data', (chunk: Buffer) => {
       pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
@@ -147,6 +176,7 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
         const payload = pending.subarray(2, 2 + n);
         pending = pending.subarray(2 + n);
         if (n === 0) continue;
+        inserted();
         queue = queue.then(() =>
           answer(s, payload).catch((e: unknown) => {
             log(`vpcd: the card failed to answer: ${e instanceof Error ? e.message : String(e)}; taking it out`);
