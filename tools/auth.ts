@@ -9,6 +9,8 @@ import { virtualReader } from '../src/card/reader';
 import { TAG_WAIT_MS, type NfcReader } from '../src/contracts';
 import { MyHomePageState } from '../src/homepage/state';
 import { loadSettings } from '../src/settings/load';
+import { androidCmacProvider } from '../src/platform/cmacAndroid';
+import { httpCmacProvider, sendCmacRequest } from '../src/platform/cmacHttp';
 import type { PcscError, PcscFailure, ReaderInfo } from '../src/platform/pcscReader';
 import { androidChannel } from './android-channel';
 import { startCmacService } from './cmac-service';
@@ -195,14 +197,17 @@ export async function authenticate(options: Options, print: (line: string) => vo
   const service = options.platform === 'ios' ? await startCmacService({ port: 0 }) : null;
   if (service) info(`C-MAC service started on ${service.url}`);
   try {
+    const runSettings = service ? { ...settings, cmacServiceUrl: service.url } : settings;
     const s = new MyHomePageState({
       reader,
-      platform: options.platform,
-      channel: androidChannel,
-      fetch,
+      // --platform chooses the provider as the phone's env does: its native side on android, HTTP on ios.
+      cmac:
+        options.platform === 'android'
+          ? androidCmacProvider(androidChannel, runSettings)
+          : httpCmacProvider(runSettings, sendCmacRequest),
       trace,
       randomBytes: random,
-      settings: service ? { ...settings, cmacServiceUrl: service.url } : settings,
+      settings: runSettings,
     });
     outcome.state = s;
     s.initState();

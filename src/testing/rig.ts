@@ -7,7 +7,7 @@ import type { HomeEnv, NfcReader, Settings } from '../contracts';
 import { MyHomePageState } from '../homepage/state';
 import { loadSettings } from '../settings/load';
 import { androidChannel } from './androidChannel';
-import { testEnv, type TestEnv } from './env';
+import { testEnv, type TestEnv, type TestTransports } from './env';
 import { fixedRandom } from './random';
 
 export const shippedSettings = loadSettings({});
@@ -15,10 +15,11 @@ export const KEY_01 = shippedSettings.keyPresets[0];
 export const KEY_02 = shippedSettings.keyPresets[1];
 export const KEY_01_CARD: CardKeys = { enc: KEY_01.enc, mac: KEY_01.mac, dek: KEY_01.enc };
 
-export interface RigOptions {
+export interface RigOptions extends TestTransports {
   cardKeys?: CardKeys;
   /** More of the card's configuration (load files, reply size, ...). */
   card?: Partial<VirtualCardConfig>;
+  /** Whose C-MAC provider the env has: 'android' ("myChannel", the kit's stand-in by default), 'ios' or 'web' (HTTP), else none. */
   platform?: string;
   /** The exchange (1-based) at which the reader loses the card. */
   failAt?: number;
@@ -75,7 +76,14 @@ export function rigParts(opts: RigOptions = {}): RigParts {
     closeSession: jest.fn((m: string, o: 'success' | 'error') => inner.closeSession(m, o)),
   };
   const env = testEnv(
-    { reader, platform: opts.platform ?? 'ios', channel: androidChannel, randomBytes: fixedRandom(`host/${seed}`), ...opts.env },
+    {
+      reader,
+      platform: opts.platform,
+      channel: opts.channel ?? androidChannel,
+      fetch: opts.fetch,
+      randomBytes: fixedRandom(`host/${seed}`),
+      ...opts.env,
+    },
     opts.settings,
   );
   return { card, env, reader, closes: inner.closes, sent: card.log };

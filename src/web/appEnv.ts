@@ -4,6 +4,7 @@
 import { TAG_WAIT_MS, type HomeEnv, type NfcReader } from '../contracts';
 import { virtualReader, type Presented } from '../card/reader';
 import { VirtualCard, defaultCardContents, randomCardKeys } from '../card/virtualCard';
+import { httpCmacProvider, sendCmacRequest } from '../platform/cmacHttp';
 import { appSettings } from '../settings/app';
 import { appendTrace, heldToReader, readerActivity, showCloseMessage } from './virtualReaderState';
 
@@ -84,9 +85,7 @@ export function createAppEnv(): HomeEnv {
 
   return {
     reader,
-    platform: 'web',
-    channel: (method) => Promise.reject(new Error(`the browser has no native side to call ${JSON.stringify(method)} on`)),
-    fetch: (input, init) => globalThis.fetch(input, init),
+    cmac: httpCmacProvider(settings, sendCmacRequest),
     trace: (line) => {
       // eslint-disable-next-line no-console
       console.log(line);

@@ -13,6 +13,7 @@ import {
 import { testRecord } from '../../src/testing/record';
 import { MyHomePageState } from '../../src/homepage/state';
 import { loadSettings } from '../../src/settings/load';
+import { androidCmacProvider } from '../../src/platform/cmacAndroid';
 import { androidChannel } from '../android-channel';
 
 const random = (n: number) => [...randomBytes(n)];
@@ -66,7 +67,7 @@ export async function run(): Promise<string[]> {
 
   const card = new VirtualCard({ keys: { enc: key.enc, mac: key.mac, dek: key.enc }, ...defaultCardContents(), randomBytes: random });
   const reader = virtualReader({ present: () => ({ kind: 'card', card }) });
-  const env = { reader, platform: 'android', channel: androidChannel, fetch, trace: () => {}, randomBytes: random, settings };
+  const env = { reader, cmac: androidCmacProvider(androidChannel, settings), trace: () => {}, randomBytes: random, settings };
   console.log('bench: whole run against the virtual card (zero latency, in-process C-MAC)...');
   const run = await median(async () => {
     const s = new MyHomePageState(env);
