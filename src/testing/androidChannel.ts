@@ -1,6 +1,6 @@
 // In-process stand-in for the phone's native side behind "myChannel": the
 // same "openCamera" call, computing the C-MAC as the Android module does.
-import { retailMac } from './retailMac';
+import { retailMac } from './openssl';
 
 const HEX = (digits: number) => new RegExp(`^[0-9A-Fa-f]{${digits}}$`);
 
