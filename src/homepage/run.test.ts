@@ -1,10 +1,10 @@
-import { createCipheriv } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { virtualReader } from '../card/reader';
 import { randomCardKeys } from '../card/virtualCard';
 import { startTestCmacService, type TestCmacService } from '../testing/cmacService';
 import { testEnv, type TestEnv } from '../testing/env';
+import { fullTdesMac } from '../testing/openssl';
 import { fixedRandom } from '../testing/random';
 import { INS, KEY_01, KEY_02, rig as baseRig, type RigOptions } from '../testing/rig';
 import { MASK } from './mask';
@@ -452,8 +452,6 @@ describe('runs and presses', () => {
 it('the host cryptogram the card accepted is the one OpenSSL gives', async () => {
   const { s } = rig();
   await s.Click();
-  const c = createCipheriv('des-ede-cbc', Buffer.from(s.sessionEncKey!, 'hex'), Buffer.alloc(8));
-  c.setAutoPadding(false);
-  const data = Buffer.from(`${s.sequenceCounter}${s.cardChallenge}${s.hostChallenge}8000000000000000`, 'hex');
-  expect(Buffer.concat([c.update(data), c.final()]).subarray(16).toString('hex')).toBe(s.hostCryptogram);
+  const data = Buffer.from(`${s.sequenceCounter}${s.cardChallenge}${s.hostChallenge}`, 'hex');
+  expect(fullTdesMac(Buffer.from(s.sessionEncKey!, 'hex'), data).toString('hex')).toBe(s.hostCryptogram);
 });

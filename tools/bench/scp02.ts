@@ -1,8 +1,9 @@
 // Median CPU times of the run and its parts under V8.
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { virtualReader } from '../../src/card/reader';
 import { defaultCardContents, VirtualCard } from '../../src/card/virtualCard';
-import { tripleDesCbc } from '../../src/scp02/des';
+import { tripleDesCbc } from '../../src/scp02/crypto';
+import { tdesCbc } from '../../src/testing/openssl';
 import {
   checkCardCryptogram,
   computeHostCryptogram,
@@ -101,11 +102,7 @@ export async function run(): Promise<string[]> {
   } = await interleavedMedians(
     [
       () => tripleDesCbc(k, d),
-      () => {
-        const c = createCipheriv('des-ede-cbc', kb, Buffer.alloc(8));
-        c.setAutoPadding(false);
-        return Buffer.concat([c.update(padded), c.final()]);
-      },
+      () => tdesCbc(kb, padded),
     ],
     2000,
     21,
