@@ -27,6 +27,12 @@ export const APDU_TIMEOUT_MS = 5000;
 /** How a reader session ends: after a whole run, or on the run's failure path. */
 export type CloseOutcome = 'success' | 'error';
 
+/** One close of a reader session, as a reader that keeps them records it. */
+export interface SessionClose {
+  message: string;
+  outcome: CloseOutcome;
+}
+
 export interface NfcTag {
   type: string;
 }

@@ -3,7 +3,7 @@
 // wrapper that a test may make fail or answer otherwise, and a recorded trace.
 import { virtualReader, type Presented } from '../card/reader';
 import { defaultCardContents, VirtualCard, type CardKeys, type VirtualCardConfig } from '../card/virtualCard';
-import type { HomeEnv, NfcReader, Settings } from '../contracts';
+import type { CloseOutcome, HomeEnv, NfcReader, SessionClose, Settings } from '../contracts';
 import { MyHomePageState } from '../homepage/state';
 import { loadSettings } from '../settings/load';
 import { androidChannel } from './androidChannel';
@@ -41,7 +41,7 @@ export interface RigParts {
   card: VirtualCard;
   env: TestEnv;
   reader: NfcReader;
-  closes: { message: string; outcome: 'success' | 'error' }[];
+  closes: SessionClose[];
   /** The APDUs the card received, in order. */
   sent: string[];
 }
@@ -73,7 +73,7 @@ export function rigParts(opts: RigOptions = {}): RigParts {
       const reply = await inner.sendApdu(apdu);
       return opts.answer ? opts.answer(apdu, reply) : reply;
     },
-    closeSession: jest.fn((m: string, o: 'success' | 'error') => inner.closeSession(m, o)),
+    closeSession: jest.fn((m: string, o: CloseOutcome) => inner.closeSession(m, o)),
   };
   const env = testEnv(
     {
