@@ -3,7 +3,6 @@
 // service (ios, web) or from an in-process stand-in for the native side
 // (android). After the trace comes a result block; --quiet prints only that.
 import { randomBytes } from 'node:crypto';
-import { parseArgs } from 'node:util';
 import { defaultCardContents, randomCardKeys, VirtualCard } from '../src/card/virtualCard';
 import { virtualReader } from '../src/card/reader';
 import { TAG_WAIT_MS, type NfcReader } from '../src/contracts';
@@ -14,8 +13,7 @@ import { httpCmacProvider, sendCmacRequest } from '../src/platform/cmacHttp';
 import type { PcscError, PcscFailure, ReaderInfo } from '../src/platform/pcscReader';
 import { androidChannel } from './android-channel';
 import { startCmacService } from './cmac-service';
-
-class UsageError extends Error {}
+import { parseToolArgs, UsageError } from './options';
 
 /** What each exit code of the command means; the result block names the one it ends with. */
 export const EXIT_CODES = {
@@ -66,29 +64,18 @@ export function parseOptions(
   argv: string[],
   env: Record<string, string | undefined> = process.env,
 ): Options | 'help' | { listReaders: true; readerName?: string } {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        keys: { type: 'string' },
-        enc: { type: 'string' },
-        mac: { type: 'string' },
-        platform: { type: 'string', default: 'ios' },
-        card: { type: 'string' },
-        reader: { type: 'string', default: 'virtual' },
-        'reader-name': { type: 'string' },
-        'list-readers': { type: 'boolean' },
-        quiet: { type: 'boolean', short: 'q' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }));
-  } catch (e) {
-    // parseArgs names the option but may quote its value: keep only the first sentence.
-    throw new UsageError((e as Error).message.split('. ')[0].replace(/\.$/, ''));
-  }
+  const values = parseToolArgs(argv, {
+    keys: { type: 'string' },
+    enc: { type: 'string' },
+    mac: { type: 'string' },
+    platform: { type: 'string', default: 'ios' },
+    card: { type: 'string' },
+    reader: { type: 'string', default: 'virtual' },
+    'reader-name': { type: 'string' },
+    'list-readers': { type: 'boolean' },
+    quiet: { type: 'boolean', short: 'q' },
+    help: { type: 'boolean', short: 'h' },
+  });
   if (values.help) return 'help';
   if (values['list-readers']) return { listReaders: true, readerName: values['reader-name'] };
   if (values.platform !== 'ios' && values.platform !== 'android') {

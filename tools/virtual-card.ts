@@ -3,9 +3,9 @@
 // own `npm run auth -- --reader pcsc`, opensc-tool, scriptor, GlobalPlatform
 // host tools) like a card in a desk reader.
 import { randomBytes } from 'node:crypto';
-import { parseArgs } from 'node:util';
 import { defaultCardContents, LoadFile, randomCardKeys, VirtualCard } from '../src/card/virtualCard';
 import { loadSettings } from '../src/settings/load';
+import { parseToolArgs, UsageError, wholeNumber } from './options';
 import { contactlessAtr, startVpcdClient, t0Atr, t0Card, VPCD_HOST, VPCD_PORT, type VpcdCard, type VpcdClient } from './vpcd';
 
 const USAGE = `usage: npm run virtual-card -- [--card default|other-keys] [--load-files N] [--host H] [--port P]
@@ -36,36 +36,18 @@ export interface VirtualCardToolOptions {
   delayAt?: { prefix: string; ms: number };
 }
 
-class UsageError extends Error {}
-
-function wholeNumber(what: string, text: string, min: number, max: number): number {
-  const n = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!Number.isInteger(n) || n < min || n > max) throw new UsageError(`${what} must be a whole number ${min} to ${max}; got ${JSON.stringify(text)}`);
-  return n;
-}
-
 export function parseVirtualCardOptions(argv: string[], env: Record<string, string | undefined> = process.env): VirtualCardToolOptions | 'help' {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        card: { type: 'string', default: 'default' },
-        'load-files': { type: 'string', default: '0' },
-        host: { type: 'string', default: env.VPCD_HOST ?? VPCD_HOST },
-        port: { type: 'string', default: env.VPCD_PORT ?? String(VPCD_PORT) },
-        t0: { type: 'boolean' },
-        atr: { type: 'string' },
-        'remove-at': { type: 'string' },
-        'delay-at': { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }));
-  } catch (e) {
-    throw new UsageError((e as Error).message.split('. ')[0].replace(/\.$/, ''));
-  }
+  const values = parseToolArgs(argv, {
+    card: { type: 'string', default: 'default' },
+    'load-files': { type: 'string', default: '0' },
+    host: { type: 'string', default: env.VPCD_HOST ?? VPCD_HOST },
+    port: { type: 'string', default: env.VPCD_PORT ?? String(VPCD_PORT) },
+    t0: { type: 'boolean' },
+    atr: { type: 'string' },
+    'remove-at': { type: 'string' },
+    'delay-at': { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  });
   if (values.help) return 'help';
   if (values.card !== 'default' && values.card !== 'other-keys') {
     throw new UsageError(`--card must be default or other-keys, got ${JSON.stringify(values.card)}`);
