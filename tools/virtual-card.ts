@@ -4,6 +4,7 @@
 // host tools) like a card in a desk reader.
 import { randomBytes } from 'node:crypto';
 import { defaultCardContents, LoadFile, randomCardKeys, VirtualCard } from '../src/card/virtualCard';
+import { isHex } from '../src/contracts/hex';
 import { loadSettings } from '../src/settings/load';
 import { parseToolArgs, UsageError, wholeNumber } from './options';
 import { contactlessAtr, startVpcdClient, t0Atr, t0Card, VPCD_HOST, VPCD_PORT, type VpcdCard, type VpcdClient } from './vpcd';
@@ -54,7 +55,7 @@ export function parseVirtualCardOptions(argv: string[], env: Record<string, stri
   }
   const hex = (what: string, text: string | undefined, min: number, max: number) => {
     if (text === undefined) return undefined;
-    if (!/^([0-9A-Fa-f]{2})+$/.test(text) || text.length / 2 < min || text.length / 2 > max) {
+    if (!isHex(text) || text.length / 2 < min || text.length / 2 > max) {
       throw new UsageError(`${what} must be ${min} to ${max} bytes of hex; got ${JSON.stringify(text)}`);
     }
     return text.toUpperCase();
