@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { defaultCardContents, randomCardKeys, VirtualCard } from '../src/card/virtualCard';
 import { virtualReader } from '../src/card/reader';
-import { TAG_WAIT_MS, type NfcReader } from '../src/contracts';
+import { TAG_WAIT_MS, type CloseOutcome, type NfcReader, type SessionClose } from '../src/contracts';
 import { MyHomePageState } from '../src/homepage/state';
 import { loadSettings } from '../src/settings/load';
 import { androidCmacProvider } from '../src/platform/cmacAndroid';
@@ -121,7 +121,7 @@ export interface Outcome {
   state?: MyHomePageState;
   /** The kind of tag the reader reported; absent when none came. */
   tagType?: string;
-  close?: { message: string; outcome: 'success' | 'error' };
+  close?: SessionClose;
   /** The last trace line: on the failure path, the failure's description. */
   lastTrace?: string;
   /** The reader failed before the run could start (no service, no card...). */
@@ -157,7 +157,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
     if (tag && outcome.tagType === undefined) outcome.tagType = tag[1];
     info(line);
   };
-  const onClose = (message: string, result: 'success' | 'error') => {
+  const onClose = (message: string, result: CloseOutcome) => {
     outcome.close = { message, outcome: result };
     info(`Reader session closed (${result}): ${message}`);
   };

@@ -1,10 +1,21 @@
 // A desk reader as the run's NfcReader, through the operating system's
 // PC/SC stack (pcsc-lite's pcscd, or WinSCard) and the optional npm package
 // `smartcard`. Node only: the tools load it, the app's bundles never do.
-import { describeError, TAG_WAIT_MS, type NfcReader, type NfcTag, type TagType } from '../contracts';
+import {
+  APDU_TIMEOUT_MS,
+  describeError,
+  isHex,
+  TAG_WAIT_MS,
+  toHex as hex,
+  type CloseOutcome,
+  type NfcReader,
+  type NfcTag,
+  type TagType,
+} from '../contracts';
+import { withinTimeLimit } from './timeLimit';
 
 /** Limit of one APDU exchange, GET RESPONSE rounds included. */
-export const APDU_TIMEOUT_MS = 5000;
+export { APDU_TIMEOUT_MS };
 /** How long a failed exchange waits to see whether the card left the reader. */
 const REMOVAL_GRACE_MS = 1000;
 
@@ -180,7 +191,7 @@ export function tagKindFromAtr(atr: Uint8Array): TagType {
   return 'unknown';
 }
 
-const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase();
+const toHex = (b: Uint8Array) => hex(b, 'upper');
 
 // ---- listing ----
 
@@ -241,7 +252,7 @@ export interface PcscReaderOptions {
   waitMs?: number;
   apduTimeoutMs?: number;
   /** Told of every closeSession, as a phone shows its alert. */
-  onClose?: (message: string, outcome: 'success' | 'error') => void;
+  onClose?: (message: string, outcome: CloseOutcome) => void;
   /** Told which reader and card a waitForTag found. */
   onCard?: (readerName: string, atr: string, kind: TagType) => void;
   /** The loaded package (tests may pass their own). */
@@ -398,7 +409,7 @@ export class PcscReader implements NfcReader {
       throw new Error(`cannot send APDU ${header(apdu)}: the card in "${session.readerName}" (${session.kind}) is not an ISO 7816 card`);
     }
     if (session.broken !== null) throw new Error(`cannot send APDU ${header(apdu)}: ${session.broken}`);
-    if (typeof apdu !== 'string' || apdu.length < 8 || apdu.length % 2 !== 0 || !/^[0-9A-Fa-f]*$/.test(apdu)) {
+    if (!isHex(apdu) || apdu.length < 8) {
       throw new Error(`cannot send APDU ${JSON.stringify(header(String(apdu)))}...: a command APDU is an even number (at least 8) of hex digits`);
     }
     const sc = this.lib();
@@ -411,14 +422,10 @@ export class PcscReader implements NfcReader {
         ? sc.transmitWithAutoResponse(card, command, { autoGetResponse: true })
         : card.transmit(command);
     session.late = exchange;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Error('time limit');
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(timedOut), this.apduTimeoutMs);
-    });
     let response: Buffer;
     try {
-      response = await Promise.race([exchange, limit]);
+      response = await withinTimeLimit(exchange, this.apduTimeoutMs, () => timedOut);
       session.late = null;
     } catch (e) {
       if (e !== timedOut) session.late = null;
@@ -428,7 +435,6 @@ export class PcscReader implements NfcReader {
       }
       throw await this.exchangeError(session, apdu, describeError(e));
     } finally {
-      clearTimeout(timer);
       exchange.catch(() => undefined); // a late failure after the time limit is already reported
     }
     if (response.length < 2) throw await this.exchangeError(session, apdu, `the answer has ${response.length} bytes, no status word`);
@@ -463,7 +469,7 @@ export class PcscReader implements NfcReader {
     return new Error(`APDU ${header(apdu)} to the card in "${session.readerName}" failed: ${why}`);
   }
 
-  closeSession(message: string, outcome: 'success' | 'error'): void {
+  closeSession(message: string, outcome: CloseOutcome): void {
     this.cancelWait();
     this.endSession();
     this.options.onClose?.(message, outcome);
