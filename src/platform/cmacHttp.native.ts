@@ -5,15 +5,7 @@
 // reply arrives, so the download is cancelled as soon as it passes the limit.
 // The shared rules are in cmacHttpCommon.ts; the fetch form is cmacHttp.ts.
 import type * as Declared from './cmacHttp';
-import {
-  announcedTooLong,
-  MAX_REPLY_BYTES,
-  noReply,
-  requestHeaders,
-  tooLong,
-  type CmacReply,
-  type CmacRequest,
-} from './cmacHttpCommon';
+import { announcedTooLong, MAX_REPLY_BYTES, noReply, requestHeaders, tooLong, type CmacReply, type CmacRequest } from './cmacHttpCommon';
 
 export * from './cmacHttpCommon';
 

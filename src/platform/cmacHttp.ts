@@ -2,16 +2,7 @@
 // gives the body as a stream, so reading stops at the size limit. The phone
 // has its own form in cmacHttp.native.ts; the shared rules are in
 // cmacHttpCommon.ts.
-import {
-  announcedTooLong,
-  MAX_REPLY_BYTES,
-  noReply,
-  requestHeaders,
-  tooLong,
-  type CmacReply,
-  type CmacRequest,
-  type SendCmacRequest,
-} from './cmacHttpCommon';
+import { announcedTooLong, MAX_REPLY_BYTES, noReply, requestHeaders, tooLong, type CmacReply, type CmacRequest, type SendCmacRequest } from './cmacHttpCommon';
 
 export * from './cmacHttpCommon';
 

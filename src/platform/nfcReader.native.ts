@@ -3,18 +3,7 @@
 // sheet's alert or an Android toast.
 import { Platform, ToastAndroid } from 'react-native';
 import NfcManager, { NfcError, NfcTech } from 'react-native-nfc-manager';
-import {
-  APDU_TIMEOUT_MS,
-  describeError,
-  describeValue,
-  parseHex,
-  TAG_WAIT_MS,
-  toHex,
-  type CloseOutcome,
-  type NfcReader,
-  type NfcTag,
-  type TagType,
-} from '../contracts';
+import { APDU_TIMEOUT_MS, describeError, describeValue, parseHex, TAG_WAIT_MS, toHex, type CloseOutcome, type NfcReader, type NfcTag, type TagType } from '../contracts';
 import { withinTimeLimit } from './timeLimit';
 
 export { APDU_TIMEOUT_MS };

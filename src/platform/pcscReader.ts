@@ -1,17 +1,7 @@
 // A desk reader as the run's NfcReader, through the operating system's
 // PC/SC stack (pcsc-lite's pcscd, or WinSCard) and the optional npm package
 // `smartcard`. Node only: the tools load it, the app's bundles never do.
-import {
-  APDU_TIMEOUT_MS,
-  describeError,
-  isHex,
-  TAG_WAIT_MS,
-  toHex as hex,
-  type CloseOutcome,
-  type NfcReader,
-  type NfcTag,
-  type TagType,
-} from '../contracts';
+import { APDU_TIMEOUT_MS, describeError, isHex, TAG_WAIT_MS, toHex as hex, type CloseOutcome, type NfcReader, type NfcTag, type TagType } from '../contracts';
 import { withinTimeLimit } from './timeLimit';
 
 /** Limit of one APDU exchange, GET RESPONSE rounds included. */
