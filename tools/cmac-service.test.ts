@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
@@ -10,6 +10,8 @@ import { computeRetailMac, readCmacServiceConfig, readCmacServicePort, registerC
 import { parseSettings } from '../src/settings/check';
 import { runCapLoad } from '../src/testing/capLoad';
 import { DEFAULT_SERVER_LIMITS } from './server-limits';
+// The independent route: OpenSSL, single DES over the head, two-key triple DES on the last block.
+import { retailMac as retailMacByBlocks } from '../src/testing/openssl';
 
 const KEY = '404142434445464748494A4B4C4D4E4F';
 // "8482000010" + host cryptogram + method-2 padding.
@@ -18,23 +20,6 @@ const DATA1 = '8482000010a1b2c3d4e5f60718800000';
 const EXPECTED_MAC = '19e861d4d6f42e53';
 
 /** Independent route: one single-DES block at a time, XOR by hand, triple-DES ECB last. */
-function retailMacByBlocks(key: Buffer, data: Buffer): Buffer {
-  const k1 = key.subarray(0, 8);
-  const k2 = key.subarray(8, 16);
-  const run = (alg: string, k: Buffer, block: Buffer) => {
-    const c = createCipheriv(alg, k, alg.endsWith('ecb') ? null : Buffer.alloc(8));
-    c.setAutoPadding(false);
-    return Buffer.concat([c.update(block), c.final()]);
-  };
-  const xor = (a: Buffer, b: Buffer) => Buffer.from(a.map((x, i) => x ^ b[i]));
-  let h = Buffer.alloc(8);
-  const blocks = data.length / 8;
-  for (let i = 0; i < blocks - 1; i++) {
-    h = run('des-ede3-cbc', Buffer.concat([k1, k1, k1]), xor(h, data.subarray(8 * i, 8 * i + 8)));
-  }
-  return run('des-ede3-ecb', Buffer.concat([k1, k2, k1]), xor(h, data.subarray(8 * (blocks - 1))));
-}
-
 describe('computeRetailMac', () => {
   it('matches the worked example', () => {
     expect(computeRetailMac(Buffer.from(KEY, 'hex'), Buffer.from(DATA1, 'hex')).toString('hex')).toBe(EXPECTED_MAC);

@@ -4,6 +4,7 @@
 // control (00 power off, 01 power on, 02 reset, 04 send the ATR); anything
 // longer is a command APDU, answered with the response APDU.
 import { connect, type Socket } from 'node:net';
+import { parseHex, toHex } from '../src/contracts/hex';
 
 export const VPCD_HOST = '127.0.0.1';
 /** vpcd's default port (reader.conf.d: DEVICENAME /dev/null:0x8C7B); its second reader listens on the next one. */
@@ -56,10 +57,9 @@ export interface VpcdClient {
 }
 
 function parseHexStrict(what: string, hex: string): Buffer {
-  if (hex.length === 0 || hex.length % 2 !== 0 || !/^[0-9A-Fa-f]+$/.test(hex)) {
-    throw new Error(`${what} must be hex (an even number of digits); got ${JSON.stringify(hex)}`);
-  }
-  return Buffer.from(hex, 'hex');
+  const bytes = parseHex(hex);
+  if (bytes === null || bytes.length === 0) throw new Error(`${what} must be hex (an even number of digits); got ${JSON.stringify(hex)}`);
+  return Buffer.from(bytes);
 }
 
 function frame(payload: Buffer): Buffer {
@@ -109,11 +109,11 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
           card.reset();
           return;
         default:
-          log(`vpcd: unknown control ${payload.toString('hex').toUpperCase()}, ignored`);
+          log(`vpcd: unknown control ${toHex(payload, 'upper')}, ignored`);
           return;
       }
     }
-    const apdu = payload.toString('hex').toUpperCase();
+    const apdu = toHex(payload, 'upper');
     log(`=> ${apdu}`);
     const reply = await card.transmit(apdu);
     log(`<= ${reply}`);
@@ -238,7 +238,7 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
 /** An ATR for a contact card that speaks T=0 only: 3B, the count of historical bytes, no interface bytes, no TCK. */
 export function t0Atr(historical: Buffer): string {
   if (historical.length > 15) throw new Error(`at most 15 historical bytes; got ${historical.length}`);
-  return Buffer.from([0x3b, historical.length, ...historical]).toString('hex').toUpperCase();
+  return toHex([0x3b, historical.length, ...historical], 'upper');
 }
 
 /**
@@ -284,5 +284,5 @@ export function contactlessAtr(historical: Buffer): string {
   if (historical.length > 15) throw new Error(`at most 15 historical bytes; got ${historical.length}`);
   const bytes = [0x3b, 0x80 | historical.length, 0x80, 0x01, ...historical];
   const tck = bytes.slice(1).reduce((a, b) => a ^ b, 0);
-  return Buffer.from([...bytes, tck]).toString('hex').toUpperCase();
+  return toHex([...bytes, tck], 'upper');
 }

@@ -32,14 +32,14 @@ export type XhrLike = Pick<
 const HEADERS_RECEIVED = 2;
 
 /**
- * One POST; the time limit covers the whole reply. `fetchFn` is not used:
- * the phone's fetch cannot stop reading. The request carries the same
- * headers as the fetch form, and its failures read as they did through the
- * phone's fetch.
+ * One POST, for `httpCmacProvider`; the time limit covers the whole reply.
+ * Not over fetch: the phone's fetch cannot stop reading. The request carries
+ * the same headers as the fetch form, and its failures read as they did
+ * through the phone's fetch.
  */
-export const postCmacRequest: typeof Declared.postCmacRequest = (_fetchFn, request) => sendCmacRequest(request);
+export const sendCmacRequest: typeof Declared.sendCmacRequest = (request) => xhrCmacRequest(request);
 
-export function sendCmacRequest(
+export function xhrCmacRequest(
   request: CmacRequest,
   newXhr: () => XhrLike = () => new XMLHttpRequest(),
 ): Promise<CmacReply> {

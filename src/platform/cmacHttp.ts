@@ -2,9 +2,12 @@
 // gives the body as a stream, so reading stops at the size limit. The phone
 // has its own form in cmacHttp.native.ts; the shared rules are in
 // cmacHttpCommon.ts.
-import { announcedTooLong, MAX_REPLY_BYTES, noReply, requestHeaders, tooLong, type CmacReply, type CmacRequest } from './cmacHttpCommon';
+import { announcedTooLong, MAX_REPLY_BYTES, noReply, requestHeaders, tooLong, type CmacReply, type CmacRequest, type SendCmacRequest } from './cmacHttpCommon';
 
 export * from './cmacHttpCommon';
+
+/** One POST over this platform's fetch, for `httpCmacProvider`. */
+export const sendCmacRequest: SendCmacRequest = (request) => postCmacRequest((input, init) => globalThis.fetch(input, init), request);
 
 /** One POST; the time limit covers the whole reply. */
 export async function postCmacRequest(fetchFn: typeof fetch, request: CmacRequest): Promise<CmacReply> {

@@ -5,10 +5,11 @@
 // that a card that never answers cannot hold this one.
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { describeError, TAG_WAIT_MS, type NfcReader, type NfcTag, type TagType } from '../contracts';
+import { APDU_TIMEOUT_MS, describeError, isHex, TAG_WAIT_MS, toHex as hex, type CloseOutcome, type NfcReader, type NfcTag, type TagType } from '../contracts';
+import { withinTimeLimit } from './timeLimit';
 
 /** Limit of one APDU exchange, GET RESPONSE rounds included. */
-export const APDU_TIMEOUT_MS = 5000;
+export { APDU_TIMEOUT_MS };
 /** How long a failed exchange waits to see whether the card left the reader. */
 const REMOVAL_GRACE_MS = 1000;
 /** Between attempts to reach the PC/SC service again when it went away during a wait. */
@@ -199,7 +200,7 @@ export function tagKindFromAtr(atr: Uint8Array): TagType {
   return 'unknown';
 }
 
-const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase();
+const toHex = (b: Uint8Array) => hex(b, 'upper');
 
 // ---- listing ----
 
@@ -260,7 +261,7 @@ export interface PcscReaderOptions {
   waitMs?: number;
   apduTimeoutMs?: number;
   /** Told of every closeSession, as a phone shows its alert. */
-  onClose?: (message: string, outcome: 'success' | 'error') => void;
+  onClose?: (message: string, outcome: CloseOutcome) => void;
   /** Told which reader and card a waitForTag found. */
   onCard?: (readerName: string, atr: string, kind: TagType) => void;
   /**
@@ -641,19 +642,15 @@ export class PcscReader implements NfcReader {
       throw new Error(`cannot send APDU ${header(apdu)}: the card in "${session.readerName}" (${session.kind}) is not an ISO 7816 card`);
     }
     if (session.broken !== null) throw new Error(`cannot send APDU ${header(apdu)}: ${session.broken}`);
-    if (typeof apdu !== 'string' || apdu.length < 8 || apdu.length % 2 !== 0 || !/^[0-9A-Fa-f]*$/.test(apdu)) {
+    if (!isHex(apdu) || apdu.length < 8) {
       throw new Error(`cannot send APDU ${JSON.stringify(header(String(apdu)))}...: a command APDU is an even number (at least 8) of hex digits`);
     }
     const exchange = session.card.exchange(Buffer.from(apdu, 'hex'));
     session.late = exchange;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Error('time limit');
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(timedOut), this.apduTimeoutMs);
-    });
     let response: Buffer;
     try {
-      response = await Promise.race([exchange, limit]);
+      response = await withinTimeLimit(exchange, this.apduTimeoutMs, () => timedOut);
       session.late = null;
     } catch (e) {
       if (e !== timedOut) session.late = null;
@@ -663,7 +660,6 @@ export class PcscReader implements NfcReader {
       }
       throw await this.exchangeError(session, apdu, describeError(e));
     } finally {
-      clearTimeout(timer);
       exchange.catch(() => undefined); // a late failure after the time limit is already reported
     }
     if (response.length < 2) throw await this.exchangeError(session, apdu, `the answer has ${response.length} bytes, no status word`);
@@ -698,7 +694,7 @@ export class PcscReader implements NfcReader {
     return new Error(`APDU ${header(apdu)} to the card in "${session.readerName}" failed: ${why}`);
   }
 
-  closeSession(message: string, outcome: 'success' | 'error'): void {
+  closeSession(message: string, outcome: CloseOutcome): void {
     this.cancelWait();
     this.endSession();
     this.options.onClose?.(message, outcome);

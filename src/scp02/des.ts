@@ -1,12 +1,18 @@
-// Triple DES (EDE, two or three keys) in CBC mode with ISO/IEC 9797-1 padding
-// method 2, single DES for the SCP02 C-MAC chain, and the ISO/IEC 9797-1 MAC
-// algorithm 3 (retail MAC) of GlobalPlatform Card v2.3 Appendix E. The DES
-// block cipher comes from des.js.
+// The DES block cipher from des.js in the modes SCP02 uses: triple DES (EDE,
+// two or three keys) in CBC mode with ISO/IEC 9797-1 padding method 2, single
+// DES for the C-MAC chain, and the ISO/IEC 9797-1 MAC algorithm 3 (retail MAC)
+// of GlobalPlatform Card v2.3 Appendix E. Bytes in, bytes out; the SCP02
+// computations built on them are in crypto.ts.
 import { DES, EDE } from 'des.js';
 
 const KEY_SIZE_ERROR = 'Invalid triple DES key size. Key must be either 16 or 24 bytes long';
+const ZERO_ICV: readonly number[] = [0, 0, 0, 0, 0, 0, 0, 0];
 
-/** ISO/IEC 9797-1 padding method 2: 80, then 00 up to a multiple of 8; always adds at least one byte. */
+/**
+ * ISO/IEC 9797-1 padding method 2, as GlobalPlatform Card Specification 2.3
+ * Appendix B.4 (DES Padding) applies it: 80, then 00 up to a multiple of 8;
+ * always adds at least one byte.
+ */
 export function padMethod2(data: readonly number[]): number[] {
   const out = [...data, 0x80];
   while (out.length % 8 !== 0) out.push(0);
@@ -103,4 +109,14 @@ export function retailMac(key: readonly number[], data: readonly number[], icv: 
   const head = padded.slice(0, -8);
   const chain = head.length > 0 ? desCipher(key.slice(0, 8)).cbc(head, icv).slice(-8) : [...icv];
   return tripleDesCipher(key).cbc(padded.slice(-8), chain);
+}
+
+/** Triple-DES CBC (GlobalPlatform Card v2.3 Appendix B.1.1) over whole 8-byte blocks, without padding, from `icv`. */
+export function tripleDesCbcBlocks(key: readonly number[], blocks: readonly number[], icv: readonly number[] = ZERO_BLOCK): number[] {
+  return tripleDesCipher(key).cbc(blocks, icv);
+}
+
+/** Single-DES CBC under an 8-byte key over whole blocks, without padding, from `icv`. */
+export function singleDesCbcBlocks(key: readonly number[], blocks: readonly number[], icv: readonly number[] = ZERO_BLOCK): number[] {
+  return desCipher(key).cbc(blocks, icv);
 }

@@ -1,6 +1,7 @@
-// The browser build's env: the virtual card behind a virtual reader, the
-// C-MAC over HTTP from the service of the server that sent the page, and the
-// trace on the browser console (and in the strip's trace panel).
+// The browser build's env: the virtual card behind a virtual reader,
+// settings whose C-MAC service is the server that sent the page (the HTTP
+// provider itself is added in platform/appEnv.web.ts), and the trace on the
+// browser console (and in the strip's trace panel).
 import { TAG_WAIT_MS, type HomeEnv, type NfcReader } from '../contracts';
 import { virtualReader, type Presented } from '../card/reader';
 import { VirtualCard, defaultCardContents, randomCardKeys } from '../card/virtualCard';
@@ -14,7 +15,8 @@ function secureRandomBytes(n: number): number[] {
   return Array.from(globalThis.crypto.getRandomValues(new Uint8Array(n)));
 }
 
-export function createAppEnv(): HomeEnv {
+/** All of the browser's env but its C-MAC provider, which platform/appEnv.web.ts adds over the HTTP transport. */
+export function createAppEnv(): Omit<HomeEnv, 'cmac'> {
   const settings = { ...appSettings(), cmacServiceUrl: window.location.origin };
   const first = settings.keyPresets[0];
   // One card of each kind for the page's lifetime, so a card's sequence
@@ -84,9 +86,6 @@ export function createAppEnv(): HomeEnv {
 
   return {
     reader,
-    platform: 'web',
-    channel: (method) => Promise.reject(new Error(`the browser has no native side to call ${JSON.stringify(method)} on`)),
-    fetch: (input, init) => globalThis.fetch(input, init),
     trace: (line) => {
       // eslint-disable-next-line no-console
       console.log(line);

@@ -1,5 +1,6 @@
 // What the browser build holds to its virtual reader, and what the reader is
 // doing: shared by the web env and the strip above the screens.
+import type { CloseOutcome } from '../contracts';
 import { createStore } from './store';
 
 export type HeldToReader = 'default-card' | 'other-card' | 'iso15693-tag' | 'nothing';
@@ -15,13 +16,13 @@ export interface CloseMessage {
   /** Grows with each close, so the same message twice still shows twice. */
   id: number;
   text: string;
-  outcome: 'success' | 'error';
+  outcome: CloseOutcome;
 }
 
 /** The latest message a reader session was closed with (null until the first close). */
 export const closeMessage = createStore<CloseMessage | null>(null);
 
-export function showCloseMessage(text: string, outcome: 'success' | 'error'): void {
+export function showCloseMessage(text: string, outcome: CloseOutcome): void {
   closeMessage.set({ id: (closeMessage.get()?.id ?? 0) + 1, text, outcome });
 }
 

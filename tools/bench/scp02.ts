@@ -1,8 +1,9 @@
 // Median CPU times of the run and its parts under V8.
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { virtualReader } from '../../src/card/reader';
 import { defaultCardContents, VirtualCard } from '../../src/card/virtualCard';
-import { tripleDesCbc } from '../../src/scp02/des';
+import { tripleDesCbc } from '../../src/scp02/crypto';
+import { tdesCbc } from '../../src/testing/openssl';
 import {
   checkCardCryptogram,
   computeHostCryptogram,
@@ -13,6 +14,7 @@ import {
 import { testRecord } from '../../src/testing/record';
 import { MyHomePageState } from '../../src/homepage/state';
 import { loadSettings } from '../../src/settings/load';
+import { androidCmacProvider } from '../../src/platform/cmacAndroid';
 import { androidChannel } from '../android-channel';
 
 const random = (n: number) => [...randomBytes(n)];
@@ -66,7 +68,7 @@ export async function run(): Promise<string[]> {
 
   const card = new VirtualCard({ keys: { enc: key.enc, mac: key.mac, dek: key.enc }, ...defaultCardContents(), randomBytes: random });
   const reader = virtualReader({ present: () => ({ kind: 'card', card }) });
-  const env = { reader, platform: 'android', channel: androidChannel, fetch, trace: () => {}, randomBytes: random, settings };
+  const env = { reader, cmac: androidCmacProvider(androidChannel, settings), trace: () => {}, randomBytes: random, settings };
   console.log('bench: whole run against the virtual card (zero latency, in-process C-MAC)...');
   const run = await median(async () => {
     const s = new MyHomePageState(env);
@@ -109,11 +111,7 @@ export async function run(): Promise<string[]> {
   } = await interleavedMedians(
     [
       () => tripleDesCbc(ks[ki++ % ks.length], d),
-      () => {
-        const c = createCipheriv('des-ede-cbc', kbs[kj++ % kbs.length], Buffer.alloc(8));
-        c.setAutoPadding(false);
-        return Buffer.concat([c.update(padded), c.final()]);
-      },
+      () => tdesCbc(kbs[kj++ % kbs.length], padded),
     ],
     2000,
     21,
