@@ -104,7 +104,7 @@ export function tripleDesCbc(key: number[], data: number[]): number[] {
  * over every block but the last, triple DES (K1 K2 K1) on the last, from `icv`.
  */
 export function retailMac(key: readonly number[], data: readonly number[], icv: readonly number[] = ZERO_BLOCK): number[] {
-  if (key.length !== 16) throw new Error(`retail MAC key has ${key.length} bytes instead of 16`);
+  if (key.length !== 16) throw new RangeError(`the retail MAC takes a 16-byte key, got ${key.length} bytes`);
   const padded = padMethod2(data);
   const head = padded.slice(0, -8);
   const chain = head.length > 0 ? desCipher(key.slice(0, 8)).cbc(head, icv).slice(-8) : [...icv];
