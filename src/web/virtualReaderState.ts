@@ -8,9 +8,6 @@ export const HELD_TO_READER: readonly HeldToReader[] = ['default-card', 'other-c
 
 export const heldToReader = createStore<HeldToReader>('default-card');
 
-/** One line about the reader's latest event, shown by the strip. */
-export const readerActivity = createStore<string>('Reader idle.');
-
 export interface CloseMessage {
   /** Grows with each close, so the same message twice still shows twice. */
   id: number;
@@ -18,11 +15,19 @@ export interface CloseMessage {
   outcome: 'success' | 'error';
 }
 
-/** The latest message a reader session was closed with (null until the first close). */
+/**
+ * The message the snackbar shows: the latest a reader session was closed
+ * with, or a failure that reached the page's handler; null when none.
+ */
 export const closeMessage = createStore<CloseMessage | null>(null);
 
 export function showCloseMessage(text: string, outcome: 'success' | 'error'): void {
   closeMessage.set({ id: (closeMessage.get()?.id ?? 0) + 1, text, outcome });
+}
+
+/** The message shown goes (the screen it was about is being left). */
+export function dismissMessage(): void {
+  if (closeMessage.get() !== null) closeMessage.set(null);
 }
 
 /** Every trace line written since the page loaded, exactly as written to the console. */
@@ -30,4 +35,17 @@ export const traceLines = createStore<readonly string[]>([]);
 
 export function appendTrace(line: string): void {
   traceLines.set([...traceLines.get(), line]);
+}
+
+// Failures that are no news to the operator: the wait of a left screen's run
+// that a press on the new screen ended. The page's handler for unhandled
+// failures does not show these.
+const superseded = new WeakSet<object>();
+
+export function markSuperseded(failure: unknown): void {
+  if (typeof failure === 'object' && failure !== null) superseded.add(failure);
+}
+
+export function isSuperseded(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && superseded.has(failure);
 }
