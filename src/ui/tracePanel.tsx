@@ -64,9 +64,14 @@ export function TracePanel({ onClose }: { onClose(): void }): ReactElement {
             )}
             initialNumToRender={40}
             windowSize={7}
-            // The newest lines are what the operator opened the panel for.
-            onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+            // The newest lines are what the operator opened the panel for. The scroll view's own end, not
+            // the list's estimate of it: lines of several rows make the estimate fall short.
+            onContentSizeChange={() => {
+              const scroll = list.current?.getNativeScrollRef() as { scrollToEnd?(o: { animated: boolean }): void } | null;
+              scroll?.scrollToEnd?.({ animated: false });
+            }}
             style={styles.lines}
+            contentContainerStyle={styles.linesContent}
             // Named and reachable by keyboard, so the list can be scrolled without a pointer.
             focusable
             role="log"
@@ -86,5 +91,6 @@ const styles = StyleSheet.create({
   title: { color: WHITE, fontSize: 16, fontWeight: 'bold' },
   count: { flex: 1, color: LINE_COLOUR, fontSize: 12 },
   lines: { flex: 1, paddingHorizontal: 8 },
+  linesContent: { paddingBottom: 8 },
   line: { color: LINE_COLOUR, fontSize: 12, lineHeight: LINE_HEIGHT, fontFamily: Platform.OS === 'ios' ? 'Menlo' : 'monospace' },
 });

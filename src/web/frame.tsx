@@ -28,14 +28,15 @@ const STRIP_BG = '#263238';
 const STRIP_TEXT = '#FFFFFF';
 const SELECT_ID = 'held-to-reader';
 
+/** Short enough for the drop-down of a 320-unit window. */
 function choiceLabel(choice: HeldToReader, firstPresetLabel: string): string {
   switch (choice) {
     case 'default-card':
-      return `Default card (keys of ${firstPresetLabel})`;
+      return `Default card (${firstPresetLabel})`;
     case 'other-card':
       return 'Card with other keys';
     case 'iso15693-tag':
-      return 'ISO 15693 tag (not a card)';
+      return 'ISO 15693 tag';
     case 'nothing':
       return 'Nothing (20 s limit)';
   }
@@ -127,5 +128,5 @@ const styles = StyleSheet.create({
 // Plain elements of the page: the drop-down is the browser's own select, so every choice is announced.
 const htmlStyles = {
   label: { color: STRIP_TEXT, fontSize: 12, fontFamily: 'system-ui, sans-serif', whiteSpace: 'nowrap' },
-  select: { flex: 1, minWidth: 0, height: 32, fontSize: 14, borderRadius: 4, padding: '0 4px' },
+  select: { flex: 1, minWidth: 0, height: 32, fontSize: 13, borderRadius: 4, padding: '0 4px' },
 } as const;
