@@ -6,6 +6,7 @@ import * as Clipboard from 'expo-clipboard';
 import { AccessibilityInfo, Platform, Share } from 'react-native';
 import type { HomeEnv } from '../contracts';
 import { KEY_01, KEY_02, rigParts, type RigOptions as KitOptions } from '../testing/rig';
+import { isOutOfSight } from '../ui/outOfSight';
 import { createTraceLog, TRACE_LOG_MAX_LINES, TraceLinesContext, useTraceLog, type TraceLog } from '../ui/traceLog';
 import { ScreenNavigatorContext, type ScreenNavigator } from '../ui/navigation';
 import { HomeEnvContext } from './HomeEnvContext';
@@ -164,12 +165,24 @@ describe('the wait for a tag', () => {
     await press();
     expect(screen.getByTestId('tag-wait')).toBeOnTheScreen();
     await expect(runs[0]).rejects.toThrow('no tag was found within 100 ms');
+    // About the screen in sight: news for the platform's handler.
+    expect(isOutOfSight(await runs[0].catch((e: unknown) => e))).toBe(false);
     await waitFor(() => expect(screen.getByTestId('diagnosis')).toHaveTextContent('No tag: no tag was found within 100 ms'));
     expect(screen.queryByTestId('tag-wait')).toBeNull();
     expect(statusLine()).toHaveTextContent('', { exact: true });
     // A new run clears the line.
     await press();
     expect(screen.queryByTestId('diagnosis')).toBeNull();
+  });
+
+  test('the wait of a screen that was left ends unhandled, marked as out of sight', async () => {
+    const runs = watchRuns();
+    renderHome({ present: () => ({ kind: 'nothing' }), waitMs: 100 });
+    await press();
+    screen.unmount();
+    const failure = await runs[0].catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(isOutOfSight(failure)).toBe(true);
   });
 
   test('on iOS the system sheet asks for the card: no wait line, but the diagnosis all the same', async () => {

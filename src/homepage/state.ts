@@ -8,6 +8,7 @@ import { claimReader, readerBusy } from '../platform/readerLock';
 import { forloop as hexToBytes } from '../scp02/hex';
 import type { BytePair } from '../scp02/session';
 import type { RunRecord, StatusColor } from './record';
+import { markOutOfSight } from '../ui/outOfSight';
 import { authenticate } from './run';
 
 export type { BytePair, StatusColor };
@@ -162,6 +163,7 @@ export class MyHomePageState implements RunRecord {
       // Only a failed wait for a tag escapes the run; the screen says so, and
       // the failure still goes on to the platform's handler.
       if (!tagIn) this.tagWaitEnded(`No tag: ${e instanceof Error ? e.message : describeError(e)}`);
+      if (this.disposed) markOutOfSight(e);
       throw e;
     } finally {
       claim.release();

@@ -5,7 +5,7 @@ import { TAG_WAIT_MS, type HomeEnv, type NfcReader } from '../contracts';
 import { virtualReader, type Presented } from '../card/reader';
 import { VirtualCard, defaultCardContents, randomCardKeys } from '../card/virtualCard';
 import { appSettings } from '../settings/app';
-import { appendTrace, heldToReader, markSuperseded, showCloseMessage } from './virtualReaderState';
+import { appendTrace, heldToReader, showCloseMessage } from './virtualReaderState';
 
 /** Enough delay per exchange that the screen visibly waits, as with a real card. */
 const EXCHANGE_LATENCY_MS = 60;
@@ -57,20 +57,8 @@ export function createAppEnv(): HomeEnv {
   // for a tag ends at once with what is now in the field.
   heldToReader.subscribe(() => inner.fieldChanged());
 
-  // A wait that a newer one cancelled (a press on a new home screen) ends
-  // after the new one began; its failure is marked, so the page's handler
-  // does not show it as news.
-  let latestWait = 0;
   const reader: NfcReader = {
-    async waitForTag() {
-      const wait = ++latestWait;
-      try {
-        return await inner.waitForTag();
-      } catch (e) {
-        if (wait !== latestWait) markSuperseded(e);
-        throw e;
-      }
-    },
+    waitForTag: () => inner.waitForTag(),
     cancelWait: () => inner.cancelWait?.(),
     sendApdu: (apdu) => inner.sendApdu(apdu),
     closeSession: (message, outcome) => inner.closeSession(message, outcome),

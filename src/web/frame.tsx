@@ -9,13 +9,13 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { describeError } from '../contracts';
 import { appSettings } from '../settings/app';
 import { AppAreaContext, type AreaSize } from '../ui/appArea';
+import { isOutOfSight } from '../ui/outOfSight';
 import { TraceLinesContext, type UseTraceLines } from '../ui/traceLog';
 import { CloseMessageSnackbar, SNACKBAR_BAND_HEIGHT } from './snackbar';
 import { useStore } from './store';
 import {
   HELD_TO_READER,
   heldToReader,
-  isSuperseded,
   showCloseMessage,
   traceLines,
   type HeldToReader,
@@ -87,10 +87,11 @@ export function AppFrame({ children }: { children: ReactNode }): ReactElement {
   };
   useEffect(() => {
     // The page's handler for unhandled failures (a failed wait for a tag is
-    // one, as on the phones): shown, rather than left as an uncaught error.
+    // one, as on the phones): shown, rather than left as an uncaught error;
+    // one about a screen already left is no news here.
     const onUnhandled = (event: PromiseRejectionEvent) => {
       event.preventDefault();
-      if (!isSuperseded(event.reason)) showCloseMessage(`Unhandled failure: ${describeError(event.reason)}`, 'error');
+      if (!isOutOfSight(event.reason)) showCloseMessage(`Unhandled failure: ${describeError(event.reason)}`, 'error');
     };
     window.addEventListener('unhandledrejection', onUnhandled);
     return () => window.removeEventListener('unhandledrejection', onUnhandled);

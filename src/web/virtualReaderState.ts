@@ -37,15 +37,3 @@ export function appendTrace(line: string): void {
   traceLines.set([...traceLines.get(), line]);
 }
 
-// Failures that are no news to the operator: the wait of a left screen's run
-// that a press on the new screen ended. The page's handler for unhandled
-// failures does not show these.
-const superseded = new WeakSet<object>();
-
-export function markSuperseded(failure: unknown): void {
-  if (typeof failure === 'object' && failure !== null) superseded.add(failure);
-}
-
-export function isSuperseded(failure: unknown): boolean {
-  return typeof failure === 'object' && failure !== null && superseded.has(failure);
-}
