@@ -241,7 +241,7 @@ describe('the wait for a tag', () => {
     // The old result went at the press.
     await expect(statusLine(page).innerText()).resolves.toBe('');
     await tagWait(page).waitFor();
-    await page.getByTestId('diagnosis').getByText('No tag: no tag was found within 20000 ms').waitFor({ timeout: 25_000 });
+    await page.getByTestId('diagnosis').getByText('The wait for a tag ended: no tag was found within 20000 ms').waitFor({ timeout: 25_000 });
     await expect(tagWait(page).count()).resolves.toBe(0);
     await closeMessage(page).getByText('Unhandled failure: Error: no tag was found within 20000 ms').waitFor();
     expect(problems).toEqual([]);

@@ -167,7 +167,7 @@ describe('the wait for a tag', () => {
     await expect(runs[0]).rejects.toThrow('no tag was found within 100 ms');
     // About the screen in sight: news for the platform's handler.
     expect(isOutOfSight(await runs[0].catch((e: unknown) => e))).toBe(false);
-    await waitFor(() => expect(screen.getByTestId('diagnosis')).toHaveTextContent('No tag: no tag was found within 100 ms'));
+    await waitFor(() => expect(screen.getByTestId('diagnosis')).toHaveTextContent('The wait for a tag ended: no tag was found within 100 ms'));
     expect(screen.queryByTestId('tag-wait')).toBeNull();
     expect(statusLine()).toHaveTextContent('', { exact: true });
     // A new run clears the line.

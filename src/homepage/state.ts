@@ -162,7 +162,7 @@ export class MyHomePageState implements RunRecord {
     } catch (e) {
       // Only a failed wait for a tag escapes the run; the screen says so, and
       // the failure still goes on to the platform's handler.
-      if (!tagIn) this.tagWaitEnded(`No tag: ${e instanceof Error ? e.message : describeError(e)}`);
+      if (!tagIn) this.tagWaitEnded(`The wait for a tag ended: ${e instanceof Error ? e.message : describeError(e)}`);
       if (this.disposed) markOutOfSight(e);
       throw e;
     } finally {
