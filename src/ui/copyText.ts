@@ -1,4 +1,4 @@
-// Text to the clipboard on the phones, which have none in React Native's core any more.
+// Text to the clipboard on the phones: React Native's own Clipboard is deprecated, on its way out of the core.
 import { setStringAsync } from 'expo-clipboard';
 
 export async function copyText(text: string): Promise<void> {
