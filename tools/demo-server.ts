@@ -6,12 +6,14 @@
 // 421), and puts a content security policy on every reply.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
+import { buildIsCurrent, recordBuild, sourceDigest } from './build-stamp';
 import { registerCmacRoutes } from './cmac-service';
 import { DEFAULT_SERVER_LIMITS, type Env, limitedServerFactory, readPort, readServerLimits, type ServerLimits } from './server-limits';
 
@@ -22,7 +24,7 @@ export const DEMO_BUILD_DIR = join(ROOT, 'dist', 'demo');
 export interface DemoServerOptions {
   /** 0 picks a free port. */
   port?: number;
-  /** Build the browser version first (otherwise the last build is served). */
+  /** Build the browser version first, unless the build there is of the present sources (otherwise the last build is served). */
   build?: boolean;
   /** The folder served (and built into); DEMO_BUILD_DIR if not given. */
   dir?: string;
@@ -121,12 +123,40 @@ function requireOwnHost(app: FastifyInstance, hosts: () => Set<string>): void {
   });
 }
 
+/** Fails when something already listens on 127.0.0.1:port, naming the variable that picks another. */
+export function ensurePortFree(port: number): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (e: NodeJS.ErrnoException) => {
+      reject(
+        new Error(
+          e.code === 'EADDRINUSE'
+            ? `port ${port} on 127.0.0.1 is already in use; set DEMO_PORT to another port (0 picks a free one)`
+            : `port ${port} on 127.0.0.1 cannot be used (${e.code ?? e.message}); set DEMO_PORT to another port (0 picks a free one)`,
+        ),
+      );
+    });
+    probe.listen({ host: '127.0.0.1', port, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const log = options.log ?? console.log;
   const port = options.port ?? readDemoPort();
   const dir = options.dir ?? DEMO_BUILD_DIR;
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
-  if (options.build ?? true) await buildWeb(dir, log);
+  if (options.build ?? true) {
+    // Before the build, which takes a minute: a port in use is known at once.
+    await ensurePortFree(port);
+    const digest = sourceDigest({ ...process.env, ...EXPORT_ENV });
+    if (buildIsCurrent(dir, digest)) {
+      log(`the browser build in ${dir} is of the present sources; not building it again`);
+    } else {
+      await buildWeb(dir, log);
+      recordBuild(dir, digest);
+    }
+  }
   const indexFile = join(dir, 'index.html');
   if (!existsSync(indexFile)) {
     throw new Error(`no browser build in ${dir}: start with build: true (npm run demo builds it)`);
@@ -159,7 +189,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     await app.listen({ host: '127.0.0.1', port });
   } catch (e) {
     await app.close();
-    throw new Error(`demo server could not listen on 127.0.0.1:${port}: ${(e as Error).message}`);
+    throw new Error(`demo server could not listen on 127.0.0.1:${port} (set DEMO_PORT to another port): ${(e as Error).message}`);
   }
   const address = app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;

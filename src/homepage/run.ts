@@ -49,8 +49,11 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
   // descriptions come from peers, and none of them may put a key in the trace.
   const trace = maskedTrace(s);
   s.delete_value();
-  s.statusText = '';
-  s.aidText = '';
+  // Drawn at once: the last run's result must not stay on the screen while this one waits.
+  s.setState(() => {
+    s.statusText = '';
+    s.aidText = '';
+  });
 
   // A failed tag poll is not the run's to handle: it goes to the caller.
   const tag = await reader.waitForTag();

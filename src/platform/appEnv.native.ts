@@ -3,6 +3,7 @@ import { getRandomBytes } from 'expo-crypto';
 import { Platform } from 'react-native';
 import type { CmacProvider, HomeEnv, Settings } from '../contracts';
 import { appSettings } from '../settings/app';
+import { deviceTraceLog } from '../ui/traceLog';
 import type * as Declared from './appEnv';
 // Metro picks channel.native.ts and cmacHttp.native.ts here; TypeScript checks against channel.ts and cmacHttp.ts.
 import { channel } from './channel';
@@ -22,7 +23,11 @@ export const createAppEnv: typeof Declared.createAppEnv = (): HomeEnv => {
   return {
     reader: createNfcReader(),
     cmac: phoneCmacProvider(Platform.OS, settings),
-    trace: (line) => console.log(line),
+    // The console for a desk; the home screen's trace panel for the operator, who cannot see it on the phone.
+    trace: (line) => {
+      console.log(line);
+      deviceTraceLog.append(line);
+    },
     // expo-crypto draws from the system's secure source (Hermes has no crypto.getRandomValues).
     randomBytes: (n) => Array.from(getRandomBytes(n)),
     settings,

@@ -15,8 +15,18 @@ export const IOS_PROMPT = 'Hold your iPhone near the card';
  * text for this case, so it is kept here only as the agreed wording.
  */
 export const MULTIPLE_TAGS_MESSAGE = 'More than one tags are detected, please leave only one tag and try again.';
-/** Android reader mode: NFC-A, NFC-B and NFC-V, that is ISO 14443 cards and ISO 15693 tags (11). */
-export const READER_MODE_FLAGS = 0x1 | 0x2 | 0x8;
+/**
+ * Android reader mode: NFC-A, NFC-B and NFC-V (ISO 14443 cards and ISO 15693
+ * tags), and FLAG_READER_SKIP_NDEF_CHECK, so the system sends the card no
+ * NDEF probe of its own before our SELECT (139).
+ */
+export const READER_MODE_FLAGS = 0x1 | 0x2 | 0x8 | 0x80;
+/**
+ * Presence-check delay of reader mode (ms). The system checks that the card
+ * is still there only between exchanges; checking seldom keeps its checks out
+ * of the way of a run whose C-MAC request leaves the card idle for a while.
+ */
+export const READER_MODE_DELAY_MS = 2000;
 
 // ISO-DEP first: a card that speaks it is connected as IsoDep, which is what
 // sendApdu transceives over. The others only let the tag be reported.
@@ -183,6 +193,7 @@ class PhoneNfcReader implements NfcReader {
         alertMessage: IOS_PROMPT,
         isReaderModeEnabled: true,
         readerModeFlags: READER_MODE_FLAGS,
+        readerModeDelay: READER_MODE_DELAY_MS,
       });
     } catch (e) {
       if (e instanceof NfcError.UserCancel) throw new Error('the reader prompt was dismissed before a tag was found');
