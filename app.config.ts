@@ -36,6 +36,17 @@ const settings = parseSettings(loadRawSettings());
 const iosWarning = iosCmacUrlWarning(settings.cmacServiceUrl);
 if (iosWarning && buildsForIos(process.argv, process.env)) console.warn(iosWarning);
 
+/**
+ * The AIDs iOS lets the app SELECT: every one the run selects, and the
+ * security domain AIDs of the settings where they give some, each once. iOS
+ * refuses a SELECT of an AID missing here, so the list is made from the same
+ * sources as the run's.
+ */
+export function iosSelectIdentifiers(given: { securityDomainAids?: readonly string[] }): string[] {
+  const all = [...SELECTED_AIDS, ...(given.securityDomainAids ?? [])].map((aid) => aid.toUpperCase());
+  return [...new Set(all)];
+}
+
 // Settings reach the app through `extra`.
 const config: ExpoConfig = {
   name: 'SCP02 Reader',
@@ -61,8 +72,8 @@ const config: ExpoConfig = {
       'react-native-nfc-manager',
       {
         nfcPermission: 'The app reads contactless smart cards to open a secure channel with them and list their packages.',
-        // The FIDO applet and the GlobalPlatform Issuer Security Domain, as the run selects them.
-        selectIdentifiers: [...SELECTED_AIDS],
+        // Settings may name security domains of their own (securityDomainAids); the run selects those too.
+        selectIdentifiers: iosSelectIdentifiers(settings as { securityDomainAids?: readonly string[] }),
         // Tag sessions only; App Store processing refuses the NDEF format in this entitlement.
         includeNdefEntitlement: false,
       },

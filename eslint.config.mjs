@@ -27,7 +27,13 @@ const APP_CODE = [
 const LAYERS = {
   contracts: [{ regex: '^\\.\\.(/|$)', message: 'src/contracts imports nothing of the app.' }],
   scp02: [{ regex: '^\\.\\./(?!contracts(/|$))', message: 'src/scp02 imports only src/contracts.' }],
-  scp03: [{ regex: '^\\.\\./(?!contracts(/|$))', message: 'src/scp03 imports only src/contracts.' }],
+  // Short command APDUs are cut the same way for both protocols' secure messaging.
+  scp03: [
+    {
+      regex: '^\\.\\./(?!contracts(/|$)|scp02/apdu$)',
+      message: 'src/scp03 imports only src/contracts and src/scp02/apdu.ts.',
+    },
+  ],
   registry: [{ regex: '^\\.\\./(?!contracts(/|$))', message: 'src/registry imports only src/contracts.' }],
   // The logo's picture is an asset, not an app folder.
   ui: [{ regex: '^\\.\\./(?!\\.\\./assets/)', message: 'src/ui imports no other app folder.' }],

@@ -2,10 +2,15 @@
 // the tools), React Native screens under jest-expo, and the browser build in
 // Debian's chromium.
 const nodeTransform = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
-// @noble/ciphers ships ES modules only, so babel has to turn it into CommonJS too.
-const nodeIgnore = ['/node_modules/(?!(@noble/ciphers)/)'];
+// @noble/ciphers ships ES modules only: Babel turns them into what jest loads.
+const nodeIgnore = ['/node_modules/(?!@noble/)'];
 const expoPreset = require('jest-expo/jest-preset');
-const appIgnore = expoPreset.transformIgnorePatterns.map((p) => p.replace('/node_modules/(?!(', '/node_modules/(?!(@noble/ciphers|'));
+// jest-expo's own list, with @noble let through by its first pattern.
+const appIgnore = expoPreset.transformIgnorePatterns.map((p, i) => {
+  if (i > 0) return p;
+  if (!p.includes('(?!(')) throw new Error(`jest-expo's first transformIgnorePatterns entry changed shape: ${p}`);
+  return p.replace('(?!(', '(?!(@noble|');
+});
 
 module.exports = {
   projects: [

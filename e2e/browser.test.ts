@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { loadSettings } from '../src/settings/load';
-import { launchChromium } from './chromium';
+import { axeFindings, launchChromium } from './chromium';
 import { startDemoProcess, type DemoProcess } from './demoProcess';
 
 jest.setTimeout(60_000);
@@ -71,6 +71,14 @@ const definedKeys = (page: Page) => page.getByRole('switch', { name: 'Defined ke
 const radio = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
 const isChecked = async (page: Page, name: string) => (await radio(page, name).getAttribute('aria-checked')) === 'true';
 const statusLine = (page: Page) => page.getByTestId('status-line');
+const held = (page: Page) => page.getByLabel('Held to the reader');
+const hold = (page: Page, choice: 'default-card' | 'other-card' | 'iso15693-tag' | 'nothing') => held(page).selectOption(choice);
+const tagWait = (page: Page) => page.getByTestId('tag-wait');
+/** Waits until the console has this trace line. */
+async function traced(page: Page, trace: string[], line: string): Promise<void> {
+  for (let i = 0; i < 100 && !trace.includes(line); i++) await page.waitForTimeout(50);
+  expect(trace).toContain(line);
+}
 const closeMessage = (page: Page) => page.getByTestId('close-message');
 const colour = (page: Page) => statusLine(page).evaluate((el) => getComputedStyle(el).color);
 
@@ -82,10 +90,12 @@ async function expectNoKeys(lines: string[]) {
 describe('the flow', () => {
   test('the default card ends green with the labelled package list; the page loads without errors', async () => {
     const { page, trace, problems } = await openApp();
-    await page.getByText('The card is virtual', { exact: false }).waitFor();
-    expect(await page.title()).toBe('');
-    // Empty in the page as served too, not only once the script has run.
-    expect(await (await fetch(`${server!.url}/`)).text()).toMatch(/<title><\/title>/);
+    await page.getByText('the card is virtual', { exact: false }).waitFor();
+    // The page's title; the app's own title stays the empty text.
+    expect(await page.title()).toBe('SCP02 Reader');
+    const served = await (await fetch(`${server!.url}/`)).text();
+    expect(served).toMatch(/<title>SCP02 Reader<\/title>/);
+    expect(served).toContain('<meta http-equiv="X-UA-Compatible"');
     expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
     await page.screenshot({ path: join(SHOTS, 'welcome.png') });
     await getStarted(page).click();
@@ -150,9 +160,8 @@ describe('the flow', () => {
   test('leaving and coming back gives a fresh home screen; the strip presents other cards and tags', async () => {
     const { page, trace } = await openApp();
     await getStarted(page).click();
-    await radio(page, 'Card with other keys').click();
-    expect(await isChecked(page, 'Card with other keys')).toBe(true);
-    expect(await isChecked(page, `Default card (keys of ${preset1.label})`)).toBe(false);
+    await hold(page, 'other-card');
+    expect(await held(page).inputValue()).toBe('other-card');
     await authButton(page).click();
     await statusLine(page).getByText(FAILED).waitFor();
 
@@ -161,11 +170,12 @@ describe('the flow', () => {
     expect(await isChecked(page, preset1.label)).toBe(true);
     await expect(statusLine(page).innerText()).resolves.toBe('');
 
-    await radio(page, 'ISO 15693 tag (not a card)').click();
+    await hold(page, 'iso15693-tag');
     const before = trace.length;
     await authButton(page).click();
-    await page.getByTestId('reader-activity').getByText('Tag in the field: iso15693').waitFor();
+    await traced(page, trace, 'nfc tag type == iso15693');
     await page.waitForTimeout(300);
+    await expect(tagWait(page).count()).resolves.toBe(0);
     expect(trace.slice(before)).toEqual(['nfc tag type == iso15693']);
     await expect(statusLine(page).innerText()).resolves.toBe('');
     await page.context().close();
@@ -187,39 +197,56 @@ describe('the flow', () => {
   });
 });
 
-// The reader gains fieldChanged() in another change; until then this one waits the whole limit.
-test(
-  'during a wait for a tag, choosing a card in the strip presents it at once',
-  async () => {
+describe('the wait for a tag', () => {
+  test('the screen asks for a card with the seconds left; choosing a card in the strip presents it at once', async () => {
     const { page } = await openApp();
     await getStarted(page).click();
-    await radio(page, 'Nothing (20 s limit)').click();
+    await hold(page, 'nothing');
     await authButton(page).click();
-    await page.getByTestId('reader-activity').getByText('Waiting for a tag...').waitFor();
+    await tagWait(page).getByText(/^Hold a card to the reader \(\d+ s left\)$/).waitFor();
     const chosen = Date.now();
-    await radio(page, `Default card (keys of ${preset1.label})`).click();
+    await hold(page, 'default-card');
     await statusLine(page).getByText(OK).waitFor({ timeout: 5000 });
     expect(Date.now() - chosen).toBeLessThan(5000);
+    await expect(tagWait(page).count()).resolves.toBe(0);
     await page.context().close();
-  },
-);
+  });
 
-test('a press on a new home screen that takes over a waiting run: the strip says the new run is waiting', async () => {
-  const { page } = await openApp();
-  const activity = page.getByTestId('reader-activity');
-  await getStarted(page).click();
-  await radio(page, 'Nothing (20 s limit)').click();
-  await authButton(page).click();
-  await activity.getByText('Waiting for a tag...').waitFor();
-  await powerButton(page).click();
-  await getStarted(page).click();
-  await authButton(page).click();
-  // The old wait ends after the new one began; its end must not be what the strip shows.
-  await page.waitForTimeout(300);
-  expect(await activity.innerText()).toBe('Waiting for a tag...');
-  await radio(page, `Default card (keys of ${preset1.label})`).click();
-  await statusLine(page).getByText(OK).waitFor({ timeout: 5000 });
-  await page.context().close();
+  test('a press on a new home screen that takes over a waiting run: the new screen waits, with no news of the old wait', async () => {
+    const { page, problems } = await openApp();
+    await getStarted(page).click();
+    await hold(page, 'nothing');
+    await authButton(page).click();
+    await tagWait(page).waitFor();
+    await powerButton(page).click();
+    await getStarted(page).click();
+    await authButton(page).click();
+    // The old wait ends after the new one began; its end is nobody's news.
+    await page.waitForTimeout(300);
+    await tagWait(page).waitFor();
+    await expect(closeMessage(page).count()).resolves.toBe(0);
+    await hold(page, 'default-card');
+    await statusLine(page).getByText(OK).waitFor({ timeout: 5000 });
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  test('no tag within the limit: the diagnosis line and the page\'s handler say so, and nothing is left uncaught', async () => {
+    const { page, problems } = await openApp();
+    await getStarted(page).click();
+    await authButton(page).click();
+    await statusLine(page).getByText(OK).waitFor();
+    await hold(page, 'nothing');
+    await authButton(page).click();
+    // The old result went at the press.
+    await expect(statusLine(page).innerText()).resolves.toBe('');
+    await tagWait(page).waitFor();
+    await page.getByTestId('diagnosis').getByText('The wait for a tag ended: no tag was found within 20000 ms').waitFor({ timeout: 25_000 });
+    await expect(tagWait(page).count()).resolves.toBe(0);
+    await closeMessage(page).getByText('Unhandled failure: Error: no tag was found within 20000 ms').waitFor();
+    expect(problems).toEqual([]);
+    await page.context().close();
+  }, 45_000);
 });
 
 /** A button's label is drawn whole: inside the button's box and not cut by its own box either. */
@@ -236,24 +263,40 @@ async function expectLabelWhole(page: Page, name: string): Promise<void> {
   });
 }
 
+/** Whether two boxes share any area. */
+const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
 describe('the browser build fits any window', () => {
   test.each([
     [390, 844],
+    [320, 568],
     [360, 640],
     [844, 390],
     [1280, 800],
-  ])('at %i x %i the strip is compact and fixed and the screens take their size from the area below it', async (width, height) => {
+  ])('at %i x %i the strip and the message band are fixed and the screens take their size from the area between', async (width, height) => {
     const { page } = await openApp({ width, height });
-    const strip = async () => (await page.getByTestId('reader-control').boundingBox())!;
-    const stripBefore = await strip();
+    const box = async (testId: string) => (await page.getByTestId(testId).boundingBox())!;
+    const stripBefore = await box('reader-control');
     expect(stripBefore.height).toBeLessThanOrEqual(0.15 * 640);
-    const H = height - stripBefore.height;
-    const W = width;
+    // The strip's notice is drawn whole.
+    const notice = page.getByText('the card is virtual', { exact: false });
+    expect(await notice.evaluate((el) => el.scrollHeight <= el.clientHeight && el.scrollWidth <= el.clientWidth)).toBe(true);
+    const n = (await notice.boundingBox())!;
+    expect(n.y + n.height).toBeLessThanOrEqual(stripBefore.y + stripBefore.height);
+    const area = await box('app-area');
+    const H = area.height;
+    const W = Math.min(width, 600);
+    expect(area.width).toBeCloseTo(W, 0);
+    // Centred.
+    expect(area.x).toBeCloseTo((width - W) / 2, 0);
+    expect(H).toBeCloseTo(height - stripBefore.height - (await box('message-band')).height, 0);
 
     // The welcome screen fits whole: the button is entirely in the window.
     const button = (await getStarted(page).boundingBox())!;
     expect(button.y + button.height).toBeLessThanOrEqual(height);
     expect(button.width).toBeCloseTo(W / 1.5, 0);
+    expect(button.height).toBeGreaterThanOrEqual(44);
     expect((await page.getByTestId('top-bar').boundingBox())!.height).toBeCloseTo(H / 15, 0);
     await expectLabelWhole(page, 'Get Started');
     await page.screenshot({ path: join(SHOTS, `welcome-${width}x${height}.png`) });
@@ -261,51 +304,145 @@ describe('the browser build fits any window', () => {
     await getStarted(page).click();
     expect((await page.getByTestId('top-bar').boundingBox())!.height).toBeCloseTo(H / 30, 0);
     await expectLabelWhole(page, 'SCP02 Authentication');
-    // H/20 high, or its label's line (20 units) where H/20 is less.
-    expect((await authButton(page).boundingBox())!.height).toBeCloseTo(Math.max(H / 20, 20), 0);
-    await radio(page, preset2.label).click();
+    const auth = (await authButton(page).boundingBox())!;
+    expect(auth.width).toBeCloseTo(W / 1.5, 0);
+    // H/20 high, at least 44, more where the label takes two lines.
+    expect(auth.height).toBeGreaterThanOrEqual(Math.max(H / 20, 44) - 0.5);
+    expect((await definedKeys(page).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    for (const name of ['Trace', 'Back to the welcome screen']) {
+      expect([name, (await page.getByRole('button', { name, exact: true }).boundingBox())!.height >= 44]).toEqual([name, true]);
+    }
     await authButton(page).click();
-    await statusLine(page).getByText(FAILED).waitFor();
-    // After a failed run everything is still reachable: the page scrolls where it is taller than the area.
+    await statusLine(page).getByText(OK).waitFor();
+    await page.getByTestId('aid-text').getByText('-> Ndef', { exact: false }).waitFor();
+    // After a run everything is still reachable: the page scrolls where it is taller than the area.
     await page.getByTestId('aid-panel').scrollIntoViewIfNeeded();
     const panel = (await page.getByTestId('aid-panel').boundingBox())!;
-    expect(panel.y + panel.height).toBeLessThanOrEqual(height + 1);
-    expect(panel.height).toBeCloseTo(H / 4, 0);
-    // The strip did not change height with the run's activity line.
-    expect((await strip()).height).toBe(stripBefore.height);
+    expect(panel.y + panel.height).toBeLessThanOrEqual(area.y + H + 1);
+    expect(panel.height).toBeGreaterThanOrEqual(H / 4 - 0.5);
+    expect((await page.getByTestId('aid-box').boundingBox())!.height).toBeGreaterThanOrEqual(H / 5.8 - 0.5);
+    if (width === 390 && height === 844) {
+      // The whole default list in the box, with no line cut: nothing to scroll.
+      const fits = await page
+        .getByRole('region', { name: 'AID Packages' })
+        .evaluate((el) => el.scrollHeight <= el.clientHeight);
+      expect(fits).toBe(true);
+    }
+    // The close message is in its band: it covers neither the status line nor the package box.
+    const message = (await closeMessage(page).boundingBox())!;
+    for (const id of ['status-line', 'aid-panel']) expect([id, overlap(message, await box(id))]).toEqual([id, false]);
+    expect((await box('reader-control')).height).toBe(stripBefore.height);
     await page.screenshot({ path: join(SHOTS, `home-${width}x${height}.png`) });
     await page.context().close();
   });
 
-  test('in a large window the welcome logo is not enlarged past its own size', async () => {
+  test('in a large window the screens stay 600 wide: the welcome logo is W/1.7 wide, square as drawn', async () => {
     const { page } = await openApp({ width: 1920, height: 1400 });
     const logo = (await page.getByTestId('logo').boundingBox())!;
-    expect(logo.width).toBeCloseTo(512, 0);
-    expect(logo.height).toBeCloseTo(512, 0);
+    expect(logo.width).toBeCloseTo(600 / 1.7, 0);
+    expect(logo.height).toBeCloseTo(logo.width, 0);
     await page.context().close();
   });
 });
 
 describe('the trace panel', () => {
-  test('closed by default; it shows the trace lines as the console has them, and copies them', async () => {
+  test('a dialog named Trace with the lines as the console has them; Copy; Escape closes it and focus returns', async () => {
     const { page, trace } = await openApp();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server!.url });
-    const toggle = page.getByRole('button', { name: 'Show trace' });
-    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
-    await expect(page.getByTestId('trace-panel').count()).resolves.toBe(0);
     await getStarted(page).click();
+    await expect(page.getByTestId('trace-panel').count()).resolves.toBe(0);
     await authButton(page).click();
     await closeMessage(page).getByText(CLOSED_OK).waitFor();
     await page.getByTestId('aid-text').getByText('-> Ndef', { exact: false }).waitFor();
-    await toggle.click();
-    const shown = await page.getByTestId('trace-lines').innerText();
-    expect(shown).toBe(trace.join('\n'));
-    await page.getByRole('button', { name: 'Copy trace' }).click();
-    await page.getByRole('button', { name: 'Copied' }).waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(trace.join('\n'));
-    await expectNoKeys([shown]);
-    await page.getByRole('button', { name: 'Hide trace' }).click();
+    const open = page.getByRole('button', { name: 'Trace', exact: true });
+    await open.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Trace' });
+    await dialog.waitFor();
+    await dialog.getByText(`${trace.length} lines`).waitFor();
+    // The newest line is in sight.
+    await dialog.getByText(trace.at(-1)!, { exact: true }).last().waitFor();
+    await dialog.getByRole('button', { name: 'Copy' }).click();
+    await dialog.getByRole('button', { name: 'Copied' }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(trace.join('\n'));
+    await expectNoKeys([copied]);
+    // No Share in the browser: the phones' system sheet has no counterpart here.
+    await expect(dialog.getByRole('button', { name: 'Share' }).count()).resolves.toBe(0);
+    // Focus stays in the dialog.
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
     await expect(page.getByTestId('trace-panel').count()).resolves.toBe(0);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText)).toBe('Trace');
+    await page.context().close();
+  });
+});
+
+describe('no serious finding of axe-core', () => {
+  const serious = (findings: Awaited<ReturnType<typeof axeFindings>>) =>
+    findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+
+  test.each([[PHONE], [{ width: 1280, height: 800 }]])('welcome, home before and after a run, the trace open (%o)', async (viewport) => {
+    const { page } = await openApp(viewport);
+    const seen: Record<string, unknown[]> = {};
+    const check = async (where: string) => {
+      seen[where] = serious(await axeFindings(page));
+    };
+    await check('welcome');
+    await getStarted(page).click();
+    await authButton(page).waitFor();
+    await check('home');
+    await authButton(page).click();
+    await page.getByTestId('aid-text').getByText('-> Ndef', { exact: false }).waitFor();
+    await check('home after a run');
+    await page.getByRole('button', { name: 'Trace', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Trace' }).waitFor();
+    await check('trace open');
+    await page.keyboard.press('Escape');
+    await definedKeys(page).click();
+    await page.getByRole('textbox', { name: 'K_ENC KEY' }).waitFor();
+    await check('keys typed by hand');
+    expect(seen).toEqual({ welcome: [], home: [], 'home after a run': [], 'trace open': [], 'keys typed by hand': [] });
+    await page.context().close();
+  });
+
+  test('the page: one main landmark, one level-1 heading, and focus on the new screen after each change', async () => {
+    const { page } = await openApp();
+    const focusedHeading = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.tagName === 'H1' ? (el as HTMLElement).innerText : null;
+      });
+    await expect(page.getByRole('main').count()).resolves.toBe(1);
+    await expect(page.getByRole('heading', { level: 1 }).count()).resolves.toBe(1);
+    await getStarted(page).click();
+    await authButton(page).waitFor();
+    expect(await focusedHeading()).toBe('SCP02 Reader: home screen');
+    await expect(page.getByRole('heading', { level: 1 }).count()).resolves.toBe(1);
+    await powerButton(page).click();
+    await getStarted(page).waitFor();
+    expect(await focusedHeading()).toBe('SCP02 Reader: welcome screen');
+    await page.context().close();
+  });
+
+  test('the close message does not follow to the next screen; one of a run left mid-way does', async () => {
+    const { page } = await openApp();
+    await getStarted(page).click();
+    await authButton(page).click();
+    await closeMessage(page).getByText(CLOSED_OK).waitFor();
+    await powerButton(page).click();
+    await getStarted(page).waitFor();
+    await expect(closeMessage(page).count()).resolves.toBe(0);
+    await getStarted(page).click();
+    await authButton(page).click();
+    // Left while the card is being selected: the run's next redraw fails, and its close comes after the change.
+    await page.waitForTimeout(30);
+    await powerButton(page).click();
+    await closeMessage(page).getByText(CLOSED_ERROR).waitFor();
+    await getStarted(page).waitFor();
     await page.context().close();
   });
 });
@@ -331,8 +468,9 @@ describe('accessibility', () => {
     await expect(group.getByRole('radio').count()).resolves.toBe(2);
     expect(await definedKeys(page).isChecked()).toBe(true);
     expect(await statusLine(page).getAttribute('aria-live')).toBe('polite');
-    const strip = page.getByRole('radiogroup', { name: 'Held to the reader' });
-    await expect(strip.getByRole('radio', { checked: true }).count()).resolves.toBe(1);
+    // The card choice is a drop-down: its choices are the browser's own options, each announced.
+    await expect(held(page).locator('option').count()).resolves.toBe(4);
+    expect(await held(page).inputValue()).toBe('default-card');
 
     await radio(page, preset2.label).click();
     await page.getByRole('radio', { name: preset2.label, exact: true, checked: true }).waitFor();

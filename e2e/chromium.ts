@@ -1,8 +1,9 @@
-// Finds and starts Debian's chromium for the browser tests. Without one the
-// tests fail with instructions; they never pass silently.
+// Finds and starts Debian's chromium for the browser tests (without one the
+// tests fail with instructions; they never pass silently), and runs axe-core
+// in a page.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { existsSync, readFileSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 const INSTALL_HINT =
   'no chromium found for the browser tests: install it with `apt-get update && apt-get install -y chromium` ' +
@@ -37,4 +38,28 @@ export function launchChromium(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** The rule sets the browser build is held to: WCAG 2.0 to 2.2 A and AA, and axe's best practices. */
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+export interface AxeFinding {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * Runs axe-core in the page as it is now and returns its findings. The script
+ * is evaluated through the debugging protocol, which the page's content
+ * security policy does not govern, so the served headers stay as they ship.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
+  if (!loaded) await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
+  // A text, not a function: jest's transform would give a function helpers the page does not have.
+  const run = `axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(AXE_TAGS)} }, resultTypes: ['violations'] })
+    .then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) })))`;
+  return (await page.evaluate(run)) as AxeFinding[];
 }

@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { loadSmartcard, PcscReader, SMARTCARD_HELP, type Smartcard } from '../src/platform/pcscReader';
+import { loadSmartcard, PcscError, PcscReader, SMARTCARD_HELP, type Smartcard } from '../src/platform/pcscReader';
 
 jest.setTimeout(60000);
 
@@ -87,6 +87,9 @@ interface Daemon {
   port: number;
   /** Present only when the tests started the daemon. */
   restart?: () => Promise<void>;
+  /** Stops it until launch(); also only for a daemon the tests started. */
+  halt?: () => Promise<void>;
+  launch?: () => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -132,6 +135,8 @@ async function startPcscd(sc: Smartcard): Promise<Daemon> {
   await launch();
   return {
     port,
+    halt,
+    launch,
     restart: async () => {
       await halt();
       await launch();
@@ -148,6 +153,8 @@ interface Ran {
   stdout: string;
   stderr: string;
   ms: number;
+  /** When the result block began to arrive, ms after the start; -1 if it never came. */
+  resultAtMs: number;
 }
 
 /** A tool run to its end, within a limit. */
@@ -157,12 +164,16 @@ function run(tool: string, args: string[], env: Record<string, string> = {}, lim
     const p = spawn(process.execPath, [TSX, join(root, 'tools', tool), ...args], { cwd: root, env: { ...process.env, SCP02_KEY_PRESETS: undefined, ...env } });
     let stdout = '';
     let stderr = '';
-    p.stdout.on('data', (d) => (stdout += d));
+    let resultAtMs = -1;
+    p.stdout.on('data', (d) => {
+      stdout += d;
+      if (resultAtMs < 0 && stdout.includes('---- Result ----')) resultAtMs = Date.now() - started;
+    });
     p.stderr.on('data', (d) => (stderr += d));
     const timer = setTimeout(() => p.kill('SIGKILL'), limitMs);
     p.on('close', (code) => {
       clearTimeout(timer);
-      resolve({ code, stdout, stderr, ms: Date.now() - started });
+      resolve({ code, stdout, stderr, ms: Date.now() - started, resultAtMs });
     });
   });
 }
@@ -375,6 +386,34 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expect(blockOf(r.stdout)).toContain('Status: SCP02 Authenticated Successfully (green)');
   });
 
+  it('a second card side on the port says another card side holds it and ends; the first still serves', async () => {
+    await side();
+    const second = await run('virtual-card.ts', ['--port', String(daemon.port)], {}, 20000);
+    expect(second.code).toBe(1);
+    expect(second.stdout).toMatch(/vpcd: the port 127\.0\.0\.1:\d+ is in use by another card side: vpcd took the connection but did not ask for the ATR/);
+    expect(second.stdout).not.toContain('card inserted');
+    expect(second.stderr.trim()).toBe(
+      `virtual-card: another card side holds vpcd's port 127.0.0.1:${daemon.port} (a second npm run virtual-card?); stop it first`,
+    );
+    const r = await auth(['--quiet']);
+    expect(r.code).toBe(0);
+  });
+
+  it('ends the process after the exchange limit while the card still has not answered; the card is reset once it does', async () => {
+    const card = await side(['--delay-at', '80F2:12000']);
+    const r = await run('auth.ts', ['--reader', 'pcsc', '--quiet'], {}, 40000);
+    expect([r.code, r.stderr]).toEqual([1, '']);
+    expect(r.stdout).toContain('Status: SCP02 Authenticated Successfully (green)');
+    expect(r.resultAtMs).toBeGreaterThan(0);
+    console.log(`pcsc tests: the process ended ${r.ms - r.resultAtMs} ms after its result began`);
+    // Gone before the card answered: the last thing the card side did is receive GET STATUS.
+    expect(r.ms).toBeLessThan(12000);
+    const last = (text: string) => text.trimEnd().split('\n').filter((l) => /^(=>|<=) /.test(l)).pop();
+    expect(last(card.output)).toMatch(/^=> 80F22000/);
+    // When it does answer, the service resets it for the session that is gone.
+    await until('the card answered and reset', 20000, () => /^<= [0-9A-F]+\n(?:.*\n)*vpcd: (reset|power off)/m.test(card.output));
+  });
+
   it('refuses a reader name that matches nothing, naming the readers there are', async () => {
     const r = await auth(['--reader-name', 'no such reader']);
     expect(r.code).toBe(3);
@@ -406,6 +445,38 @@ describe('the PC/SC reader', () => {
     expect(reply).toBe('450A0102030405060708090A9000');
     expect((await card.settled()).commands()).toEqual(['80CA004500', '80CA00450C']);
     reader.dispose();
+  });
+
+  it('keeps a run waiting for a card through a pcscd restart, reconnecting to the service', async () => {
+    if (!daemon.restart) {
+      console.log('pcsc tests: the restart check needs a pcscd the tests started; skipped with the running one');
+      return;
+    }
+    const running = auth(['--quiet']);
+    await sleep(1000);
+    await daemon.restart();
+    await side();
+    const r = await running;
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    expect(blockOf(r.stdout)).toContain('Status: SCP02 Authenticated Successfully (green)');
+  });
+
+  it('says the service was lost when pcscd goes during the wait and does not come back within it', async () => {
+    if (!daemon.halt || !daemon.launch) {
+      console.log('pcsc tests: the lost-service check needs a pcscd the tests started; skipped with the running one');
+      return;
+    }
+    const reader = new PcscReader({ waitMs: 2000, smartcard: sc });
+    const wait = reader.waitForTag();
+    await sleep(300);
+    await daemon.halt();
+    try {
+      await expect(wait).rejects.toThrow(
+        new PcscError('no-service', `the PC/SC service was lost while waiting for a card in "${FIRST_READER}" and did not come back within the 2000 ms wait`),
+      );
+    } finally {
+      await daemon.launch();
+    }
   });
 
   it('lets the card side come back after pcscd restarts', async () => {

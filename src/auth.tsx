@@ -10,6 +10,7 @@ import { useScreenNavigator, type BuildContext, type ScreenNavigator } from './u
 import { TextButton } from './ui/controls';
 import { RED, WHITE } from './ui/colors';
 import { fitLogo, logo } from './ui/logo';
+import { ScreenHeading } from './ui/screenHeading';
 
 /** The welcome screen object; it keeps no data. */
 export class connect_card implements StatefulScreen<connect_cardState> {
@@ -35,6 +36,7 @@ export function build(state: connect_cardState, context: BuildContext): ReactEle
   const { width: W, height: H } = context;
   return (
     <SafeAreaView style={styles.page}>
+      <ScreenHeading text="SCP02 Reader: welcome screen" />
       <View testID="top-bar" style={{ width: W, height: H / 15, backgroundColor: RED }} />
       <View testID="logo-box" style={{ height: H / 2, width: W / 1.7, alignSelf: 'center', ...styles.centre }}>
         <Image testID="logo" source={logo} resizeMode="contain" style={fitLogo(W / 1.7, H / 2)} />

@@ -3,17 +3,17 @@
 // service (ios, web) or from an in-process stand-in for the native side
 // (android). After the trace comes a result block; --quiet prints only that.
 import { randomBytes } from 'node:crypto';
-import { parseArgs } from 'node:util';
 import { defaultCardContents, randomCardKeys, VirtualCard } from '../src/card/virtualCard';
 import { virtualReader } from '../src/card/reader';
-import { TAG_WAIT_MS, type NfcReader } from '../src/contracts';
+import { TAG_WAIT_MS, type CloseOutcome, type NfcReader, type SessionClose } from '../src/contracts';
 import { MyHomePageState } from '../src/homepage/state';
 import { loadSettings } from '../src/settings/load';
+import { androidCmacProvider } from '../src/platform/cmacAndroid';
+import { httpCmacProvider, sendCmacRequest } from '../src/platform/cmacHttp';
 import type { PcscError, PcscFailure, ReaderInfo } from '../src/platform/pcscReader';
 import { androidChannel } from './android-channel';
 import { startCmacService } from './cmac-service';
-
-class UsageError extends Error {}
+import { parseToolArgs, UsageError } from './options';
 
 /** What each exit code of the command means; the result block names the one it ends with. */
 export const EXIT_CODES = {
@@ -64,29 +64,18 @@ export function parseOptions(
   argv: string[],
   env: Record<string, string | undefined> = process.env,
 ): Options | 'help' | { listReaders: true; readerName?: string } {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        keys: { type: 'string' },
-        enc: { type: 'string' },
-        mac: { type: 'string' },
-        platform: { type: 'string', default: 'ios' },
-        card: { type: 'string' },
-        reader: { type: 'string', default: 'virtual' },
-        'reader-name': { type: 'string' },
-        'list-readers': { type: 'boolean' },
-        quiet: { type: 'boolean', short: 'q' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }));
-  } catch (e) {
-    // parseArgs names the option but may quote its value: keep only the first sentence.
-    throw new UsageError((e as Error).message.split('. ')[0].replace(/\.$/, ''));
-  }
+  const values = parseToolArgs(argv, {
+    keys: { type: 'string' },
+    enc: { type: 'string' },
+    mac: { type: 'string' },
+    platform: { type: 'string', default: 'ios' },
+    card: { type: 'string' },
+    reader: { type: 'string', default: 'virtual' },
+    'reader-name': { type: 'string' },
+    'list-readers': { type: 'boolean' },
+    quiet: { type: 'boolean', short: 'q' },
+    help: { type: 'boolean', short: 'h' },
+  });
   if (values.help) return 'help';
   if (values['list-readers']) return { listReaders: true, readerName: values['reader-name'] };
   if (values.platform !== 'ios' && values.platform !== 'android') {
@@ -132,7 +121,7 @@ export interface Outcome {
   state?: MyHomePageState;
   /** The kind of tag the reader reported; absent when none came. */
   tagType?: string;
-  close?: { message: string; outcome: 'success' | 'error' };
+  close?: SessionClose;
   /** The last trace line: on the failure path, the failure's description. */
   lastTrace?: string;
   /** The reader failed before the run could start (no service, no card...). */
@@ -168,7 +157,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
     if (tag && outcome.tagType === undefined) outcome.tagType = tag[1];
     info(line);
   };
-  const onClose = (message: string, result: 'success' | 'error') => {
+  const onClose = (message: string, result: CloseOutcome) => {
     outcome.close = { message, outcome: result };
     info(`Reader session closed (${result}): ${message}`);
   };
@@ -195,14 +184,17 @@ export async function authenticate(options: Options, print: (line: string) => vo
   const service = options.platform === 'ios' ? await startCmacService({ port: 0 }) : null;
   if (service) info(`C-MAC service started on ${service.url}`);
   try {
+    const runSettings = service ? { ...settings, cmacServiceUrl: service.url } : settings;
     const s = new MyHomePageState({
       reader,
-      platform: options.platform,
-      channel: androidChannel,
-      fetch,
+      // --platform chooses the provider as the phone's env does: its native side on android, HTTP on ios.
+      cmac:
+        options.platform === 'android'
+          ? androidCmacProvider(androidChannel, runSettings)
+          : httpCmacProvider(runSettings, sendCmacRequest),
       trace,
       randomBytes: random,
-      settings: service ? { ...settings, cmacServiceUrl: service.url } : settings,
+      settings: runSettings,
     });
     outcome.state = s;
     s.initState();

@@ -39,7 +39,7 @@ test('a green run with the registry: the object lists what the virtual card hold
   expect(Object.keys(json.cardData)).toEqual(['cplc', 'recognition', 'keys']);
   expect(json.status).toEqual({ text: 'SCP02 Authenticated Successfully', color: 'green' });
   expect(json.packages).toEqual(contents.loadFiles!.map((f) => f.aid));
-  expect(json.registry.isd[0]).toMatchObject({ aid: 'A000000151000000', lifeCycle: '0F', lifeCycleName: 'SECURED', privileges: '9E0000' });
+  expect(json.registry.isd[0]).toMatchObject({ aid: 'A000000151000000', lifeCycle: '0F', lifeCycleName: 'SECURED', privileges: '9EFE80' });
   expect(json.registry.applications.map((a: { aid: string; loadFile: string }) => [a.aid, a.loadFile])).toEqual(
     contents.applications!.map((a) => [a.aid, a.loadFileAid]),
   );

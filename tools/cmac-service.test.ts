@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
@@ -7,7 +7,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { computeRetailMac, readCmacServiceConfig, readCmacServicePort, registerCmacRoutes, startCmacService } from './cmac-service';
+import { parseSettings } from '../src/settings/check';
+import { runCapLoad } from '../src/testing/capLoad';
 import { DEFAULT_SERVER_LIMITS } from './server-limits';
+// The independent route: OpenSSL, single DES over the head, two-key triple DES on the last block.
+import { retailMac as retailMacByBlocks } from '../src/testing/openssl';
 
 const KEY = '404142434445464748494A4B4C4D4E4F';
 // "8482000010" + host cryptogram + method-2 padding.
@@ -16,23 +20,6 @@ const DATA1 = '8482000010a1b2c3d4e5f60718800000';
 const EXPECTED_MAC = '19e861d4d6f42e53';
 
 /** Independent route: one single-DES block at a time, XOR by hand, triple-DES ECB last. */
-function retailMacByBlocks(key: Buffer, data: Buffer): Buffer {
-  const k1 = key.subarray(0, 8);
-  const k2 = key.subarray(8, 16);
-  const run = (alg: string, k: Buffer, block: Buffer) => {
-    const c = createCipheriv(alg, k, alg.endsWith('ecb') ? null : Buffer.alloc(8));
-    c.setAutoPadding(false);
-    return Buffer.concat([c.update(block), c.final()]);
-  };
-  const xor = (a: Buffer, b: Buffer) => Buffer.from(a.map((x, i) => x ^ b[i]));
-  let h = Buffer.alloc(8);
-  const blocks = data.length / 8;
-  for (let i = 0; i < blocks - 1; i++) {
-    h = run('des-ede3-cbc', Buffer.concat([k1, k1, k1]), xor(h, data.subarray(8 * i, 8 * i + 8)));
-  }
-  return run('des-ede3-ecb', Buffer.concat([k1, k2, k1]), xor(h, data.subarray(8 * (blocks - 1))));
-}
-
 describe('computeRetailMac', () => {
   it('matches the worked example', () => {
     expect(computeRetailMac(Buffer.from(KEY, 'hex'), Buffer.from(DATA1, 'hex')).toString('hex')).toBe(EXPECTED_MAC);
@@ -347,45 +334,104 @@ describe('C-MAC service limits', () => {
 });
 
 describe('C-MAC service connection cap', () => {
-  it('refuses connections past the cap while the open ones are still served', async () => {
+  const ask = (socket: ReturnType<typeof connect>, port: number) =>
+    new Promise<string>((resolve, reject) => {
+      let got = '';
+      const onData = (d: Buffer) => {
+        got += d.toString('latin1');
+        if (got.includes(EXPECTED_MAC)) {
+          socket.off('data', onData);
+          resolve(got);
+        }
+      };
+      socket.on('data', onData);
+      socket.once('close', () => reject(new Error(`closed after ${JSON.stringify(got)}`)));
+      socket.write(HEAD(port, BODY.length) + BODY);
+    });
+  const opened = (port: number) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.on('error', () => undefined);
+    return socket;
+  };
+  const closed = (socket: ReturnType<typeof connect>) =>
+    socket.destroyed ? Promise.resolve() : new Promise<void>((resolve) => socket.once('close', () => resolve()));
+
+  it('at the cap, lets a new connection in and drops half-sent headers first, the longest waiting of them', async () => {
     const service = await startCmacService({ port: 0, limits: { maxConnections: 3 } });
+    const port = service.port;
     const open: ReturnType<typeof connect>[] = [];
     try {
-      // A request on each makes sure the server has counted it.
-      const ask = (socket: ReturnType<typeof connect>) =>
-        new Promise<string>((resolve, reject) => {
-          let got = '';
-          const onData = (d: Buffer) => {
-            got += d.toString('latin1');
-            if (got.includes(EXPECTED_MAC)) {
-              socket.off('data', onData);
-              resolve(got);
-            }
-          };
-          socket.on('data', onData);
-          socket.once('close', () => reject(new Error(`closed after ${JSON.stringify(got)}`)));
-          socket.write(HEAD(service.port, BODY.length) + BODY);
+      // One with a request in progress (headers in, body not), then two that stop half-way through their headers.
+      const inProgress = opened(port);
+      open.push(inProgress);
+      inProgress.write(HEAD(port, BODY.length) + BODY.slice(0, 10));
+      await new Promise((r) => setTimeout(r, 50));
+      const older = opened(port);
+      open.push(older);
+      older.write(HEAD(port, BODY.length).slice(0, 30));
+      await new Promise((r) => setTimeout(r, 50));
+      const newer = opened(port);
+      open.push(newer);
+      newer.write(HEAD(port, BODY.length).slice(0, 10));
+      await new Promise((r) => setTimeout(r, 50));
+
+      // A fourth is served; the half-sent headers that waited longest made room.
+      const fourth = opened(port);
+      open.push(fourth);
+      expect(await ask(fourth, port)).toMatch(/^HTTP\/1\.1 200 /);
+      await closed(older);
+      expect(newer.destroyed).toBe(false);
+      expect(inProgress.destroyed).toBe(false);
+
+      // Then the other half-sent headers, and the request in progress only when no headers are left waiting.
+      const fifth = opened(port);
+      open.push(fifth);
+      expect(await ask(fifth, port)).toMatch(/^HTTP\/1\.1 200 /);
+      await closed(newer);
+      // The fourth is idle again after its answer: it has waited for its next request since then, longer than the fifth.
+      const sixth = opened(port);
+      open.push(sixth);
+      expect(await ask(sixth, port)).toMatch(/^HTTP\/1\.1 200 /);
+      await closed(fourth);
+      expect(inProgress.destroyed).toBe(false);
+      // The request in progress is still answered when its body comes.
+      const rest = new Promise<string>((resolve) => {
+        let got = '';
+        inProgress.on('data', (d: Buffer) => {
+          got += d.toString('latin1');
+          if (got.includes(EXPECTED_MAC)) resolve(got);
         });
-      for (let i = 0; i < 3; i++) {
-        const socket = connect({ host: '127.0.0.1', port: service.port });
-        socket.on('error', () => undefined);
-        open.push(socket);
-        await ask(socket);
-      }
-      const refused = await rawClient(service.port, [HEAD(service.port, BODY.length) + BODY], 0, 2000);
-      expect(refused.received).toBe('');
-      expect(refused.closedAfterMs).toBeLessThan(1000);
-      expect(await ask(open[1])).toMatch(/^HTTP\/1\.1 200 /);
-      // Once one closes, a new one gets in.
-      open[0].destroy();
-      await new Promise((r) => setTimeout(r, 100));
-      const admitted = await fetch(`${service.url}/upload/cmac/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: BODY });
-      expect(await admitted.json()).toEqual({ value: EXPECTED_MAC });
+      });
+      inProgress.write(BODY.slice(10));
+      expect(await rest).toMatch(/^HTTP\/1\.1 200 /);
     } finally {
       for (const s of open) s.destroy();
       await service.close();
     }
   });
+
+  it('serves at least 90 % of honest requests while a client reconnects to hold 300 half-sent requests', async () => {
+    // The default cap, 256: the holding client has more connections than the service keeps.
+    const service = await startCmacService({ port: 0 });
+    try {
+      const result = await runCapLoad({
+        port: service.port,
+        holders: 300,
+        halfRequest: HEAD(service.port, BODY.length).slice(0, 40),
+        honest: 117,
+        honestRequest: `POST /upload/cmac/ HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: ${BODY.length}\r\n\r\n${BODY}`,
+        served: (reply) => /^HTTP\/1\.1 200 /.test(reply) && reply.includes(EXPECTED_MAC),
+        maxReconnects: 300_000,
+      });
+      console.log(`C-MAC service under a held cap: ${result.served} of ${result.honest} honest requests served; ${result.reconnects} reconnects of the holding client`);
+      expect(result.heldToTheEnd).toBe(true);
+      // The cap was really held: the service dropped the holding client's connections again and again.
+      expect(result.reconnects).toBeGreaterThan(117);
+      expect(result.served).toBeGreaterThanOrEqual(Math.ceil(0.9 * result.honest));
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
 });
 
 describe('nothing of a request reaches a reply or a log line', () => {
@@ -478,18 +524,33 @@ describe('https and the access token', () => {
     const service = await startCmacService({ ...config, log: (l) => lines.push(l) });
     const ca = readFileSync(path.join(dir, 'cert.pem'));
     try {
-      for (const authorization of [undefined, `Bearer ${TOKEN.slice(0, -1)}`, `Bearer ${TOKEN}x`, TOKEN, `bearer ${TOKEN}`, `Basic ${TOKEN}`]) {
+      const refused = [
+        undefined,
+        `Bearer ${TOKEN.slice(0, -1)}`,
+        `Bearer ${TOKEN}x`,
+        `Bearer ${TOKEN.toUpperCase()}`,
+        TOKEN,
+        `Bearer`,
+        `Bearer ${TOKEN} ${TOKEN}`,
+        `Bearer:${TOKEN}`,
+        `Basic ${TOKEN}`,
+        `Bearerx ${TOKEN}`,
+      ];
+      for (const authorization of refused) {
         const res = await httpsPost(service.url, ca, authorization === undefined ? {} : { Authorization: authorization });
         expect([authorization, res.status]).toEqual([authorization, 401]);
         expect(res.headers['www-authenticate']).toBe('Bearer');
         expect(JSON.parse(res.body)).toEqual({ error: expect.stringContaining('access token') });
         expect(res.body).not.toContain(TOKEN.slice(4, 16));
       }
-      const ok = await httpsPost(service.url, ca, { Authorization: `Bearer ${TOKEN}` });
-      expect(ok.status).toBe(200);
-      expect(JSON.parse(ok.body)).toEqual({ value: EXPECTED_MAC });
+      // Auth schemes are case-insensitive; the token is not.
+      for (const authorization of [`Bearer ${TOKEN}`, `bearer ${TOKEN}`, `BEARER ${TOKEN}`, `bEaReR ${TOKEN}`, `Bearer  ${TOKEN}`]) {
+        const ok = await httpsPost(service.url, ca, { Authorization: authorization });
+        expect([authorization, ok.status]).toEqual([authorization, 200]);
+        expect(JSON.parse(ok.body)).toEqual({ value: EXPECTED_MAC });
+      }
       expect(lines.join('\n')).not.toContain(TOKEN.slice(4, 16));
-      expect(lines.filter((l) => / -> 401 /.test(l))).toHaveLength(6);
+      expect(lines.filter((l) => / -> 401 /.test(l))).toHaveLength(refused.length);
     } finally {
       await service.close();
     }
@@ -510,6 +571,32 @@ describe('https and the access token', () => {
     }
   });
 
+  it('at the cap, drops a connection whose TLS handshake has not come, for a whole https request', async () => {
+    const service = await startCmacService({
+      port: 0,
+      tls: { cert: readFileSync(path.join(dir, 'cert.pem')), key: readFileSync(path.join(dir, 'key.pem')) },
+      limits: { maxConnections: 2 },
+    });
+    const silent: ReturnType<typeof connect>[] = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        const s = connect({ host: '127.0.0.1', port: service.port });
+        s.on('error', () => undefined);
+        silent.push(s);
+        await new Promise((resolve) => s.once('connect', resolve));
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      const gone = new Promise<void>((resolve) => silent[0].once('close', () => resolve()));
+      const res = await httpsPost(service.url, readFileSync(path.join(dir, 'cert.pem')), { Connection: 'close' });
+      expect(JSON.parse(res.body)).toEqual({ value: EXPECTED_MAC });
+      await gone;
+      expect(silent[1].destroyed).toBe(false);
+    } finally {
+      silent.forEach((s) => s.destroy());
+      await service.close();
+    }
+  });
+
   it('asks for the token on every route, so an unknown path tells nothing either', async () => {
     const service = await startCmacService({ port: 0, token: TOKEN });
     try {
@@ -518,6 +605,41 @@ describe('https and the access token', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+const TOKEN_REFUSED =
+  'CMAC_SERVICE_TOKEN must be at least 16 characters of letters, digits and - . _ ~ + / (optionally ending in =) (value not shown)';
+
+describe('the access token rule', () => {
+  const settingsWith = (token: string) => ({
+    keyPresets: [{ label: 'Key 01', enc: KEY, mac: KEY }],
+    cmacServiceUrl: 'http://127.0.0.1:8090',
+    cmacServiceToken: token,
+  });
+  const accepts = (f: () => unknown) => {
+    try {
+      f();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  it.each([
+    ['a token68 word', 'dG9rZW4tZm9yLXRoZS1zZXJ2aWNl', true],
+    ['base64 with padding', 'dG9rZW4tZm9yLXRoZQ==', true],
+    ['every mark token68 allows', 'Ab0-._~+/Ab0-._~+/', true],
+    ['15 characters', 'a'.repeat(15), false],
+    ['15 characters and padding', `${'a'.repeat(15)}=`, false],
+    ['a blank inside', 'tok-3f9a1c77 e2b84d05a6c1', false],
+    ['visible marks token68 does not allow', 'tok!3f9a1c77#e2b84d05a6c1', false],
+    ['a quote', 'tok"3f9a1c77e2b84d05a6c1', false],
+    ['padding in the middle', 'tok=3f9a1c77e2b84d05a6c1', false],
+    ['a non-ASCII letter', 'tok-3f9a1c77e2b84d05a6cé', false],
+  ])('the service and the app settings agree on %s', (_name, token, ok) => {
+    expect(accepts(() => parseSettings(settingsWith(token)))).toBe(ok);
+    expect(accepts(() => readCmacServiceConfig({ CMAC_SERVICE_TOKEN: token }))).toBe(ok);
+    if (!ok) expect(() => readCmacServiceConfig({ CMAC_SERVICE_TOKEN: token })).toThrow(TOKEN_REFUSED);
   });
 });
 
@@ -546,8 +668,8 @@ describe('readCmacServiceConfig', () => {
     ['a certificate without a key', { CMAC_SERVICE_TLS_CERT: '/nonexistent/cert.pem' }, 'CMAC_SERVICE_TLS_CERT and CMAC_SERVICE_TLS_KEY must be set together, or neither'],
     ['an unreadable certificate', { CMAC_SERVICE_TLS_CERT: '/nonexistent/cert.pem', CMAC_SERVICE_TLS_KEY: '/nonexistent/key.pem' }, 'CMAC_SERVICE_TLS_CERT: could not read "/nonexistent/cert.pem" (ENOENT)'],
     ['another address without TLS', { CMAC_SERVICE_HOST: '0.0.0.0' }, 'CMAC_SERVICE_HOST "0.0.0.0" is not a loopback address: set CMAC_SERVICE_TLS_CERT and CMAC_SERVICE_TLS_KEY to serve https there'],
-    ['a short token', { CMAC_SERVICE_TOKEN: 'hunter2' }, 'CMAC_SERVICE_TOKEN must be at least 16 characters, got 7'],
-    ['a token with a blank', { CMAC_SERVICE_TOKEN: 'correct horse battery staple' }, 'CMAC_SERVICE_TOKEN must hold visible ASCII characters only (no blanks)'],
+    ['a short token', { CMAC_SERVICE_TOKEN: 'hunter2' }, TOKEN_REFUSED],
+    ['a token with a blank', { CMAC_SERVICE_TOKEN: 'correct horse battery staple' }, TOKEN_REFUSED],
     ['a zero time limit', { CMAC_SERVICE_BODY_TIMEOUT_MS: '0' }, 'CMAC_SERVICE_BODY_TIMEOUT_MS must be an integer 1 to 600000 (ms), got "0"'],
     ['a time limit past ten minutes', { CMAC_SERVICE_HEADERS_TIMEOUT_MS: '600001' }, 'CMAC_SERVICE_HEADERS_TIMEOUT_MS must be an integer 1 to 600000 (ms), got "600001"'],
     ['a fractional cap', { CMAC_SERVICE_MAX_CONNECTIONS: '2.5' }, 'CMAC_SERVICE_MAX_CONNECTIONS must be an integer 1 to 100000, got "2.5"'],

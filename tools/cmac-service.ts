@@ -9,7 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import { DES } from 'des.js';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { CMAC_DATA1_BYTES, CMAC_KEY_BYTES, CMAC_PATH, cmacBearer } from '../src/contracts/cmacWire';
+import { bearerToken, CMAC_DATA1_BYTES, CMAC_KEY_BYTES, CMAC_PATH, CMAC_TOKEN_RULE, isCmacToken } from '../src/contracts/cmacWire';
 import {
   DEFAULT_SERVER_LIMITS,
   type Env,
@@ -313,8 +313,6 @@ export function readCmacServicePort(env: Env = process.env): number {
   return readPort(env, 'CMAC_SERVICE_PORT', DEFAULT_CMAC_SERVICE_PORT);
 }
 
-export const MIN_TOKEN_LENGTH = 16;
-
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
@@ -359,23 +357,18 @@ export function readCmacServiceConfig(env: Env = process.env): CmacServiceConfig
   return { port, host, limits, tls, token };
 }
 
-/** Refuses a token that is short or not a header-safe word; the message never quotes it. */
+/** Refuses a token the app's settings would refuse: the two sides share one rule. The message never quotes it. */
 function checkToken(token: string): void {
-  if (token.length < MIN_TOKEN_LENGTH) {
-    throw new Error(`CMAC_SERVICE_TOKEN must be at least ${MIN_TOKEN_LENGTH} characters, got ${token.length}`);
-  }
-  if (!/^[\x21-\x7e]+$/.test(token)) {
-    throw new Error('CMAC_SERVICE_TOKEN must hold visible ASCII characters only (no blanks)');
-  }
+  if (!isCmacToken(token)) throw new Error(`CMAC_SERVICE_TOKEN must be ${CMAC_TOKEN_RULE} (value not shown)`);
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
-/** 401 for every request whose Authorization is not `Bearer <token>`, compared in constant time. */
+/** 401 for every request whose Authorization is not `Bearer <token>` (the scheme in any letter case), the token compared in constant time. */
 function requireToken(app: FastifyInstance, token: string, log: RequestLog): void {
-  const expected = sha256(cmacBearer(token));
+  const expected = sha256(token);
   app.addHook('onRequest', (request, reply, done) => {
-    const given = request.headers.authorization;
+    const given = bearerToken(request.headers.authorization);
     // Hashing first makes the comparison independent of the lengths too.
     if (given !== undefined && timingSafeEqual(sha256(given), expected)) return done();
     reply.header('WWW-Authenticate', 'Bearer');

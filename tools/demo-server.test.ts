@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startDemoProcess, type DemoProcess } from '../e2e/demoProcess';
+import { runCapLoad } from '../src/testing/capLoad';
 
 jest.setTimeout(30_000);
 
@@ -123,8 +124,10 @@ describe('replies', () => {
     ['a missing file', () => get('/nothing-here.js')],
     ['the C-MAC', () => postCmac()],
     ['a refused Host', () => get('/', { Host: 'attacker.example' })],
+    ['a malformed URL', () => get('/%')],
   ])('carry the security headers: %s', async (_name, fetchIt) => {
     const reply = await fetchIt();
+    if (_name === 'a malformed URL') expect([reply.status, reply.body.toString()]).toEqual([400, 'malformed request']);
     const csp = String(reply.headers['content-security-policy']);
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("script-src 'self';");
@@ -167,5 +170,23 @@ describe('time limits', () => {
     expect(r.closedAfterMs).toBeGreaterThanOrEqual(LIMIT - 50);
     expect(r.closedAfterMs).toBeLessThan(LIMIT * 1.25 + 400);
     expect(r.received).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
+
+describe('the connection cap', () => {
+  it('serves at least 90 % of honest page loads while a client reconnects to hold 300 half-sent requests', async () => {
+    const result = await runCapLoad({
+      port,
+      holders: 300,
+      halfRequest: `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
+      honest: 117,
+      honestRequest: `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`,
+      served: (reply) => /^HTTP\/1\.1 200 /.test(reply) && reply.includes('/app.js'),
+      maxReconnects: 300_000,
+    });
+    console.log(`demo server under a held cap: ${result.served} of ${result.honest} honest requests served; ${result.reconnects} reconnects of the holding client`);
+    expect(result.heldToTheEnd).toBe(true);
+    expect(result.reconnects).toBeGreaterThan(117);
+    expect(result.served).toBeGreaterThanOrEqual(Math.ceil(0.9 * result.honest));
   });
 });

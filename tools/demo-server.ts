@@ -6,11 +6,14 @@
 // 421), and puts a content security policy on every reply.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
+import { buildIsCurrent, recordBuild, sourceDigest } from './build-stamp';
 import { registerCmacRoutes } from './cmac-service';
 import { DEFAULT_SERVER_LIMITS, type Env, limitedServerFactory, readPort, readServerLimits, type ServerLimits } from './server-limits';
 
@@ -21,7 +24,7 @@ export const DEMO_BUILD_DIR = join(ROOT, 'dist', 'demo');
 export interface DemoServerOptions {
   /** 0 picks a free port. */
   port?: number;
-  /** Build the browser version first (otherwise the last build is served). */
+  /** Build the browser version first, unless the build there is of the present sources (otherwise the last build is served). */
   build?: boolean;
   /** The folder served (and built into); DEMO_BUILD_DIR if not given. */
   dir?: string;
@@ -92,6 +95,15 @@ export const CONTENT_SECURITY_POLICY: Readonly<Record<string, string[]>> = {
   'frame-ancestors': ["'none'"],
 };
 
+/** The security headers of every reply, from @fastify/helmet on the routes and from helmet itself where fastify answers alone. */
+const SECURITY_HEADERS = {
+  contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY } },
+  // Served over http on loopback only: HSTS would mean nothing there.
+  strictTransportSecurity: false,
+  // As frame-ancestors 'none' says, for browsers that only know this header.
+  xFrameOptions: { action: 'deny' as const },
+};
+
 /** The Host values that name this server: its address and port, however spelt. */
 export function allowedHosts(port: number): Set<string> {
   const names = ['127.0.0.1', 'localhost', '[::1]'];
@@ -110,34 +122,60 @@ function requireOwnHost(app: FastifyInstance, hosts: () => Set<string>): void {
   });
 }
 
+/** Fails when something already listens on 127.0.0.1:port, naming the variable that picks another. */
+export function ensurePortFree(port: number): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (e: NodeJS.ErrnoException) => {
+      reject(
+        new Error(
+          e.code === 'EADDRINUSE'
+            ? `port ${port} on 127.0.0.1 is already in use; set DEMO_PORT to another port (0 picks a free one)`
+            : `port ${port} on 127.0.0.1 cannot be used (${e.code ?? e.message}); set DEMO_PORT to another port (0 picks a free one)`,
+        ),
+      );
+    });
+    probe.listen({ host: '127.0.0.1', port, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const log = options.log ?? console.log;
   const port = options.port ?? readDemoPort();
   const dir = options.dir ?? DEMO_BUILD_DIR;
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
-  if (options.build ?? true) await buildWeb(dir, log);
+  if (options.build ?? true) {
+    // Before the build, which takes a minute: a port in use is known at once.
+    await ensurePortFree(port);
+    const digest = sourceDigest({ ...process.env, ...EXPORT_ENV });
+    if (buildIsCurrent(dir, digest)) {
+      log(`the browser build in ${dir} is of the present sources; not building it again`);
+    } else {
+      await buildWeb(dir, log);
+      recordBuild(dir, digest);
+    }
+  }
   const indexFile = join(dir, 'index.html');
   if (!existsSync(indexFile)) {
     throw new Error(`no browser build in ${dir}: start with build: true (npm run demo builds it)`);
   }
+  const securityHeaders = helmet(SECURITY_HEADERS);
   // No fastify logger: request logs could carry C-MAC bodies, which hold a session key.
   const app = Fastify({
     logger: false,
     serverFactory: limitedServerFactory(limits),
-    // Fastify's own answers to these quote the URL.
-    frameworkErrors: (_error, _request, reply: FastifyReply) => {
-      void reply.code(400).type('text/plain; charset=utf-8').send('malformed request');
+    // Fastify's own answers to these quote the URL. They come before any hook
+    // runs, so the security headers are put on here.
+    frameworkErrors: (_error, request, reply: FastifyReply) => {
+      securityHeaders(request.raw, reply.raw, () => {
+        void reply.code(400).type('text/plain; charset=utf-8').send('malformed request');
+      });
     },
   });
   let hosts = new Set<string>();
   // Headers first, so even a refused request's reply carries them.
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY } },
-    // Served over http on loopback only: HSTS would mean nothing there.
-    strictTransportSecurity: false,
-    // As frame-ancestors 'none' says, for browsers that only know this header.
-    xFrameOptions: { action: 'deny' },
-  });
+  await app.register(fastifyHelmet, SECURITY_HEADERS);
   requireOwnHost(app, () => hosts);
   // Request bodies are not inflated: the only one read is the C-MAC request, and it is JSON as sent.
   await app.register(fastifyCompress, { globalDecompression: false });
@@ -150,7 +188,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     await app.listen({ host: '127.0.0.1', port });
   } catch (e) {
     await app.close();
-    throw new Error(`demo server could not listen on 127.0.0.1:${port}: ${(e as Error).message}`, { cause: e });
+    throw new Error(`demo server could not listen on 127.0.0.1:${port} (set DEMO_PORT to another port): ${(e as Error).message}`, { cause: e });
   }
   const address = app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;

@@ -3,10 +3,11 @@
 // own `npm run auth -- --reader pcsc`, opensc-tool, scriptor, GlobalPlatform
 // host tools) like a card in a desk reader.
 import { randomBytes } from 'node:crypto';
-import { parseArgs } from 'node:util';
 import { CARD_NAMES, cardDescription, catalogueCard, isCardName, type CardName } from '../src/card/catalogue';
 import { defaultCardContents, LoadFile, VirtualCard } from '../src/card/virtualCard';
+import { isHex } from '../src/contracts/hex';
 import { loadSettings } from '../src/settings/load';
+import { parseToolArgs, UsageError, wholeNumber } from './options';
 import { contactlessAtr, startVpcdClient, t0Atr, t0Card, VPCD_HOST, VPCD_PORT, type VpcdCard, type VpcdClient } from './vpcd';
 
 const USAGE = `usage: npm run virtual-card -- [--card NAME] [--load-files N] [--host H] [--port P]
@@ -38,36 +39,18 @@ export interface VirtualCardToolOptions {
   delayAt?: { prefix: string; ms: number };
 }
 
-class UsageError extends Error {}
-
-function wholeNumber(what: string, text: string, min: number, max: number): number {
-  const n = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!Number.isInteger(n) || n < min || n > max) throw new UsageError(`${what} must be a whole number ${min} to ${max}; got ${JSON.stringify(text)}`);
-  return n;
-}
-
 export function parseVirtualCardOptions(argv: string[], env: Record<string, string | undefined> = process.env): VirtualCardToolOptions | 'help' {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        card: { type: 'string', default: 'default' },
-        'load-files': { type: 'string', default: '0' },
-        host: { type: 'string', default: env.VPCD_HOST ?? VPCD_HOST },
-        port: { type: 'string', default: env.VPCD_PORT ?? String(VPCD_PORT) },
-        t0: { type: 'boolean' },
-        atr: { type: 'string' },
-        'remove-at': { type: 'string' },
-        'delay-at': { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }));
-  } catch (e) {
-    throw new UsageError((e as Error).message.split('. ')[0].replace(/\.$/, ''));
-  }
+  const values = parseToolArgs(argv, {
+    card: { type: 'string', default: 'default' },
+    'load-files': { type: 'string', default: '0' },
+    host: { type: 'string', default: env.VPCD_HOST ?? VPCD_HOST },
+    port: { type: 'string', default: env.VPCD_PORT ?? String(VPCD_PORT) },
+    t0: { type: 'boolean' },
+    atr: { type: 'string' },
+    'remove-at': { type: 'string' },
+    'delay-at': { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  });
   if (values.help) return 'help';
   const card = values.card;
   if (!isCardName(card)) {
@@ -77,7 +60,7 @@ export function parseVirtualCardOptions(argv: string[], env: Record<string, stri
   }
   const hex = (what: string, text: string | undefined, min: number, max: number) => {
     if (text === undefined) return undefined;
-    if (!/^([0-9A-Fa-f]{2})+$/.test(text) || text.length / 2 < min || text.length / 2 > max) {
+    if (!isHex(text) || text.length / 2 < min || text.length / 2 > max) {
       throw new UsageError(`${what} must be ${min} to ${max} bytes of hex; got ${JSON.stringify(text)}`);
     }
     return text.toUpperCase();
@@ -182,6 +165,11 @@ function main(): void {
     host: options.host,
     port: options.port,
     log: (line) => console.log(line),
+    // A second card side would wait unseen and take over when the first stops: end instead.
+    onPortInUse: () => {
+      console.error(`virtual-card: another card side holds vpcd's port ${options.host}:${options.port} (a second npm run virtual-card?); stop it first`);
+      void client?.stop().then(() => process.exit(1));
+    },
   });
   const stop = () => {
     void client?.stop().then(() => process.exit(0));

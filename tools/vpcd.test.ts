@@ -78,6 +78,8 @@ function recordingCard(): VpcdCard & { resets: number; seen: string[] } {
   return card;
 }
 
+const closedSocket = (s: Socket) => (s.destroyed ? Promise.resolve() : new Promise<void>((resolve) => s.once('close', () => resolve())));
+
 let vpcd: FakeVpcd;
 let client: VpcdClient | undefined;
 afterEach(async () => {
@@ -94,10 +96,10 @@ describe('the vpcd card side', () => {
     const lines: string[] = [];
     client = startVpcdClient({ card, port, log: (l) => lines.push(l) });
     const s = await vpcd.accepted();
-    await client.connected();
 
     // Three messages in one write: the ATR request, power on, an APDU.
     s.write(Buffer.concat([frame('04'), frame('01'), frame('00A4040000')]));
+    await client.connected();
     expect(await vpcd.next(2)).toEqual(['3B8180018080', '9000']);
     expect(card.resets).toBe(1);
     // One APDU a byte at a time.
@@ -144,6 +146,30 @@ describe('the vpcd card side', () => {
     client.insert();
     (await vpcd.accepted()).write(frame('04'));
     expect(await vpcd.next(1)).toEqual(['3B8180018080']);
+  });
+
+  it('tells a port held by another card side (taken, never asked for the ATR) from a card inserted', async () => {
+    vpcd = new FakeVpcd();
+    const port = await vpcd.listen();
+    const card = recordingCard();
+    const lines: string[] = [];
+    let inUse = 0;
+    let connected = false;
+    client = startVpcdClient({ card, port, retryMs: 50, atrRequestMs: 200, log: (l) => lines.push(l), onPortInUse: () => inUse++ });
+    void client.connected().then(() => (connected = true));
+    // Silent connections, as vpcd leaves a second card side: said once, tried again.
+    for (let i = 0; i < 3; i++) await closedSocket(await vpcd.accepted());
+    expect(inUse).toBe(1);
+    expect(connected).toBe(false);
+    expect(lines.filter((l) => /in use by another card side/.test(l))).toEqual([
+      `vpcd: the port 127.0.0.1:${port} is in use by another card side: vpcd took the connection but did not ask for the ATR within 200 ms. Trying again every 50 ms`,
+    ]);
+    expect(lines.join('\n')).not.toContain('card inserted');
+    // Once vpcd asks, the card is in.
+    (await vpcd.accepted()).write(frame('04'));
+    expect(await vpcd.next(1)).toEqual(['3B8180018080']);
+    await client.connected();
+    expect(lines).toContain(`vpcd: card inserted (connected to 127.0.0.1:${port})`);
   });
 
   it('refuses a port out of range and an ATR that is not hex', () => {

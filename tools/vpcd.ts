@@ -4,6 +4,7 @@
 // control (00 power off, 01 power on, 02 reset, 04 send the ATR); anything
 // longer is a command APDU, answered with the response APDU.
 import { connect, type Socket } from 'node:net';
+import { parseHex, toHex } from '../src/contracts/hex';
 
 export const VPCD_HOST = '127.0.0.1';
 /** vpcd's default port (reader.conf.d: DEVICENAME /dev/null:0x8C7B); its second reader listens on the next one. */
@@ -34,6 +35,14 @@ export interface VpcdClientOptions {
   retryMs?: number;
   /** Limit of one connection attempt. */
   connectTimeoutMs?: number;
+  /**
+   * How long vpcd may take to ask for the ATR once connected. vpcd serves one
+   * card side at a time: a second one's connection is taken by the kernel
+   * and then left alone, so silence here means another card side holds the port.
+   */
+  atrRequestMs?: number;
+  /** Told when that happens (the connection is dropped and tried again later); by default only the log says so. */
+  onPortInUse?: () => void;
 }
 
 export interface VpcdClient {
@@ -48,10 +57,9 @@ export interface VpcdClient {
 }
 
 function parseHexStrict(what: string, hex: string): Buffer {
-  if (hex.length === 0 || hex.length % 2 !== 0 || !/^[0-9A-Fa-f]+$/.test(hex)) {
-    throw new Error(`${what} must be hex (an even number of digits); got ${JSON.stringify(hex)}`);
-  }
-  return Buffer.from(hex, 'hex');
+  const bytes = parseHex(hex);
+  if (bytes === null || bytes.length === 0) throw new Error(`${what} must be hex (an even number of digits); got ${JSON.stringify(hex)}`);
+  return Buffer.from(bytes);
 }
 
 function frame(payload: Buffer): Buffer {
@@ -69,6 +77,7 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
   const log = options.log ?? (() => undefined);
   const retryMs = options.retryMs ?? 1000;
   const connectTimeoutMs = options.connectTimeoutMs ?? 3000;
+  const atrRequestMs = options.atrRequestMs ?? 2000;
   const { card } = options;
   const atr = parseHexStrict('the ATR', card.atr);
 
@@ -77,6 +86,7 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
   let wanted = true; // the card should be in the reader
   let stopped = false;
   let waitingSaid = false;
+  let inUseSaid = false;
   let waiters: (() => void)[] = [];
   let isConnected = false;
 
@@ -99,11 +109,11 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
           card.reset();
           return;
         default:
-          log(`vpcd: unknown control ${payload.toString('hex').toUpperCase()}, ignored`);
+          log(`vpcd: unknown control ${toHex(payload, 'upper')}, ignored`);
           return;
       }
     }
-    const apdu = payload.toString('hex').toUpperCase();
+    const apdu = toHex(payload, 'upper');
     log(`=> ${apdu}`);
     const reply = await card.transmit(apdu);
     log(`<= ${reply}`);
@@ -130,14 +140,33 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
     s.setTimeout(connectTimeoutMs, () => {
       if (!isConnected) s.destroy(new Error(`no answer within ${connectTimeoutMs} ms`));
     });
-    s.on('connect', () => {
+    // Connected and asked for by vpcd: the card is in the reader.
+    const inserted = () => {
+      if (isConnected) return;
       s.setTimeout(0);
       isConnected = true;
       waitingSaid = false;
+      inUseSaid = false;
       log(`vpcd: card inserted (connected to ${host}:${port})`);
       const w = waiters;
       waiters = [];
       w.forEach((f) => f());
+    };
+    s.on('connect', () => {
+      s.setTimeout(0);
+      const silence = setTimeout(() => {
+        if (isConnected || s.destroyed) return;
+        if (!inUseSaid) {
+          inUseSaid = true;
+          log(
+            `vpcd: the port ${host}:${port} is in use by another card side: vpcd took the connection but did not ask for the ATR ` +
+              `within ${atrRequestMs} ms. Trying again every ${retryMs} ms`,
+          );
+          options.onPortInUse?.();
+        }
+        s.destroy();
+      }, atrRequestMs);
+      s.once('close', () => clearTimeout(silence));
     });
     s.on('data', (chunk: Buffer) => {
       pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
@@ -147,6 +176,7 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
         const payload = pending.subarray(2, 2 + n);
         pending = pending.subarray(2 + n);
         if (n === 0) continue;
+        inserted();
         queue = queue.then(() =>
           answer(s, payload).catch((e: unknown) => {
             log(`vpcd: the card failed to answer: ${e instanceof Error ? e.message : String(e)}; taking it out`);
@@ -208,7 +238,7 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
 /** An ATR for a contact card that speaks T=0 only: 3B, the count of historical bytes, no interface bytes, no TCK. */
 export function t0Atr(historical: Buffer): string {
   if (historical.length > 15) throw new Error(`at most 15 historical bytes; got ${historical.length}`);
-  return Buffer.from([0x3b, historical.length, ...historical]).toString('hex').toUpperCase();
+  return toHex([0x3b, historical.length, ...historical], 'upper');
 }
 
 /**
@@ -254,5 +284,5 @@ export function contactlessAtr(historical: Buffer): string {
   if (historical.length > 15) throw new Error(`at most 15 historical bytes; got ${historical.length}`);
   const bytes = [0x3b, 0x80 | historical.length, 0x80, 0x01, ...historical];
   const tck = bytes.slice(1).reduce((a, b) => a ^ b, 0);
-  return Buffer.from([...bytes, tck]).toString('hex').toUpperCase();
+  return toHex([...bytes, tck], 'upper');
 }

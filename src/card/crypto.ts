@@ -1,27 +1,21 @@
 // Card-side SCP02 and SCP03 cryptography, kept apart from the host's code on
 // purpose: the virtual card has to be an independent check of what the host
 // computes. Block ciphers come from des.js and @noble/ciphers; everything
-// built on them (KDF, MACs, secure messaging) is the card's own.
+// built on them (KDF, MACs, secure messaging) is the card's own. Only the
+// neutral hex toolbox is shared.
 import { cbc, cmac, ecb } from '@noble/ciphers/aes.js';
 import { DES, EDE } from 'des.js';
+import { parseHex, toHex as hex } from '../contracts/hex';
 
 export type Bytes = number[];
 
 const ZERO_BLOCK: Bytes = [0, 0, 0, 0, 0, 0, 0, 0];
 
-/** Hex text (either case, even length) to bytes; null when the text is not that. */
-export function parseHex(text: string): Bytes | null {
-  if (text.length % 2 !== 0 || !/^[0-9A-Fa-f]*$/.test(text)) return null;
-  const out: Bytes = [];
-  for (let i = 0; i < text.length; i += 2) out.push(parseInt(text.substring(i, i + 2), 16));
-  return out;
-}
+export { parseHex };
 
 /** Bytes to upper-case hex, as a card's reader reports them. */
 export function toHex(bytes: readonly number[]): string {
-  let out = '';
-  for (const b of bytes) out += (b < 16 ? '0' : '') + b.toString(16).toUpperCase();
-  return out;
+  return hex(bytes, 'upper');
 }
 
 /** ISO/IEC 9797-1 padding method 2: 80, then 00 up to a multiple of 8. */

@@ -1,5 +1,5 @@
 // An NfcReader in front of the virtual card, for Node, the browser build and tests.
-import { TAG_WAIT_MS, type NfcReader, type NfcTag } from '../contracts';
+import { TAG_WAIT_MS, type CloseOutcome, type NfcReader, type NfcTag, type SessionClose } from '../contracts';
 import type { VirtualCard } from './virtualCard';
 
 export type Presented = { kind: 'card'; card: VirtualCard } | { kind: 'tag'; type: string } | { kind: 'nothing' };
@@ -9,11 +9,11 @@ export interface VirtualReaderOptions {
   present: () => Presented;
   timeoutMs?: number;
   latencyMs?: number;
-  onClose?: (message: string, outcome: 'success' | 'error') => void;
+  onClose?: (message: string, outcome: CloseOutcome) => void;
 }
 
 export interface VirtualReader extends NfcReader {
-  readonly closes: { message: string; outcome: 'success' | 'error' }[];
+  readonly closes: SessionClose[];
   cancelWait(): void;
   /**
    * What is in the field has changed (the browser strip's choice): a pending
@@ -34,7 +34,7 @@ interface Waiting {
 export function virtualReader(options: VirtualReaderOptions): VirtualReader {
   const timeoutMs = options.timeoutMs ?? TAG_WAIT_MS;
   const latencyMs = options.latencyMs ?? 0;
-  const closes: { message: string; outcome: 'success' | 'error' }[] = [];
+  const closes: SessionClose[] = [];
   let session: Session | null = null;
   // A pending wait for a tag, which a card put in the field ends, and which a
   // closeSession or cancelWait ends as the system reader sheet does.
@@ -128,7 +128,7 @@ export function virtualReader(options: VirtualReaderOptions): VirtualReader {
       return card.transmit(apdu);
     },
 
-    closeSession(message: string, outcome: 'success' | 'error'): void {
+    closeSession(message: string, outcome: CloseOutcome): void {
       closes.push({ message, outcome });
       session = null;
       endWait(new Error('reader session was closed while waiting for a tag'));

@@ -1,40 +1,16 @@
 // The card driven as a host would drive it. The host side here is written
 // against OpenSSL (node:crypto), not against the card's own DES code.
-import { createCipheriv, randomBytes as nodeRandom } from 'node:crypto';
+import { randomBytes as nodeRandom } from 'node:crypto';
+import { desCbc, pad80 as pad, retailMac as opensslRetailMac, tdesCbc } from '../testing/openssl';
 import { VirtualCard, VirtualCardConfig, defaultCardContents, randomCardKeys } from './virtualCard';
 
 const TEST_KEY = '404142434445464748494A4B4C4D4E4F';
 const KEYS = { enc: TEST_KEY, mac: TEST_KEY, dek: TEST_KEY };
 const ZERO = Buffer.alloc(8);
 
-// ---- host-side oracle ----
+// ---- host-side oracle: OpenSSL ----
 
-function tdesCbc(key16: Buffer, data: Buffer, iv: Buffer = ZERO): Buffer {
-  const c = createCipheriv('des-ede3-cbc', Buffer.concat([key16, key16.subarray(0, 8)]), iv);
-  c.setAutoPadding(false);
-  return Buffer.concat([c.update(data), c.final()]);
-}
-
-function desCbc(key8: Buffer, data: Buffer, iv: Buffer): Buffer {
-  const c = createCipheriv('des-ede3-cbc', Buffer.concat([key8, key8, key8]), iv);
-  c.setAutoPadding(false);
-  return Buffer.concat([c.update(data), c.final()]);
-}
-
-function pad(data: Buffer): Buffer {
-  const n = Math.floor(data.length / 8) * 8 + 8;
-  const out = Buffer.alloc(n);
-  data.copy(out);
-  out[data.length] = 0x80;
-  return out;
-}
-
-function retailMac(key16: Buffer, data: Buffer, icv: Buffer): Buffer {
-  const p = pad(data);
-  let chain = icv;
-  if (p.length > 8) chain = desCbc(key16.subarray(0, 8), p.subarray(0, p.length - 8), icv).subarray(-8);
-  return tdesCbc(key16, p.subarray(-8), chain);
-}
+const retailMac = (key16: Buffer, data: Buffer, icv: Buffer): Buffer => opensslRetailMac(key16, pad(data), icv);
 
 const hex = (s: string) => Buffer.from(s, 'hex');
 const up = (b: Buffer) => b.toString('hex').toUpperCase();

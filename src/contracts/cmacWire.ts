@@ -24,10 +24,25 @@ export const CMAC_VALUE_BYTES = 8;
 
 /**
  * A service that demands an access token takes it in this header, as
- * `Bearer <token>`; without the right one it answers 401.
+ * `Bearer <token>`; without the right one it answers 401. The token's form is
+ * the one rule of ./cmacToken, for the settings and the service alike.
  */
 export const CMAC_AUTH_HEADER = 'Authorization';
 
+export { CMAC_TOKEN_FORM, CMAC_TOKEN_RULE, isCmacToken } from './cmacToken';
+
 export function cmacBearer(token: string): string {
   return `Bearer ${token}`;
+}
+
+/**
+ * The token of an Authorization value in the Bearer scheme, or undefined for
+ * any other value. The scheme is a word in any letter case (RFC 7235 makes
+ * auth schemes case-insensitive), then one or more spaces; the token itself
+ * is taken as it is.
+ */
+export function bearerToken(authorization: string | undefined): string | undefined {
+  if (authorization === undefined) return undefined;
+  const m = /^bearer +(\S+)$/i.exec(authorization);
+  return m === null ? undefined : m[1];
 }

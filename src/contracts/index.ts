@@ -7,3 +7,4 @@ export * from './env';
 export * from './cmacWire';
 export * from './aids';
 export * from './describe';
+export * from './hex';

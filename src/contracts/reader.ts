@@ -21,6 +21,18 @@ export type TagType = (typeof TAG_TYPES)[number];
 /** How long a reader waits for a tag, as the phones' reader prompts do. */
 export const TAG_WAIT_MS = 20000;
 
+/** The time limit of one APDU exchange, on every reader. */
+export const APDU_TIMEOUT_MS = 5000;
+
+/** How a reader session ends: after a whole run, or on the run's failure path. */
+export type CloseOutcome = 'success' | 'error';
+
+/** One close of a reader session, as a reader that keeps them records it. */
+export interface SessionClose {
+  message: string;
+  outcome: CloseOutcome;
+}
+
 export interface NfcTag {
   type: string;
 }
@@ -36,5 +48,5 @@ export interface NfcReader {
   /** Hex text in; upper-case hex text out, status word included. */
   sendApdu(apdu: string): Promise<string>;
   /** Ends the session; not waited for. */
-  closeSession(message: string, outcome: 'success' | 'error'): void;
+  closeSession(message: string, outcome: CloseOutcome): void;
 }

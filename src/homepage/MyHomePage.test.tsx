@@ -33,7 +33,6 @@ function setup(options: { keys?: CardKeys; present?: (card: VirtualCard) => Pres
     ...(options.present && { present: options.present }),
     waitMs: 200,
     latencyMs: options.latencyMs ?? 0,
-    env: { fetch: () => Promise.reject(new Error('no HTTP in screen tests')) },
   });
   const polls = jest.spyOn(reader, 'waitForTag');
   render(

@@ -2,12 +2,17 @@
 // what assistive technology hears of the status line on each phone, and what
 // the masked key fields offer to autofill.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AccessibilityInfo, Platform } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+import { AccessibilityInfo, Platform, Share } from 'react-native';
 import type { HomeEnv } from '../contracts';
-import { KEY_01, KEY_02, rig } from '../testing/rig';
+import { KEY_01, KEY_02, rigParts, type RigOptions as KitOptions } from '../testing/rig';
+import { isOutOfSight } from '../ui/outOfSight';
+import { createTraceLog, TRACE_LOG_MAX_LINES, TraceLinesContext, useTraceLog, type TraceLog } from '../ui/traceLog';
 import { ScreenNavigatorContext, type ScreenNavigator } from '../ui/navigation';
 import { HomeEnvContext } from './HomeEnvContext';
 import { MyHomePageScreen } from './MyHomePage';
+import { MyHomePageState } from './state';
+import { idleReader } from '../testing/env';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
@@ -16,17 +21,27 @@ const FAILED = 'Card Cryptogram Failed';
 
 const navigator: ScreenNavigator = { replace: jest.fn() };
 
-/** A home screen whose runs talk to the virtual card, the C-MAC from the in-process native side. */
-function renderHome(): HomeEnv {
-  const { env } = rig({ platform: 'android' });
+type RigOptions = KitOptions & { traceLimit?: number };
+
+/**
+ * A home screen whose runs talk to the virtual card, the C-MAC from the
+ * in-process native side; its trace panel shows a log that the env's trace
+ * writes to, as the phones' env does.
+ */
+function renderHome(options: RigOptions = {}): HomeEnv & { log: TraceLog } {
+  const log = createTraceLog(options.traceLimit ?? TRACE_LOG_MAX_LINES);
+  const { env } = rigParts({ platform: 'android', ...options, env: { trace: (line) => log.append(line), ...options.env } });
+  const useLog = () => useTraceLog(log);
   render(
     <HomeEnvContext.Provider value={env}>
-      <ScreenNavigatorContext.Provider value={navigator}>
-        <MyHomePageScreen />
-      </ScreenNavigatorContext.Provider>
+      <TraceLinesContext.Provider value={useLog}>
+        <ScreenNavigatorContext.Provider value={navigator}>
+          <MyHomePageScreen />
+        </ScreenNavigatorContext.Provider>
+      </TraceLinesContext.Provider>
     </HomeEnvContext.Provider>,
   );
-  return env;
+  return { ...env, log };
 }
 
 const statusLine = () => screen.getByTestId('status-line');
@@ -84,4 +99,154 @@ test('the masked key fields offer their text to no password manager or autofill 
       importantForAutofill: 'no',
     });
   }
+});
+
+describe('no stale result', () => {
+  test('a press clears the last result from the screen at once, while the new run waits for a tag', async () => {
+    let held: 'card' | 'nothing' = 'card';
+    const env = renderHome({ present: (card) => (held === 'card' ? { kind: 'card', card } : { kind: 'nothing' }), waitMs: 5000 });
+    await run(OK);
+    await waitFor(() => expect(screen.getByTestId('aid-text')).toHaveTextContent('-> Ndef', { exact: false }));
+    held = 'nothing';
+    const click = jest.spyOn(MyHomePageState.prototype, 'Click');
+    await act(async () => fireEvent.press(screen.getByText('SCP02 Authentication')));
+    expect(statusLine()).toHaveTextContent('', { exact: true });
+    expect(screen.getByTestId('aid-text')).toHaveTextContent('', { exact: true });
+    // The wait ends as a dismissed prompt ends it, for the platform's handler.
+    const waiting = click.mock.results[0].value as Promise<void>;
+    env.reader.cancelWait!();
+    await expect(waiting).rejects.toThrow('cancelled');
+    click.mockRestore();
+  });
+
+  test('on iOS the same result twice in a row is announced twice', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions').mockClear().mockImplementation(() => {});
+    renderHome({ latencyMs: 5 });
+    await run(OK);
+    await act(async () => fireEvent.press(screen.getByText('SCP02 Authentication')));
+    await waitFor(() => expect(announce).toHaveBeenCalledTimes(2));
+    expect(announce.mock.calls.map((c) => c[0])).toEqual([OK, OK]);
+    jest.restoreAllMocks();
+  });
+});
+
+describe('the wait for a tag', () => {
+  const press = () => act(async () => fireEvent.press(screen.getByText('SCP02 Authentication')));
+  /** The promises of the runs the button starts; a failed wait for a tag rejects them, for the platform's handler. */
+  function watchRuns(): Promise<void>[] {
+    const runs: Promise<void>[] = [];
+    const click = MyHomePageState.prototype.Click;
+    jest.spyOn(MyHomePageState.prototype, 'Click').mockImplementation(function (this: MyHomePageState) {
+      const run = click.call(this);
+      run.catch(() => undefined);
+      runs.push(run);
+      return run;
+    });
+    return runs;
+  }
+  afterEach(() => jest.restoreAllMocks());
+
+  test('on Android the screen asks for a card with the seconds left, and the line goes once the tag is in', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    let tagIn!: (tag: { type: string }) => void;
+    const reader = { ...idleReader(), waitForTag: () => new Promise<{ type: string }>((resolve) => (tagIn = resolve)) };
+    renderHome({ env: { reader } });
+    await press();
+    expect(screen.getByTestId('tag-wait')).toHaveTextContent('Hold a card to the reader (20 s left)');
+    await act(async () => tagIn({ type: 'iso15693' }));
+    expect(screen.queryByTestId('tag-wait')).toBeNull();
+    expect(screen.queryByTestId('diagnosis')).toBeNull();
+  });
+
+  test('no tag within the limit: the wait line goes, the diagnosis line says so, and the failure goes on to the platform', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const runs = watchRuns();
+    renderHome({ present: () => ({ kind: 'nothing' }), waitMs: 100 });
+    await press();
+    expect(screen.getByTestId('tag-wait')).toBeOnTheScreen();
+    await expect(runs[0]).rejects.toThrow('no tag was found within 100 ms');
+    // About the screen in sight: news for the platform's handler.
+    expect(isOutOfSight(await runs[0].catch((e: unknown) => e))).toBe(false);
+    await waitFor(() => expect(screen.getByTestId('diagnosis')).toHaveTextContent('The wait for a tag ended: no tag was found within 100 ms'));
+    expect(screen.queryByTestId('tag-wait')).toBeNull();
+    expect(statusLine()).toHaveTextContent('', { exact: true });
+    // A new run clears the line.
+    await press();
+    expect(screen.queryByTestId('diagnosis')).toBeNull();
+  });
+
+  test('the wait of a screen that was left ends unhandled, marked as out of sight', async () => {
+    const runs = watchRuns();
+    renderHome({ present: () => ({ kind: 'nothing' }), waitMs: 100 });
+    await press();
+    screen.unmount();
+    const failure = await runs[0].catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(isOutOfSight(failure)).toBe(true);
+  });
+
+  test('on iOS the system sheet asks for the card: no wait line, but the diagnosis all the same', async () => {
+    expect(Platform.OS).toBe('ios');
+    const runs = watchRuns();
+    renderHome({ present: () => ({ kind: 'nothing' }), waitMs: 100 });
+    await press();
+    expect(screen.queryByTestId('tag-wait')).toBeNull();
+    await expect(runs[0]).rejects.toThrow();
+    await waitFor(() => expect(screen.getByTestId('diagnosis')).toBeOnTheScreen());
+  });
+});
+
+describe('the trace panel', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test("shows the run's masked lines as the trace has them; Copy, Share and Close", async () => {
+    const copied = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    const shared = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    const env = renderHome();
+    await run(OK);
+    await waitFor(() => expect(screen.getByTestId('aid-text')).toHaveTextContent('-> Ndef', { exact: false }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Trace' })));
+    const shown = env.log.lines().join('\n');
+    expect(shown).toContain('nfc tag type == iso7816');
+    expect(shown).not.toContain(KEY_01.enc);
+    expect(screen.getByText('nfc tag type == iso7816')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Copy' })));
+    expect(copied).toHaveBeenCalledWith(shown);
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Share' })));
+    expect(shared).toHaveBeenCalledWith(expect.objectContaining({ message: shown }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Close' })));
+    expect(screen.queryByTestId('trace-panel')).toBeNull();
+  });
+
+  test('a trace of thousands of lines draws only a window of them, the newest kept', async () => {
+    const env = renderHome({ traceLimit: 3000 });
+    for (let i = 0; i < 4000; i++) env.log.append(`line ${i}`);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Trace' })));
+    expect(env.log.lines()).toHaveLength(3000);
+    expect(env.log.lines()[2999]).toBe('line 3999');
+    expect(screen.getByText('3000 lines')).toBeOnTheScreen();
+    expect(screen.getAllByText(/^line \d+$/).length).toBeLessThan(200);
+  });
+});
+
+test.each([
+  // [what, typed ENC, typed MAC, save first, shown]
+  ['nothing typed, a preset in force', '', '', false, false],
+  ['keys typed, not saved', KEY_02.enc, KEY_02.mac, false, true],
+  ['keys typed and saved', KEY_02.enc, KEY_02.mac, true, false],
+])('"not saved" beside Save: %s', async (_what, enc, mac, save, shown) => {
+  renderHome();
+  await flipSwitch();
+  fireEvent.changeText(screen.getByLabelText('K_ENC KEY'), enc);
+  fireEvent.changeText(screen.getByLabelText('MAC KEY'), mac);
+  if (save) await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+  expect(screen.queryByText('not saved') !== null).toBe(shown);
+});
+
+test('the trace log keeps its newest lines up to its limit', () => {
+  const log = createTraceLog(10);
+  for (let i = 0; i < 25; i++) log.append(String(i));
+  expect(log.lines()).toEqual(['15', '16', '17', '18', '19', '20', '21', '22', '23', '24']);
+  expect(log.version()).toBe(25);
 });

@@ -2,7 +2,7 @@
 // the screen's operation names (build, definedkeys, notdefinedkeys,
 // textfield); the record (state.ts) holds the data and the handlers and knows
 // nothing of React.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import {
   AccessibilityInfo,
   Image,
@@ -13,6 +13,8 @@ import {
   Text,
   TextInput,
   View,
+  type StyleProp,
+  type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { KeyPreset } from '../contracts';
@@ -20,6 +22,8 @@ import { BLUE, GREEN, GREY, GREY_200, LIGHT_RED, RED, WHITE } from '../ui/colors
 import { IconButton, TextButton } from '../ui/controls';
 import { RadioGroup } from '../ui/radio';
 import { logo } from '../ui/logo';
+import { ScreenHeading } from '../ui/screenHeading';
+import { TracePanel } from '../ui/tracePanel';
 import type { BuildContext } from '../ui/navigation';
 import type { MyHomePageState, StatusColor, TextEntryHolder } from './state';
 
@@ -31,13 +35,19 @@ const PLACEHOLDER = '#616161';
 /** Thirteen spaces: the header's invisible left item, balancing the power button. */
 const HEADER_SPACER = ' '.repeat(13);
 
+/** Dark grey on white, 9.7:1: the line under the status line is small. */
+const DIAGNOSIS_COLOUR = '#424242';
+/** A line of the package list: the box shows whole lines of it. */
+const AID_LINE_HEIGHT = 20;
+
 /** The home screen's content for the present state and window size. */
 export function build(state: MyHomePageState, context: BuildContext): ReactElement {
   const { width: W, height: H } = context;
   const r = H / 30;
   return (
     <SafeAreaView style={styles.page}>
-      <ScrollView testID="home-page">
+      <ScrollView testID="home-page" contentContainerStyle={styles.pageContent}>
+        <ScreenHeading text="SCP02 Reader: home screen" />
         <View testID="top-bar" style={{ width: W, height: H / 30, backgroundColor: RED }} />
         <View testID="header-bar" style={[styles.header, { width: W }]}>
           <Text testID="header-spacer">{HEADER_SPACER}</Text>
@@ -74,20 +84,38 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             label="SCP02 Authentication"
             color={RED}
             textStyle={styles.authText}
-            // H/20, or the label's line where that is taller (a short window): the label is never cut.
-            style={{ width: W / 1.5, height: H / 20, minHeight: 0, borderRadius: 15 }}
+            // H/20, or more where the label needs it (a narrow or short window): the label wraps, never cut.
+            style={{ width: W / 1.5, height: H / 20, borderRadius: 15 }}
             onPress={() => {
               // The run goes on by itself; a failed tag poll reaches the platform's handler.
               void state.Click();
             }}
           />
           <View style={{ height: H / 60 }} />
-          <StatusLine text={state.statusText} color={STATUS_COLORS[state.statusColor]} />
-          <View testID="aid-panel" style={[styles.aidPanel, { height: H / 4 }]}>
+          <AnnouncedLine testID="status-line" text={state.statusText} style={{ fontSize: 15, color: STATUS_COLORS[state.statusColor] }} />
+          {/* iOS shows its own reader sheet while it waits. */}
+          {state.tagWaitEndsAt !== null && Platform.OS !== 'ios' ? <TagWait endsAt={state.tagWaitEndsAt} /> : null}
+          {state.diagnosis !== '' ? (
+            <AnnouncedLine testID="diagnosis" text={state.diagnosis} style={styles.diagnosis} />
+          ) : null}
+          {/* At least H/4, and whatever height is free below it, so the list shows whole where it can. */}
+          <View testID="aid-panel" style={[styles.aidPanel, { minHeight: H / 4 }]}>
             <View style={{ height: H / 75 }} />
-            <Text style={styles.aidLabel}>     AID Packages : </Text>
-            <View style={[styles.aidBox, { height: H / 5.8 }]}>
-              <ScrollView nestedScrollEnabled contentContainerStyle={styles.aidContent}>
+            <View style={styles.aidBar}>
+              <Text style={styles.aidLabel}>     AID Packages : </Text>
+              <TraceControl />
+            </View>
+            <View testID="aid-box" style={[styles.aidBox, { minHeight: H / 5.8 }]}>
+              <ScrollView
+                nestedScrollEnabled
+                style={styles.aidScroll}
+                contentContainerStyle={styles.aidContent}
+                // Named and reachable by keyboard, so a long list can be scrolled without a pointer.
+                focusable
+                tabIndex={0}
+                role="region"
+                aria-label="AID Packages"
+              >
                 <Text testID="aid-text" style={styles.aidText}>
                   {state.aidText}
                 </Text>
@@ -97,6 +125,32 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
         </View>
       </ScrollView>
     </SafeAreaView>
+  );
+}
+
+/** The "Trace" control and the panel it opens. */
+function TraceControl(): ReactElement {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <TextButton testID="trace-open" label="Trace" color={BLUE} style={styles.traceButton} onPress={() => setOpen(true)} />
+      {open ? <TracePanel onClose={() => setOpen(false)} /> : null}
+    </>
+  );
+}
+
+/** What the run waits for, and the seconds left before the reader gives up. */
+function TagWait({ endsAt }: { endsAt: number }): ReactElement {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 250);
+    return () => clearInterval(timer);
+  }, [endsAt]);
+  const left = Math.max(0, Math.ceil((endsAt - now) / 1000));
+  return (
+    <Text testID="tag-wait" style={styles.wait}>
+      Hold a card to the reader ({left} s left)
+    </Text>
   );
 }
 
@@ -123,15 +177,48 @@ export function definedkeys(state: MyHomePageState): ReactElement {
 
 /** The panel for keys typed by hand. */
 export function notdefinedkeys(state: MyHomePageState): ReactElement {
+  return <ManualPanel state={state} />;
+}
+
+/**
+ * Typed keys that differ from the keys in force are "not saved": only Save
+ * puts them in force. Empty fields beside a preset's keys are nothing typed.
+ */
+export function typedKeysUnsaved(state: MyHomePageState): boolean {
+  const enc = state.encKeyController.text;
+  const mac = state.macKeyController.text;
+  if (enc === state.encKey && mac === state.macKey) return false;
+  const presetInForce = state.env.settings.keyPresets.some((p) => p.enc === state.encKey && p.mac === state.macKey);
+  return !(presetInForce && enc === '' && mac === '');
+}
+
+function ManualPanel({ state }: { state: MyHomePageState }): ReactElement {
+  // The texts live in the holders; this only redraws the notice as they change.
+  const [, typed] = useReducer((n: number) => n + 1, 0);
   return (
     <View testID="manual-panel" style={styles.panel}>
       <Text style={styles.fieldLabel}>K_ENC KEY</Text>
-      {textfield('Enter K_ENC Key', state.encKeyController, 'K_ENC KEY')}
+      {textfield('Enter K_ENC Key', state.encKeyController, 'K_ENC KEY', typed)}
       <Text style={styles.fieldLabel}>MAC KEY</Text>
-      {textfield('Enter MAC Key', state.macKeyController, 'MAC KEY')}
+      {textfield('Enter MAC Key', state.macKeyController, 'MAC KEY', typed)}
       <Text style={styles.fieldLabel}>DEK KEY</Text>
       {textfield('Enter DEK Key', state.dekKeyController, 'DEK KEY')}
-      <TextButton label="Save" color={BLUE} style={styles.save} onPress={() => state.saveKeys()} />
+      <View style={styles.saveRow}>
+        <TextButton
+          label="Save"
+          color={BLUE}
+          style={styles.save}
+          onPress={() => {
+            state.saveKeys();
+            typed();
+          }}
+        />
+        {typedKeysUnsaved(state) ? (
+          <Text testID="not-saved" style={styles.notSaved}>
+            not saved
+          </Text>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -140,12 +227,22 @@ export function notdefinedkeys(state: MyHomePageState): ReactElement {
  * One masked entry field showing `hint` whose text lives in `holder`; its
  * accessible name is the visible label above it.
  */
-export function textfield(hint: string, holder: TextEntryHolder, label: string = hint): ReactElement {
-  return <MaskedField hint={hint} holder={holder} label={label} />;
+export function textfield(hint: string, holder: TextEntryHolder, label: string = hint, onTyped?: () => void): ReactElement {
+  return <MaskedField hint={hint} holder={holder} label={label} onTyped={onTyped} />;
 }
 
 /** A masked single-line field; its text lives in the holder, so it survives redraws and panel changes. */
-function MaskedField({ hint, holder, label }: { hint: string; holder: TextEntryHolder; label: string }): ReactElement {
+function MaskedField({
+  hint,
+  holder,
+  label,
+  onTyped,
+}: {
+  hint: string;
+  holder: TextEntryHolder;
+  label: string;
+  onTyped?: () => void;
+}): ReactElement {
   const [focused, setFocused] = useState(false);
   return (
     <TextInput
@@ -155,6 +252,7 @@ function MaskedField({ hint, holder, label }: { hint: string; holder: TextEntryH
       defaultValue={holder.text}
       onChangeText={(text) => {
         holder.text = text;
+        onTyped?.();
       }}
       secureTextEntry
       // Key material: no password manager or autofill service is offered it.
@@ -172,11 +270,13 @@ function MaskedField({ hint, holder, label }: { hint: string; holder: TextEntryH
 }
 
 /**
- * The status line, announced when it changes, without interrupting: a polite
- * live region on Android and the web; iOS has no live regions, so there the
- * new text is announced, once per change and never when it is cleared.
+ * A line announced when it changes, without interrupting: a polite live
+ * region on Android and the web; iOS has no live regions, so there the new
+ * text is announced, once per change and never when it is cleared. A run
+ * clears the status line at its start, so the same result twice is heard
+ * twice.
  */
-function StatusLine({ text, color }: { text: string; color: string }): ReactElement {
+function AnnouncedLine({ text, style, testID }: { text: string; style: StyleProp<TextStyle>; testID: string }): ReactElement {
   const shown = useRef(text);
   useEffect(() => {
     if (text === shown.current) return;
@@ -185,7 +285,7 @@ function StatusLine({ text, color }: { text: string; color: string }): ReactElem
     if (Platform.OS === 'ios' && text !== '') AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
   }, [text]);
   return (
-    <Text testID="status-line" accessibilityLiveRegion="polite" aria-live="polite" style={{ fontSize: 15, color }}>
+    <Text testID={testID} accessibilityLiveRegion="polite" aria-live="polite" style={style}>
       {text}
     </Text>
   );
@@ -198,6 +298,7 @@ export function MyHomePageView({ state, context }: { state: MyHomePageState; con
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },
+  pageContent: { flexGrow: 1 },
   header: {
     backgroundColor: GREY,
     flexDirection: 'row',
@@ -205,7 +306,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   circle: { backgroundColor: WHITE, alignItems: 'center', justifyContent: 'center' },
-  work: { alignItems: 'center' },
+  work: { flexGrow: 1, alignItems: 'center' },
   switchRow: {
     alignSelf: 'stretch',
     flexDirection: 'row',
@@ -214,8 +315,12 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   switchLabel: { fontSize: 18 },
-  // The scale leaves the layout box as it was; the margins give the drawn switch its room.
-  bigSwitch: { transform: [{ scale: 1.5 }], marginLeft: 12, marginRight: 24, marginVertical: 6 },
+  // The scale leaves the layout box as it was; the margins give the drawn switch its room. In the
+  // browser the switch is drawn 30 high, so that it is 45 at one and a half times.
+  bigSwitch: Platform.select({
+    web: { transform: [{ scale: 1.5 }], height: 30, marginLeft: 27, marginRight: 39, marginVertical: 8 },
+    default: { transform: [{ scale: 1.5 }], marginLeft: 12, marginRight: 24, marginVertical: 6 },
+  }),
   panel: { alignSelf: 'stretch', paddingHorizontal: 16, paddingBottom: 8 },
   choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 8, gap: 16 },
   radioMark: {
@@ -239,11 +344,18 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: '#000000',
   },
-  save: { marginTop: 10, alignSelf: 'center', borderRadius: 20, paddingHorizontal: 24 },
+  saveRow: { marginTop: 10, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
+  save: { borderRadius: 20, paddingHorizontal: 24 },
+  notSaved: { fontSize: 14, color: RED },
   authText: { color: WHITE, fontWeight: 'bold', fontSize: 16 },
-  aidPanel: { alignSelf: 'stretch', backgroundColor: GREY_200, alignItems: 'flex-start' },
+  wait: { fontSize: 15, color: '#000000', marginTop: 4 },
+  diagnosis: { fontSize: 13, color: DIAGNOSIS_COLOUR, marginTop: 4, paddingHorizontal: 16, textAlign: 'center' },
+  aidPanel: { flexGrow: 1, alignSelf: 'stretch', backgroundColor: GREY_200, alignItems: 'flex-start' },
+  aidBar: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingRight: 8 },
+  traceButton: { borderRadius: 8 },
   aidLabel: { fontSize: 16 },
-  aidBox: { alignSelf: 'stretch', backgroundColor: WHITE },
+  aidBox: { flexGrow: 1, alignSelf: 'stretch', backgroundColor: WHITE },
+  aidScroll: { flex: 1 },
   aidContent: { alignItems: 'center' },
-  aidText: { fontSize: 16 },
+  aidText: { fontSize: 16, lineHeight: AID_LINE_HEIGHT },
 });

@@ -40,7 +40,7 @@ test('a long registry: every part under its heading, inside a box of half the wi
   const inBox = within(scroll);
   expect(inBox.getByText('A000000151000000')).toBeTruthy();
   expect(inBox.getAllByText('Life cycle: 0F SECURED')).toHaveLength(1);
-  expect(inBox.getByText('Privileges: 9E0000 (Security Domain, Card Lock, Card Terminate, Card Reset (Default Selected), CVM Management)')).toBeTruthy();
+  expect(inBox.getByText('Privileges: 9EFE80 (Security Domain, Card Lock, Card Terminate, Card Reset (Default Selected), CVM Management, Trusted Path, Authorized Management, Token Verification, Global Delete, Global Lock, Global Registry, Final Application, Receipt Generation)')).toBeTruthy();
   // The security domain, named as such, with its load file.
   const sd = inBox.getByTestId('registry-entry-A000000151535041');
   expect(within(sd).getByText('Security domain')).toBeTruthy();

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MASK } from './mask';
 import { requestCmac } from './cmac';
 import { MyHomePageState } from './state';
+import type { MethodChannel } from '../platform/cmacAndroid';
 import { MAX_REPLY_BYTES } from '../platform/cmacHttp';
 import { idleReader, testEnv } from '../testing/env';
 import { startRecordingServer, type RecordedRequest, type RecordingServer } from '../testing/recordingServer';
@@ -19,8 +20,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => (received.length = 0));
 
-function record(platform = 'ios', timeoutMs = 15000, token?: string) {
-  const env = testEnv({ reader: idleReader(), platform }, {
+function record(platform = 'ios', timeoutMs = 15000, token?: string, channel?: MethodChannel) {
+  const env = testEnv({ reader: idleReader(), platform, channel }, {
     cmacServiceUrl: base,
     cmacTimeoutMs: timeoutMs,
     ...(token !== undefined && { cmacServiceToken: token }),
@@ -171,9 +172,8 @@ describe('the HTTP C-MAC request', () => {
 
 describe('the native C-MAC request', () => {
   it('hands key and message to "openCamera" and stores the text', async () => {
-    const { s, lines } = record('android');
     const channel = jest.fn().mockResolvedValue('0123456789ABCDEF');
-    (s.env as { channel: unknown }).channel = channel;
+    const { s, lines } = record('android', 15000, undefined, channel);
     expect(await requestCmac(s)).toEqual({ ok: true, cMac: '0123456789ABCDEF' });
     expect(channel).toHaveBeenCalledWith('openCamera', { key: '00112233445566778899aabbccddeeff', msg: '84820000104cb953eba79dc75f' });
     expect(Object.keys(channel.mock.calls[0][1])).toEqual(['key', 'msg']);
@@ -184,29 +184,27 @@ describe('the native C-MAC request', () => {
     ['fails', () => Promise.reject(new Error('module missing')), 'Error: module missing'],
     ['returns no text', () => Promise.resolve(null), 'TypeError: native C-MAC provider returned null instead of a text'],
   ])('writes one line when the call %s', async (_name, impl, line) => {
-    const { s, lines } = record('android');
-    (s.env as { channel: unknown }).channel = impl;
+    const { s, lines } = record('android', 15000, undefined, impl);
     expect((await requestCmac(s)).ok).toBe(false);
     expect(lines.slice(1)).toEqual([line]);
   });
 
   it('gives up on a native side that never answers, after cmacTimeoutMs', async () => {
-    const { s, lines } = record('android', 50);
-    (s.env as { channel: unknown }).channel = () => new Promise(() => undefined);
+    const { s, lines } = record('android', 50, undefined, () => new Promise(() => undefined));
     expect(await requestCmac(s)).toEqual({ ok: false, why: expect.stringContaining('no answer within 50 ms') });
     expect(lines.slice(1)).toEqual(['Error: the native C-MAC provider gave no answer within 50 ms']);
   });
 
   it('masks the session MAC key when the native side sends it back', async () => {
-    const { s, lines } = record('android');
-    (s.env as { channel: unknown }).channel = async (_m: string, a: Record<string, string>) => Promise.reject(new Error(`bad key ${a.key}`));
+    const { s, lines } = record('android', 15000, undefined, async (_m, a) => Promise.reject(new Error(`bad key ${a.key}`)));
     await requestCmac(s);
     expect(lines.slice(1)).toEqual([`Error: bad key ${MASK}`]);
   });
 
-  it('asks no provider on another platform', async () => {
+  it('asks no provider where the env has none', async () => {
     const { s, lines } = record('windows');
-    expect(await requestCmac(s)).toEqual({ ok: false, why: 'there is no C-MAC provider on the platform "windows"' });
+    expect(s.env.cmac).toBeNull();
+    expect(await requestCmac(s)).toEqual({ ok: false, why: 'there is no C-MAC provider on this platform' });
     expect(lines).toHaveLength(1);
   });
 });

@@ -1,11 +1,9 @@
-// The run's C-MAC step: which provider the platform asks (the native side on
-// Android, the HTTP C-MAC service on iOS and in the browser, nothing
-// elsewhere), what is traced, and what counts as the provider's answer. The
-// transports are in platform/cmacNative.ts and platform/cmacHttp.ts (fetch;
-// cmacHttp.native.ts on the phones, where fetch cannot stop reading a reply).
-import { describeError, describeValue, type CmacReplyBody, type CmacRequestBody } from '../contracts';
-import { cmacEndpoint, decodeBody, postCmacRequest } from '../platform/cmacHttp';
-import { callNativeCmac } from '../platform/cmacNative';
+// The run's C-MAC step: what is traced around the request to the provider
+// the env was given (the Android native side, or the HTTP C-MAC service),
+// and what counts as that provider's answer. The providers are built with
+// each platform's env, from the transports in platform/cmacAndroid.ts and
+// platform/cmacHttp.ts.
+import { describeError, describeValue, type CmacReplyBody } from '../contracts';
 import { cmacMessage, paddedCmacMessage } from '../scp02/session';
 import { maskedTrace } from './mask';
 import type { RunRecord } from './record';
@@ -19,13 +17,13 @@ export type CmacOutcome = { ok: true; cMac: string } | { ok: false; why: string 
  * masked: the reply and the failures come from outside.
  */
 export async function requestCmac(s: RunRecord): Promise<CmacOutcome> {
-  const { env } = s;
+  const provider = s.env.cmac;
   const trace = maskedTrace(s);
   const msg = cmacMessage(s);
   trace(`Msg for cmac  :${msg}`);
-  if (env.platform === 'android') {
+  if (provider?.kind === 'android') {
     try {
-      const result = await callNativeCmac(env.channel, s.sessionMacKey ?? '', msg, env.settings.cmacTimeoutMs);
+      const result = await provider.compute(s.sessionMacKey ?? '', msg);
       if (typeof result !== 'string') {
         throw new TypeError(`native C-MAC provider returned ${describeValue(result)} instead of a text`);
       }
@@ -38,19 +36,11 @@ export async function requestCmac(s: RunRecord): Promise<CmacOutcome> {
       return { ok: false, why: `the native C-MAC request failed (${describeError(e)})` };
     }
   }
-  if (env.platform === 'ios' || env.platform === 'web') {
+  if (provider?.kind === 'http') {
     try {
-      // Members in this order, no blanks: the service sees exactly this text.
-      const request: CmacRequestBody = { data1: paddedCmacMessage(msg), key: s.sessionMacKey ?? '' };
-      const body = JSON.stringify(request);
-      const reply = await postCmacRequest(env.fetch, {
-        url: cmacEndpoint(env.settings.cmacServiceUrl),
-        body,
-        timeoutMs: env.settings.cmacTimeoutMs,
-        token: env.settings.cmacServiceToken,
-      });
+      const reply = await provider.post({ data1: paddedCmacMessage(msg), key: s.sessionMacKey ?? '' });
       trace(String(reply.status));
-      const text = decodeBody(reply.bytes, reply.contentType);
+      const text = reply.text();
       trace(text);
       let parsed: unknown;
       try {
@@ -78,5 +68,5 @@ export async function requestCmac(s: RunRecord): Promise<CmacOutcome> {
       return { ok: false, why: `the C-MAC service request failed (${describeError(e)})` };
     }
   }
-  return { ok: false, why: `there is no C-MAC provider on the platform ${JSON.stringify(env.platform)}` };
+  return { ok: false, why: 'there is no C-MAC provider on this platform' };
 }

@@ -1,6 +1,7 @@
 // Key material never reaches the trace, whatever a peer sends: a C-MAC
 // service that echoes its request would otherwise put the session MAC key in
 // the line that shows its reply.
+import type { TraceSink } from '../contracts';
 import type { RunRecord } from './record';
 
 export const MASK = '[secret not shown]';
@@ -29,6 +30,6 @@ export function maskSecrets(line: string, secrets: readonly string[]): string {
 }
 
 /** The run's trace: each line masked by the secrets the record holds when it is written. */
-export function maskedTrace(s: RunRecord): (line: string) => void {
+export function maskedTrace(s: RunRecord): TraceSink {
   return (line) => s.env.trace(maskSecrets(line, runSecrets(s)));
 }

@@ -1,10 +1,10 @@
-import { createCipheriv } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { virtualReader } from '../card/reader';
 import { randomCardKeys } from '../card/virtualCard';
 import { startTestCmacService, type TestCmacService } from '../testing/cmacService';
 import { testEnv, type TestEnv } from '../testing/env';
+import { fullTdesMac } from '../testing/openssl';
 import { fixedRandom } from '../testing/random';
 import { INS, KEY_01, KEY_02, rig as baseRig, type RigOptions } from '../testing/rig';
 import { MASK } from './mask';
@@ -261,7 +261,7 @@ describe('the failure path', () => {
   });
 
   it('a refused EXTERNAL AUTHENTICATE turns the line red and still sends GET STATUS', async () => {
-    const { s, closes, env, sent } = rig({ platform: 'android', env: { channel: async () => '0000000000000000' } });
+    const { s, closes, env, sent } = rig({ platform: 'android', channel: async () => '0000000000000000' });
     await s.Click();
     expect(env.lines).toContain('Response == 6300');
     expect(sent.map(INS)).toEqual(['A4', 'A4', '50', '82', 'F2']);
@@ -279,14 +279,14 @@ describe('the failure path', () => {
   });
 
   it.each<[string, RigOptions, RegExp]>([
-    ['the native call fails', { platform: 'android', env: { channel: async () => Promise.reject(new Error('no module')) } }, /native C-MAC request failed/],
-    ['the native result is no text', { platform: 'android', env: { channel: async () => 42 } }, /native C-MAC request failed/],
-    ['the native side never answers', { platform: 'android', env: { channel: () => new Promise(() => undefined) }, settings: { cmacTimeoutMs: 30 } }, /native C-MAC request failed \(Error: the native C-MAC provider gave no answer within 30 ms\)/],
-    ['the C-MAC is not 16 hex digits', { platform: 'android', env: { channel: async () => 'abc' } }, /the C-MAC "abc" is not 16 hex digits/],
-    ['the service cannot be reached', { env: { fetch: () => Promise.reject(new TypeError('connection refused')) } }, /C-MAC service request failed \(TypeError: connection refused\)/],
-    ['the service reply has no "value"', { env: { fetch: async () => new Response('{}') } }, /reply holds no "value"/],
-    ['the service reply is over 64 KiB', { env: { fetch: async () => new Response(' '.repeat(64 * 1024 + 1)) } }, /C-MAC service request failed \(RangeError: the C-MAC service reply is longer than 65536 bytes/],
-    ['the platform has no provider', { platform: 'windows' }, /no C-MAC provider on the platform "windows"/],
+    ['the native call fails', { platform: 'android', channel: async () => Promise.reject(new Error('no module')) }, /native C-MAC request failed/],
+    ['the native result is no text', { platform: 'android', channel: async () => 42 }, /native C-MAC request failed/],
+    ['the native side never answers', { platform: 'android', channel: () => new Promise(() => undefined), settings: { cmacTimeoutMs: 30 } }, /native C-MAC request failed \(Error: the native C-MAC provider gave no answer within 30 ms\)/],
+    ['the C-MAC is not 16 hex digits', { platform: 'android', channel: async () => 'abc' }, /the C-MAC "abc" is not 16 hex digits/],
+    ['the service cannot be reached', { fetch: () => Promise.reject(new TypeError('connection refused')) }, /C-MAC service request failed \(TypeError: connection refused\)/],
+    ['the service reply has no "value"', { fetch: async () => new Response('{}') }, /reply holds no "value"/],
+    ['the service reply is over 64 KiB', { fetch: async () => new Response(' '.repeat(64 * 1024 + 1)) }, /C-MAC service request failed \(RangeError: the C-MAC service reply is longer than 65536 bytes/],
+    ['the platform has no provider', { platform: 'windows' }, /no C-MAC provider on this platform/],
   ])('when %s, EXTERNAL AUTHENTICATE is not sent and the trace says why', async (_name, opts, why) => {
     const { s, closes, env, sent } = rig(opts);
     s.cMac = '0123456789ABCDEF'; // from an earlier run: never reused
@@ -452,8 +452,6 @@ describe('runs and presses', () => {
 it('the host cryptogram the card accepted is the one OpenSSL gives', async () => {
   const { s } = rig();
   await s.Click();
-  const c = createCipheriv('des-ede-cbc', Buffer.from(s.sessionEncKey!, 'hex'), Buffer.alloc(8));
-  c.setAutoPadding(false);
-  const data = Buffer.from(`${s.sequenceCounter}${s.cardChallenge}${s.hostChallenge}8000000000000000`, 'hex');
-  expect(Buffer.concat([c.update(data), c.final()]).subarray(16).toString('hex')).toBe(s.hostCryptogram);
+  const data = Buffer.from(`${s.sequenceCounter}${s.cardChallenge}${s.hostChallenge}`, 'hex');
+  expect(fullTdesMac(Buffer.from(s.sessionEncKey!, 'hex'), data).toString('hex')).toBe(s.hostCryptogram);
 });

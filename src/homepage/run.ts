@@ -1,7 +1,7 @@
 // The authentication run behind the "SCP02 Authentication" button, and the
 // package listing that ends it. A function of the record: the record's Click
 // is the one place that calls it.
-import { describeError, FIDO_AID, ISD_AID } from '../contracts';
+import { describeError, FIDO_AID, ISD_AID, type CloseOutcome, type TraceSink } from '../contracts';
 import { formatList } from '../scp02/hex';
 import { formatAidText, labelAids, parsePackageData } from '../scp02/packages';
 import {
@@ -49,8 +49,11 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
   // descriptions come from peers, and none of them may put a key in the trace.
   const trace = maskedTrace(s);
   s.delete_value();
-  s.statusText = '';
-  s.aidText = '';
+  // Drawn at once: the last run's result must not stay on the screen while this one waits.
+  s.setState(() => {
+    s.statusText = '';
+    s.aidText = '';
+  });
 
   // A failed tag poll is not the run's to handle: it goes to the caller.
   const tag = await reader.waitForTag();
@@ -60,7 +63,7 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
 
   // The session is closed once per run, whichever path ends it; a close that throws is traced.
   let closed = false;
-  const close = (message: string, outcome: 'success' | 'error'): void => {
+  const close = (message: string, outcome: CloseOutcome): void => {
     if (closed) return;
     closed = true;
     try {
@@ -137,7 +140,7 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
  * in 6310, those and the next ones asked for with P2 01, their data joined
  * and the last status word at the end. Each reply is traced as it comes.
  */
-async function readStatus(s: RunRecord, trace: (line: string) => void): Promise<string> {
+async function readStatus(s: RunRecord, trace: TraceSink): Promise<string> {
   const { reader } = s.env;
   let reply = await reader.sendApdu(GET_STATUS);
   trace(`AID - ${reply}`);
@@ -156,7 +159,7 @@ async function readStatus(s: RunRecord, trace: (line: string) => void): Promise<
 }
 
 /** GET STATUS for the load files, and the numbered, labelled list built from its reply. */
-export async function listPackages(s: RunRecord, trace: (line: string) => void = maskedTrace(s)): Promise<void> {
+export async function listPackages(s: RunRecord, trace: TraceSink = maskedTrace(s)): Promise<void> {
   const reply = await readStatus(s, trace);
   if (reply.length < 8) {
     throw new RangeError(`GET STATUS reply ${JSON.stringify(reply)} has ${reply.length} hex digits, fewer than 8`);

@@ -3,11 +3,12 @@
 // (build and the key panels) from homepage/MyHomePageView.tsx. The field names
 // are the app's own and stay as they are, even where they say less than they
 // could (`encKeyController` holds a text entry's text, not a controller).
-import type { HomeEnv, KeyPreset } from '../contracts';
+import { describeError, TAG_WAIT_MS, type HomeEnv, type KeyPreset } from '../contracts';
 import { claimReader, readerBusy } from '../platform/readerLock';
 import { forloop as hexToBytes } from '../scp02/hex';
 import type { BytePair } from '../scp02/session';
 import type { RunRecord, StatusColor } from './record';
+import { markOutOfSight } from '../ui/outOfSight';
 import { authenticate } from './run';
 
 export type { BytePair, StatusColor };
@@ -41,6 +42,10 @@ export class MyHomePageState implements RunRecord {
   statusText = '';
   statusColor: StatusColor = 'transparent';
   aidText = '';
+  /** A line under the status line saying what went wrong beside the card dialogue; empty when there is nothing to say. */
+  diagnosis = '';
+  /** While the run waits for a tag: when the reader's limit runs out (ms since the epoch); null otherwise. */
+  tagWaitEndsAt: number | null = null;
 
   // Values of the last run: absent until first written, never cleared.
   hostChallenge?: string;
@@ -142,11 +147,37 @@ export class MyHomePageState implements RunRecord {
   async Click(): Promise<void> {
     const claim = claimReader(this.env.reader, this);
     if (!claim) return;
+    this.diagnosis = '';
+    this.tagWaitEndsAt = Date.now() + TAG_WAIT_MS;
+    let tagIn = false;
     try {
-      await authenticate(this, claim);
+      await authenticate(this, {
+        tagFound: () => {
+          claim.tagFound();
+          tagIn = true;
+          this.tagWaitEnded('');
+        },
+      });
+    } catch (e) {
+      // Only a failed wait for a tag escapes the run; the screen says so, and
+      // the failure still goes on to the platform's handler.
+      if (!tagIn) this.tagWaitEnded(`The wait for a tag ended: ${e instanceof Error ? e.message : describeError(e)}`);
+      if (this.disposed) markOutOfSight(e);
+      throw e;
     } finally {
       claim.release();
     }
+  }
+
+  /**
+   * The wait line goes (and the diagnosis says why, if it failed). Only what
+   * the screen shows of the wait changes, so a screen that is gone is no
+   * failure here: the run's own redraw requests decide that.
+   */
+  private tagWaitEnded(diagnosis: string): void {
+    this.tagWaitEndsAt = null;
+    this.diagnosis = diagnosis;
+    if (!this.disposed) this.view?.redraw();
   }
 
   /** Handler of the Defined keys switch; flips the stored state, ignoring the offered value. */

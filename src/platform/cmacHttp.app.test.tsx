@@ -1,6 +1,6 @@
-// The run's C-MAC step as the phone build resolves it: the XMLHttpRequest
-// form, not the fetch form, and an over-long reply fails the request while
-// it is still arriving. The phone's XMLHttpRequest is played by jsdom's,
+// The run's C-MAC step over the provider the phone's env builds, as the
+// phone build resolves it: the XMLHttpRequest form, not the fetch form, and
+// an over-long reply fails the request while it is still arriving. The phone's XMLHttpRequest is played by jsdom's,
 // which does real HTTP to a loopback server.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,7 @@ import { JSDOM, VirtualConsole } from 'jsdom';
 import { requestCmac } from '../homepage/cmac';
 import { MyHomePageState } from '../homepage/state';
 import { idleReader, testEnv } from '../testing/env';
+import { phoneCmacProvider } from './appEnv.native';
 
 let server: Server;
 let base: string;
@@ -46,8 +47,9 @@ afterAll(async () => {
 });
 
 test('an endless reply fails the request with "Api Error - " once past 64 KiB, and fetch is never called', async () => {
-  const fetch = jest.fn();
-  const env = testEnv({ reader: idleReader(), platform: 'ios', fetch }, { cmacServiceUrl: base, cmacTimeoutMs: 5000 });
+  const fetch = jest.spyOn(globalThis, 'fetch');
+  const env = testEnv({ reader: idleReader() }, { cmacServiceUrl: base, cmacTimeoutMs: 5000 });
+  env.cmac = phoneCmacProvider('ios', env.settings);
   const s = new MyHomePageState(env);
   s.hostCryptogram = '4cb953eba79dc75f';
   s.sessionMacKey = '00112233445566778899aabbccddeeff';

@@ -5,8 +5,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { JSDOM, VirtualConsole } from 'jsdom';
-import { postCmacRequest as viaFetch, type CmacRequest } from './cmacHttp';
-import { MAX_REPLY_BYTES, sendCmacRequest } from './cmacHttp.native';
+import { postCmacRequest as viaFetch } from './cmacFetch';
+import type { CmacRequest } from './cmacHttp';
+import { MAX_REPLY_BYTES, xhrCmacRequest } from './cmacHttp.native';
 import { startRecordingServer, type RecordedRequest, type RecordingServer } from '../testing/recordingServer';
 
 let server: RecordingServer;
@@ -27,7 +28,7 @@ afterAll(async () => {
 });
 beforeEach(() => (received.length = 0));
 
-const viaXhr = (r: CmacRequest) => sendCmacRequest(r, () => new dom.window.XMLHttpRequest());
+const viaXhr = (r: CmacRequest) => xhrCmacRequest(r, () => new dom.window.XMLHttpRequest());
 const forms = [
   ['fetch', (r: CmacRequest) => viaFetch(fetch, r)],
   ['XMLHttpRequest', viaXhr],
@@ -142,7 +143,7 @@ describe('the XMLHttpRequest form, beside the fetch form', () => {
     // A console of its own: jsdom would print the refused connection.
     const local = new JSDOM('', { url: `http://127.0.0.1:${port}/`, virtualConsole: new VirtualConsole() });
     const r = request({ url: `http://127.0.0.1:${port}/upload/cmac/` });
-    expect(await outcome((q) => sendCmacRequest(q, () => new local.window.XMLHttpRequest()), r)).toBe('TypeError: Network request failed');
+    expect(await outcome((q) => xhrCmacRequest(q, () => new local.window.XMLHttpRequest()), r)).toBe('TypeError: Network request failed');
     local.window.close();
   });
 });

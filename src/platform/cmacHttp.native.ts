@@ -4,7 +4,7 @@
 // the request goes to XMLHttpRequest itself, which reports progress while the
 // reply arrives, so the download is cancelled as soon as it passes the limit.
 // The shared rules are in cmacHttpCommon.ts; the fetch form is cmacHttp.ts.
-import { announcedTooLong, MAX_REPLY_BYTES, noReply, requestHeaders, tooLong, type CmacReply, type CmacRequest, type PostCmacRequest } from './cmacHttpCommon';
+import { announcedTooLong, MAX_REPLY_BYTES, noReply, requestHeaders, tooLong, type CmacReply, type CmacRequest, type SendCmacRequest } from './cmacHttpCommon';
 
 export * from './cmacHttpCommon';
 
@@ -31,14 +31,14 @@ export type XhrLike = Pick<
 const HEADERS_RECEIVED = 2;
 
 /**
- * One POST; the time limit covers the whole reply. `fetchFn` is not used:
- * the phone's fetch cannot stop reading. The request carries the same
- * headers as the fetch form, and its failures read as they did through the
- * phone's fetch.
+ * One POST, for `httpCmacProvider`; the time limit covers the whole reply.
+ * Not over fetch: the phone's fetch cannot stop reading. The request carries
+ * the same headers as the fetch form, and its failures read as they did
+ * through the phone's fetch.
  */
-export const postCmacRequest: PostCmacRequest = (_fetchFn, request) => sendCmacRequest(request);
+export const sendCmacRequest: SendCmacRequest = (request) => xhrCmacRequest(request);
 
-export function sendCmacRequest(
+export function xhrCmacRequest(
   request: CmacRequest,
   newXhr: () => XhrLike = () => new XMLHttpRequest(),
 ): Promise<CmacReply> {

@@ -1,9 +1,34 @@
 // What both forms of the HTTP C-MAC transport share (fetch in Node and the
-// browser, XMLHttpRequest on the phone): where the session MAC key may be
-// sent, the request's headers, the limits and their messages, and the reply
-// body decoded by its charset. The wire contract is in contracts/cmacWire.
-import { CMAC_AUTH_HEADER, CMAC_PATH, cmacBearer } from '../contracts';
+// browser, XMLHttpRequest on the phone): the provider built on either, where
+// the session MAC key may be sent, the request's headers, the limits and
+// their messages, and the reply body decoded by its charset. The wire
+// contract is in contracts/cmacWire.
+import { CMAC_AUTH_HEADER, CMAC_PATH, cmacBearer, type CmacRequestBody, type HttpCmacProvider, type Settings } from '../contracts';
 import { CMAC_SERVICE_URL_FORM } from '../settings/check';
+
+/** One POST in one of the two forms: what cmacHttp.ts and cmacHttp.native.ts both export as `sendCmacRequest`. */
+export type SendCmacRequest = (request: CmacRequest) => Promise<CmacReply>;
+
+/**
+ * The HTTP C-MAC provider over `send`. The settings are read at each
+ * request, and an address that may not carry the key fails it before
+ * anything is sent.
+ */
+export function httpCmacProvider(
+  settings: Pick<Settings, 'cmacServiceUrl' | 'cmacTimeoutMs' | 'cmacServiceToken'>,
+  send: SendCmacRequest,
+): HttpCmacProvider {
+  return {
+    kind: 'http',
+    async post(request: CmacRequestBody) {
+      const url = cmacEndpoint(settings.cmacServiceUrl);
+      // Members in this order, no blanks: the service sees exactly this text.
+      const body = JSON.stringify({ data1: request.data1, key: request.key } satisfies CmacRequestBody);
+      const reply = await send({ url, body, timeoutMs: settings.cmacTimeoutMs, token: settings.cmacServiceToken });
+      return { status: reply.status, text: () => decodeBody(reply.bytes, reply.contentType) };
+    },
+  };
+}
 
 /**
  * The service address. The session MAC key may travel only over https, or to
@@ -45,12 +70,6 @@ export interface CmacRequest {
   /** Sent as "Authorization: Bearer <token>" when set; the request is otherwise the same. */
   token?: string;
 }
-
-/**
- * What both forms export as `postCmacRequest` (cmacHttp.ts on fetch,
- * cmacHttp.native.ts on XMLHttpRequest): one POST, its reply or an error.
- */
-export type PostCmacRequest = (fetchFn: typeof fetch, request: CmacRequest) => Promise<CmacReply>;
 
 /** The request's headers, the same in both forms. */
 export function requestHeaders(token: string | undefined): Record<string, string> {

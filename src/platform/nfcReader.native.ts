@@ -3,10 +3,10 @@
 // sheet's alert or an Android toast.
 import { Platform, ToastAndroid } from 'react-native';
 import NfcManager, { NfcError, NfcTech } from 'react-native-nfc-manager';
-import { describeError, describeValue, TAG_WAIT_MS, type NfcReader, type NfcTag, type TagType } from '../contracts';
-import { hexDecode, hexEncode } from '../scp02/hex';
-/** Limit of one APDU exchange. */
-export const APDU_TIMEOUT_MS = 5000;
+import { APDU_TIMEOUT_MS, describeError, describeValue, parseHex, TAG_WAIT_MS, toHex, type CloseOutcome, type NfcReader, type NfcTag, type TagType } from '../contracts';
+import { withinTimeLimit } from './timeLimit';
+
+export { APDU_TIMEOUT_MS };
 /** Shown by the iOS reader sheet while it waits. */
 export const IOS_PROMPT = 'Hold your iPhone near the card';
 /**
@@ -15,8 +15,18 @@ export const IOS_PROMPT = 'Hold your iPhone near the card';
  * text for this case, so it is kept here only as the agreed wording.
  */
 export const MULTIPLE_TAGS_MESSAGE = 'More than one tags are detected, please leave only one tag and try again.';
-/** Android reader mode: NFC-A, NFC-B and NFC-V, that is ISO 14443 cards and ISO 15693 tags (11). */
-export const READER_MODE_FLAGS = 0x1 | 0x2 | 0x8;
+/**
+ * Android reader mode: NFC-A, NFC-B and NFC-V (ISO 14443 cards and ISO 15693
+ * tags), and FLAG_READER_SKIP_NDEF_CHECK, so the system sends the card no
+ * NDEF probe of its own before our SELECT (139).
+ */
+export const READER_MODE_FLAGS = 0x1 | 0x2 | 0x8 | 0x80;
+/**
+ * Presence-check delay of reader mode (ms). The system checks that the card
+ * is still there only between exchanges; checking seldom keeps its checks out
+ * of the way of a run whose C-MAC request leaves the card idle for a while.
+ */
+export const READER_MODE_DELAY_MS = 2000;
 
 // ISO-DEP first: a card that speaks it is connected as IsoDep, which is what
 // sendApdu transceives over. The others only let the tag be reported.
@@ -107,12 +117,12 @@ class PhoneNfcReader implements NfcReader {
     if (state.cancelled) await cancelled;
     const request = ++this.requests;
     this.open = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no tag was found within ${TAG_WAIT_MS} ms`)), TAG_WAIT_MS);
-    });
     try {
-      return await Promise.race([this.detect(), timeout, cancelled]);
+      return await withinTimeLimit(
+        Promise.race([this.detect(), cancelled]),
+        TAG_WAIT_MS,
+        () => new Error(`no tag was found within ${TAG_WAIT_MS} ms`),
+      );
     } catch (e) {
       // Ends the request (and the iOS sheet) without making the caller wait for it.
       if (request === this.requests && this.open) {
@@ -120,42 +130,29 @@ class PhoneNfcReader implements NfcReader {
         this.closing = cancel();
       }
       throw e;
-    } finally {
-      clearTimeout(timer);
     }
   }
 
   async sendApdu(apdu: string): Promise<string> {
-    const bytes = parseHex(apdu);
+    const bytes = apduBytes(apdu);
     if (!this.open) throw new Error(`no card session is open for APDU ${header(apdu)}; wait for a tag first`);
     const exchange = this.ios
       ? NfcManager.sendCommandAPDUIOS(bytes).then((r) => [...r.response, r.sw1, r.sw2])
       : NfcManager.isoDepHandler.transceive(bytes);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`the card did not answer APDU ${header(apdu)} within ${APDU_TIMEOUT_MS} ms`)),
-        APDU_TIMEOUT_MS,
-      );
-    });
-    let response: unknown;
-    try {
-      response = await Promise.race([
-        exchange.catch((e: unknown) => {
-          throw new Error(`APDU ${header(apdu)} exchange failed: ${describeError(e)}`);
-        }),
-        timeout,
-      ]);
-    } finally {
-      clearTimeout(timer);
-    }
+    const response: unknown = await withinTimeLimit(
+      exchange.catch((e: unknown) => {
+        throw new Error(`APDU ${header(apdu)} exchange failed: ${describeError(e)}`);
+      }),
+      APDU_TIMEOUT_MS,
+      () => new Error(`the card did not answer APDU ${header(apdu)} within ${APDU_TIMEOUT_MS} ms`),
+    );
     if (!isByteList(response) || response.length < 2) {
       throw new Error(`the answer to APDU ${header(apdu)} is not a response APDU (got ${describeValue(response)})`);
     }
-    return hexEncode(response).toUpperCase();
+    return toHex(response, 'upper');
   }
 
-  closeSession(message: string, outcome: 'success' | 'error'): void {
+  closeSession(message: string, outcome: CloseOutcome): void {
     this.open = false;
     const ios = this.ios;
     // Nobody waits for this, so every failure stops here.
@@ -196,6 +193,7 @@ class PhoneNfcReader implements NfcReader {
         alertMessage: IOS_PROMPT,
         isReaderModeEnabled: true,
         readerModeFlags: READER_MODE_FLAGS,
+        readerModeDelay: READER_MODE_DELAY_MS,
       });
     } catch (e) {
       if (e instanceof NfcError.UserCancel) throw new Error('the reader prompt was dismissed before a tag was found', { cause: e });
@@ -219,8 +217,8 @@ function cancel(): Promise<void> {
   return NfcManager.cancelTechnologyRequest().catch(() => undefined);
 }
 
-function parseHex(apdu: unknown): number[] {
-  const bytes = typeof apdu === 'string' ? hexDecode(apdu) : null;
+function apduBytes(apdu: unknown): number[] {
+  const bytes = typeof apdu === 'string' ? parseHex(apdu) : null;
   if (bytes === null || bytes.length === 0) {
     throw new Error(`an APDU must be hex text of at least one whole byte, got ${JSON.stringify(apdu)}`);
   }

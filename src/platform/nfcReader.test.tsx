@@ -39,7 +39,7 @@ const names = () => calls.map((c) => c[0]);
 const flush = () => new Promise((r) => setImmediate(r));
 
 describe('waitForTag', () => {
-  test('Android: reader mode for ISO 14443 and ISO 15693, IsoDep first, IsoDep timeout set to the APDU limit', async () => {
+  test('Android: reader mode for ISO 14443 and ISO 15693 without the NDEF probe, IsoDep first, IsoDep timeout set to the APDU limit', async () => {
     await expect(createNfcReader('android').waitForTag()).resolves.toEqual({ type: 'iso7816' });
     expect(calls).toEqual([
       ['start'],
@@ -47,7 +47,13 @@ describe('waitForTag', () => {
       [
         'requestTechnology',
         ['IsoDep', 'NfcA', 'NfcB', 'NfcV'],
-        { alertMessage: 'Hold your iPhone near the card', isReaderModeEnabled: true, readerModeFlags: 11 },
+        // NFC_A 0x1, NFC_B 0x2, NFC_V 0x8, SKIP_NDEF_CHECK 0x80; a presence check every 2 s at most.
+        {
+          alertMessage: 'Hold your iPhone near the card',
+          isReaderModeEnabled: true,
+          readerModeFlags: 0x1 | 0x2 | 0x8 | 0x80,
+          readerModeDelay: 2000,
+        },
       ],
       ['getTag'],
       ['setTimeout', 5000],

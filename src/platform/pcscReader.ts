@@ -1,12 +1,21 @@
 // A desk reader as the run's NfcReader, through the operating system's
 // PC/SC stack (pcsc-lite's pcscd, or WinSCard) and the optional npm package
 // `smartcard`. Node only: the tools load it, the app's bundles never do.
-import { describeError, TAG_WAIT_MS, type NfcReader, type NfcTag, type TagType } from '../contracts';
+// Each card session runs in a process of its own (pcscSessionHost.js), so
+// that a card that never answers cannot hold this one.
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { APDU_TIMEOUT_MS, describeError, isHex, TAG_WAIT_MS, toHex as hex, type CloseOutcome, type NfcReader, type NfcTag, type TagType } from '../contracts';
+import { withinTimeLimit } from './timeLimit';
 
 /** Limit of one APDU exchange, GET RESPONSE rounds included. */
-export const APDU_TIMEOUT_MS = 5000;
+export { APDU_TIMEOUT_MS };
 /** How long a failed exchange waits to see whether the card left the reader. */
 const REMOVAL_GRACE_MS = 1000;
+/** Between attempts to reach the PC/SC service again when it went away during a wait. */
+const RECONNECT_EVERY_MS = 250;
+/** How long an ended session's process may take to disconnect before it is killed (a pending exchange holds it). */
+const END_GRACE_MS = 300;
 
 /** How to get the package when it is missing or was not built. */
 export const SMARTCARD_HELP =
@@ -101,6 +110,17 @@ const SCARD_E_NO_SERVICE = 0x8010001d;
 const SCARD_E_SERVICE_STOPPED = 0x8010001e;
 const SCARD_E_NO_READERS_AVAILABLE = 0x8010002e;
 const SCARD_E_SHARING_VIOLATION = 0x8010000b;
+const SCARD_E_INVALID_HANDLE = 0x80100003;
+const SCARD_F_COMM_ERROR = 0x80100013;
+const SCARD_E_UNKNOWN_READER = 0x80100009;
+const SCARD_E_READER_UNAVAILABLE = 0x80100017;
+
+/**
+ * What a context says when the service behind it went away (stopped, or
+ * restarted: the new one knows nothing of the old contexts). A wait can then
+ * go on with a new context.
+ */
+const SERVICE_LOST = new Set([SCARD_E_NO_SERVICE, SCARD_E_SERVICE_STOPPED, SCARD_E_INVALID_HANDLE, SCARD_F_COMM_ERROR]);
 
 function pcscCode(e: unknown): number | undefined {
   const code = (e as { code?: unknown } | null)?.code;
@@ -180,7 +200,7 @@ export function tagKindFromAtr(atr: Uint8Array): TagType {
   return 'unknown';
 }
 
-const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase();
+const toHex = (b: Uint8Array) => hex(b, 'upper');
 
 // ---- listing ----
 
@@ -241,17 +261,32 @@ export interface PcscReaderOptions {
   waitMs?: number;
   apduTimeoutMs?: number;
   /** Told of every closeSession, as a phone shows its alert. */
-  onClose?: (message: string, outcome: 'success' | 'error') => void;
+  onClose?: (message: string, outcome: CloseOutcome) => void;
   /** Told which reader and card a waitForTag found. */
   onCard?: (readerName: string, atr: string, kind: TagType) => void;
-  /** The loaded package (tests may pass their own). */
+  /**
+   * The loaded package (tests may pass their own). Given, card sessions run
+   * in this process; otherwise each runs in a process of its own
+   * (pcscSessionHost.js), so that a card that never answers cannot keep this
+   * process alive.
+   */
   smartcard?: Smartcard;
+}
+
+/** A connected card, whichever process holds it. */
+interface SessionCard {
+  readonly protocol: number;
+  readonly atr: Buffer | null;
+  /** One command and its answer, GET RESPONSE rounds included on T=0. */
+  exchange(command: Buffer): Promise<Buffer>;
+  /** Disconnects with a reset; `late` is an exchange still pending in the service. */
+  end(late: Promise<unknown> | null): void;
 }
 
 interface Session {
   ctx: ScContext;
   readerName: string;
-  card: ScCard | null;
+  card: SessionCard | null;
   kind: TagType;
   /** Set when an exchange ran out of time: the card's answer can no longer be trusted to belong to the next command. */
   broken: string | null;
@@ -259,11 +294,172 @@ interface Session {
   late: Promise<unknown> | null;
 }
 
+/** A card held in this process. */
+function localCard(sc: Smartcard, card: ScCard): SessionCard {
+  return {
+    protocol: card.protocol,
+    atr: card.atr,
+    // T=1 and contactless cards answer whole; on T=0 the stack leaves 61xx
+    // (GET RESPONSE) and 6Cxx (send again with Le) to the application.
+    exchange: (command) =>
+      card.protocol === sc.SCARD_PROTOCOL_T0 ? sc.transmitWithAutoResponse(card, command, { autoGetResponse: true }) : card.transmit(command),
+    end: (late) => {
+      // The service answers a disconnect only after the exchange it is still
+      // busy with, and that call blocks: leave it until the card has answered.
+      if (late) void late.then(() => disconnect(sc, card), () => disconnect(sc, card));
+      else disconnect(sc, card);
+    },
+  };
+}
+
+interface HostReply {
+  id: number;
+  ok: boolean;
+  name?: string;
+  message?: string;
+  code?: number;
+  protocol?: number;
+  atr?: string | null;
+  data?: string;
+}
+
+const SESSION_HOST = join(__dirname, 'pcscSessionHost.js');
+
+/**
+ * A card held by a process of its own (pcscSessionHost.js). Ending the
+ * session asks that process to cancel and disconnect with a reset; if a
+ * pending exchange keeps it from doing so within END_GRACE_MS it is killed,
+ * and the service, its client gone, resets the card once the exchange is
+ * over. Either way nothing of the session is left in this process.
+ */
+class IsolatedCard implements SessionCard {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (r: HostReply) => void; reject: (e: Error) => void }>();
+  private gone: Error | null = null;
+  protocol = 0;
+  atr: Buffer | null = null;
+
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (m: HostReply) => {
+      const p = this.pending.get(m.id);
+      this.pending.delete(m.id);
+      p?.resolve(m);
+    });
+    child.on('exit', (code, signal) => {
+      this.gone = new Error(`the PC/SC session process ended (${signal ?? `exit code ${code}`})`);
+      for (const p of this.pending.values()) p.reject(this.gone);
+      this.pending.clear();
+    });
+    child.on('error', () => undefined); // its exit says what is needed
+  }
+
+  static async connect(readerName: string, share: number, protocols: number): Promise<IsolatedCard> {
+    // Node itself, without this process's loader: the host is plain JavaScript.
+    const child = fork(SESSION_HOST, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const card = new IsolatedCard(child);
+    try {
+      const r = await card.ask({ op: 'connect', reader: readerName, share, protocols });
+      card.protocol = r.protocol ?? 0;
+      card.atr = r.atr ? Buffer.from(r.atr, 'hex') : null;
+      return card;
+    } catch (e) {
+      child.kill('SIGKILL');
+      throw e;
+    }
+  }
+
+  private async ask(request: Record<string, unknown>): Promise<HostReply> {
+    if (this.gone) throw this.gone;
+    const id = this.nextId++;
+    const reply = new Promise<HostReply>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    this.child.send({ id, ...request });
+    const r = await reply;
+    if (!r.ok) throw Object.assign(new Error(r.message ?? 'failed'), { name: r.name ?? 'Error', code: r.code });
+    return r;
+  }
+
+  async exchange(command: Buffer): Promise<Buffer> {
+    const r = await this.ask({ op: 'transmit', apdu: command.toString('hex') });
+    return Buffer.from(r.data ?? '', 'hex');
+  }
+
+  end(): void {
+    if (this.gone) return;
+    const kill = setTimeout(() => this.child.kill('SIGKILL'), END_GRACE_MS);
+    kill.unref();
+    this.ask({ op: 'end' }).then(
+      () => clearTimeout(kill),
+      () => this.child.kill('SIGKILL'),
+    );
+  }
+}
+
 function disconnect(sc: Smartcard, card: ScCard | null): void {
   try {
     card?.disconnect(sc.SCARD_RESET_CARD);
   } catch {
     // The card or the service is already gone: nothing is left to end.
+  }
+}
+
+function closeQuietly(ctx: ScContext | null): void {
+  try {
+    ctx?.close();
+  } catch {
+    // Already unusable.
+  }
+}
+
+/** A new context, or null while the service cannot be reached. */
+function tryContext(sc: Smartcard): ScContext | null {
+  try {
+    const ctx = new sc.Context();
+    if (ctx.isValid) return ctx;
+    closeQuietly(ctx);
+  } catch {
+    // Not back yet.
+  }
+  return null;
+}
+
+/** The readers, none when the service says there are none; other failures are thrown as they came. */
+function listOrEmpty(ctx: ScContext): ScReader[] {
+  try {
+    return ctx.listReaders();
+  } catch (e) {
+    if (pcscCode(e) === SCARD_E_NO_READERS_AVAILABLE) return [];
+    throw e;
+  }
+}
+
+/** One wait for a card: its context (null while the service is away), and how it is cancelled. */
+class Waiting {
+  cancelled = false;
+  private wake: (() => void) | null = null;
+
+  constructor(public ctx: ScContext | null) {}
+
+  /** Sleeps, or less if cancelled meanwhile. */
+  pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.wake = null;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.wake = done;
+    });
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.wake?.();
+    try {
+      this.ctx?.cancel();
+    } catch {
+      // A context that is gone has no wait left to end.
+    }
   }
 }
 
@@ -277,7 +473,7 @@ export class PcscReader implements NfcReader {
   private readonly apduTimeoutMs: number;
   private sc: Smartcard | undefined;
   private session: Session | null = null;
-  private waiting: { ctx: ScContext; cancelled: boolean } | null = null;
+  private waiting: Waiting | null = null;
 
   constructor(private readonly options: PcscReaderOptions = {}) {
     const waitMs = options.waitMs ?? TAG_WAIT_MS;
@@ -299,69 +495,121 @@ export class PcscReader implements NfcReader {
     this.endSession();
     const sc = this.lib();
     // A fresh context each time: the service may have restarted since the last run.
-    const ctx = openContext(sc);
-    const waiting = { ctx, cancelled: false };
+    const waiting = new Waiting(openContext(sc));
     this.waiting = waiting;
     try {
-      const found = await this.waitForCard(sc, ctx, waiting);
+      const found = await this.waitForCard(sc, waiting);
       this.session = found;
       this.options.onCard?.(found.readerName, found.card?.atr ? toHex(found.card.atr) : '', found.kind);
       return { type: found.kind };
     } catch (e) {
-      try {
-        ctx.close();
-      } catch {
-        // Already unusable.
-      }
+      closeQuietly(waiting.ctx);
       throw e;
     } finally {
       if (this.waiting === waiting) this.waiting = null;
     }
   }
 
-  private async waitForCard(sc: Smartcard, ctx: ScContext, waiting: { cancelled: boolean }): Promise<Session> {
+  /**
+   * Waits for a card in the chosen reader. When the service goes away during
+   * the wait (pcscd restarted), the wait goes on with a new context once the
+   * service is back, within the same limit; a reader missing just after that
+   * is waited for too, since the service brings its readers back one by one.
+   */
+  private async waitForCard(sc: Smartcard, waiting: Waiting): Promise<Session> {
     const deadline = Date.now() + this.waitMs;
     let chosenName: string | undefined;
     let sawMute = false;
+    let lost = false;
+    const dropContext = () => {
+      closeQuietly(waiting.ctx);
+      waiting.ctx = null;
+      lost = true;
+    };
     for (;;) {
       if (waiting.cancelled) throw this.cancelled(chosenName);
-      const readers = readersOf(ctx);
+      const left = deadline - Date.now();
+      if (waiting.ctx === null) {
+        waiting.ctx = tryContext(sc);
+        if (waiting.ctx === null) {
+          if (left <= 0) throw this.lostService(chosenName);
+          await waiting.pause(Math.min(RECONNECT_EVERY_MS, left));
+          continue;
+        }
+      }
+      const ctx = waiting.ctx;
+      let readers: ScReader[];
+      try {
+        readers = listOrEmpty(ctx);
+      } catch (e) {
+        if (!SERVICE_LOST.has(pcscCode(e) ?? 0)) throw contextError(e);
+        dropContext();
+        continue;
+      }
       const reader =
         chosenName === undefined
-          ? chooseReader(readers, (r) => infoOf(sc, r).card, this.options.readerName)
+          ? lost && readers.length === 0
+            ? undefined
+            : chooseReader(readers, (r) => infoOf(sc, r).card, this.options.readerName)
           : readers.find((r) => r.name === chosenName);
-      if (reader === undefined) throw new PcscError('no-reader', `the reader "${chosenName}" was unplugged while waiting for a card`);
+      if (reader === undefined) {
+        if (!lost) throw new PcscError('no-reader', `the reader "${chosenName}" was unplugged while waiting for a card`);
+        // Back after a restart, its readers not yet.
+        if (left <= 0) throw this.noCard(chosenName, sawMute);
+        await waiting.pause(Math.min(RECONNECT_EVERY_MS, left));
+        continue;
+      }
       chosenName = reader.name;
       const info = infoOf(sc, reader);
       sawMute ||= info.mute;
       if (info.card) {
         const session = await this.connect(sc, ctx, reader);
         if (session && waiting.cancelled) {
-          disconnect(sc, session.card);
+          session.card?.end(null);
           throw this.cancelled(chosenName);
         }
         if (session) return session;
       }
-      const left = deadline - Date.now();
-      if (left <= 0) {
-        const mute = sawMute ? ' (a card is there but does not answer)' : '';
-        throw new PcscError('no-card', `no card was found in "${reader.name}" within ${this.waitMs} ms${mute}`);
-      }
+      if (left <= 0) throw this.noCard(reader.name, sawMute);
       let changes: ScReaderState[] | null;
       try {
         changes = await ctx.waitForChange([reader], left);
       } catch (e) {
+        const code = pcscCode(e) ?? 0;
+        if (SERVICE_LOST.has(code)) {
+          dropContext();
+          continue;
+        }
+        // The reader went away with the service about to follow, or was unplugged: look again.
+        if (code === SCARD_E_UNKNOWN_READER || code === SCARD_E_READER_UNAVAILABLE) continue;
         throw contextError(e);
       }
       if (changes === null) throw this.cancelled(chosenName);
     }
   }
 
+  private noCard(readerName: string | undefined, sawMute: boolean): PcscError {
+    const mute = sawMute ? ' (a card is there but does not answer)' : '';
+    const where = readerName === undefined ? '' : ` in "${readerName}"`;
+    return new PcscError('no-card', `no card was found${where} within ${this.waitMs} ms${mute}`);
+  }
+
+  private lostService(readerName: string | undefined): PcscError {
+    const where = readerName === undefined ? '' : ` in "${readerName}"`;
+    return new PcscError(
+      'no-service',
+      `the PC/SC service was lost while waiting for a card${where} and did not come back within the ${this.waitMs} ms wait`,
+    );
+  }
+
   /** Null when the card went again before it could be connected: the wait goes on. */
   private async connect(sc: Smartcard, ctx: ScContext, reader: ScReader): Promise<Session | null> {
-    let card: ScCard;
+    let card: SessionCard;
+    const protocols = sc.SCARD_PROTOCOL_T0 | sc.SCARD_PROTOCOL_T1;
     try {
-      card = await reader.connect(sc.SCARD_SHARE_SHARED, sc.SCARD_PROTOCOL_T0 | sc.SCARD_PROTOCOL_T1);
+      card = this.options.smartcard
+        ? localCard(sc, await reader.connect(sc.SCARD_SHARE_SHARED, protocols))
+        : await IsolatedCard.connect(reader.name, sc.SCARD_SHARE_SHARED, protocols);
     } catch (e) {
       if (pcscCode(e) === SCARD_E_SHARING_VIOLATION) {
         throw new PcscError('card', `the card in "${reader.name}" is held by another program (sharing violation)`);
@@ -383,12 +631,7 @@ export class PcscReader implements NfcReader {
     const w = this.waiting;
     if (w === null) return;
     this.waiting = null;
-    w.cancelled = true;
-    try {
-      w.ctx.cancel();
-    } catch {
-      // A context that is gone has no wait left to end.
-    }
+    w.cancel();
   }
 
   async sendApdu(apdu: string): Promise<string> {
@@ -398,27 +641,15 @@ export class PcscReader implements NfcReader {
       throw new Error(`cannot send APDU ${header(apdu)}: the card in "${session.readerName}" (${session.kind}) is not an ISO 7816 card`);
     }
     if (session.broken !== null) throw new Error(`cannot send APDU ${header(apdu)}: ${session.broken}`);
-    if (typeof apdu !== 'string' || apdu.length < 8 || apdu.length % 2 !== 0 || !/^[0-9A-Fa-f]*$/.test(apdu)) {
+    if (!isHex(apdu) || apdu.length < 8) {
       throw new Error(`cannot send APDU ${JSON.stringify(header(String(apdu)))}...: a command APDU is an even number (at least 8) of hex digits`);
     }
-    const sc = this.lib();
-    const card = session.card;
-    const command = Buffer.from(apdu, 'hex');
-    // T=1 and contactless cards answer whole; on T=0 the stack leaves 61xx
-    // (GET RESPONSE) and 6Cxx (send again with Le) to the application.
-    const exchange =
-      card.protocol === sc.SCARD_PROTOCOL_T0
-        ? sc.transmitWithAutoResponse(card, command, { autoGetResponse: true })
-        : card.transmit(command);
+    const exchange = session.card.exchange(Buffer.from(apdu, 'hex'));
     session.late = exchange;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Error('time limit');
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(timedOut), this.apduTimeoutMs);
-    });
     let response: Buffer;
     try {
-      response = await Promise.race([exchange, limit]);
+      response = await withinTimeLimit(exchange, this.apduTimeoutMs, () => timedOut);
       session.late = null;
     } catch (e) {
       if (e !== timedOut) session.late = null;
@@ -429,7 +660,6 @@ export class PcscReader implements NfcReader {
       }
       throw await this.exchangeError(session, apdu, describeError(e));
     } finally {
-      clearTimeout(timer);
       exchange.catch(() => undefined); // a late failure after the time limit is already reported
     }
     if (response.length < 2) throw await this.exchangeError(session, apdu, `the answer has ${response.length} bytes, no status word`);
@@ -464,7 +694,7 @@ export class PcscReader implements NfcReader {
     return new Error(`APDU ${header(apdu)} to the card in "${session.readerName}" failed: ${why}`);
   }
 
-  closeSession(message: string, outcome: 'success' | 'error'): void {
+  closeSession(message: string, outcome: CloseOutcome): void {
     this.cancelWait();
     this.endSession();
     this.options.onClose?.(message, outcome);
@@ -475,19 +705,12 @@ export class PcscReader implements NfcReader {
     const s = this.session;
     this.session = null;
     if (s === null) return;
-    const sc = this.lib();
-    const end = () => {
-      disconnect(sc, s.card);
-      try {
-        s.ctx.close();
-      } catch {
-        // Same.
-      }
-    };
-    // The service answers a disconnect only after the exchange it is still
-    // busy with, and that call blocks: leave it until the card has answered.
-    if (s.late) void s.late.then(end, end);
-    else end();
+    s.card?.end(s.late);
+    if (s.late && this.options.smartcard) {
+      // The card's own context goes with it, after the pending exchange.
+      const close = () => closeQuietly(s.ctx);
+      void s.late.then(close, close);
+    } else closeQuietly(s.ctx);
   }
 
   /** Ends everything this reader holds; for a tool's exit. */

@@ -32,8 +32,8 @@ function expectedTagReading(): RegistryReading {
           aid: ISD,
           lifeCycle: '0F',
           lifeCycleName: 'SECURED',
-          privileges: '9E0000',
-          privilegeNames: ['Security Domain', 'Card Lock', 'Card Terminate', 'Card Reset (Default Selected)', 'CVM Management'],
+          privileges: '9EFE80',
+          privilegeNames: ['Security Domain', 'Card Lock', 'Card Terminate', 'Card Reset (Default Selected)', 'CVM Management', 'Trusted Path', 'Authorized Management', 'Token Verification', 'Global Delete', 'Global Lock', 'Global Registry', 'Final Application', 'Receipt Generation'],
           associatedSecurityDomain: ISD,
         },
       ],
@@ -197,7 +197,7 @@ test('the result block lines and the mask', async () => {
   const lines = formatRegistryLines(reading);
   expect(lines.slice(0, 3)).toEqual([
     'Registry :',
-    '  ISD A000000151000000: life cycle 0F SECURED, privileges 9E0000 (Security Domain, Card Lock, Card Terminate, Card Reset (Default Selected), CVM Management)',
+    '  ISD A000000151000000: life cycle 0F SECURED, privileges 9EFE80 (Security Domain, Card Lock, Card Terminate, Card Reset (Default Selected), CVM Management, Trusted Path, Authorized Management, Token Verification, Global Delete, Global Lock, Global Registry, Final Application, Receipt Generation)',
     '  Security domain A000000151535041: life cycle 0F PERSONALIZED, privileges 800000 (Security Domain), load file A0000001515350',
   ]);
   expect(lines).toContain('  Application F000000001000101: life cycle 03 INSTALLED, privileges 000000 (none), load file F0000000010001');

@@ -1,9 +1,9 @@
-// Hex text <-> byte lists.
+// The run's hex text -> byte list conversion with its trace line, and the
+// trace's list form. Plain hex in and out is the shared toolbox's
+// (contracts/hex.ts).
+import { HEX_PAIR, toHex, type TraceSink } from '../contracts';
 
-export type Trace = (line: string) => void;
-
-/** Exactly two hex digits: parseInt would also take "+f" or " f". */
-export const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
+export { HEX_PAIR };
 
 /** A list as the trace writes it: "[1, 130, 0]". */
 export function formatList(items: readonly (number | string)[]): string {
@@ -20,7 +20,7 @@ export function formatList(items: readonly (number | string)[]): string {
  * key material: no trace line, and a refused piece is not quoted in the
  * error either.
  */
-export function forloop(text: string, scratch: number[], target: number[], trace: Trace | null): void {
+export function forloop(text: string, scratch: number[], target: number[], trace: TraceSink | null): void {
   for (let i = 0; i <= text.length - 2; i += 2) {
     const piece = text.substring(i, i + 2);
     if (!HEX_PAIR.test(piece)) {
@@ -36,17 +36,7 @@ export function forloop(text: string, scratch: number[], target: number[], trace
   trace?.(formatList(target));
 }
 
-/** Bytes to lower-case hex, two digits each. */
+/** Bytes to lower-case hex, two digits each: the run's values are written in lower case. */
 export function hexEncode(bytes: readonly number[]): string {
-  let out = '';
-  for (const b of bytes) out += (b < 16 ? '0' : '') + b.toString(16);
-  return out;
-}
-
-/** Hex text of whole bytes (either case) to bytes; null when it is anything else. */
-export function hexDecode(text: string): number[] | null {
-  if (text.length % 2 !== 0 || !/^[0-9A-Fa-f]*$/.test(text)) return null;
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length; i += 2) bytes.push(parseInt(text.substring(i, i + 2), 16));
-  return bytes;
+  return toHex(bytes, 'lower');
 }

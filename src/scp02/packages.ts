@@ -1,6 +1,7 @@
 // The package list: AIDs cut out of a GET STATUS reply (legacy format),
 // labelled and numbered for the AID Packages box.
-import { HEX_PAIR, Trace } from './hex';
+import type { TraceSink } from '../contracts';
+import { HEX_PAIR } from './hex';
 
 export interface PackageRecord {
   packageData: string;
@@ -21,7 +22,7 @@ const LABELS: readonly (readonly [string, string])[] = [
  * byte stands four digits after the previous AID) and appends each AID to
  * `aidList`, tracing it. The life cycle, privileges and status word are not read.
  */
-export function parsePackageData(s: PackageRecord, trace: Trace): void {
+export function parsePackageData(s: PackageRecord, trace: TraceSink): void {
   const data = s.packageData;
   let cursor = 6;
   while (cursor <= data.length) {
@@ -52,7 +53,7 @@ export function labelAids(s: PackageRecord): void {
 }
 
 /** Builds the numbered `aidText` ("\n1) ...\n2) ...") from `aidLabels`, with its trace lines. */
-export function formatAidText(s: PackageRecord, trace: Trace): void {
+export function formatAidText(s: PackageRecord, trace: TraceSink): void {
   s.aidLabels.forEach((entry, i) => {
     trace(entry);
     s.aidText += `\n${i + 1}) ${entry}`;

@@ -1,5 +1,14 @@
-import { createCipheriv, randomBytes } from 'node:crypto';
-import { tripleDesCbc } from './des';
+import { randomBytes } from 'node:crypto';
+import {
+  authenticationCryptogram,
+  cardAuthenticationData,
+  deriveScp02SessionKey,
+  hostAuthenticationData,
+  padMethod2,
+  retailMac,
+  SCP02_DERIVATION_CONSTANTS,
+  tripleDesCbc,
+} from './crypto';
 import { forloop, hexEncode } from './hex';
 import {
   buildExternalAuthCommand,
@@ -11,15 +20,11 @@ import {
   paddedCmacMessage,
   splitInitUpdateResponse,
 } from './session';
+import { tdesCbc as openssl, pad80 as pad, retailMac as opensslRetailMac } from '../testing/openssl';
 import { testRecord } from '../testing/record';
+import { RETAIL_MAC_VECTORS, SESSION_VECTORS } from '../testing/vectors';
 
-// OpenSSL's triple DES, no padding of its own: the independent oracle.
-function openssl(key: Buffer, data: Buffer): Buffer {
-  const c = createCipheriv(key.length === 16 ? 'des-ede-cbc' : 'des-ede3-cbc', key, Buffer.alloc(8));
-  c.setAutoPadding(false);
-  return Buffer.concat([c.update(data), c.final()]);
-}
-const pad = (d: Buffer) => Buffer.concat([d, Buffer.from([0x80]), Buffer.alloc(7 - (d.length % 8))]);
+const bytes = (hex: string) => [...Buffer.from(hex, 'hex')];
 
 // The well-known GlobalPlatform test key; sequence counter 0012, fixed challenges.
 // Expected values worked out once with OpenSSL, apart from this code.
@@ -91,6 +96,39 @@ describe('forloop and hexEncode', () => {
 
   it('encodes in lower case with leading zeros', () => {
     expect(hexEncode([0, 10, 255])).toBe('000aff');
+  });
+});
+
+describe('the SCP02 computations, bytes in and out', () => {
+  it.each(SESSION_VECTORS.map((v) => [v.name, v] as const))('give the session keys and cryptograms of the %s', (_name, v) => {
+    const r = v.initUpdateResponse;
+    const [seq, cardChallenge, hostChallenge] = [bytes(r.slice(24, 28)), bytes(r.slice(28, 40)), bytes(v.hostChallenge)];
+    const sEnc = deriveScp02SessionKey(bytes(v.enc), SCP02_DERIVATION_CONSTANTS.sEnc, seq);
+    const sMac = deriveScp02SessionKey(bytes(v.mac), SCP02_DERIVATION_CONSTANTS.cMac, seq);
+    expect([hexEncode(sEnc), hexEncode(sMac)]).toEqual([v.sessionEncKey, v.sessionMacKey]);
+    const host = authenticationCryptogram(sEnc, hostAuthenticationData(seq, cardChallenge, hostChallenge));
+    expect(hexEncode(host)).toBe(v.hostCryptogram);
+    expect(hexEncode(authenticationCryptogram(sEnc, cardAuthenticationData(hostChallenge, seq, cardChallenge)))).toBe(v.cardCryptogram);
+    expect(hexEncode(retailMac(sMac, [...bytes('8482000010'), ...host]))).toBe(v.cMacAtLevel00);
+  });
+
+  it.each(RETAIL_MAC_VECTORS.map((v) => [v.name, v] as const))('retail MAC: %s', (_name, v) => {
+    expect(hexEncode(retailMac(bytes(v.key), bytes(v.message)))).toBe(v.mac);
+  });
+
+  it('retail MAC matches OpenSSL on random keys, data of 0 to 40 bytes and ICVs', () => {
+    for (let size = 0; size <= 40; size++) {
+      const [key, data, icv] = [randomBytes(16), randomBytes(size), randomBytes(8)];
+      expect(hexEncode(retailMac([...key], [...data], [...icv]))).toBe(opensslRetailMac(key, pad(data), icv).toString('hex'));
+    }
+  });
+
+  it('pads by method 2 and refuses what the algorithms do not take', () => {
+    expect([padMethod2([]), padMethod2([1, 2, 3, 4, 5, 6, 7, 8]).length, padMethod2([1, 2, 3])]).toEqual([
+      [0x80, 0, 0, 0, 0, 0, 0, 0], 16, [1, 2, 3, 0x80, 0, 0, 0, 0],
+    ]);
+    expect(() => retailMac(new Array(24).fill(1), [])).toThrow('the retail MAC takes a 16-byte key, got 24 bytes');
+    expect(() => deriveScp02SessionKey(new Array(16).fill(1), SCP02_DERIVATION_CONSTANTS.sEnc, [1, 2, 3])).toThrow(/sequence counter has 2 bytes/);
   });
 });
 

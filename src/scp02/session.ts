@@ -1,7 +1,10 @@
 // The SCP02 steps of one authentication, on the values the home screen
-// state keeps. Nothing here waits or talks to the card.
-import { tripleDesCbc } from './des';
-import { forloop, formatList, hexEncode, Trace } from './hex';
+// state keeps: each converts the record's texts into its byte lists, calls
+// the computations of crypto.ts and writes the results and trace lines.
+// Nothing here waits or talks to the card.
+import type { TraceSink } from '../contracts';
+import { authenticationCryptogram, fullTripleDesMacChain, SCP02_DERIVATION_CONSTANTS, sessionKey } from './crypto';
+import { forloop, formatList, hexEncode } from './hex';
 
 /**
  * A scratch list and a target list of one role; the computations read the
@@ -52,6 +55,9 @@ export function makeHostChallenge(s: Scp02Record, randomBytes: (n: number) => nu
   return bytes;
 }
 
+/** The 12 bytes 00 that end the derivation data. */
+const DERIVATION_PADDING = '00'.repeat(12);
+
 const FIELDS = [
   ['diversificationData', 0, 20],
   ['keyInfo', 20, 24],
@@ -75,13 +81,14 @@ export function splitInitUpdateResponse(s: Scp02Record, response: string): void 
     }
     s[field] = response.substring(from, to);
   }
-  s.encDerivationData = `0182${s.sequenceCounter}000000000000000000000000`;
-  s.macDerivationData = `0101${s.sequenceCounter}000000000000000000000000`;
+  // As text, so the counter keeps the card's letter case in the trace.
+  s.encDerivationData = `${hexEncode(SCP02_DERIVATION_CONSTANTS.sEnc)}${s.sequenceCounter}${DERIVATION_PADDING}`;
+  s.macDerivationData = `${hexEncode(SCP02_DERIVATION_CONSTANTS.cMac)}${s.sequenceCounter}${DERIVATION_PADDING}`;
 }
 
 /**
  * One session key: the static key and the derivation data into their pairs
- * (only the data traced), triple-DES CBC, the first 16 bytes kept.
+ * (only the data traced), then `sessionKey` of their target lists.
  */
 export function deriveSessionKey(
   s: Scp02Record,
@@ -93,21 +100,22 @@ export function deriveSessionKey(
 ): void {
   s.forloop(keyText, keyPair, true);
   s.forloop(dataText, dataPair);
-  s[into] = hexEncode(tripleDesCbc(keyPair.target, dataPair.target)).substring(0, 32);
+  s[into] = hexEncode(sessionKey(keyPair.target, dataPair.target));
 }
 
 /**
  * Host authentication data and host cryptogram, with their trace lines.
  * `stored` runs once `hostAuthData` is set (the run asks for a redraw there).
  */
-export function computeHostCryptogram(s: Scp02Record, trace: Trace, stored: () => void = () => {}): void {
+export function computeHostCryptogram(s: Scp02Record, trace: TraceSink, stored: () => void = () => {}): void {
   s.hostAuthData = `${s.sequenceCounter}${s.cardChallenge}${s.hostChallenge}`;
   stored();
   trace(`Host Auth Data = ${s.hostAuthData}`);
   s.forloop(s.sessionEncKey ?? '', s.sessionEncKeyBytes, true);
   s.forloop(s.hostAuthData, s.hostAuthDataBytes);
   trace(`HOST_AUTH_DATA - ${formatList(s.hostAuthDataBytes.target)}`);
-  const encrypted = hexEncode(tripleDesCbc(s.sessionEncKeyBytes.target, s.hostAuthDataBytes.target));
+  // The whole chain is traced, and kept before it is cut to its last block.
+  const encrypted = hexEncode(fullTripleDesMacChain(s.sessionEncKeyBytes.target, s.hostAuthDataBytes.target));
   trace(`encrypted (hex): ${encrypted}`);
   s.hostCryptogram = encrypted;
   trace(`Host_cryptogram : ${s.hostCryptogram}`);
@@ -121,8 +129,7 @@ export function checkCardCryptogram(s: Scp02Record): boolean {
   const dataBytes: number[] = [];
   forloop(s.sessionEncKey ?? '', [], keyBytes, null);
   forloop(`${s.hostChallenge}${s.sequenceCounter}${s.cardChallenge}`, [], dataBytes, null);
-  const encrypted = hexEncode(tripleDesCbc(keyBytes, dataBytes));
-  const expected = encrypted.substring(encrypted.length - 16);
+  const expected = hexEncode(authenticationCryptogram(keyBytes, dataBytes));
   return expected === (s.cardCryptogram ?? '').toLowerCase();
 }
 

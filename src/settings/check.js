@@ -3,6 +3,7 @@
 // CommonJS: app.config.ts runs them at build time, and Expo's config loader
 // hands what app.config.ts imports to Node's own require.
 const { describeValue } = require('../contracts/describe');
+const { CMAC_TOKEN_RULE, isCmacToken } = require('../contracts/cmacToken');
 
 const DEFAULT_CMAC_TIMEOUT_MS = 15000;
 const MIN_CMAC_TIMEOUT_MS = 1;
@@ -11,9 +12,6 @@ const MAX_CMAC_TIMEOUT_MS = 600000;
 
 const LABEL = /^Key [0-9A-Fa-f]{2}$/;
 const KEY = /^[0-9A-Fa-f]{32}$/;
-// The token68 form of RFC 7235, so the token cannot break the header it rides in;
-// 16 characters at least, so that masking it in the trace cannot hit ordinary text.
-const TOKEN = /^[A-Za-z0-9\-._~+/]{16,}=*$/;
 /** Scheme, host (a name, an IPv4 address or a bracketed IPv6 one), optional port and path; nothing after a ? or #. The C-MAC transport reads scheme and host from groups 1 and 2. */
 const CMAC_SERVICE_URL_FORM = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[^/?#@:[\]]+)(:\d{1,5})?(\/[^?#]*)?$/i;
 
@@ -65,12 +63,7 @@ function parseSettings(input) {
   const settings = { keyPresets, cmacServiceUrl: url, cmacTimeoutMs: timeout };
   const token = raw.cmacServiceToken;
   if (token !== undefined && token !== null && token !== '') {
-    if (typeof token !== 'string' || !TOKEN.test(token)) {
-      throw new Error(
-        'settings.cmacServiceToken must be at least 16 characters of letters, digits and - . _ ~ + / ' +
-          '(optionally ending in =) (value not shown)',
-      );
-    }
+    if (!isCmacToken(token)) throw new Error(`settings.cmacServiceToken must be ${CMAC_TOKEN_RULE} (value not shown)`);
     settings.cmacServiceToken = token;
   }
   return settings;

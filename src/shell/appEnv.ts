@@ -1,4 +1,19 @@
-// The env the shell hands the screens: on the phones the platform's
-// (src/platform/appEnv.native.ts), in the browser appEnv.web.ts. The choice
-// is made here because src/platform knows nothing of the browser-only code.
-export { createAppEnv } from '../platform/appEnv';
+// The env the shell hands the screens. On the phones it is the platform's
+// (src/platform/appEnv.native.ts), whose trace lines are also kept for the
+// home screen's trace panel: the phones' console is out of the operator's
+// sight. appEnv.web.ts gives the browser's. Both are put together here since
+// src/platform imports nothing of the screens' code (src/ui, src/web).
+import type { HomeEnv } from '../contracts';
+import { createAppEnv as platformEnv } from '../platform/appEnv';
+import { deviceTraceLog } from '../ui/traceLog';
+
+export function createAppEnv(): HomeEnv {
+  const env = platformEnv();
+  return {
+    ...env,
+    trace: (line) => {
+      env.trace(line);
+      deviceTraceLog.append(line);
+    },
+  };
+}

@@ -5,7 +5,7 @@
 import { createServer, IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CMAC_PATH, type CmacRequestBody } from '../contracts';
-import { retailMac } from './retailMac';
+import { retailMac } from './openssl';
 
 export interface ReceivedRequest {
   method?: string;

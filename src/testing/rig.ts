@@ -3,11 +3,11 @@
 // wrapper that a test may make fail or answer otherwise, and a recorded trace.
 import { virtualReader, type Presented } from '../card/reader';
 import { defaultCardContents, VirtualCard, type CardKeys, type VirtualCardConfig } from '../card/virtualCard';
-import type { HomeEnv, NfcReader, Settings } from '../contracts';
+import type { CloseOutcome, HomeEnv, NfcReader, SessionClose, Settings } from '../contracts';
 import { MyHomePageState } from '../homepage/state';
 import { loadSettings } from '../settings/load';
 import { androidChannel } from './androidChannel';
-import { testEnv, type TestEnv } from './env';
+import { testEnv, type TestEnv, type TestTransports } from './env';
 import { fixedRandom } from './random';
 
 export const shippedSettings = loadSettings({});
@@ -15,10 +15,11 @@ export const KEY_01 = shippedSettings.keyPresets[0];
 export const KEY_02 = shippedSettings.keyPresets[1];
 export const KEY_01_CARD: CardKeys = { enc: KEY_01.enc, mac: KEY_01.mac, dek: KEY_01.enc };
 
-export interface RigOptions {
+export interface RigOptions extends TestTransports {
   cardKeys?: CardKeys;
   /** More of the card's configuration (load files, reply size, ...). */
   card?: Partial<VirtualCardConfig>;
+  /** Whose C-MAC provider the env has: 'android' ("myChannel", the kit's stand-in by default), 'ios' or 'web' (HTTP), else none. */
   platform?: string;
   /** The exchange (1-based) at which the reader loses the card. */
   failAt?: number;
@@ -40,7 +41,7 @@ export interface RigParts {
   card: VirtualCard;
   env: TestEnv;
   reader: NfcReader;
-  closes: { message: string; outcome: 'success' | 'error' }[];
+  closes: SessionClose[];
   /** The APDUs the card received, in order. */
   sent: string[];
 }
@@ -72,10 +73,17 @@ export function rigParts(opts: RigOptions = {}): RigParts {
       const reply = await inner.sendApdu(apdu);
       return opts.answer ? opts.answer(apdu, reply) : reply;
     },
-    closeSession: jest.fn((m: string, o: 'success' | 'error') => inner.closeSession(m, o)),
+    closeSession: jest.fn((m: string, o: CloseOutcome) => inner.closeSession(m, o)),
   };
   const env = testEnv(
-    { reader, platform: opts.platform ?? 'ios', channel: androidChannel, randomBytes: fixedRandom(`host/${seed}`), ...opts.env },
+    {
+      reader,
+      platform: opts.platform,
+      channel: opts.channel ?? androidChannel,
+      fetch: opts.fetch,
+      randomBytes: fixedRandom(`host/${seed}`),
+      ...opts.env,
+    },
     opts.settings,
   );
   return { card, env, reader, closes: inner.closes, sent: card.log };

@@ -4,7 +4,7 @@
 // its ICV encrypted, as option 15 has it). For tests of code that takes a
 // `send` of an open session.
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { retailMac } from './retailMac';
+import { retailMac } from './openssl';
 
 const ZERO = Buffer.alloc(8);
 

@@ -21,24 +21,21 @@ export function TextButton({
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }): ReactElement {
-  // The box clips (so the ripple keeps to its corners), so it is never shorter
-  // than its label's line, whatever height it is given: a proportional height
-  // in a short window would cut the label top and bottom.
-  const text: TextStyle = StyleSheet.flatten([styles.label, textStyle]);
-  const lineHeight = text.lineHeight ?? Math.ceil((text.fontSize ?? LABEL_SIZE) * LINE_FACTOR);
-  const given = StyleSheet.flatten(style)?.minHeight;
-  const minHeight = given == null || typeof given === 'number' ? Math.max(given ?? BOX_MIN_HEIGHT, lineHeight) : given;
+  // A height given is a least height: the label wraps rather than being cut
+  // (a proportional height in a short window, a narrow window, large text),
+  // and the box grows with it. Never under 44 units, a finger's target.
+  const given = StyleSheet.flatten(style) ?? {};
+  const least = [given.height, given.minHeight].filter((v): v is number => typeof v === 'number');
+  const minHeight = Math.max(MIN_TARGET, ...least);
   return (
     <Pressable
       testID={testID}
       role="button"
       onPress={onPress}
       android_ripple={{ color: 'rgba(255, 255, 255, 0.3)', foreground: true }}
-      style={({ pressed }) => [styles.box, { backgroundColor: color }, pressed && styles.pressed, style, { minHeight }]}
+      style={({ pressed }) => [styles.box, { backgroundColor: color }, pressed && styles.pressed, style, { minHeight, height: undefined }]}
     >
-      <Text numberOfLines={1} style={[styles.label, textStyle, { lineHeight }]}>
-        {label}
-      </Text>
+      <Text style={[styles.label, textStyle]}>{label}</Text>
     </Pressable>
   );
 }
@@ -74,13 +71,11 @@ export function IconButton({
   );
 }
 
-const LABEL_SIZE = 14;
-const BOX_MIN_HEIGHT = 40;
-/** A label's line, as a multiple of its font size: set, so the box's minimum is known on every platform. */
-const LINE_FACTOR = 1.25;
+/** Least height of a button: the usual touch target. */
+export const MIN_TARGET = 44;
 
 const styles = StyleSheet.create({
-  box: { minHeight: BOX_MIN_HEIGHT, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  box: { minHeight: MIN_TARGET, paddingHorizontal: 12, paddingVertical: 4, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   pressed: { opacity: 0.85 },
-  label: { color: WHITE, fontSize: LABEL_SIZE, fontWeight: '500' },
+  label: { color: WHITE, fontSize: 14, fontWeight: '500', textAlign: 'center' },
 });

@@ -1,11 +1,12 @@
 // The browser build's env: the virtual card behind a virtual reader, the
-// C-MAC over HTTP from the service of the server that sent the page, and the
-// trace on the browser console (and in the strip's trace panel).
+// C-MAC from the HTTP service of the server that sent the page, and the
+// trace on the browser console (and in the home screen's trace panel).
 import { TAG_WAIT_MS, type HomeEnv, type NfcReader } from '../contracts';
 import { virtualReader, type Presented } from '../card/reader';
 import { VirtualCard, defaultCardContents, randomCardKeys } from '../card/virtualCard';
+import { httpCmacProvider, sendCmacRequest } from '../platform/cmacHttp';
 import { appSettings } from '../settings/app';
-import { appendTrace, heldToReader, readerActivity, showCloseMessage } from './virtualReaderState';
+import { appendTrace, heldToReader, showCloseMessage } from './virtualReaderState';
 
 /** Enough delay per exchange that the screen visibly waits, as with a real card. */
 const EXCHANGE_LATENCY_MS = 60;
@@ -50,33 +51,15 @@ export function createAppEnv(): HomeEnv {
     present,
     timeoutMs: TAG_WAIT_MS,
     latencyMs: EXCHANGE_LATENCY_MS,
-    onClose: (message, outcome) => {
-      readerActivity.set(`Session closed (${outcome}): ${message}`);
-      showCloseMessage(message, outcome);
-    },
+    onClose: (message, outcome) => showCloseMessage(message, outcome),
   });
 
   // Choosing in the strip is holding something to the reader: a pending wait
   // for a tag ends at once with what is now in the field.
   heldToReader.subscribe(() => inner.fieldChanged());
 
-  // The strip above the app tells what the reader is doing. Only the latest
-  // wait writes it: a wait that a new press cancelled ends after the new one
-  // has begun, and must not overwrite "Waiting for a tag...".
-  let latestWait = 0;
   const reader: NfcReader = {
-    async waitForTag() {
-      const wait = ++latestWait;
-      readerActivity.set('Waiting for a tag...');
-      try {
-        const tag = await inner.waitForTag();
-        if (wait === latestWait) readerActivity.set(`Tag in the field: ${tag.type}`);
-        return tag;
-      } catch (e) {
-        if (wait === latestWait) readerActivity.set(`No tag: ${(e as Error).message}`);
-        throw e;
-      }
-    },
+    waitForTag: () => inner.waitForTag(),
     cancelWait: () => inner.cancelWait?.(),
     sendApdu: (apdu) => inner.sendApdu(apdu),
     closeSession: (message, outcome) => inner.closeSession(message, outcome),
@@ -84,9 +67,7 @@ export function createAppEnv(): HomeEnv {
 
   return {
     reader,
-    platform: 'web',
-    channel: (method) => Promise.reject(new Error(`the browser has no native side to call ${JSON.stringify(method)} on`)),
-    fetch: (input, init) => globalThis.fetch(input, init),
+    cmac: httpCmacProvider(settings, sendCmacRequest),
     trace: (line) => {
       console.log(line);
       appendTrace(line);

@@ -1,184 +1,133 @@
 // The browser build: a strip above the phone screens says that the card is
-// virtual, chooses what is held to the reader, tells what the reader is doing
-// and opens the trace; the reader's close message shows as a snackbar, as
-// there is no system reader sheet. The screens get the area below the strip
-// as their H and W, so they fit whole in any window.
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+// virtual and chooses what is held to the reader; a band below them shows the
+// reader's close message as a snackbar, as there is no system reader sheet,
+// and failures that reach the page's handler for unhandled failures. The
+// screens get the area between the two, at most 600 units wide and centred,
+// as their H and W, so they fit whole in any window and nothing covers them.
+import { useEffect, useState, type ChangeEvent, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { describeError } from '../contracts';
 import { appSettings } from '../settings/app';
 import { AppAreaContext, type AreaSize } from '../ui/appArea';
-import { AppIcon } from '../ui/icons';
-import { RadioGroup } from '../ui/radio';
-import { CloseMessageSnackbar } from './snackbar';
+import { isOutOfSight } from '../ui/outOfSight';
+import { TraceLinesContext, type UseTraceLines } from '../ui/traceLog';
+import { CloseMessageSnackbar, SNACKBAR_BAND_HEIGHT } from './snackbar';
 import { useStore } from './store';
-import { HELD_TO_READER, heldToReader, readerActivity, traceLines, type HeldToReader } from './virtualReaderState';
+import {
+  HELD_TO_READER,
+  heldToReader,
+  showCloseMessage,
+  traceLines,
+  type HeldToReader,
+} from './virtualReaderState';
 
-/** Fixed, so the screens below never move: about 13 % of a 640-unit phone height. */
-export const STRIP_HEIGHT = 84;
+/** Widest area the screens get: they are phone screens, and a wider one stretches their controls. */
+export const MAX_SCREEN_WIDTH = 600;
 
 const STRIP_BG = '#263238';
 const STRIP_TEXT = '#FFFFFF';
-const STRIP_MUTED = '#B0BEC5';
-const CHOICE_BG = '#ECEFF1';
+const SELECT_ID = 'held-to-reader';
 
+/** Short enough for the drop-down of a 320-unit window. */
 function choiceLabel(choice: HeldToReader, firstPresetLabel: string): string {
   switch (choice) {
     case 'default-card':
-      return `Default card (keys of ${firstPresetLabel})`;
+      return `Default card (${firstPresetLabel})`;
     case 'other-card':
       return 'Card with other keys';
     case 'iso15693-tag':
-      return 'ISO 15693 tag (not a card)';
+      return 'ISO 15693 tag';
     case 'nothing':
       return 'Nothing (20 s limit)';
   }
 }
 
-export function ReaderControl({ traceOpen, onToggleTrace }: { traceOpen: boolean; onToggleTrace(): void }): ReactElement {
+/** The strip: what this build is, and a drop-down of what is held to the reader. */
+export function ReaderControl(): ReactElement {
   const held = useStore(heldToReader);
-  const activity = useStore(readerActivity);
   const firstPresetLabel = appSettings().keyPresets[0].label;
   return (
-    <View testID="reader-control" style={styles.strip}>
-      <Text numberOfLines={1} style={styles.notice}>
-        Browser build: there is no NFC reader here. The card is virtual, simulated in this page; the C-MAC comes
-        from the service of the server that sent the page.
+    <View testID="reader-control" role="complementary" aria-label="Virtual reader" style={styles.strip}>
+      <Text style={styles.notice}>
+        No NFC reader here: the card is virtual, simulated in this page; the C-MAC comes from its server.
       </Text>
-      <ScrollView horizontal contentContainerStyle={styles.row}>
-        <Text style={styles.label}>Held to the reader:</Text>
-        <RadioGroup<HeldToReader>
-          label="Held to the reader"
-          options={HELD_TO_READER.map((choice) => ({
-            value: choice,
-            label: choiceLabel(choice, firstPresetLabel),
-            testID: `held-${choice}`,
-          }))}
-          isChecked={(choice) => held === choice}
-          onChoose={(choice) => heldToReader.set(choice)}
-          style={styles.row}
-          choiceStyle={(checked) => [styles.choice, checked ? styles.choiceOn : styles.choiceOff]}
-          renderChoice={(option, checked) => (
-            <>
-              {checked ? <AppIcon name="check" size={14} color={STRIP_BG} /> : null}
-              <Text numberOfLines={1} style={checked ? styles.choiceTextOn : styles.choiceTextOff}>
-                {option.label}
-              </Text>
-            </>
-          )}
-        />
-      </ScrollView>
       <View style={styles.row}>
-        <Text testID="reader-activity" numberOfLines={1} style={styles.activity}>
-          {activity}
-        </Text>
-        <Pressable
-          testID="trace-toggle"
-          role="button"
-          aria-expanded={traceOpen}
-          onPress={onToggleTrace}
-          style={styles.smallButton}
+        <label htmlFor={SELECT_ID} style={htmlStyles.label}>
+          Held to the reader:
+        </label>
+        <select
+          id={SELECT_ID}
+          data-testid="held-to-reader"
+          value={held}
+          onChange={(e: ChangeEvent<HTMLSelectElement>) => heldToReader.set(e.target.value as HeldToReader)}
+          style={htmlStyles.select}
         >
-          <Text style={styles.smallButtonText}>{traceOpen ? 'Hide trace' : 'Show trace'}</Text>
-        </Pressable>
+          {HELD_TO_READER.map((choice) => (
+            <option key={choice} value={choice}>
+              {choiceLabel(choice, firstPresetLabel)}
+            </option>
+          ))}
+        </select>
       </View>
     </View>
   );
 }
 
-/** The trace lines as written to the console, over the top of the screens, with a button that copies them. */
-function TracePanel(): ReactElement {
+/** The strip's store of trace lines, as the home screen's trace panel reads them. */
+const useStripTrace: UseTraceLines = () => {
   const lines = useStore(traceLines);
-  const [copyState, setCopyState] = useState<'idle' | 'copied' | 'failed'>('idle');
-  const scroll = useRef<ScrollView>(null);
-  const copy = () => {
-    navigator.clipboard.writeText(lines.join('\n')).then(
-      () => setCopyState('copied'),
-      () => setCopyState('failed'),
-    );
-  };
-  return (
-    <View testID="trace-panel" aria-label="Trace" style={[styles.tracePanel, { top: STRIP_HEIGHT }]}>
-      <View style={styles.traceBar}>
-        <Pressable testID="trace-copy" role="button" onPress={copy} style={styles.smallButton}>
-          <Text style={styles.smallButtonText}>
-            {copyState === 'copied' ? 'Copied' : copyState === 'failed' ? 'Copy failed' : 'Copy trace'}
-          </Text>
-        </Pressable>
-      </View>
-      <ScrollView
-        ref={scroll}
-        style={styles.traceScroll}
-        onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })}
-      >
-        <Text testID="trace-lines" selectable style={styles.traceText}>
-          {lines.join('\n')}
-        </Text>
-      </ScrollView>
-    </View>
-  );
-}
+  return { lines, version: lines.length };
+};
 
 export function AppFrame({ children }: { children: ReactNode }): ReactElement {
   const [area, setArea] = useState<AreaSize | null>(null);
-  const [traceOpen, setTraceOpen] = useState(false);
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
     setArea((prev) => (prev && prev.width === width && prev.height === height ? prev : { width, height }));
   };
+  useEffect(() => {
+    // The page's handler for unhandled failures (a failed wait for a tag is
+    // one, as on the phones): shown, rather than left as an uncaught error;
+    // one about a screen already left is no news here.
+    const onUnhandled = (event: PromiseRejectionEvent) => {
+      event.preventDefault();
+      if (!isOutOfSight(event.reason)) showCloseMessage(`Unhandled failure: ${describeError(event.reason)}`, 'error');
+    };
+    window.addEventListener('unhandledrejection', onUnhandled);
+    return () => window.removeEventListener('unhandledrejection', onUnhandled);
+  }, []);
   return (
     <View style={styles.frame}>
-      <ReaderControl traceOpen={traceOpen} onToggleTrace={() => setTraceOpen((open) => !open)} />
-      <View testID="app-area" style={styles.app} onLayout={onLayout}>
-        {/* The screens wait for the first measure, so they never draw at the window's size first. */}
-        {area ? <AppAreaContext.Provider value={area}>{children}</AppAreaContext.Provider> : null}
+      <ReaderControl />
+      <View role="main" style={styles.main}>
+        <View testID="app-area" style={styles.app} onLayout={onLayout}>
+          {/* The screens wait for the first measure, so they never draw at the window's size first. */}
+          {area ? (
+            <AppAreaContext.Provider value={area}>
+              <TraceLinesContext.Provider value={useStripTrace}>{children}</TraceLinesContext.Provider>
+            </AppAreaContext.Provider>
+          ) : null}
+        </View>
       </View>
-      {traceOpen ? <TracePanel /> : null}
-      <CloseMessageSnackbar />
+      <View testID="message-band" role="region" aria-label="Reader messages" style={styles.band}>
+        <CloseMessageSnackbar />
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  strip: {
-    height: STRIP_HEIGHT,
-    backgroundColor: STRIP_BG,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    justifyContent: 'space-between',
-    overflow: 'hidden',
-  },
-  notice: { color: STRIP_TEXT, fontSize: 12, fontWeight: 'bold' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  label: { color: STRIP_TEXT, fontSize: 12 },
-  choice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    height: 26,
-    paddingHorizontal: 10,
-    borderRadius: 13,
-    borderWidth: 1,
-    borderColor: CHOICE_BG,
-  },
-  choiceOn: { backgroundColor: CHOICE_BG },
-  choiceOff: { backgroundColor: 'transparent' },
-  choiceTextOn: { color: STRIP_BG, fontSize: 12, fontWeight: 'bold' },
-  choiceTextOff: { color: STRIP_TEXT, fontSize: 12 },
-  activity: { flex: 1, color: STRIP_MUTED, fontSize: 12 },
-  smallButton: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 4, borderWidth: 1, borderColor: STRIP_MUTED },
-  smallButtonText: { color: STRIP_TEXT, fontSize: 12 },
-  app: { flex: 1 },
-  tracePanel: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    height: '45%',
-    backgroundColor: '#102027',
-    borderBottomWidth: 2,
-    borderColor: STRIP_MUTED,
-  },
-  traceBar: { flexDirection: 'row', justifyContent: 'flex-end', padding: 4 },
-  traceScroll: { flex: 1, paddingHorizontal: 8 },
-  traceText: { color: '#E0E0E0', fontSize: 12, fontFamily: 'monospace' },
+  strip: { backgroundColor: STRIP_BG, paddingHorizontal: 10, paddingVertical: 6, gap: 4 },
+  notice: { color: STRIP_TEXT, fontSize: 12, lineHeight: 16, fontWeight: 'bold' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  main: { flex: 1, alignItems: 'center' },
+  app: { flex: 1, width: '100%', maxWidth: MAX_SCREEN_WIDTH },
+  band: { height: SNACKBAR_BAND_HEIGHT, width: '100%', maxWidth: MAX_SCREEN_WIDTH, alignSelf: 'center' },
 });
+
+// Plain elements of the page: the drop-down is the browser's own select, so every choice is announced.
+const htmlStyles = {
+  label: { color: STRIP_TEXT, fontSize: 12, fontFamily: 'system-ui, sans-serif', whiteSpace: 'nowrap' },
+  select: { flex: 1, minWidth: 0, height: 32, fontSize: 13, borderRadius: 4, padding: '0 4px' },
+} as const;

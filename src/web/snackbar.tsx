@@ -1,5 +1,7 @@
 // The close message of the reader session as a snackbar, for the browser,
-// which has no system reader sheet to show it in.
+// which has no system reader sheet to show it in. It sits in a band of its
+// own below the screens, so it never covers the status line or the package
+// box.
 import { useEffect, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { GREEN, RED, WHITE } from '../ui/colors';
@@ -8,11 +10,18 @@ import { closeMessage, type CloseMessage } from './virtualReaderState';
 
 /** How long a message stays unless dismissed. */
 export const SNACKBAR_MS = 6000;
+/** Height of the band the snackbar shows in: a bar of two lines and its margins. */
+export const SNACKBAR_BAND_HEIGHT = 64;
 
-export function CloseMessageSnackbar(): ReactElement | null {
+export function CloseMessageSnackbar(): ReactElement {
   const message = useStore(closeMessage);
   // A new message is a new snackbar with its own full time; the one shown goes at once.
-  return message ? <MessageBar key={message.id} message={message} /> : null;
+  // The live region stays in the page, so a bar put in it is announced.
+  return (
+    <View role="status" aria-live="polite" style={styles.live}>
+      {message ? <MessageBar key={message.id} message={message} /> : null}
+    </View>
+  );
 }
 
 function MessageBar({ message }: { message: CloseMessage }): ReactElement | null {
@@ -25,11 +34,11 @@ function MessageBar({ message }: { message: CloseMessage }): ReactElement | null
   return (
     <View
       testID="close-message"
-      role="status"
-      aria-live="polite"
       style={[styles.bar, { backgroundColor: message.outcome === 'error' ? RED : GREEN }]}
     >
-      <Text style={styles.text}>{message.text}</Text>
+      <Text numberOfLines={2} style={styles.text}>
+        {message.text}
+      </Text>
       <Pressable role="button" onPress={() => setShown(false)} style={styles.action}>
         <Text style={styles.actionText}>OK</Text>
       </Pressable>
@@ -38,19 +47,17 @@ function MessageBar({ message }: { message: CloseMessage }): ReactElement | null
 }
 
 const styles = StyleSheet.create({
+  live: { flex: 1 },
   bar: {
-    position: 'absolute',
-    left: 8,
-    right: 8,
-    bottom: 8,
-    minHeight: 48,
+    margin: 8,
+    height: SNACKBAR_BAND_HEIGHT - 16,
     borderRadius: 4,
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 16,
     boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.3)',
   },
-  text: { flex: 1, color: WHITE, fontSize: 14, paddingVertical: 14 },
-  action: { paddingHorizontal: 16, paddingVertical: 14 },
+  text: { flex: 1, color: WHITE, fontSize: 14, lineHeight: 18 },
+  action: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 16 },
   actionText: { color: WHITE, fontSize: 14, fontWeight: 'bold' },
 });

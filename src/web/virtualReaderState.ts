@@ -1,5 +1,6 @@
 // What the browser build holds to its virtual reader, and what the reader is
 // doing: shared by the web env and the strip above the screens.
+import type { CloseOutcome } from '../contracts';
 import { createStore } from './store';
 
 export type HeldToReader = 'default-card' | 'other-card' | 'iso15693-tag' | 'nothing';
@@ -8,21 +9,26 @@ export const HELD_TO_READER: readonly HeldToReader[] = ['default-card', 'other-c
 
 export const heldToReader = createStore<HeldToReader>('default-card');
 
-/** One line about the reader's latest event, shown by the strip. */
-export const readerActivity = createStore<string>('Reader idle.');
-
 export interface CloseMessage {
   /** Grows with each close, so the same message twice still shows twice. */
   id: number;
   text: string;
-  outcome: 'success' | 'error';
+  outcome: CloseOutcome;
 }
 
-/** The latest message a reader session was closed with (null until the first close). */
+/**
+ * The message the snackbar shows: the latest a reader session was closed
+ * with, or a failure that reached the page's handler; null when none.
+ */
 export const closeMessage = createStore<CloseMessage | null>(null);
 
-export function showCloseMessage(text: string, outcome: 'success' | 'error'): void {
+export function showCloseMessage(text: string, outcome: CloseOutcome): void {
   closeMessage.set({ id: (closeMessage.get()?.id ?? 0) + 1, text, outcome });
+}
+
+/** The message shown goes (the screen it was about is being left). */
+export function dismissMessage(): void {
+  if (closeMessage.get() !== null) closeMessage.set(null);
 }
 
 /** Every trace line written since the page loaded, exactly as written to the console. */
@@ -31,3 +37,4 @@ export const traceLines = createStore<readonly string[]>([]);
 export function appendTrace(line: string): void {
   traceLines.set([...traceLines.get(), line]);
 }
+

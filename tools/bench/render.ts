@@ -10,6 +10,7 @@ import { defaultCardContents, VirtualCard } from '../../src/card/virtualCard';
 import { MyHomePageState, type RecordView } from '../../src/homepage/state';
 import { loadSettings } from '../../src/settings/load';
 import { useScreenState } from '../../src/ui/binding';
+import { androidCmacProvider } from '../../src/platform/cmacAndroid';
 import { androidChannel } from '../android-channel';
 
 const RUNS = 20;
@@ -36,9 +37,7 @@ async function measure(latencyMs: number): Promise<Counts> {
   };
   const env: HomeEnv = {
     reader,
-    platform: 'android',
-    channel: (method, args) => (counts.waits++, androidChannel(method, args)),
-    fetch,
+    cmac: androidCmacProvider((method, args) => (counts.waits++, androidChannel(method, args)), settings),
     trace: () => {},
     randomBytes: random,
     settings,

@@ -1,8 +1,9 @@
 // Median CPU times of the run and its parts under V8.
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { virtualReader } from '../../src/card/reader';
 import { defaultCardContents, VirtualCard } from '../../src/card/virtualCard';
-import { tripleDesCbc } from '../../src/scp02/des';
+import { tripleDesCbc } from '../../src/scp02/crypto';
+import { tdesCbc } from '../../src/testing/openssl';
 import {
   checkCardCryptogram,
   computeHostCryptogram,
@@ -13,6 +14,7 @@ import {
 import { testRecord } from '../../src/testing/record';
 import { MyHomePageState } from '../../src/homepage/state';
 import { loadSettings } from '../../src/settings/load';
+import { androidCmacProvider } from '../../src/platform/cmacAndroid';
 import { androidChannel } from '../android-channel';
 
 const random = (n: number) => [...randomBytes(n)];
@@ -66,7 +68,7 @@ export async function run(): Promise<string[]> {
 
   const card = new VirtualCard({ keys: { enc: key.enc, mac: key.mac, dek: key.enc }, ...defaultCardContents(), randomBytes: random });
   const reader = virtualReader({ present: () => ({ kind: 'card', card }) });
-  const env = { reader, platform: 'android', channel: androidChannel, fetch, trace: () => {}, randomBytes: random, settings };
+  const env = { reader, cmac: androidCmacProvider(androidChannel, settings), trace: () => {}, randomBytes: random, settings };
   console.log('bench: whole run against the virtual card (zero latency, in-process C-MAC)...');
   const run = await median(async () => {
     const s = new MyHomePageState(env);
@@ -75,12 +77,18 @@ export async function run(): Promise<string[]> {
     if (s.statusColor !== 'green') throw new Error(`bench run did not authenticate: ${s.statusText}`);
   }, 20);
 
-  // The SCP02 computations alone, on a response the card really gave.
-  const response = card.transmit(`8050000008${Buffer.from(random(8)).toString('hex')}C1`);
+  // The SCP02 computations alone, on responses the card really gave: more of
+  // them than des.ts keeps scheduled, so each run's session keys are new to it.
+  const responses = Array.from({ length: 16 }, () => {
+    const challenge = random(8);
+    return { challenge, response: card.transmit(`8050000008${Buffer.from(challenge).toString('hex')}C1`) };
+  });
+  let turn = 0;
   console.log('bench: SCP02 computations alone...');
   const steps = await median(() => {
+    const { challenge, response } = responses[turn++ % responses.length];
     const s = testRecord(key.enc, key.mac);
-    makeHostChallenge(s, random);
+    makeHostChallenge(s, () => challenge.slice());
     splitInitUpdateResponse(s, response);
     deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey');
     deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey');
@@ -89,9 +97,12 @@ export async function run(): Promise<string[]> {
   }, 200);
 
   console.log('bench: tripleDesCbc against node:crypto on 16 bytes of data (24 once padded)...');
-  const k = random(16);
+  // A new key for each call, as both schedule it then (des.ts keeps only the last few).
+  const ks = Array.from({ length: 32 }, () => random(16));
+  const kbs = ks.map((k) => Buffer.from(k));
+  let ki = 0;
+  let kj = 0;
   const d = random(16);
-  const kb = Buffer.from(k);
   const padded = Buffer.from([...d, 0x80, 0, 0, 0, 0, 0, 0, 0]);
   // Alternating rounds, so both ciphers see the same machine load and the ratio holds still.
   const {
@@ -99,12 +110,8 @@ export async function run(): Promise<string[]> {
     ratios: [, opensslToOurs],
   } = await interleavedMedians(
     [
-      () => tripleDesCbc(k, d),
-      () => {
-        const c = createCipheriv('des-ede-cbc', kb, Buffer.alloc(8));
-        c.setAutoPadding(false);
-        return Buffer.concat([c.update(padded), c.final()]);
-      },
+      () => tripleDesCbc(ks[ki++ % ks.length], d),
+      () => tdesCbc(kbs[kj++ % kbs.length], padded),
     ],
     2000,
     21,

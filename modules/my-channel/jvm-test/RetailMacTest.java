@@ -1,30 +1,43 @@
 package dev.scp02reader.mychannel;
 
+import java.io.IOException;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.Paths;
 import java.util.ArrayList;
+import java.util.LinkedHashMap;
 import java.util.List;
+import java.util.Map;
 
 /**
  * Plain-JVM test of RetailMac, without a test framework: prints one line per
- * case and exits non-zero when any case fails. Expected MACs were computed
- * independently with OpenSSL (node:crypto: single DES as des-ede3-cbc under
- * K1 K1 K1, des-ede3-ecb for the last block) and cross-checked with des.js.
+ * case and exits non-zero when any case fails. The expected MACs are the
+ * shared vectors (src/testing/vectors/scp02.json, its path the first
+ * argument), computed with OpenSSL apart from this code and read by the
+ * TypeScript tests too.
  */
 public final class RetailMacTest {
     private static final String KEY = "404142434445464748494A4B4C4D4E4F";
     private static final List<String> failures = new ArrayList<>();
 
-    public static void main(String[] args) {
-        // The EXTERNAL AUTHENTICATE example: 13 bytes, padded to two blocks.
-        check("C-MAC of 8482000010 || host cryptogram", "522d8e42e14b3c5b",
-                () -> RetailMac.cmacHex(KEY, "84820000101D4FB8E6C2A7903B"));
-        check("lower-case input gives the same MAC", "522d8e42e14b3c5b",
-                () -> RetailMac.cmacHex(KEY.toLowerCase(), "84820000101d4fb8e6c2a7903b"));
-        // Lengths that exercise the padding's edges: empty (one block of
-        // padding only), under one block, exactly two blocks (a whole block added).
-        check("empty message", "d0f922cda84c6a45", () -> hex(RetailMac.mac(bytes(KEY), new byte[0])));
-        check("5-byte message", "26bfd3154d77875c", () -> hex(RetailMac.mac(bytes(KEY), bytes("8482000010"))));
-        check("16-byte message", "e5047a15e8c98e0b",
-                () -> hex(RetailMac.mac(bytes(KEY), bytes("00112233445566778899AABBCCDDEEFF"))));
+    public static void main(String[] args) throws IOException {
+        if (args.length != 1) throw new IllegalArgumentException("usage: RetailMacTest VECTORS.json");
+        Object vectors = new Json(new String(Files.readAllBytes(Paths.get(args[0])), StandardCharsets.UTF_8)).value();
+        List<?> macs = (List<?>) ((Map<?, ?>) vectors).get("retailMac");
+        if (macs == null || macs.isEmpty()) throw new IllegalStateException("no retailMac vectors in " + args[0]);
+        for (Object o : macs) {
+            Map<?, ?> v = (Map<?, ?>) o;
+            String key = (String) v.get("key");
+            String message = (String) v.get("message");
+            String mac = (String) v.get("mac");
+            check((String) v.get("name"), mac, () -> hex(RetailMac.mac(bytes(key), bytes(message))));
+            // The channel's own entry takes exactly the 13-byte message, in either case.
+            if (message.length() == RetailMac.MSG_HEX_DIGITS) {
+                check(v.get("name") + ", through cmacHex", mac, () -> RetailMac.cmacHex(key, message));
+                check(v.get("name") + ", through cmacHex in lower case", mac,
+                        () -> RetailMac.cmacHex(key.toLowerCase(), message.toLowerCase()));
+            }
+        }
 
         String msg = "84820000101D4FB8E6C2A7903B";
         Object[][] bad = {
@@ -86,5 +99,112 @@ public final class RetailMacTest {
         StringBuilder sb = new StringBuilder();
         for (byte x : b) sb.append(String.format("%02x", x & 0xff));
         return sb.toString();
+    }
+
+    /** Just enough JSON for the vectors file: objects, arrays, strings (with escapes), true, false, null, numbers. */
+    private static final class Json {
+        private final String text;
+        private int at;
+
+        Json(String text) {
+            this.text = text;
+        }
+
+        Object value() {
+            Object v = next();
+            skip();
+            if (at != text.length()) throw error("text after the value");
+            return v;
+        }
+
+        private Object next() {
+            skip();
+            if (at >= text.length()) throw error("end of text");
+            char c = text.charAt(at);
+            if (c == '{') {
+                at++;
+                Map<String, Object> map = new LinkedHashMap<>();
+                skip();
+                if (peek('}')) return map;
+                do {
+                    skip();
+                    String name = string();
+                    skip();
+                    expect(':');
+                    map.put(name, next());
+                    skip();
+                } while (peek(','));
+                expect('}');
+                return map;
+            }
+            if (c == '[') {
+                at++;
+                List<Object> list = new ArrayList<>();
+                skip();
+                if (peek(']')) return list;
+                do {
+                    list.add(next());
+                    skip();
+                } while (peek(','));
+                expect(']');
+                return list;
+            }
+            if (c == '"') return string();
+            for (String word : new String[] {"true", "false", "null"}) {
+                if (text.startsWith(word, at)) {
+                    at += word.length();
+                    return word.equals("null") ? null : Boolean.valueOf(word);
+                }
+            }
+            int start = at;
+            while (at < text.length() && "+-0123456789.eE".indexOf(text.charAt(at)) >= 0) at++;
+            if (start == at) throw error("an unexpected character");
+            return Double.valueOf(text.substring(start, at));
+        }
+
+        private String string() {
+            expect('"');
+            StringBuilder sb = new StringBuilder();
+            while (true) {
+                if (at >= text.length()) throw error("end of text in a string");
+                char c = text.charAt(at++);
+                if (c == '"') return sb.toString();
+                if (c != '\\') {
+                    sb.append(c);
+                    continue;
+                }
+                char e = text.charAt(at++);
+                switch (e) {
+                    case 'n': sb.append('\n'); break;
+                    case 't': sb.append('\t'); break;
+                    case 'r': sb.append('\r'); break;
+                    case 'b': sb.append('\b'); break;
+                    case 'f': sb.append('\f'); break;
+                    case 'u': sb.append((char) Integer.parseInt(text.substring(at, at + 4), 16)); at += 4; break;
+                    default: sb.append(e);
+                }
+            }
+        }
+
+        private void skip() {
+            while (at < text.length() && Character.isWhitespace(text.charAt(at))) at++;
+        }
+
+        /** Steps over `c` when it comes next. */
+        private boolean peek(char c) {
+            if (at < text.length() && text.charAt(at) == c) {
+                at++;
+                return true;
+            }
+            return false;
+        }
+
+        private void expect(char c) {
+            if (!peek(c)) throw error("'" + c + "' expected");
+        }
+
+        private IllegalStateException error(String what) {
+            return new IllegalStateException("vectors file: " + what + " at offset " + at);
+        }
     }
 }

@@ -1,0 +1,100 @@
+// Opening an SCP03 secure channel, host side, in S8 mode, as GlobalPlatform
+// Card v2.3 Amendment D lays it down: session keys, cryptograms, the
+// pseudo-random card challenge, EXTERNAL AUTHENTICATE. Values in, values out:
+// nothing here traces, waits or talks to the card.
+import { aesCmac, sameBytes } from './aes';
+import { SCP03_I, type Scp03InitUpdateAnswer } from './initUpdate';
+import { DERIVATION, scp03Kdf } from './kdf';
+
+export interface Scp03Keys {
+  enc: readonly number[];
+  mac: readonly number[];
+}
+
+export interface Scp03SessionKeys {
+  sEnc: number[];
+  sMac: number[];
+  sRmac: number[];
+}
+
+/** Security levels of EXTERNAL AUTHENTICATE P1 (Amendment D). */
+export const SCP03_LEVEL = { cMac: 0x01, cDecryption: 0x02, rMac: 0x10, rEnc: 0x20 } as const;
+export const SCP03_LEVELS = [0x00, 0x01, 0x03, 0x11, 0x13, 0x33] as const;
+
+const hex2 = (b: number) => (b < 16 ? '0' : '') + b.toString(16).toUpperCase();
+
+function eight(name: string, bytes: readonly number[]): void {
+  if (bytes.length !== 8) throw new Error(`${name} has ${bytes.length} bytes instead of 8`);
+}
+
+/** S-ENC, S-MAC and S-RMAC, each as long as its static key; context = host challenge || card challenge. */
+export function deriveScp03SessionKeys(keys: Scp03Keys, hostChallenge: readonly number[], cardChallenge: readonly number[]): Scp03SessionKeys {
+  eight('host challenge', hostChallenge);
+  eight('card challenge', cardChallenge);
+  const context = [...hostChallenge, ...cardChallenge];
+  return {
+    sEnc: scp03Kdf(keys.enc, DERIVATION.sEnc, keys.enc.length * 8, context),
+    sMac: scp03Kdf(keys.mac, DERIVATION.sMac, keys.mac.length * 8, context),
+    sRmac: scp03Kdf(keys.mac, DERIVATION.sRmac, keys.mac.length * 8, context),
+  };
+}
+
+export function scp03CardCryptogram(sMac: readonly number[], hostChallenge: readonly number[], cardChallenge: readonly number[]): number[] {
+  return scp03Kdf(sMac, DERIVATION.cardCryptogram, 64, [...hostChallenge, ...cardChallenge]);
+}
+
+export function scp03HostCryptogram(sMac: readonly number[], hostChallenge: readonly number[], cardChallenge: readonly number[]): number[] {
+  return scp03Kdf(sMac, DERIVATION.hostCryptogram, 64, [...hostChallenge, ...cardChallenge]);
+}
+
+/** True when the card's cryptogram is the one its keys must give. */
+export function scp03CardCryptogramMatches(sMac: readonly number[], hostChallenge: readonly number[], answer: Scp03InitUpdateAnswer): boolean {
+  return sameBytes(scp03CardCryptogram(sMac, hostChallenge, answer.cardChallenge), answer.cardCryptogram);
+}
+
+/** The pseudo-random card challenge: KDF(ENC, 02, 64 bits, sequence counter || AID of the security domain). */
+export function scp03PseudoRandomCardChallenge(enc: readonly number[], sequenceCounter: readonly number[], aid: readonly number[]): number[] {
+  if (sequenceCounter.length !== 3) throw new Error(`SCP03 sequence counter has ${sequenceCounter.length} bytes instead of 3`);
+  if (aid.length < 5 || aid.length > 16) throw new Error(`security domain AID has ${aid.length} bytes: an AID has 5 to 16`);
+  return scp03Kdf(enc, DERIVATION.cardChallenge, 64, [...sequenceCounter, ...aid]);
+}
+
+/**
+ * True when the card challenge is the one the sequence counter and the AID of
+ * the selected security domain give; null when i does not make it
+ * pseudo-random (nothing to check).
+ */
+export function scp03CardChallengeMatches(enc: readonly number[], answer: Scp03InitUpdateAnswer, aid: readonly number[]): boolean | null {
+  if (!(answer.i & SCP03_I.pseudoRandomChallenge) || answer.sequenceCounter === null) return null;
+  return sameBytes(scp03PseudoRandomCardChallenge(enc, answer.sequenceCounter, aid), answer.cardChallenge);
+}
+
+/** Why a security level cannot be asked of a card with this i; null when it can. */
+export function scp03LevelProblem(level: number, i: number): string | null {
+  if (!(SCP03_LEVELS as readonly number[]).includes(level)) {
+    return `security level ${hex2(level)} is not an SCP03 level: 00, 01, 03, 11, 13 or 33`;
+  }
+  if (level & SCP03_LEVEL.rMac && !(i & SCP03_I.rMac)) {
+    return `security level ${hex2(level)} asks for R-MAC, which the card's SCP03 option i = ${hex2(i)} does not offer`;
+  }
+  if (level & SCP03_LEVEL.rEnc && !(i & SCP03_I.rEnc)) {
+    return `security level ${hex2(level)} asks for R-ENC, which the card's SCP03 option i = ${hex2(i)} does not offer`;
+  }
+  return null;
+}
+
+export interface Scp03ExternalAuthenticate {
+  /** `84 82 level 00 10 || host cryptogram || C-MAC`, no Le. */
+  command: number[];
+  /** The full CMAC of the command: the MAC chaining value the next command starts from. */
+  chainingValue: number[];
+}
+
+/** EXTERNAL AUTHENTICATE with its C-MAC; the chaining value before it is 16 bytes 00. */
+export function scp03ExternalAuthenticate(sMac: readonly number[], level: number, hostCryptogram: readonly number[]): Scp03ExternalAuthenticate {
+  if (!(SCP03_LEVELS as readonly number[]).includes(level)) throw new Error(scp03LevelProblem(level, 0xff)!);
+  eight('host cryptogram', hostCryptogram);
+  const macInput = [0x84, 0x82, level, 0x00, 0x10, ...hostCryptogram];
+  const chainingValue = aesCmac(sMac, [...new Array<number>(16).fill(0), ...macInput]);
+  return { command: [...macInput, ...chainingValue.slice(0, 8)], chainingValue };
+}

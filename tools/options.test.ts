@@ -1,0 +1,38 @@
+import { parseToolArgs, UsageError, wholeNumber } from './options';
+import { parseVirtualCardOptions } from './virtual-card';
+
+const KEY = '404142434445464748494A4B4C4D4E4F';
+
+describe('the tools\' option preamble', () => {
+  it.each([
+    [['--enc', KEY, '--unknown'], /^Unknown option '--unknown'$/],
+    [['--enc'], /^Option '--enc <value>' argument missing$/],
+    [['--quiet=' + KEY], /^Option '--quiet' does not take an argument$/],
+    [[KEY], /^unexpected argument without an option/],
+  ])('refuses %p as a UsageError that quotes no value', (argv, message) => {
+    const parse = () => parseToolArgs(argv, { enc: { type: 'string' }, quiet: { type: 'boolean' } });
+    expect(parse).toThrow(UsageError);
+    expect(parse).toThrow(message);
+    try {
+      parse();
+    } catch (e) {
+      expect((e as Error).message).not.toContain(KEY);
+    }
+  });
+
+  it('gives the values, with defaults', () => {
+    expect(parseToolArgs(['--enc', KEY], { enc: { type: 'string' }, card: { type: 'string', default: 'default' } })).toEqual({
+      enc: KEY,
+      card: 'default',
+    });
+  });
+
+  it.each([['0', 1, 9], ['10', 1, 9], ['1e1', 1, 99], [' 5', 1, 9], ['', 0, 9]])('refuses %p as a whole number %i to %i', (text, min, max) => {
+    expect(() => wholeNumber('--n', text, min, max)).toThrow(`--n must be a whole number ${min} to ${max}; got ${JSON.stringify(text)}`);
+  });
+
+  it('is what npm run virtual-card parses with', () => {
+    expect(() => parseVirtualCardOptions(['--load-files', '501'], {})).toThrow(UsageError);
+    expect(parseVirtualCardOptions(['--atr', '3b00'], {})).toMatchObject({ atr: '3B00', port: 35963 });
+  });
+});
