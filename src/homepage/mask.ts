@@ -53,12 +53,14 @@ function runPattern(atoms: readonly string[], min: number, sep: string): string 
 
 const hexAtom = (b: number) =>
   [...b.toString(16).padStart(2, '0')].map((d) => (/[a-f]/.test(d) ? `[${d}${d.toUpperCase()}]` : d)).join('');
-/** Between bytes: up to three blanks, line feeds or punctuation, and an optional 0x. */
-const HEX_SEP = '(?:[^0-9A-Za-z]{0,3}(?:0?[xX])?)';
-/** Between decimal bytes: at least one character that is not a digit or letter, as in "64, 65". */
-const DEC_SEP = '[^0-9A-Za-z]{1,3}';
+/** One separating character: a blank, a line feed or punctuation, or a line feed or tab escaped as JSON writes it. */
+const SEP_CHAR = '(?:[^0-9A-Za-z]|\\\\[nrt])';
+/** Between bytes: up to three of them, and an optional 0x. */
+const HEX_SEP = `(?:${SEP_CHAR}{0,3}(?:0?[xX])?)`;
+/** Between decimal bytes: at least one, as in "64, 65". */
+const DEC_SEP = `${SEP_CHAR}{1,3}`;
 /** MIME base64 breaks its lines. */
-const B64_SEP = '(?:\\r?\\n)?';
+const B64_SEP = `(?:(?:\\r|\\\\r)?(?:\\n|\\\\n))?`;
 /** 8 bytes fill at least 10 whole base64 characters, whatever their offset in the encoded data. */
 const MIN_B64_CHARS = 10;
 

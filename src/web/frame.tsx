@@ -10,7 +10,7 @@ import { AppAreaContext, type AreaSize } from '../ui/appArea';
 import { AppIcon } from '../ui/icons';
 import { RadioGroup } from '../ui/radio';
 import { CloseMessageSnackbar } from './snackbar';
-import { useStore } from './store';
+import { useLog, useStore } from './store';
 import { HELD_TO_READER, heldToReader, readerActivity, traceLines, type HeldToReader } from './virtualReaderState';
 
 /** Fixed, so the screens below never move: about 13 % of a 640-unit phone height. */
@@ -87,7 +87,7 @@ export function ReaderControl({ traceOpen, onToggleTrace }: { traceOpen: boolean
 
 /** The trace lines as written to the console, over the top of the screens, with a button that copies them. */
 function TracePanel(): ReactElement {
-  const lines = useStore(traceLines);
+  const lines = useLog(traceLines);
   const [copyState, setCopyState] = useState<'idle' | 'copied' | 'failed'>('idle');
   const scroll = useRef<ScrollView>(null);
   const copy = () => {

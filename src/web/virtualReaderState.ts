@@ -1,6 +1,6 @@
 // What the browser build holds to its virtual reader, and what the reader is
 // doing: shared by the web env and the strip above the screens.
-import { createStore } from './store';
+import { createLog, createStore } from './store';
 
 export type HeldToReader = 'default-card' | 'other-card' | 'iso15693-tag' | 'nothing';
 
@@ -26,8 +26,8 @@ export function showCloseMessage(text: string, outcome: 'success' | 'error'): vo
 }
 
 /** Every trace line written since the page loaded, exactly as written to the console. */
-export const traceLines = createStore<readonly string[]>([]);
+export const traceLines = createLog<string>();
 
 export function appendTrace(line: string): void {
-  traceLines.set([...traceLines.get(), line]);
+  traceLines.append(line);
 }
