@@ -18,11 +18,15 @@ export const MAX_TRACE_CHARS = 2_000_000;
 
 const HEX_RUN = /[0-9A-Fa-f]{2,}/g;
 
-/** Every byte sequence a key text can stand for: each run of hex digits read from either digit, so forloop's bytes are among them. */
+/**
+ * Every byte sequence a key text can stand for: each run of hex digits, read
+ * from its first digit (so forloop's bytes are among them) and, when it has
+ * an odd digit over, from its second too.
+ */
 export function keyTextBytes(text: string): number[][] {
   const out: number[][] = [];
   for (const m of text.matchAll(HEX_RUN)) {
-    for (const from of [0, 1]) {
+    for (const from of m[0].length % 2 === 1 ? [0, 1] : [0]) {
       const digits = m[0].slice(from);
       if (digits.length < 2 * MIN_SECRET_BYTES) continue;
       const bytes: number[] = [];
@@ -33,107 +37,227 @@ export function keyTextBytes(text: string): number[][] {
   return out;
 }
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+/**
+ * The secrets a mask looks for, indexed for a linear scan: `units` are all
+ * secrets one after the other, `ends[g]` where the secret of unit g ends, and
+ * `at` the units of each value.
+ */
+interface Index {
+  units: number[];
+  ends: number[];
+  at: Map<number, number[]>;
+}
+
+function indexOf(secrets: readonly (readonly number[])[]): Index {
+  const index: Index = { units: [], ends: [], at: new Map() };
+  for (const secret of secrets) {
+    const end = index.units.length + secret.length;
+    for (const u of secret) {
+      const g = index.units.length;
+      index.units.push(u);
+      index.ends.push(end);
+      const list = index.at.get(u);
+      if (list) list.push(g);
+      else index.at.set(u, [g]);
+    }
+  }
+  return index;
+}
 
 /**
- * A pattern for any `min` or more consecutive atoms of `atoms`, separated by
- * `sep`: one alternative per first atom, the atoms after the first `min`
- * optional, so a match runs as far as the secret does.
+ * Runs of `min` or more consecutive units of one secret along a chain of
+ * nodes: node p has the value `values[p]` (or -1) and may be followed by the
+ * nodes that `next(p, out)` puts in `out`, all greater than p. Returns
+ * [first node, last node] of each node that starts such a run, with the
+ * farthest last node it reaches. Linear in the nodes: a card controls the
+ * text, so there is no pattern to backtrack over.
  */
-function runPattern(atoms: readonly string[], min: number, sep: string): string | null {
-  if (atoms.length < min) return null;
-  const alternatives: string[] = [];
-  for (let i = 0; i + min <= atoms.length; i++) {
-    let tail = '';
-    for (let j = atoms.length - 1; j >= i + min; j--) tail = `(?:${sep}${atoms[j]}${tail})?`;
-    alternatives.push(atoms.slice(i, i + min).join(sep) + tail);
+function runsAlong(
+  values: Int32Array,
+  next: (p: number, out: number[]) => void,
+  index: Index,
+  min: number,
+): [number, number][] {
+  const found: [number, number][] = [];
+  const count = values.length;
+  if (index.units.length === 0 || count < min) return found;
+  // Most texts hold fewer than `min` values of any secret: nothing to walk.
+  let candidates = 0;
+  for (let p = 0; p < count && candidates < min; p++) if (values[p] >= 0 && index.at.has(values[p])) candidates++;
+  if (candidates < min) return found;
+  // Each node gets one slot per unit its value stands for: the longest run from there, and its last node.
+  const slot = new Int32Array(count + 1);
+  for (let p = 0; p < count; p++) slot[p + 1] = slot[p] + (values[p] < 0 ? 0 : (index.at.get(values[p])?.length ?? 0));
+  const length = new Int32Array(slot[count]);
+  const last = new Int32Array(slot[count]);
+  const out: number[] = [];
+  for (let p = count - 1; p >= 0; p--) {
+    const units = values[p] < 0 ? undefined : index.at.get(values[p]);
+    if (!units) continue;
+    out.length = 0;
+    next(p, out);
+    units.forEach((g, k) => {
+      let runLength = 1;
+      let runLast = p;
+      if (g + 1 < index.ends[g]) {
+        for (const q of out) {
+          const theirs = index.at.get(values[q]);
+          const j = values[q] === index.units[g + 1] && theirs ? theirs.indexOf(g + 1) : -1;
+          if (j >= 0 && length[slot[q] + j] + 1 > runLength) {
+            runLength = length[slot[q] + j] + 1;
+            runLast = last[slot[q] + j];
+          }
+        }
+      }
+      length[slot[p] + k] = runLength;
+      last[slot[p] + k] = runLast;
+      if (runLength >= min) found.push([p, runLast]);
+    });
   }
-  return alternatives.join('|');
+  return found;
 }
 
-const hexAtom = (b: number) =>
-  [...b.toString(16).padStart(2, '0')].map((d) => (/[a-f]/.test(d) ? `[${d}${d.toUpperCase()}]` : d)).join('');
-/** One separating character: a blank, a line feed or punctuation, or a line feed or tab escaped as JSON writes it. */
-const SEP_CHAR = '(?:[^0-9A-Za-z]|\\\\[nrt])';
-/** Between bytes: up to three of them, and an optional 0x. */
-const HEX_SEP = `(?:${SEP_CHAR}{0,3}(?:0?[xX])?)`;
-/** Between decimal bytes: at least one, as in "64, 65". */
-const DEC_SEP = `${SEP_CHAR}{1,3}`;
-/** MIME base64 breaks its lines. */
-const B64_SEP = `(?:(?:\\r|\\\\r)?(?:\\n|\\\\n))?`;
-/** 8 bytes fill at least 10 whole base64 characters, whatever their offset in the encoded data. */
-const MIN_B64_CHARS = 10;
+const isAlnum = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const hexValue = (c: number) => (c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1);
+const BACKSLASH = 92;
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Base64 without padding; the phones' engine has no Buffer. */
-function base64(bytes: readonly number[]): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    const chars = Math.ceil(((Math.min(bytes.length - i, 3)) * 8) / 6);
-    for (let c = 0; c < chars; c++) out += B64[(n >> (18 - 6 * c)) & 63];
+/**
+ * Where a separator between two bytes may end, from `at`: up to three blanks,
+ * line feeds or punctuation (a line feed or tab escaped as JSON writes it
+ * counts as one), `min` of them at least, then, for hex, an optional 0x or x.
+ */
+function afterSeparator(text: string, at: number, min: number, hexPrefix: boolean, out: number[]): void {
+  let p = at;
+  for (let n = 0; n <= 3; n++) {
+    if (n >= min) {
+      out.push(p);
+      if (hexPrefix) {
+        if (text[p] === 'x' || text[p] === 'X') out.push(p + 1);
+        else if (text[p] === '0' && (text[p + 1] === 'x' || text[p + 1] === 'X')) out.push(p + 2);
+      }
+    }
+    const c = text.charCodeAt(p);
+    if (c === BACKSLASH && 'nrt'.includes(text[p + 1] ?? '-')) p += 2;
+    else if (p < text.length && !isAlnum(c)) p += 1;
+    else break;
   }
-  return out;
 }
 
-/** The base64 characters that depend on the secret alone, for each offset (mod 3) it may have in encoded data, in both alphabets. */
-function base64Cores(bytes: readonly number[]): string[] {
-  const cores: string[] = [];
-  for (const offset of [0, 1, 2]) {
-    const encoded = base64([...new Array<number>(offset).fill(0), ...bytes]);
-    const first = Math.ceil((8 * offset) / 6);
-    const last = Math.floor((8 * (offset + bytes.length)) / 6);
-    const core = encoded.slice(first, last);
-    cores.push(core, core.replace(/\+/g, '-').replace(/\//g, '_'));
+/** Hex in either case, bytes side by side or with separators: every position that starts two hex digits is a byte. */
+function hexSpans(text: string, index: Index): [number, number][] {
+  const values = new Int32Array(Math.max(text.length - 1, 0));
+  let high = hexValue(text.charCodeAt(0));
+  for (let p = 0; p < values.length; p++) {
+    const low = hexValue(text.charCodeAt(p + 1));
+    values[p] = high >= 0 && low >= 0 ? high * 16 + low : -1;
+    high = low;
   }
-  return [...new Set(cores)];
+  const next = (p: number, out: number[]) => afterSeparator(text, p + 2, 0, true, out);
+  return runsAlong(values, next, index, MIN_SECRET_BYTES).map(([from, lastByte]) => [from, lastByte + 2]);
 }
 
-/** The patterns of one secret: its bytes in every spelling, and its text when it has one of its own (the token). */
-function secretPatterns(bytes: readonly number[], text?: string): string[] {
-  const decimal = runPattern(
-    bytes.map((b) => `${b}(?![0-9])`),
-    MIN_SECRET_BYTES,
-    DEC_SEP,
-  );
-  const patterns = [
-    runPattern(bytes.map(hexAtom), MIN_SECRET_BYTES, HEX_SEP),
-    decimal === null ? null : `(?<![0-9])(?:${decimal})`,
-    ...base64Cores(bytes).map((core) => runPattern([...core].map(escape), MIN_B64_CHARS, B64_SEP)),
-    text === undefined ? null : runPattern([...text].map(escape), MIN_SECRET_BYTES, ''),
-  ];
-  return patterns.filter((p): p is string => p !== null);
+/** Decimal bytes with separators, as in the trace's own lists: "[64, 65, 66]". */
+function decimalSpans(text: string, index: Index): [number, number][] {
+  const numbers: [number, number, number][] = [];
+  for (const m of text.matchAll(/(?<![0-9])[0-9]{1,3}(?![0-9])/g)) {
+    const n = Number(m[0]);
+    if (index.at.has(n)) numbers.push([m.index, m.index + m[0].length, n]);
+  }
+  if (numbers.length < MIN_SECRET_BYTES) return [];
+  const startsAt = new Map(numbers.map(([from], i) => [from, i]));
+  const ends: number[] = [];
+  const next = (i: number, out: number[]) => {
+    ends.length = 0;
+    afterSeparator(text, numbers[i][1], 1, false, ends);
+    for (const q of ends) {
+      const j = startsAt.get(q);
+      if (j !== undefined) out.push(j);
+    }
+  };
+  const values = Int32Array.from(numbers, ([, , n]) => n);
+  return runsAlong(values, next, index, MIN_SECRET_BYTES).map(([first, lastNumber]) => [numbers[first][0], numbers[lastNumber][1]]);
+}
+
+/** Each character's base64 value, -1 for those outside both alphabets. */
+const B64_VALUE = new Int8Array(128).fill(-1);
+[...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].forEach((c, i) => (B64_VALUE[c.charCodeAt(0)] = i));
+B64_VALUE['-'.charCodeAt(0)] = 62;
+B64_VALUE['_'.charCodeAt(0)] = 63;
+const b64 = (text: string, p: number) => {
+  const c = text.charCodeAt(p);
+  return c < 128 ? B64_VALUE[c] : -1;
+};
+const following = (p: number, out: number[]) => void out.push(p + 1);
+
+/** Base64 in either alphabet, MIME line breaks allowed, read from each of four characters so any offset is found. */
+function base64Spans(text: string, index: Index): [number, number][] {
+  const spans: [number, number][] = [];
+  // Runs of base64 characters, with the text position of each.
+  const runs: number[][] = [];
+  let run: number[] = [];
+  for (let p = 0; p < text.length; p++) {
+    if (b64(text, p) >= 0) run.push(p);
+    else if (run.length > 0 && (text[p] === '\n' || text[p] === '\r')) continue;
+    else if (run.length > 0 && text[p] === '\\' && (text[p + 1] === 'n' || text[p + 1] === 'r')) p++;
+    else if (run.length > 0) {
+      runs.push(run);
+      run = [];
+    }
+  }
+  if (run.length > 0) runs.push(run);
+  for (const chars of runs) {
+    if (chars.length < 10) continue;
+    for (let from = 0; from < 4; from++) {
+      const bytes: number[] = [];
+      let bits = 0;
+      let acc = 0;
+      for (let i = from; i < chars.length; i++) {
+        acc = ((acc << 6) | b64(text, chars[i])) & 0xffff;
+        bits += 6;
+        if (bits >= 8) {
+          bits -= 8;
+          bytes.push((acc >> bits) & 0xff);
+        }
+      }
+      // Byte j of this reading comes from the characters from + floor(8j / 6) to from + floor((8j + 7) / 6).
+      for (const [first, lastByte] of runsAlong(Int32Array.from(bytes), following, index, MIN_SECRET_BYTES)) {
+        spans.push([chars[from + Math.floor((8 * first) / 6)], chars[from + Math.floor((8 * lastByte + 7) / 6)] + 1]);
+      }
+    }
+  }
+  return spans;
+}
+
+/** The token's own text, 8 characters of it or more. */
+function textSpans(text: string, index: Index): [number, number][] {
+  if (index.units.length === 0) return [];
+  const values = new Int32Array(text.length);
+  for (let p = 0; p < text.length; p++) values[p] = text.charCodeAt(p);
+  return runsAlong(values, following, index, MIN_SECRET_BYTES).map(([from, lastChar]) => [from, lastChar + 1]);
 }
 
 function utf8(text: string): number[] {
   return [...new TextEncoder().encode(text)];
 }
 
-/** What the mask looks for: one pattern per secret and spelling, so a short hit of one cannot hide a longer hit of another. */
+/** What the mask looks for: the secrets as bytes (every spelling) and as texts (their own characters). */
 export interface SecretMatcher {
-  readonly patterns: readonly RegExp[];
+  readonly bytes: Index;
+  readonly texts: Index;
 }
-
-export const NO_SECRETS: SecretMatcher = { patterns: [] };
 
 /** A matcher for these byte secrets (and texts, each also taken as its bytes). */
 export function secretMatcher(byteSecrets: readonly (readonly number[])[], textSecrets: readonly string[] = []): SecretMatcher {
-  const sources = new Set<string>();
-  for (const bytes of byteSecrets) for (const p of secretPatterns(bytes)) sources.add(p);
-  for (const text of textSecrets) for (const p of secretPatterns(utf8(text), text)) sources.add(p);
-  return { patterns: [...sources].map((p) => new RegExp(p, 'g')) };
+  return {
+    bytes: indexOf([...byteSecrets, ...textSecrets.map(utf8)]),
+    texts: indexOf(textSecrets.map((t) => [...t].map((c) => c.charCodeAt(0)))),
+  };
 }
 
 /** The character ranges of a text that hold key material, merged where they touch, in order. */
 export function secretSpans(text: string, m: SecretMatcher): [number, number][] {
-  if (text.length < MIN_SECRET_BYTES || m.patterns.length === 0) return [];
-  const spans: [number, number][] = [];
-  for (const re of m.patterns) {
-    re.lastIndex = 0;
-    for (const hit of text.matchAll(re)) spans.push([hit.index, hit.index + hit[0].length]);
-  }
-  return mergeSpans(spans);
+  if (text.length < MIN_SECRET_BYTES || m.bytes.units.length === 0) return [];
+  return mergeSpans([...hexSpans(text, m.bytes), ...decimalSpans(text, m.bytes), ...base64Spans(text, m.bytes), ...textSpans(text, m.texts)]);
 }
 
 export function mergeSpans(spans: [number, number][]): [number, number][] {
