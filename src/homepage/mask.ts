@@ -46,13 +46,18 @@ interface Index {
   units: number[];
   ends: number[];
   at: Map<number, number[]>;
+  /** Whether a value 0 to 255 is in some secret: the scan's quick test. */
+  has: Uint8Array;
 }
 
 function indexOf(secrets: readonly (readonly number[])[]): Index {
-  const index: Index = { units: [], ends: [], at: new Map() };
+  const index: Index = { units: [], ends: [], at: new Map(), has: new Uint8Array(256) };
   for (const secret of secrets) {
     const end = index.units.length + secret.length;
     for (const u of secret) {
+      // Bytes, or the characters of a token, which the settings keep to ASCII.
+      if (u > 255) continue;
+      index.has[u] = 1;
       const g = index.units.length;
       index.units.push(u);
       index.ends.push(end);
@@ -77,22 +82,38 @@ function runsAlong(
   next: (p: number, out: number[]) => void,
   index: Index,
   min: number,
+  count = values.length,
 ): [number, number][] {
   const found: [number, number][] = [];
-  const count = values.length;
   if (index.units.length === 0 || count < min) return found;
-  // Most texts hold fewer than `min` values of any secret: nothing to walk.
-  let candidates = 0;
-  for (let p = 0; p < count && candidates < min; p++) if (values[p] >= 0 && index.at.has(values[p])) candidates++;
-  if (candidates < min) return found;
+  // Most texts hold fewer than `min` values of any secret in a row: nothing to walk.
+  let inRow = 0;
+  let most = 0;
+  const { has } = index;
+  for (let p = 0; p < count && most < min; p++) {
+    const v = values[p];
+    inRow = v >= 0 && v < 256 && has[v] === 1 ? inRow + 1 : 0;
+    if (inRow > most) most = inRow;
+  }
+  if (most < min && next !== following) {
+    // Nodes that follow one another through separators are not side by side: count them all instead.
+    let all = 0;
+    for (let p = 0; p < count && all < min; p++) if (values[p] >= 0 && values[p] < 256 && has[values[p]] === 1) all++;
+    if (all < min) return found;
+  } else if (most < min) {
+    return found;
+  }
   // Each node gets one slot per unit its value stands for: the longest run from there, and its last node.
   const slot = new Int32Array(count + 1);
-  for (let p = 0; p < count; p++) slot[p + 1] = slot[p] + (values[p] < 0 ? 0 : (index.at.get(values[p])?.length ?? 0));
+  for (let p = 0; p < count; p++) {
+    const v = values[p];
+    slot[p + 1] = slot[p] + (v < 0 || v > 255 || has[v] === 0 ? 0 : index.at.get(v)!.length);
+  }
   const length = new Int32Array(slot[count]);
   const last = new Int32Array(slot[count]);
   const out: number[] = [];
   for (let p = count - 1; p >= 0; p--) {
-    const units = values[p] < 0 ? undefined : index.at.get(values[p]);
+    const units = values[p] < 0 || values[p] > 255 || index.has[values[p]] === 0 ? undefined : index.at.get(values[p]);
     if (!units) continue;
     out.length = 0;
     next(p, out);
@@ -192,39 +213,40 @@ const following = (p: number, out: number[]) => void out.push(p + 1);
 /** Base64 in either alphabet, MIME line breaks allowed, read from each of four characters so any offset is found. */
 function base64Spans(text: string, index: Index): [number, number][] {
   const spans: [number, number][] = [];
-  // Runs of base64 characters, with the text position of each.
-  const runs: number[][] = [];
-  let run: number[] = [];
-  for (let p = 0; p < text.length; p++) {
-    if (b64(text, p) >= 0) run.push(p);
-    else if (run.length > 0 && (text[p] === '\n' || text[p] === '\r')) continue;
-    else if (run.length > 0 && text[p] === '\\' && (text[p + 1] === 'n' || text[p + 1] === 'r')) p++;
-    else if (run.length > 0) {
-      runs.push(run);
-      run = [];
-    }
-  }
-  if (run.length > 0) runs.push(run);
-  for (const chars of runs) {
-    if (chars.length < 10) continue;
+  // The text positions of the base64 characters of one run, and the bytes of one reading of it.
+  const chars = new Int32Array(text.length);
+  const bytes = new Int32Array(text.length);
+  let n = 0;
+  const read = () => {
+    if (n < 10) return;
     for (let from = 0; from < 4; from++) {
-      const bytes: number[] = [];
+      let count = 0;
       let bits = 0;
       let acc = 0;
-      for (let i = from; i < chars.length; i++) {
+      for (let i = from; i < n; i++) {
         acc = ((acc << 6) | b64(text, chars[i])) & 0xffff;
         bits += 6;
         if (bits >= 8) {
           bits -= 8;
-          bytes.push((acc >> bits) & 0xff);
+          bytes[count++] = (acc >> bits) & 0xff;
         }
       }
       // Byte j of this reading comes from the characters from + floor(8j / 6) to from + floor((8j + 7) / 6).
-      for (const [first, lastByte] of runsAlong(Int32Array.from(bytes), following, index, MIN_SECRET_BYTES)) {
+      for (const [first, lastByte] of runsAlong(bytes, following, index, MIN_SECRET_BYTES, count)) {
         spans.push([chars[from + Math.floor((8 * first) / 6)], chars[from + Math.floor((8 * lastByte + 7) / 6)] + 1]);
       }
     }
+  };
+  for (let p = 0; p < text.length; p++) {
+    if (b64(text, p) >= 0) chars[n++] = p;
+    else if (n > 0 && (text[p] === '\n' || text[p] === '\r')) continue;
+    else if (n > 0 && text[p] === '\\' && (text[p + 1] === 'n' || text[p + 1] === 'r')) p++;
+    else {
+      read();
+      n = 0;
+    }
   }
+  read();
   return spans;
 }
 
@@ -299,7 +321,7 @@ const matchers = new WeakMap<RunRecord, { signature: string; matcher: SecretMatc
 /** The matcher for what the record holds now; built again only when a key or the token changed. */
 export function runSecrets(s: RunRecord): SecretMatcher {
   const { keys, token } = secretSources(s);
-  const signature = JSON.stringify([keys, token ?? null]);
+  const signature = `${keys.join('\u0000')}\u0001${token ?? ''}`;
   const cached = matchers.get(s);
   if (cached?.signature === signature) return cached.matcher;
   const matcher = secretMatcher(keys.flatMap(keyTextBytes), token === undefined ? [] : [token]);
