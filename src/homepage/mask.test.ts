@@ -124,6 +124,18 @@ describe('a peer that sends key material', () => {
   });
 });
 
+describe('keys typed with one character over', () => {
+  it.each([' ', '\n', '0'])('with %j after them: the run uses the bytes forloop keeps, and a card echoing them is masked', async (extra) => {
+    const { s, env, closes } = rig({ platform: 'android', answer: (a, r) => (a.startsWith('00A4') ? `${KEY_01.enc.toLowerCase()}${r}` : r) });
+    s.encKeyController.text = `${KEY_01.enc}${extra}`;
+    s.macKeyController.text = `${KEY_01.mac}${extra}`;
+    s.saveKeys();
+    await s.Click();
+    expect([s.statusText, closes[0].outcome]).toEqual([STATUS_LINE_AUTHENTICATED, 'success']);
+    expect(env.lines[2]).toBe(`Select AID -- ${MASK}9000`);
+  });
+});
+
 describe('the package list with key material in it', () => {
   /** Legacy GET STATUS records, one per AID. */
   const records = (aids: string[]) => aids.map((aid) => `${(aid.length / 2).toString(16).padStart(2, '0')}${aid}0100`).join('');
