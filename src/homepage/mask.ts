@@ -180,9 +180,18 @@ function hexSpans(text: string, index: Index): [number, number][] {
 /** Decimal bytes with separators, as in the trace's own lists: "[64, 65, 66]". */
 function decimalSpans(text: string, index: Index): [number, number][] {
   const numbers: [number, number, number][] = [];
-  for (const m of text.matchAll(/(?<![0-9])[0-9]{1,3}(?![0-9])/g)) {
-    const n = Number(m[0]);
-    if (index.at.has(n)) numbers.push([m.index, m.index + m[0].length, n]);
+  // Whole numbers of one to three digits; a longer one is no byte.
+  const isDigit = (c: number) => c >= 48 && c <= 57;
+  for (let p = 0; p < text.length; ) {
+    if (!isDigit(text.charCodeAt(p))) {
+      p++;
+      continue;
+    }
+    let end = p;
+    let n = 0;
+    while (end < text.length && isDigit(text.charCodeAt(end))) n = n * 10 + text.charCodeAt(end++) - 48;
+    if (end - p <= 3 && n <= 255 && index.has[n] === 1) numbers.push([p, end, n]);
+    p = end;
   }
   if (numbers.length < MIN_SECRET_BYTES) return [];
   const startsAt = new Map(numbers.map(([from], i) => [from, i]));
