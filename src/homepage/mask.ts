@@ -46,24 +46,35 @@ interface Index {
   units: number[];
   ends: number[];
   at: Map<number, number[]>;
+  /** Where unit g stands in the list of its value, `at.get(units[g])`. */
+  rank: number[];
   /** Whether a value 0 to 255 is in some secret: the scan's quick test. */
   has: Uint8Array;
 }
 
 function indexOf(secrets: readonly (readonly number[])[]): Index {
-  const index: Index = { units: [], ends: [], at: new Map(), has: new Uint8Array(256) };
-  for (const secret of secrets) {
+  const index: Index = { units: [], ends: [], at: new Map(), rank: [], has: new Uint8Array(256) };
+  // Bytes, or the characters of a token, which the settings keep to ASCII; a
+  // character past 255 would split its secret in two pieces.
+  const pieces = secrets.flatMap((secret) => {
+    const split: number[][] = [[]];
+    for (const u of secret) {
+      if (u > 255) split.push([]);
+      else split[split.length - 1].push(u);
+    }
+    return split;
+  });
+  for (const secret of pieces) {
     const end = index.units.length + secret.length;
     for (const u of secret) {
-      // Bytes, or the characters of a token, which the settings keep to ASCII.
-      if (u > 255) continue;
       index.has[u] = 1;
       const g = index.units.length;
       index.units.push(u);
       index.ends.push(end);
-      const list = index.at.get(u);
-      if (list) list.push(g);
-      else index.at.set(u, [g]);
+      const list = index.at.get(u) ?? [];
+      index.at.set(u, list);
+      index.rank.push(list.length);
+      list.push(g);
     }
   }
   return index;
@@ -121,10 +132,10 @@ function runsAlong(
       let runLength = 1;
       let runLast = p;
       if (g + 1 < index.ends[g]) {
+        const wanted = index.units[g + 1];
+        const j = index.rank[g + 1];
         for (const q of out) {
-          const theirs = index.at.get(values[q]);
-          const j = values[q] === index.units[g + 1] && theirs ? theirs.indexOf(g + 1) : -1;
-          if (j >= 0 && length[slot[q] + j] + 1 > runLength) {
+          if (q < count && values[q] === wanted && length[slot[q] + j] + 1 > runLength) {
             runLength = length[slot[q] + j] + 1;
             runLast = last[slot[q] + j];
           }
@@ -132,7 +143,12 @@ function runsAlong(
       }
       length[slot[p] + k] = runLength;
       last[slot[p] + k] = runLast;
-      if (runLength >= min) found.push([p, runLast]);
+      if (runLength >= min) {
+        // Nodes come from the end, so a run that reaches the last one found joins it.
+        const previous = found[found.length - 1];
+        if (previous && previous[0] <= runLast + 1) previous[0] = p;
+        else found.push([p, runLast]);
+      }
     });
   }
   return found;
@@ -279,15 +295,31 @@ export interface SecretMatcher {
 
 /** A matcher for these byte secrets (and texts, each also taken as its bytes). */
 export function secretMatcher(byteSecrets: readonly (readonly number[])[], textSecrets: readonly string[] = []): SecretMatcher {
+  // The same key twice (an ENC key that is also the MAC key) is looked for once.
+  const unique = (list: (readonly number[])[]) => [...new Map(list.map((b) => [b.join(','), b])).values()];
   return {
-    bytes: indexOf([...byteSecrets, ...textSecrets.map(utf8)]),
+    bytes: indexOf(unique([...byteSecrets, ...textSecrets.map(utf8)])),
     texts: indexOf(textSecrets.map((t) => [...t].map((c) => c.charCodeAt(0)))),
   };
 }
 
+/** Texts are scanned in windows of this many characters, so the work space stays small whatever a peer sends. */
+const WINDOW = 65536;
+/** Windows overlap by more than the longest spelling of 8 key bytes, so a run across two is found whole in one or in part in both. */
+const OVERLAP = 512;
+
 /** The character ranges of a text that hold key material, merged where they touch, in order. */
 export function secretSpans(text: string, m: SecretMatcher): [number, number][] {
   if (text.length < MIN_SECRET_BYTES || m.bytes.units.length === 0) return [];
+  if (text.length <= WINDOW + OVERLAP) return windowSpans(text, m);
+  const spans: [number, number][] = [];
+  for (let from = 0; from < text.length; from += WINDOW) {
+    for (const [a, b] of windowSpans(text.slice(from, from + WINDOW + OVERLAP), m)) spans.push([from + a, from + b]);
+  }
+  return mergeSpans(spans);
+}
+
+function windowSpans(text: string, m: SecretMatcher): [number, number][] {
   return mergeSpans([...hexSpans(text, m.bytes), ...decimalSpans(text, m.bytes), ...base64Spans(text, m.bytes), ...textSpans(text, m.texts)]);
 }
 
