@@ -68,6 +68,13 @@ describe('the mask', () => {
     }
   });
 
+  it('finds a key in a long text wherever it stands, across the scan\'s windows too', () => {
+    for (const at of [0, 65530, 65536 - 8, 100_000]) {
+      const text = `${'z'.repeat(at)}${KEY_01.enc}${'z'.repeat(10)}`;
+      expect(maskSecrets(text, matcher)).toBe(`${'z'.repeat(at)}${MASK}${'z'.repeat(10)}`);
+    }
+  });
+
   it('masks 8 characters of the token and its bytes in hex', () => {
     expect(maskSecrets('Bearer tok-Secret.Token_Value1', matcher)).toBe(`Bearer ${MASK}`);
     expect(maskSecrets('ret.Toke', matcher)).toBe(MASK);
