@@ -1,7 +1,7 @@
 import { createCipheriv } from 'node:crypto';
 import { startTestCmacService, type TestCmacService } from '../testing/cmacService';
 import { INS, KEY_01, rig, type RigOptions } from '../testing/rig';
-import { keyTextBytes, MASK, maskSecrets, secretMatcher } from './mask';
+import { keyTextBytes, MASK, maskSecrets, runTrace, secretMatcher } from './mask';
 import { CLOSE_MESSAGE_ERROR, STATUS_LINE_AUTHENTICATED } from './run';
 
 const KEY = Buffer.from(KEY_01.enc, 'hex');
@@ -79,6 +79,34 @@ describe('the mask', () => {
     expect(maskSecrets('Bearer tok-Secret.Token_Value1', matcher)).toBe(`Bearer ${MASK}`);
     expect(maskSecrets('ret.Toke', matcher)).toBe(MASK);
     expect(maskSecrets(Buffer.from('Token_Va').toString('hex'), matcher)).toBe(MASK);
+  });
+});
+
+describe('the run\'s trace', () => {
+  it('masks a key split between two lines in both, and writes each line by the end of the stretch of work', async () => {
+    const { s, env } = rig();
+    const trace = runTrace(s);
+    const hex = KEY.toString('hex');
+    trace(`Select AID -- ${hex.slice(0, 10)}`);
+    trace(`${hex.slice(10, 20)}9000`);
+    trace('Response == 9000');
+    // The last line waits for the next one only until the run waits or ends.
+    expect(env.lines).toEqual([`Select AID -- ${MASK}`, `${MASK}9000`]);
+    await Promise.resolve();
+    expect(env.lines).toEqual([`Select AID -- ${MASK}`, `${MASK}9000`, 'Response == 9000']);
+  });
+
+  it('holds lines back until released, then writes them in order with the keys known by then', () => {
+    const { s, env } = rig();
+    const trace = runTrace(s);
+    const sessionKey = S_ENC.toString('hex');
+    trace.hold();
+    trace(`echo ${sessionKey}`);
+    trace('second');
+    expect(env.lines).toEqual([]);
+    s.sessionEncKey = sessionKey; // derived while the lines waited
+    trace.end();
+    expect(env.lines).toEqual([`echo ${MASK}`, 'second']);
   });
 });
 

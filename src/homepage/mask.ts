@@ -384,22 +384,61 @@ export interface RunTrace {
   last(line: string): void;
 }
 
-/** The run's trace: masked, bounded to `limit` characters, able to hold peer lines back. */
+/** How much of the end of one line and the start of the next is read together, for a key split between them. */
+const EDGE = 512;
+
+const later: (fn: () => void) => void =
+  typeof queueMicrotask === 'function' ? queueMicrotask : (fn) => void Promise.resolve().then(fn);
+
+/**
+ * The run's trace: masked, bounded to `limit` characters, able to hold peer
+ * lines back. Each line waits for the next one (or the end of the current
+ * stretch of work, so nothing waits across an exchange with the card): a
+ * key split between two lines is masked in both.
+ */
 export function runTrace(s: RunRecord, limit = MAX_TRACE_CHARS): RunTrace {
   let written = 0;
   let cutLines = 0;
   let cutChars = 0;
   let held: string[] | null = null;
-  const write = (line: string) => {
-    if (written + line.length + 1 > limit || cutLines > 0) {
+  let pending: { line: string; carried: [number, number][] } | null = null;
+  let flushQueued = false;
+  const overLimit = (line: string) => cutLines > 0 || written + line.length + 1 > limit;
+  const emit = (line: string, carried: [number, number][]) => {
+    if (overLimit(line)) {
       // Not masked: nothing of it is written, and masking 2 MB of text is work a card could ask for.
       cutLines++;
       cutChars += line.length + 1;
       return;
     }
-    const masked = maskSecrets(line, runSecrets(s));
+    const masked = replaceSpans(line, mergeSpans([...secretSpans(line, runSecrets(s)), ...carried]));
     written += masked.length + 1;
     s.env.trace(masked);
+  };
+  const flush = () => {
+    const p = pending;
+    pending = null;
+    if (p) emit(p.line, p.carried);
+  };
+  const write = (line: string) => {
+    const carried: [number, number][] = [];
+    if (pending && !overLimit(pending.line)) {
+      const tail = pending.line.slice(-EDGE);
+      const from = pending.line.length - tail.length;
+      for (const [a, b] of secretSpans(`${tail}\n${line.slice(0, EDGE)}`, runSecrets(s))) {
+        if (a < tail.length) pending.carried.push([from + a, from + Math.min(b, tail.length)]);
+        if (b > tail.length + 1) carried.push([Math.max(a - tail.length - 1, 0), b - tail.length - 1]);
+      }
+    }
+    flush();
+    pending = { line, carried };
+    if (!flushQueued) {
+      flushQueued = true;
+      later(() => {
+        flushQueued = false;
+        flush();
+      });
+    }
   };
   const trace = ((line: string) => {
     if (held) held.push(line);
@@ -415,6 +454,7 @@ export function runTrace(s: RunRecord, limit = MAX_TRACE_CHARS): RunTrace {
   };
   trace.end = () => {
     trace.release();
+    flush();
     if (cutLines > 0) {
       s.env.trace(
         `Trace cut: this run's trace reached its limit of ${limit} characters; ` +
@@ -424,7 +464,10 @@ export function runTrace(s: RunRecord, limit = MAX_TRACE_CHARS): RunTrace {
       cutChars = 0;
     }
   };
-  trace.last = (line) => s.env.trace(maskSecrets(line, runSecrets(s)));
+  trace.last = (line) => {
+    flush();
+    s.env.trace(maskSecrets(line, runSecrets(s)));
+  };
   return trace;
 }
 

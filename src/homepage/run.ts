@@ -64,7 +64,10 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
   s.activeTrace = trace;
   try {
     trace(`nfc tag type == ${type}`);
-    if (type !== 'iso7816') return;
+    if (type !== 'iso7816') {
+      trace.end();
+      return;
+    }
     await dialogue(s, trace);
   } finally {
     if (s.activeTrace === trace) s.activeTrace = undefined;
