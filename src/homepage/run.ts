@@ -13,8 +13,7 @@ import {
   splitInitUpdateResponse,
 } from '../scp02/session';
 import { requestCmac } from './cmac';
-import { maskedTrace, maskSecrets, mergeSpans, replaceSpans, runSecrets, runTrace, secretSpans } from './mask';
-import type { RunTrace } from './mask';
+import { maskedTrace, maskSecrets, mergeSpans, replaceSpans, runSecrets, runTrace, secretSpans, type RunTrace } from './mask';
 import type { RunRecord } from './record';
 
 export const SELECT_FIDO = `00A4040005${FIDO_AID}`;
