@@ -77,6 +77,9 @@ export class MyHomePageState implements RunRecord {
 
   packageData = '';
 
+  /** Set by the run while it lasts, so forloop's lines take their place among the run's. */
+  activeTrace?: (line: string) => void;
+
   /** True while a run holds the reader session (this record's run or an earlier screen's). */
   get running(): boolean {
     return readerBusy(this.env.reader);
@@ -137,7 +140,7 @@ export class MyHomePageState implements RunRecord {
    * to write the trace the app must write; see scp02/hex.ts.
    */
   forloop(text: string, pair: BytePair, secret = false): void {
-    hexToBytes(text, pair.scratch, pair.target, secret ? null : this.env.trace);
+    hexToBytes(text, pair.scratch, pair.target, secret ? null : (this.activeTrace ?? this.env.trace));
   }
 
   /**

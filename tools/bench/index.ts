@@ -4,12 +4,14 @@ import { cpus } from 'node:os';
 import * as bundle from './bundle';
 import * as hermes from './hermes';
 import * as http from './http';
+import * as listing from './listing';
 import * as render from './render';
 import * as scp02 from './scp02';
 
 const sections: { name: string; run(): Promise<string[]> }[] = [
   { name: 'SCP02 under V8', run: scp02.run },
   { name: 'SCP02 and SCP03 under V8 and Hermes', run: hermes.run },
+  { name: 'Package listing at its bound', run: listing.run },
   { name: 'C-MAC service over loopback HTTP', run: http.run },
   { name: 'Renders per run', run: render.run },
   { name: 'Browser bundle', run: bundle.run },
