@@ -13,7 +13,6 @@ import { androidCmacProvider } from '../src/platform/cmacAndroid';
 import { httpCmacProvider, sendCmacRequest } from '../src/platform/cmacHttp';
 import type { PcscError, PcscFailure, ReaderInfo } from '../src/platform/pcscReader';
 import { androidChannel } from './android-channel';
-import { startCmacService } from './cmac-service';
 import { describeArg, parseToolArgs, UsageError } from './options';
 
 /** What each exit code of the command means; the result block names the one it ends with. */
@@ -196,7 +195,8 @@ export async function authenticate(options: Options, print: (line: string) => vo
     reader = virtualReader({ present: () => ({ kind: 'card', card }), onClose });
   }
 
-  const service = options.platform === 'ios' ? await startCmacService({ port: 0 }) : null;
+  // Loaded only when the run uses it: fastify is the largest part of a start.
+  const service = options.platform === 'ios' ? await (await import('./cmac-service')).startCmacService({ port: 0 }) : null;
   if (service) info(`C-MAC service started on ${service.url}`);
   try {
     const runSettings = service ? { ...settings, cmacServiceUrl: service.url } : settings;
@@ -286,10 +286,10 @@ export function formatReaders(readers: ReaderInfo[]): string[] {
   });
 }
 
-async function main(): Promise<void> {
+export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
   let options;
   try {
-    options = parseOptions(process.argv.slice(2));
+    options = parseOptions(argv);
   } catch (e) {
     console.error(`auth: ${(e as Error).message} (npm run auth -- --help shows the options)`);
     process.exit(EXIT_CODES.usage.code);
@@ -320,9 +320,10 @@ async function main(): Promise<void> {
     else if (isPcscError(e)) process.exitCode = EXIT_OF_FAILURE[e.reason];
     else process.exitCode = EXIT_CODES.notAuthenticated.code;
   } finally {
-    // A card that never answered leaves an exchange pending in the PC/SC
-    // service, which would keep the process alive: the result is out, go.
-    setTimeout(() => process.exit(), 1000).unref();
+    // The result is out: go once it is written. Left to itself the process
+    // would linger on the HTTP client's and the PC/SC service's handles (a
+    // card that never answered keeps an exchange pending there).
+    process.stdout.write('', () => process.stderr.write('', () => process.exit()));
   }
 }
 

@@ -2,6 +2,7 @@
 // its summary lines; figures are printed, nothing is asserted.
 import { cpus } from 'node:os';
 import * as bundle from './bundle';
+import * as cli from './cli';
 import * as hermes from './hermes';
 import * as http from './http';
 import * as listing from './listing';
@@ -15,6 +16,7 @@ const sections: { name: string; run(): Promise<string[]> }[] = [
   { name: 'C-MAC service over loopback HTTP', run: http.run },
   { name: 'Renders per run', run: render.run },
   { name: 'Browser bundle', run: bundle.run },
+  { name: 'Built scp02 command', run: cli.run },
 ];
 
 async function main(): Promise<void> {
