@@ -8,7 +8,7 @@ import { claimReader, readerBusy } from '../platform/readerLock';
 import { forloop as hexToBytes } from '../scp02/hex';
 import type { BytePair } from '../scp02/session';
 import type { RunRecord, StatusColor } from './record';
-import { markOutOfSight } from '../ui/outOfSight';
+import { markOutOfSight } from '../contracts/outOfSight';
 import { authenticate } from './run';
 
 export type { BytePair, StatusColor };

@@ -9,7 +9,7 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { describeError } from '../contracts';
 import { appSettings } from '../settings/app';
 import { AppAreaContext, type AreaSize } from '../ui/appArea';
-import { isOutOfSight } from '../ui/outOfSight';
+import { isOutOfSight } from '../contracts/outOfSight';
 import { TraceLinesContext, type UseTraceLines } from '../ui/traceLog';
 import { CloseMessageSnackbar, SNACKBAR_BAND_HEIGHT } from './snackbar';
 import { useLog, useStore } from './store';
