@@ -30,9 +30,24 @@ function buildsForIos(argv: readonly string[], env: Record<string, string | unde
   return argv.includes('prebuild') || argv.includes('export');
 }
 
+/**
+ * The settings, checked. A refusal is thrown as a ConfigError: Expo's CLI
+ * prints one as its message alone, without this file's stack trace under it
+ * (EXPO_DEBUG still shows it).
+ */
+function checkedSettings(): ReturnType<typeof parseSettings> {
+  try {
+    return parseSettings(loadRawSettings());
+  } catch (e) {
+    const refused = new Error(e instanceof Error ? e.message : String(e));
+    refused.name = 'ConfigError';
+    throw refused;
+  }
+}
+
 // The same checks as the app's, so a bad configuration stops the build with
 // the app's message (which never quotes a key) instead of the installed app.
-const settings = parseSettings(loadRawSettings());
+const settings = checkedSettings();
 const iosWarning = iosCmacUrlWarning(settings.cmacServiceUrl);
 if (iosWarning && buildsForIos(process.argv, process.env)) console.warn(iosWarning);
 

@@ -20,13 +20,26 @@ function readJson(path) {
 }
 
 /**
+ * A settings file holds one JSON object; anything else is refused by its kind, not quoted.
+ * @param {string} path
+ */
+function readObject(path) {
+  const value = readJson(path);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    const kind = value === null ? 'null' : Array.isArray(value) ? 'a list' : `a ${typeof value}`;
+    throw new Error(`${path} must hold a JSON object of settings, got ${kind}`);
+  }
+  return value;
+}
+
+/**
  * @param {Record<string, string | undefined>} env
  * @returns {Record<string, unknown>}
  */
 function loadRawSettings(env = process.env, dir = __dirname) {
-  const merged = { ...readJson(join(dir, 'settings.json')) };
+  const merged = { ...readObject(join(dir, 'settings.json')) };
   const local = join(dir, 'settings.local.json');
-  if (existsSync(local)) Object.assign(merged, readJson(local));
+  if (existsSync(local)) Object.assign(merged, readObject(local));
   if (env.SCP02_KEY_PRESETS !== undefined) {
     try {
       merged.keyPresets = JSON.parse(env.SCP02_KEY_PRESETS);
@@ -37,8 +50,10 @@ function loadRawSettings(env = process.env, dir = __dirname) {
   if (env.SCP02_CMAC_SERVICE_URL !== undefined) merged.cmacServiceUrl = env.SCP02_CMAC_SERVICE_URL;
   if (env.SCP02_CMAC_SERVICE_TOKEN !== undefined) merged.cmacServiceToken = env.SCP02_CMAC_SERVICE_TOKEN;
   if (env.SCP02_CMAC_TIMEOUT_MS !== undefined) {
+    // Decimal digits only: Number() would also take 0x10, 1e3 or a blank as 0.
+    // A blank is missing; anything else stays a text, which the check refuses.
     const text = env.SCP02_CMAC_TIMEOUT_MS.trim();
-    merged.cmacTimeoutMs = text === '' ? NaN : Number(text);
+    merged.cmacTimeoutMs = text === '' ? null : /^\d+$/.test(text) ? Number(text) : env.SCP02_CMAC_TIMEOUT_MS;
   }
   return merged;
 }

@@ -68,11 +68,15 @@ describe('app.config.ts runs the app\'s settings checks', () => {
   test.each([
     ['a key that is not hex', { SCP02_KEY_PRESETS: JSON.stringify([{ label: 'Key 01', enc: `${KEY.slice(2)}ZZ`, mac: KEY }]) }, 'settings.keyPresets[0].enc (Key 01) must be 32 hex digits (value not shown)'],
     ['a time limit past the timers\' range', { SCP02_CMAC_TIMEOUT_MS: '2147483648' }, 'settings.cmacTimeoutMs must be a whole number of milliseconds from 1 to 600000'],
-  ])('stops on %s with the app\'s message, quoting no key', (_name, env, message) => {
+    ['a key as the time limit', { SCP02_CMAC_TIMEOUT_MS: KEY }, 'got a text of 32 characters (not shown)'],
+    ['plain http to a host that is not loopback', { SCP02_CMAC_SERVICE_URL: 'http://cmac.example.com:8090' }, 'it is plain http to a host that is not loopback'],
+    ['two presets with one ENC key', { SCP02_KEY_PRESETS: JSON.stringify([{ label: 'Key 01', enc: KEY, mac: KEY }, { label: 'Key 02', enc: KEY, mac: '00'.repeat(16) }]) }, 'settings.keyPresets[1] ("Key 02") has the same ENC key as keyPresets[0] ("Key 01")'],
+  ])('stops on %s with the app\'s message, quoting no key, without a stack trace', (_name, env, message) => {
     const { status, out } = config(env);
     expect(status).not.toBe(0);
     expect(out).toContain(message);
     expect(out).not.toContain(KEY.slice(2, 18));
+    expect(out).not.toMatch(/^\s+at /m);
   }, 120_000);
 
   test('warns when an iOS build\'s C-MAC service is not https, and only then', () => {

@@ -248,10 +248,10 @@ const blockOf = (stdout: string) => {
   const lines = stdout.trimEnd().split('\n');
   return lines.slice(lines.indexOf('---- Result ----'));
 };
-const traceOf = (stdout: string) => {
-  const lines = stdout.split('\n');
-  return lines.slice(0, lines.indexOf('---- Result ----'));
-};
+/** The command's trace and progress lines: all of stderr. */
+const traceOf = (stderr: string) => stderr.trimEnd().split('\n');
+/** The last line on stderr: where the command words a refusal or a reader failure. */
+const lastError = (stderr: string) => traceOf(stderr).pop();
 
 let sc: Smartcard;
 let daemon: Daemon;
@@ -293,7 +293,7 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
 
     const r = await auth([]);
     expect(r.code).toBe(0);
-    expect(r.stdout).toContain(`Card in "${FIRST_READER}": ATR 3B8A80015669727475616C4750326F, iso7816`);
+    expect(r.stderr).toContain(`Card in "${FIRST_READER}": ATR 3B8A80015669727475616C4750326F, iso7816`);
     const block = blockOf(r.stdout);
     expect(block).toContain('Status: SCP02 Authenticated Successfully (green)');
     expect(block).toEqual(expect.arrayContaining(['4) A000000647 -> Fido', '5) A000000308000010  -> Piv', '6) D276000085  -> Ndef']));
@@ -341,11 +341,11 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     await side(['--remove-at', '8050']);
     const r = await auth([]);
     expect(r.code).toBe(1);
-    const trace = traceOf(r.stdout);
+    const trace = traceOf(r.stderr);
     expect(trace).toContain('Reader session closed (error): problem occured to transceive command');
     expect(trace.filter((l) => l !== '').pop()).toBe(`Error: the card was removed from "${FIRST_READER}" during APDU 80500000`);
     expect(blockOf(r.stdout)).toContain('Status: (empty)');
-    expect(r.stderr).toBe('');
+    expect(trace.filter((l) => l.startsWith('auth: '))).toEqual([]);
   });
 
   it('without a card gives the wait error after the limit, with no stack trace', async () => {
@@ -361,7 +361,7 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     const card = await side(['--atr', MIFARE_CLASSIC_ATR]);
     const r = await auth([]);
     expect(r.code).toBe(1);
-    const trace = traceOf(r.stdout).filter((l) => l !== '');
+    const trace = traceOf(r.stderr).filter((l) => l !== '');
     expect(trace[trace.length - 1]).toBe('nfc tag type == mifare_classic');
     expect(trace.filter((l) => /^nfc tag type|Select AID|Reader session/.test(l))).toEqual(['nfc tag type == mifare_classic']);
     expect(blockOf(r.stdout)).toContain('Card: mifare_classic, not an ISO 7816 card; the run ended after its first trace line');
@@ -380,7 +380,7 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     await side(['--delay-at', '80F2:7000']);
     const r = await auth(['--platform', 'android']);
     expect(r.code).toBe(1);
-    expect(traceOf(r.stdout).filter((l) => l !== '').pop()).toBe(
+    expect(traceOf(r.stderr).filter((l) => l !== '').pop()).toBe(
       `Error: the card in "${FIRST_READER}" did not answer APDU 80F22000 within 5000 ms`,
     );
     expect(blockOf(r.stdout)).toContain('Status: SCP02 Authenticated Successfully (green)');
@@ -417,7 +417,7 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
   it('refuses a reader name that matches nothing, naming the readers there are', async () => {
     const r = await auth(['--reader-name', 'no such reader']);
     expect(r.code).toBe(3);
-    expect(r.stderr.trim()).toBe(`auth: no reader name contains "no such reader"; the readers are: "${FIRST_READER}", "Virtual PCD 00 01"`);
+    expect(lastError(r.stderr)).toBe(`auth: no reader name contains "no such reader"; the readers are: "${FIRST_READER}", "Virtual PCD 00 01"`);
   });
 });
 

@@ -25,12 +25,12 @@ describe('npm run auth', () => {
     [['--keys', 'Key 02'], 1, ['Status: Card Cryptogram Failed (red)', 'Reader session closed (error): problem occured to transceive command', NOT_OK]],
     [['--card', 'other-keys', '--platform', 'android'], 1, ['Status: Card Cryptogram Failed (red)', NOT_OK]],
     [['--enc', 'XX', '--mac', 'XX'], 1, ['Status: (empty)', 'Reader session closed (error): problem occured to transceive command', NOT_OK]],
-  ])('%j exits %i, its result block after the trace', (args, code, shown) => {
+  ])('%j exits %i, the trace on stderr and the result block alone on stdout', (args, code, shown) => {
     const r = auth(args);
     expect(r.status).toBe(code);
-    const lines = r.stdout.split('\n');
-    // The trace comes first, then the block, which ends with the exit code's meaning.
-    expect(lines.indexOf('---- Result ----')).toBeGreaterThan(lines.findIndex((l) => l.startsWith('nfc tag type == ')));
+    expect(r.stderr.split('\n')).toContainEqual(expect.stringMatching(/^nfc tag type == /));
+    expect(r.stdout).not.toMatch(/nfc tag type|Select AID/);
+    expect(r.stdout.split('\n')[0]).toBe('---- Result ----');
     const b = block(r.stdout);
     for (const line of shown) expect(b).toContain(line);
     expect(b[b.length - 1]).toBe(shown[shown.length - 1]);
@@ -53,15 +53,17 @@ describe('npm run auth', () => {
     expect(red.find((l) => l.startsWith('Failure: '))).toMatch(/^Failure: Error: card cryptogram [0-9A-F]{16} does not match/);
   });
 
-  it('with --quiet prints the result block alone', () => {
+  it('with --quiet leaves the trace out and the result block as it is', () => {
     for (const [args, code] of [[['--quiet'], 0], [['-q', '--keys', 'Key 02'], 1]] as const) {
       const r = auth([...args]);
       expect(r.status).toBe(code);
       const lines = r.stdout.trimEnd().split('\n');
       expect(lines[0]).toBe('---- Result ----');
       expect(lines).toEqual(block(r.stdout));
-      expect(r.stdout).not.toMatch(/nfc tag type|Select AID|C-MAC service started/);
       expect(r.stderr).toBe('');
+      const loud = auth([...args].filter((a) => a !== '--quiet' && a !== '-q'));
+      // The block is the same with or without the trace (only a failure line carries the run's random values).
+      expect(loud.stdout.split('\n').length).toBe(r.stdout.split('\n').length);
     }
   });
 
@@ -84,5 +86,31 @@ describe('npm run auth', () => {
     const r = auth(['--reader', 'pcsc'], { SCP02_TAG_WAIT_MS: value });
     expect(r.status).toBe(2);
     expect(r.stderr).toMatch(/SCP02_TAG_WAIT_MS must be a whole number of milliseconds, 1 to 20000/);
+  });
+
+  // A key typed in the wrong place is never echoed back.
+  const K = '404142434445464748494A4B4C4D4E4F';
+  it.each<[string, string[], Record<string, string>, RegExp]>([
+    ['a second value after --enc', ['--enc', K, K, '--mac', K], {}, /^auth: unexpected argument a text of 32 characters \(not shown\)/],
+    ['a bare key', [K], {}, /^auth: unexpected argument a text of 32 characters/],
+    ['a key as an option', [`--${K}`], {}, /^auth: unknown option a text of 34 characters/],
+    ['a key as --keys', ['--keys', K], {}, /^auth: no preset a text of 32 characters \(not shown\); the settings have "Key 01", "Key 02"/],
+    ['a key as --card', ['--card', K], {}, /^auth: --card must be default or other-keys, got a text of 32 characters/],
+    ['a key as --platform', ['--platform', K], {}, /^auth: --platform must be ios or android, got a text of 32 characters/],
+    ['a key as SCP02_TAG_WAIT_MS', ['--reader', 'pcsc'], { SCP02_TAG_WAIT_MS: K }, /^auth: SCP02_TAG_WAIT_MS must be .* got a text of 32 characters/],
+    ['a key as a setting', [], { SCP02_CMAC_TIMEOUT_MS: K }, /^auth: settings.cmacTimeoutMs must be .* got a text of 32 characters/],
+    ['a setting refused', [], { SCP02_CMAC_SERVICE_URL: 'http://cmac.example.com' }, /^auth: settings.cmacServiceUrl must be an http or https address/],
+  ])('refuses %s with exit code 2, quoting nothing of it', (_name, args, env, message) => {
+    const r = auth(args, env);
+    expect(r.status).toBe(2);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    expect(r.stderr).toMatch(message);
+    expect(`${r.stdout}${r.stderr}`).not.toMatch(/40414243|4142434445/);
+  });
+
+  it('quotes a refused value that is plainly a word or a label', () => {
+    expect(auth(['--platform', 'tizen']).stderr).toMatch(/--platform must be ios or android, got "tizen"/);
+    expect(auth(['--keys', 'Key 7F']).stderr).toMatch(/no preset "Key 7F"/);
+    expect(auth(['--bogus']).stderr).toMatch(/unknown option "--bogus"/);
   });
 });

@@ -1,7 +1,8 @@
 // One whole authentication in Node, headless: the run against the virtual
 // card or a card in a PC/SC desk reader, with the C-MAC from the reference
 // service (ios, web) or from an in-process stand-in for the native side
-// (android). After the trace comes a result block; --quiet prints only that.
+// (android). The trace goes to stderr and the result block to stdout;
+// --quiet leaves the trace out.
 import { randomBytes } from 'node:crypto';
 import { defaultCardContents, randomCardKeys, VirtualCard } from '../src/card/virtualCard';
 import { virtualReader } from '../src/card/reader';
@@ -12,8 +13,7 @@ import { androidCmacProvider } from '../src/platform/cmacAndroid';
 import { httpCmacProvider, sendCmacRequest } from '../src/platform/cmacHttp';
 import type { PcscError, PcscFailure, ReaderInfo } from '../src/platform/pcscReader';
 import { androidChannel } from './android-channel';
-import { startCmacService } from './cmac-service';
-import { parseToolArgs, UsageError } from './options';
+import { describeArg, parseToolArgs, UsageError } from './options';
 
 /** What each exit code of the command means; the result block names the one it ends with. */
 export const EXIT_CODES = {
@@ -42,7 +42,7 @@ function usage(): string {
   --reader-name     with --reader pcsc: the first reader whose name contains TEXT (any letter case);
                     without it, the first reader holding a card, else the first reader
   --list-readers    the PC/SC readers and whether each holds a card
-  --quiet           print only the result block, not the trace
+  --quiet           leave out the trace; the result block is on stdout, the trace on stderr
 The PC/SC wait for a card lasts ${TAG_WAIT_MS} ms (environment SCP02_TAG_WAIT_MS may set a shorter one).
 Exit codes: ${exitCodeList()}`;
 }
@@ -60,33 +60,35 @@ export interface Options {
   waitMs: number;
 }
 
+const OPTIONS = {
+  keys: { type: 'string' },
+  enc: { type: 'string' },
+  mac: { type: 'string' },
+  platform: { type: 'string', default: 'ios' },
+  card: { type: 'string' },
+  reader: { type: 'string', default: 'virtual' },
+  'reader-name': { type: 'string' },
+  'list-readers': { type: 'boolean' },
+  quiet: { type: 'boolean', short: 'q' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
 export function parseOptions(
   argv: string[],
   env: Record<string, string | undefined> = process.env,
 ): Options | 'help' | { listReaders: true; readerName?: string } {
-  const values = parseToolArgs(argv, {
-    keys: { type: 'string' },
-    enc: { type: 'string' },
-    mac: { type: 'string' },
-    platform: { type: 'string', default: 'ios' },
-    card: { type: 'string' },
-    reader: { type: 'string', default: 'virtual' },
-    'reader-name': { type: 'string' },
-    'list-readers': { type: 'boolean' },
-    quiet: { type: 'boolean', short: 'q' },
-    help: { type: 'boolean', short: 'h' },
-  });
+  const values = parseToolArgs(argv, OPTIONS);
   if (values.help) return 'help';
   if (values['list-readers']) return { listReaders: true, readerName: values['reader-name'] };
   if (values.platform !== 'ios' && values.platform !== 'android') {
-    throw new UsageError(`--platform must be ios or android, got ${JSON.stringify(values.platform)}`);
+    throw new UsageError(`--platform must be ios or android, got ${describeArg(values.platform)}`);
   }
   if (values.reader !== 'virtual' && values.reader !== 'pcsc') {
-    throw new UsageError(`--reader must be virtual or pcsc, got ${JSON.stringify(values.reader)}`);
+    throw new UsageError(`--reader must be virtual or pcsc, got ${describeArg(values.reader)}`);
   }
   const card = values.card ?? 'default';
   if (card !== 'default' && card !== 'other-keys') {
-    throw new UsageError(`--card must be default or other-keys, got ${JSON.stringify(values.card)}`);
+    throw new UsageError(`--card must be default or other-keys, got ${describeArg(card)}`);
   }
   if (values.reader === 'pcsc' && values.card !== undefined) {
     throw new UsageError('--card chooses the virtual card; with --reader pcsc the card is the one in the reader');
@@ -111,7 +113,8 @@ function waitLimit(text: string | undefined): number {
   if (text === undefined || text === '') return TAG_WAIT_MS;
   const n = /^\d+$/.test(text) ? Number(text) : NaN;
   if (!Number.isInteger(n) || n < 1 || n > TAG_WAIT_MS) {
-    throw new UsageError(`SCP02_TAG_WAIT_MS must be a whole number of milliseconds, 1 to ${TAG_WAIT_MS}; got ${JSON.stringify(text)}`);
+    const got = /^\d{1,6}$/.test(text) ? text : describeArg(text);
+    throw new UsageError(`SCP02_TAG_WAIT_MS must be a whole number of milliseconds, 1 to ${TAG_WAIT_MS}; got ${got}`);
   }
   return n;
 }
@@ -140,13 +143,24 @@ function isPcscError(e: unknown): e is PcscError {
   return e instanceof Error && e.name === 'PcscError' && typeof (e as { reason?: unknown }).reason === 'string';
 }
 
-export async function authenticate(options: Options, print: (line: string) => void = console.log): Promise<Outcome> {
-  const settings = loadSettings();
+/** The trace and the progress lines go to stderr, so stdout holds the result block alone. */
+const toStderr = (line: string) => {
+  process.stderr.write(`${line}\n`);
+};
+
+export async function authenticate(options: Options, print: (line: string) => void = toStderr): Promise<Outcome> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    // A bad setting is refused like a bad option: the message never quotes a value.
+    throw new UsageError((e as Error).message);
+  }
   const first = settings.keyPresets[0];
   const preset = options.preset === undefined ? first : settings.keyPresets.find((p) => p.label === options.preset);
   if (!preset) {
     throw new UsageError(
-      `no preset ${JSON.stringify(options.preset)}; the settings have ${settings.keyPresets.map((p) => JSON.stringify(p.label)).join(', ')}`,
+      `no preset ${describeArg(options.preset!)}; the settings have ${settings.keyPresets.map((p) => JSON.stringify(p.label)).join(', ')}`,
     );
   }
   const outcome: Outcome = {};
@@ -181,7 +195,8 @@ export async function authenticate(options: Options, print: (line: string) => vo
     reader = virtualReader({ present: () => ({ kind: 'card', card }), onClose });
   }
 
-  const service = options.platform === 'ios' ? await startCmacService({ port: 0 }) : null;
+  // Loaded only when the run uses it: fastify is the largest part of a start.
+  const service = options.platform === 'ios' ? await (await import('./cmac-service')).startCmacService({ port: 0 }) : null;
   if (service) info(`C-MAC service started on ${service.url}`);
   try {
     const runSettings = service ? { ...settings, cmacServiceUrl: service.url } : settings;
@@ -271,10 +286,10 @@ export function formatReaders(readers: ReaderInfo[]): string[] {
   });
 }
 
-async function main(): Promise<void> {
+export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
   let options;
   try {
-    options = parseOptions(process.argv.slice(2));
+    options = parseOptions(argv);
   } catch (e) {
     console.error(`auth: ${(e as Error).message} (npm run auth -- --help shows the options)`);
     process.exit(EXIT_CODES.usage.code);
@@ -295,7 +310,9 @@ async function main(): Promise<void> {
     const outcome = await authenticate(options);
     const block = resultBlock(outcome);
     if (outcome.readerFailure) console.error(`auth: ${outcome.readerFailure.message}`);
-    for (const line of options.quiet ? block.lines.slice(1) : block.lines) console.log(line);
+    // The block's blank first line parts it from the trace when both streams share a terminal.
+    if (!options.quiet) console.error(block.lines[0]);
+    for (const line of block.lines.slice(1)) console.log(line);
     process.exitCode = block.code;
   } catch (e) {
     console.error(`auth: ${(e as Error).message}`);
@@ -303,9 +320,10 @@ async function main(): Promise<void> {
     else if (isPcscError(e)) process.exitCode = EXIT_OF_FAILURE[e.reason];
     else process.exitCode = EXIT_CODES.notAuthenticated.code;
   } finally {
-    // A card that never answered leaves an exchange pending in the PC/SC
-    // service, which would keep the process alive: the result is out, go.
-    setTimeout(() => process.exit(), 1000).unref();
+    // The result is out: go once it is written. Left to itself the process
+    // would linger on the HTTP client's and the PC/SC service's handles (a
+    // card that never answered keeps an exchange pending there).
+    process.stdout.write('', () => process.stderr.write('', () => process.exit()));
   }
 }
 

@@ -455,7 +455,13 @@ export function batchedWriter(write: (text: string) => void, everyMs = 100): { l
   };
 }
 
-async function main(): Promise<void> {
+/** The service as a command; it takes no arguments (its settings are environment variables). */
+export async function main(argv: string[] = []): Promise<void> {
+  if (argv.length > 0) {
+    console.error('C-MAC service: it takes no arguments; its settings are CMAC_SERVICE_* environment variables');
+    process.exitCode = 2;
+    return;
+  }
   const config = readCmacServiceConfig(process.env);
   const out = batchedWriter((text) => process.stdout.write(text));
   const service = await startCmacService({ ...config, log: out.line });
@@ -488,7 +494,7 @@ async function main(): Promise<void> {
 }
 
 if (require.main === module) {
-  main().catch((e: unknown) => {
+  main(process.argv.slice(2)).catch((e: unknown) => {
     console.error(`C-MAC service: ${(e as Error).message}`);
     process.exit(1);
   });

@@ -5,10 +5,11 @@ const KEY = '404142434445464748494A4B4C4D4E4F';
 
 describe('the tools\' option preamble', () => {
   it.each([
-    [['--enc', KEY, '--unknown'], /^Unknown option '--unknown'$/],
-    [['--enc'], /^Option '--enc <value>' argument missing$/],
-    [['--quiet=' + KEY], /^Option '--quiet' does not take an argument$/],
-    [[KEY], /^unexpected argument without an option/],
+    [['--enc', KEY, '--unknown'], /^unknown option "--unknown"$/],
+    [['--enc', KEY, `--${KEY}`], /^unknown option a text of 34 characters \(not shown\)$/],
+    [['--enc'], /^--enc needs a value$/],
+    [['--quiet=' + KEY], /^--quiet takes no value$/],
+    [[KEY], /^unexpected argument a text of 32 characters \(not shown\)$/],
   ])('refuses %p as a UsageError that quotes no value', (argv, message) => {
     const parse = () => parseToolArgs(argv, { enc: { type: 'string' }, quiet: { type: 'boolean' } });
     expect(parse).toThrow(UsageError);
@@ -27,8 +28,15 @@ describe('the tools\' option preamble', () => {
     });
   });
 
-  it.each([['0', 1, 9], ['10', 1, 9], ['1e1', 1, 99], [' 5', 1, 9], ['', 0, 9]])('refuses %p as a whole number %i to %i', (text, min, max) => {
-    expect(() => wholeNumber('--n', text, min, max)).toThrow(`--n must be a whole number ${min} to ${max}; got ${JSON.stringify(text)}`);
+  it.each([
+    ['0', 1, 9, '"0"'],
+    ['10', 1, 9, '"10"'],
+    ['1e1', 1, 99, 'a text of 3 characters (not shown)'],
+    [' 5', 1, 9, 'a text of 2 characters (not shown)'],
+    ['', 0, 9, 'a text of 0 characters (not shown)'],
+    [KEY, 0, 9, 'a text of 32 characters (not shown)'],
+  ])('refuses %p as a whole number %i to %i, saying %s', (text, min, max, shown) => {
+    expect(() => wholeNumber('--n', text, min, max)).toThrow(`--n must be a whole number ${min} to ${max}; got ${shown}`);
   });
 
   it('is what npm run virtual-card parses with', () => {

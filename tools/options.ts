@@ -1,5 +1,7 @@
-// What every command in tools/ does with its options first: node's
-// parseArgs, strict and without positionals, and one error type for options
+// What every command in tools/ does with its options first: each argument
+// checked by itself and worded here (node's parseArgs quotes what it refuses,
+// and a refused argument may be a key typed in the wrong place), then
+// parseArgs, strict and without positionals; one error type for options
 // refused, which each command maps to its usage exit code.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
@@ -10,23 +12,45 @@ export class UsageError extends Error {
 
 type OptionsConfig = NonNullable<ParseArgsConfig['options']>;
 
-/** The option values of `argv`; a refusal of parseArgs becomes a UsageError. */
+const LABEL_FORM = /^Key [0-9A-Fa-f]{2}$/;
+
+/**
+ * A refused argument, quoted only when it is plainly no secret: a label of
+ * the "Key " form or a short word with a letter no hex digit has (shorter
+ * than any token the settings take). Anything else may be a key typed in
+ * the wrong place, so it is described by its length.
+ */
+export function describeArg(text: string): string {
+  if (LABEL_FORM.test(text) || (/^-{0,2}[A-Za-z][A-Za-z-]{0,11}$/.test(text) && /[g-zG-Z]/.test(text))) return JSON.stringify(text);
+  return `a text of ${text.length} character${text.length === 1 ? '' : 's'} (not shown)`;
+}
+
+/** The option values of `argv`; anything refused is a UsageError that quotes no value. */
 export function parseToolArgs<const T extends OptionsConfig>(argv: string[], options: T) {
+  const { tokens } = parseArgs({ args: argv, options, strict: false, allowPositionals: true, tokens: true });
+  for (const t of tokens) {
+    if (t.kind === 'positional') throw new UsageError(`unexpected argument ${describeArg(t.value)}`);
+    if (t.kind !== 'option') continue;
+    const known = (options as Record<string, { type: 'string' | 'boolean' }>)[t.name];
+    if (!known) throw new UsageError(`unknown option ${describeArg(t.rawName)}`);
+    if (known.type === 'boolean' && t.value !== undefined) throw new UsageError(`${t.rawName} takes no value`);
+    if (known.type === 'string' && (t.value === undefined || (!t.inlineValue && t.value.startsWith('-')))) {
+      throw new UsageError(`${t.rawName} needs a value`);
+    }
+  }
   try {
     return parseArgs({ args: argv, strict: true, allowPositionals: false, options }).values;
   } catch (e) {
-    // A stray argument may be a key pasted without its option: counted, never quoted.
-    if ((e as { code?: unknown }).code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
-      throw new UsageError('unexpected argument without an option; this command takes options only');
-    }
-    // parseArgs names the option but may quote its value: keep only the first sentence.
-    throw new UsageError((e as Error).message.split('. ')[0].replace(/\.$/, ''));
+    throw new UsageError(`the options were refused (${(e as { code?: string }).code ?? 'unknown reason'})`);
   }
 }
 
-/** A whole number from min to max, written in decimal digits only. */
+/** A whole number from min to max, written in decimal digits only; a refused text is quoted only when it is a short number. */
 export function wholeNumber(what: string, text: string, min: number, max: number): number {
   const n = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!Number.isInteger(n) || n < min || n > max) throw new UsageError(`${what} must be a whole number ${min} to ${max}; got ${JSON.stringify(text)}`);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    const shown = /^\d{1,10}$/.test(text) ? JSON.stringify(text) : describeArg(text);
+    throw new UsageError(`${what} must be a whole number ${min} to ${max}; got ${shown}`);
+  }
   return n;
 }

@@ -133,10 +133,10 @@ export function scriptedCard(card: VirtualCard, options: Omit<VirtualCardToolOpt
   };
 }
 
-function main(): void {
+export function main(argv: string[] = process.argv.slice(2)): void {
   let options;
   try {
-    options = parseVirtualCardOptions(process.argv.slice(2));
+    options = parseVirtualCardOptions(argv);
   } catch (e) {
     console.error(`virtual-card: ${(e as Error).message} (npm run virtual-card -- --help shows the options)`);
     process.exit(2);

@@ -6,7 +6,7 @@ import * as Clipboard from 'expo-clipboard';
 import { AccessibilityInfo, Platform, Share } from 'react-native';
 import type { HomeEnv } from '../contracts';
 import { KEY_01, KEY_02, rigParts, type RigOptions as KitOptions } from '../testing/rig';
-import { isOutOfSight } from '../ui/outOfSight';
+import { isOutOfSight } from '../contracts/outOfSight';
 import { createTraceLog, TRACE_LOG_MAX_LINES, TraceLinesContext, useTraceLog, type TraceLog } from '../ui/traceLog';
 import { ScreenNavigatorContext, type ScreenNavigator } from '../ui/navigation';
 import { HomeEnvContext } from './HomeEnvContext';

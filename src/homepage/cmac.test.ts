@@ -109,7 +109,8 @@ describe('the HTTP C-MAC request', () => {
 
   it('with a token, carries it as a bearer header and changes nothing else; never traces it', async () => {
     answer = (req, res) => reply(200, `{"value":"0123456789abcdef","seen":"${req.headers.authorization}"}`, 'application/json')(req, res);
-    const token = 'tok-0123456789abcdef.XYZ';
+    // Shares no 8 characters with the C-MAC value, which the mask would take for part of the token.
+    const token = 'tok-ZYXWVUTSRQPONM.xyz';
     const { s, lines } = record('ios', 15000, token);
     expect(await requestCmac(s)).toEqual({ ok: true, cMac: '0123456789abcdef' });
     const withToken = received[0];

@@ -12,6 +12,8 @@ export interface RunRecord extends Scp02Record, PackageRecord {
   statusText: string;
   statusColor: StatusColor;
   externalAuthResponse: string;
+  /** The trace of the run in progress (masked, bounded, holding peer lines back); the record's own lines go through it. */
+  activeTrace?: (line: string) => void;
   /** Empties the run's lists and parse texts. */
   delete_value(): void;
   /** Runs fn, then asks for a redraw; throws once the screen is gone. */

@@ -7,7 +7,8 @@ import { testEnv, type TestEnv } from '../testing/env';
 import { fullTdesMac } from '../testing/openssl';
 import { fixedRandom } from '../testing/random';
 import { INS, KEY_01, KEY_02, rig as baseRig, type RigOptions } from '../testing/rig';
-import { MASK } from './mask';
+import { MASK, MAX_TRACE_CHARS } from './mask';
+import { MAX_LISTED_AIDS } from '../scp02/packages';
 import {
   CLOSE_MESSAGE_ERROR,
   CLOSE_MESSAGE_SUCCESS,
@@ -216,6 +217,43 @@ describe('a card whose package list does not fit one reply', () => {
   });
 });
 
+describe('bounded work whatever the card lists', () => {
+  /** One GET STATUS reply of legacy records, n AIDs of `bytes` bytes each. */
+  const listing = (n: number, bytes: number) =>
+    Array.from({ length: n }, (_, i) => `${bytes.toString(16).padStart(2, '0')}${(i % 256 ** Math.min(bytes, 4)).toString(16).toUpperCase().padStart(2 * bytes, 'A')}0100`).join('') + '9000';
+
+  it(`lists ${MAX_LISTED_AIDS} entries on the screen, cutting the trace at its limit with one line`, async () => {
+    const { s, env, closes } = rig({ platform: 'android', answer: (a, r) => (INS(a) === 'F2' ? listing(MAX_LISTED_AIDS, 16) : r) });
+    await s.Click();
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]);
+    expect(s.aidText.split('\n')).toHaveLength(MAX_LISTED_AIDS + 1);
+    const cut = env.lines.filter((l) => l.startsWith('Trace cut: '));
+    expect(cut).toEqual([env.lines[env.lines.length - 1]]);
+    expect(cut[0]).toMatch(new RegExp(`^Trace cut: this run's trace reached its limit of ${MAX_TRACE_CHARS} characters; \\d+ more lines \\(\\d+ characters\\) are not shown$`));
+    const before = env.lines.slice(0, -1).reduce((n, l) => n + l.length + 1, 0);
+    expect(before).toBeLessThanOrEqual(MAX_TRACE_CHARS);
+    // The lines kept are the first ones, in order: every AID, then the per-entry lines until the limit.
+    expect(env.lines.filter((l) => /^[0-9A-F]{32}$/.test(l)).length).toBeGreaterThanOrEqual(MAX_LISTED_AIDS);
+  });
+
+  it(`ends the run through its failure path at entry ${MAX_LISTED_AIDS + 1}, naming the count`, async () => {
+    const { s, env, closes } = rig({ platform: 'android', answer: (a, r) => (INS(a) === 'F2' ? listing(MAX_LISTED_AIDS + 6, 1) : r) });
+    await s.Click();
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
+    expect(env.lines[env.lines.length - 1]).toBe(
+      `RangeError: GET STATUS listed ${MAX_LISTED_AIDS + 6} load files, more than the ${MAX_LISTED_AIDS} this app lists; the list is not shown`,
+    );
+    expect([s.statusText, s.aidText]).toEqual([STATUS_LINE_AUTHENTICATED, '']);
+  });
+
+  it('an ordinary card keeps the per-entry lines and no cut line', async () => {
+    const { s, env } = rig({ platform: 'android' });
+    await s.Click();
+    expect(env.lines.filter((l) => l.startsWith('Unknown Aids - '))).toHaveLength(s.aidText.split('\n').length);
+    expect(env.lines.some((l) => l.startsWith('Trace cut'))).toBe(false);
+  });
+});
+
 describe('the failure path', () => {
   const failing = (closes: unknown[], env: TestEnv, text: string) => {
     expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
@@ -349,6 +387,17 @@ describe('runs and presses', () => {
     s.initState();
     await expect(s.Click()).rejects.toThrow('no tag was found');
     expect(reader.closeSession).not.toHaveBeenCalled();
+    expect(env.lines).toEqual([]);
+    expect(s.running).toBe(false);
+  });
+
+  it.each([undefined, null, {}, { type: 7 }])('a wait for a tag that resolves with %p is a reader fault, escaping the run as a failed poll does', async (tag) => {
+    const reader = { waitForTag: async () => tag as never, sendApdu: jest.fn(), closeSession: jest.fn() };
+    const env = testEnv({ reader });
+    const s = new MyHomePageState(env);
+    s.initState();
+    await expect(s.Click()).rejects.toThrow(/^the reader's wait for a tag ended with (nothing|null|an object) instead of a tag$/);
+    expect([reader.closeSession, reader.sendApdu].map((f) => f.mock.calls.length)).toEqual([0, 0]);
     expect(env.lines).toEqual([]);
     expect(s.running).toBe(false);
   });

@@ -1,7 +1,7 @@
 // The authentication run behind the "SCP02 Authentication" button, and the
 // package listing that ends it. A function of the record: the record's Click
 // is the one place that calls it.
-import { describeError, FIDO_AID, ISD_AID, type CloseOutcome, type TraceSink } from '../contracts';
+import { describeError, describeValue, FIDO_AID, ISD_AID, type CloseOutcome, type TraceSink } from '../contracts';
 import { formatList } from '../scp02/hex';
 import { formatAidText, labelAids, parsePackageData } from '../scp02/packages';
 import {
@@ -13,7 +13,7 @@ import {
   splitInitUpdateResponse,
 } from '../scp02/session';
 import { requestCmac } from './cmac';
-import { maskedTrace, maskSecrets, runSecrets } from './mask';
+import { maskedTrace, maskSecrets, mergeSpans, replaceSpans, runSecrets, runTrace, secretSpans, type RunTrace } from './mask';
 import type { RunRecord } from './record';
 
 export const SELECT_FIDO = `00A4040005${FIDO_AID}`;
@@ -45,9 +45,6 @@ export interface RunHooks {
 /** One authentication run on the record. A failure of the wait for a tag escapes to the caller. */
 export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void> {
   const { reader } = s.env;
-  // Every line is masked: card replies, the C-MAC reply and failure
-  // descriptions come from peers, and none of them may put a key in the trace.
-  const trace = maskedTrace(s);
   s.delete_value();
   // Drawn at once: the last run's result must not stay on the screen while this one waits.
   s.setState(() => {
@@ -55,12 +52,33 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
     s.aidText = '';
   });
 
-  // A failed tag poll is not the run's to handle: it goes to the caller.
-  const tag = await reader.waitForTag();
+  // A failed tag poll is not the run's to handle: it goes to the caller. A
+  // wait that ends without a tag is the reader's fault, and goes the same way.
+  const tag: unknown = await reader.waitForTag();
+  if (typeof tag !== 'object' || tag === null || typeof (tag as { type?: unknown }).type !== 'string') {
+    throw new Error(`the reader's wait for a tag ended with ${describeValue(tag)} instead of a tag`);
+  }
+  const { type } = tag as { type: string };
   hooks.tagFound();
-  trace(`nfc tag type == ${tag.type}`);
-  if (tag.type !== 'iso7816') return;
+  // Every line is masked: card replies, the C-MAC reply and failure
+  // descriptions come from peers, and none of them may put a key in the trace.
+  const trace = runTrace(s);
+  s.activeTrace = trace;
+  try {
+    trace(`nfc tag type == ${type}`);
+    if (type !== 'iso7816') {
+      trace.end();
+      return;
+    }
+    await dialogue(s, trace);
+  } finally {
+    if (s.activeTrace === trace) s.activeTrace = undefined;
+  }
+}
 
+/** From the host challenge to the end: the card dialogue, its one failure handler and the session's close. */
+async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
+  const { reader } = s.env;
   // The session is closed once per run, whichever path ends it; a close that throws is traced.
   let closed = false;
   const close = (message: string, outcome: CloseOutcome): void => {
@@ -69,13 +87,16 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
     try {
       reader.closeSession(message, outcome);
     } catch (closeFailure) {
-      trace(describeError(closeFailure));
+      trace.last(describeError(closeFailure));
     }
   };
 
   try {
     makeHostChallenge(s, s.env.randomBytes);
     trace(s.hostChallenge!);
+    // The card may send this run's session keys before they are derived
+    // here: its answers wait until the mask knows them.
+    trace.hold();
     trace(`Select AID -- ${await reader.sendApdu(SELECT_FIDO)}`);
     trace(`Select AID -- ${await reader.sendApdu(SELECT_ISD)}`);
     const initUpdate = await reader.sendApdu(`8050000008${s.hostChallenge}C1`);
@@ -96,6 +117,7 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
     s.setState(() =>
       deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey'),
     );
+    trace.release();
     computeHostCryptogram(s, trace, () => s.setState());
 
     if (!checkCardCryptogram(s)) {
@@ -111,7 +133,12 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
     // would count a failed attempt for nothing.
     if (!cmac.ok) throw new Error(`EXTERNAL AUTHENTICATE not sent: ${cmac.why}`);
     if (!CMAC_FORM.test(cmac.cMac)) {
-      throw new Error(`EXTERNAL AUTHENTICATE not sent: the C-MAC ${JSON.stringify(cmac.cMac)} is not 16 hex digits`);
+      const shown = cmac.cMac.length <= 32 ? JSON.stringify(cmac.cMac) : `of ${cmac.cMac.length} characters`;
+      throw new Error(`EXTERNAL AUTHENTICATE not sent: the C-MAC ${shown} is not 16 hex digits`);
+    }
+    // A provider that answers with half of a key would have it sent over the air.
+    if (maskSecrets(cmac.cMac, runSecrets(s)) !== cmac.cMac) {
+      throw new Error('EXTERNAL AUTHENTICATE not sent: the C-MAC the provider gave is key material of this run');
     }
 
     buildExternalAuthCommand(s);
@@ -127,53 +154,107 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
 
     await listPackages(s, trace);
   } catch (e) {
+    trace.end();
     close(CLOSE_MESSAGE_ERROR, 'error');
-    trace(describeError(e));
+    trace.last(describeError(e));
     return;
   }
   s.delete_value();
+  trace.end();
   close(CLOSE_MESSAGE_SUCCESS, 'success');
 }
 
 /**
  * The card's whole GET STATUS answer: one reply, or, after replies that end
  * in 6310, those and the next ones asked for with P2 01, their data joined
- * and the last status word at the end. Each reply is traced as it comes.
+ * and the last status word at the end. Each reply is kept in `replies` for the trace.
  */
-async function readStatus(s: RunRecord, trace: TraceSink): Promise<string> {
+async function readStatus(s: RunRecord, replies: string[]): Promise<string> {
   const { reader } = s.env;
   let reply = await reader.sendApdu(GET_STATUS);
-  trace(`AID - ${reply}`);
+  replies.push(reply);
   let data = '';
-  for (let replies = 1; reply.slice(-4).toUpperCase() === '6310'; replies++) {
-    if (replies === MAX_GET_STATUS_REPLIES) {
+  for (let count = 1; reply.slice(-4).toUpperCase() === '6310'; count++) {
+    if (count === MAX_GET_STATUS_REPLIES) {
       throw new Error(
         `GET STATUS still answered 6310 (more data) after ${MAX_GET_STATUS_REPLIES} replies; the package list is not complete`,
       );
     }
     data += reply.slice(0, -4);
     reply = await reader.sendApdu(GET_STATUS_NEXT);
-    trace(`AID - ${reply}`);
+    replies.push(reply);
   }
   return data + reply;
 }
 
+/**
+ * The listing's lines up to the AIDs, masked as one stream of AIDs: a card
+ * may spread a key over several short AIDs, or over two replies, where no
+ * single line holds 8 of its bytes. Returns the AIDs as they may be shown.
+ */
+function listingLines(s: RunRecord, replies: readonly string[], prefixed: boolean, trace: (line: string) => void): string[] {
+  const aids = s.aidList;
+  const spans = secretSpans(aids.join(''), runSecrets(s));
+  const shown: string[] = [];
+  // Where the masked digits stand in packageData: the first AID at 6, each next one 6 digits after the previous.
+  const dataSpans: [number, number][] = [];
+  let inList = 0;
+  let inData = 6;
+  for (const aid of aids) {
+    const own: [number, number][] = [];
+    for (const [from, to] of spans) {
+      const a = Math.max(from, inList) - inList;
+      const b = Math.min(to, inList + aid.length) - inList;
+      if (a < b) {
+        own.push([a, b]);
+        dataSpans.push([inData + a, inData + b]);
+      }
+    }
+    shown.push(replaceSpans(aid, own));
+    inList += aid.length;
+    inData += aid.length + 6;
+  }
+  // packageData is "0100" and the replies' data joined; each reply but the last lost its status word there.
+  let start = 0;
+  replies.forEach((reply, k) => {
+    const length = k === replies.length - 1 ? reply.length : reply.length - 4;
+    const own: [number, number][] = [];
+    for (const [from, to] of dataSpans) {
+      const a = Math.max(from - 4, start) - start;
+      const b = Math.min(to - 4, start + length) - start;
+      if (a < b) own.push([a, b]);
+    }
+    trace(`AID - ${replaceSpans(reply, mergeSpans(own))}`);
+    start += length;
+  });
+  if (prefixed) trace(replaceSpans(s.packageData, mergeSpans(dataSpans)));
+  for (const aid of shown) trace(aid);
+  return shown;
+}
+
 /** GET STATUS for the load files, and the numbered, labelled list built from its reply. */
 export async function listPackages(s: RunRecord, trace: TraceSink = maskedTrace(s)): Promise<void> {
-  const reply = await readStatus(s, trace);
-  if (reply.length < 8) {
-    throw new RangeError(`GET STATUS reply ${JSON.stringify(reply)} has ${reply.length} hex digits, fewer than 8`);
+  const replies: string[] = [];
+  let prefixed = false;
+  let shown: string[] = [];
+  // The lines of the replies and the AIDs are written once all of the list is in, failure or not.
+  try {
+    const reply = await readStatus(s, replies);
+    if (reply.length < 8) {
+      throw new RangeError(`GET STATUS reply ${JSON.stringify(reply)} has ${reply.length} hex digits, fewer than 8`);
+    }
+    s.setState(() => {
+      s.packageData = reply.substring(0, reply.length - 8);
+    });
+    s.packageData = `0100${s.packageData}`;
+    prefixed = true;
+    parsePackageData(s, () => {});
+  } finally {
+    shown = listingLines(s, replies, prefixed, trace);
   }
-  s.setState(() => {
-    s.packageData = reply.substring(0, reply.length - 8);
-  });
-  s.packageData = `0100${s.packageData}`;
-  trace(s.packageData);
-  parsePackageData(s, trace);
   labelAids(s);
-  // The list is shown on the screen: a card that answers with a key as an AID gets the mask there too.
-  const secrets = runSecrets(s);
-  s.aidLabels = s.aidLabels.map((entry) => maskSecrets(entry, secrets));
+  // The list is shown on the screen: an AID that carries key material is shown masked there too.
+  s.aidLabels = s.aidLabels.map((entry, i) => (shown[i] === s.aidList[i] ? entry : shown[i]));
   trace(formatList(s.aidLabels));
   formatAidText(s, trace);
 }

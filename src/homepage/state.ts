@@ -8,7 +8,7 @@ import { claimReader, readerBusy } from '../platform/readerLock';
 import { forloop as hexToBytes } from '../scp02/hex';
 import type { BytePair } from '../scp02/session';
 import type { RunRecord, StatusColor } from './record';
-import { markOutOfSight } from '../ui/outOfSight';
+import { markOutOfSight } from '../contracts/outOfSight';
 import { authenticate } from './run';
 
 export type { BytePair, StatusColor };
@@ -77,6 +77,9 @@ export class MyHomePageState implements RunRecord {
 
   packageData = '';
 
+  /** Set by the run while it lasts, so forloop's lines take their place among the run's. */
+  activeTrace?: (line: string) => void;
+
   /** True while a run holds the reader session (this record's run or an earlier screen's). */
   get running(): boolean {
     return readerBusy(this.env.reader);
@@ -136,7 +139,7 @@ export class MyHomePageState implements RunRecord {
    * key material. Why a pair: see forloop (scp02/hex.ts).
    */
   forloop(text: string, pair: BytePair, secret = false): void {
-    hexToBytes(text, pair.scratch, pair.target, secret ? null : this.env.trace);
+    hexToBytes(text, pair.scratch, pair.target, secret ? null : (this.activeTrace ?? this.env.trace));
   }
 
   /**

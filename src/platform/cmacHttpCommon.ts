@@ -4,7 +4,7 @@
 // their messages, and the reply body decoded by its charset. The wire
 // contract is in contracts/cmacWire.
 import { CMAC_AUTH_HEADER, CMAC_PATH, cmacBearer, type CmacRequestBody, type HttpCmacProvider, type Settings } from '../contracts';
-import { CMAC_SERVICE_URL_FORM } from '../settings/check';
+import { CMAC_SERVICE_URL_FORM, isLoopbackHost as isLoopback } from '../settings/check';
 
 /** One POST in one of the two forms: what cmacHttp.ts and cmacHttp.native.ts both export as `sendCmacRequest`. */
 export type SendCmacRequest = (request: CmacRequest) => Promise<CmacReply>;
@@ -46,12 +46,6 @@ export function cmacEndpoint(base: string): string {
     );
   }
   return `${base.replace(/\/+$/, '')}${CMAC_PATH}`;
-}
-
-function isLoopback(host: string): boolean {
-  if (host === 'localhost' || host === '[::1]') return true;
-  const v4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  return v4 !== null && v4.slice(1).every((d) => Number(d) <= 255);
 }
 
 export interface CmacReply {

@@ -11,6 +11,9 @@ export interface PackageRecord {
   aidText: string;
 }
 
+/** The most load files one listing takes; a card that lists more ends the run through its failure path. */
+export const MAX_LISTED_AIDS = 1024;
+
 const LABELS: readonly (readonly [string, string])[] = [
   ['A000000647', 'A000000647 -> Fido'],
   ['A000000308000010', 'A000000308000010  -> Piv'],
@@ -36,11 +39,31 @@ export function parsePackageData(s: PackageRecord, trace: TraceSink): void {
         `GET STATUS record at digit ${cursor} announces ${end - cursor} AID digits but only ${data.length - cursor} remain`,
       );
     }
+    if (s.aidList.length === MAX_LISTED_AIDS) {
+      const { count, whole } = countRecords(data, cursor);
+      throw new RangeError(
+        `GET STATUS listed ${whole ? '' : 'at least '}${MAX_LISTED_AIDS + count} load files, more than the ${MAX_LISTED_AIDS} ` +
+          'this app lists; the list is not shown',
+      );
+    }
     s.currentAid = data.substring(cursor, end);
     trace(s.currentAid);
     s.aidList.push(s.currentAid);
     cursor += s.currentAid.length + 6;
   }
+}
+
+/** The records from `cursor` on, counted by the same rule without cutting them; `whole` is false when one is malformed. */
+function countRecords(data: string, cursor: number): { count: number; whole: boolean } {
+  let count = 0;
+  while (cursor <= data.length) {
+    const lengthDigits = data.substring(cursor - 2, cursor);
+    const end = cursor + 2 * parseInt(lengthDigits, 16);
+    if (!HEX_PAIR.test(lengthDigits) || end > data.length) return { count, whole: false };
+    count++;
+    cursor = end + 6;
+  }
+  return { count, whole: true };
 }
 
 /** Copies `aidList` into `aidLabels`, replacing the AIDs that have a label (exact matches only). */

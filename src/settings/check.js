@@ -2,7 +2,6 @@
 // The checks every settings object passes, wherever it comes from. Plain
 // CommonJS: app.config.ts runs them at build time, and Expo's config loader
 // hands what app.config.ts imports to Node's own require.
-const { describeValue } = require('../contracts/describe');
 const { CMAC_TOKEN_RULE, isCmacToken } = require('../contracts/cmacToken');
 
 const DEFAULT_CMAC_TIMEOUT_MS = 15000;
@@ -12,8 +11,69 @@ const MAX_CMAC_TIMEOUT_MS = 600000;
 
 const LABEL = /^Key [0-9A-Fa-f]{2}$/;
 const KEY = /^[0-9A-Fa-f]{32}$/;
-/** Scheme, host (a name, an IPv4 address or a bracketed IPv6 one), optional port and path; nothing after a ? or #. The C-MAC transport reads scheme and host from groups 1 and 2. */
-const CMAC_SERVICE_URL_FORM = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[^/?#@:[\]]+)(:\d{1,5})?(\/[^?#]*)?$/i;
+/**
+ * Scheme, host (a name or an IPv4 address of letters, digits, dots and
+ * dashes, or a bracketed IPv6 one), optional port and path; nothing after a ?
+ * or #, no user information, no blank or control character. The C-MAC
+ * transport reads scheme and host from groups 1 and 2; group 3 is the port.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are among what it refuses
+const CMAC_SERVICE_URL_FORM = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~-]+)(?::(\d{1,5}))?(\/[^?#\s\x00-\x1f\x7f]*)?$/i;
+
+const characters = (/** @type {string} */ text) => `${text.length} character${text.length === 1 ? '' : 's'}`;
+
+/**
+ * A refused setting by its kind and length. A value in the wrong place may be
+ * a key or a token, so only what is plainly no secret is quoted: a label of
+ * the "Key " form, a short whole number, true or false.
+ * @param {unknown} v
+ */
+function describeSetting(v) {
+  if (v === undefined) return 'nothing';
+  if (v === null) return 'null';
+  if (typeof v === 'boolean') return String(v);
+  if (typeof v === 'number') {
+    if (Number.isNaN(v)) return 'a number that is not a number (NaN)';
+    return Number.isInteger(v) && String(v).length <= 10 ? `the number ${v}` : `a number of ${characters(String(v))} (not shown)`;
+  }
+  if (typeof v === 'string') {
+    if (v === '') return 'an empty text';
+    return LABEL.test(v) ? JSON.stringify(v) : `a text of ${characters(v)} (not shown)`;
+  }
+  if (Array.isArray(v)) return `a list of ${v.length}`;
+  return typeof v === 'object' ? 'an object' : `a value of type ${typeof v}`;
+}
+
+/** @param {string} host */
+function isLoopbackHost(host) {
+  const h = host.toLowerCase();
+  if (h === 'localhost' || h === '[::1]') return true;
+  const v4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
+  return v4 !== null && v4.slice(1).every((d) => Number(d) <= 255);
+}
+
+/**
+ * What is wrong with a C-MAC service address, said without quoting it (it may hold a password or a token).
+ * @param {string} url
+ */
+function cmacUrlProblem(url) {
+  const form = CMAC_SERVICE_URL_FORM.exec(url);
+  if (form) {
+    const port = form[3] === undefined ? undefined : Number(form[3]);
+    if (port !== undefined && (port < 1 || port > 65535)) return `its port ${port} is not 1 to 65535`;
+    if (form[1].toLowerCase() === 'http' && !isLoopbackHost(form[2])) {
+      return 'it is plain http to a host that is not loopback, where the app refuses to send the session MAC key: use https, or a loopback host (127.0.0.0/8, ::1, localhost)';
+    }
+    return undefined;
+  }
+  if (!/^https?:\/\//i.test(url)) return 'it does not begin with http:// or https://';
+  const authority = url.replace(/^https?:\/\//i, '').split(/[/?#]/)[0];
+  if (authority.includes('@')) return 'it holds user information (user:password@)';
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  if (/[\s\x00-\x1f\x7f]/.test(url)) return 'it holds a blank or a control character';
+  if (/[?#]/.test(url)) return 'it holds a query or a fragment (?... or #...)';
+  return 'its host is not a name or an address';
+}
 
 /**
  * Checks a settings object read from configuration. Messages name the field
@@ -23,22 +83,20 @@ const CMAC_SERVICE_URL_FORM = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[^/?#@:[\]]+)(:
  */
 function parseSettings(input) {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) {
-    throw new Error(`settings must be an object, got ${describeValue(input)}`);
+    throw new Error(`settings must be an object, got ${describeSetting(input)}`);
   }
   const raw = /** @type {Record<string, unknown>} */ (input);
   const presets = raw.keyPresets;
   if (!Array.isArray(presets) || presets.length === 0) {
-    throw new Error(`settings.keyPresets must be a non-empty list, got ${describeValue(presets)}`);
+    throw new Error(`settings.keyPresets must be a non-empty list, got ${describeSetting(presets)}`);
   }
   const keyPresets = presets.map((p, i) => {
     if (typeof p !== 'object' || p === null || Array.isArray(p)) {
-      throw new Error(`settings.keyPresets[${i}] must be an object, got ${describeValue(p)}`);
+      throw new Error(`settings.keyPresets[${i}] must be an object, got ${describeSetting(p)}`);
     }
     const { label, enc, mac } = p;
     if (typeof label !== 'string' || !LABEL.test(label)) {
-      // A long text here may be a key pasted in the wrong place: not quoted.
-      const got = typeof label === 'string' && label.length > 12 ? `a text of ${label.length} characters (not shown)` : describeValue(label);
-      throw new Error(`settings.keyPresets[${i}].label must be "Key " and two hex digits, got ${got}`);
+      throw new Error(`settings.keyPresets[${i}].label must be "Key " and two hex digits, got ${describeSetting(label)}`);
     }
     for (const [name, v] of [['enc', enc], ['mac', mac]]) {
       if (typeof v !== 'string' || !KEY.test(v)) {
@@ -47,17 +105,40 @@ function parseSettings(input) {
     }
     return { label, enc, mac };
   });
+  // The preset panel tells presets apart by their ENC key: a second preset
+  // with the same one could never be chosen, and a run would send EXTERNAL
+  // AUTHENTICATE with the first one's MAC key, which the card counts as a failure.
+  keyPresets.forEach((p, j) => {
+    for (let i = 0; i < j; i++) {
+      const q = keyPresets[i];
+      if (q.label.toLowerCase() === p.label.toLowerCase()) {
+        throw new Error(`settings.keyPresets[${j}] ("${p.label}") has the label of keyPresets[${i}] ("${q.label}"): each preset needs a label of its own`);
+      }
+      if (q.enc.toLowerCase() === p.enc.toLowerCase()) {
+        throw new Error(
+          `settings.keyPresets[${j}] ("${p.label}") has the same ENC key as keyPresets[${i}] ("${q.label}") (value not shown): ` +
+            'the preset list could not tell them apart, and a run would use the wrong MAC key',
+        );
+      }
+    }
+  });
   const url = raw.cmacServiceUrl;
-  if (typeof url !== 'string') throw new Error(`settings.cmacServiceUrl must be a text, got ${describeValue(url)}`);
-  if (!CMAC_SERVICE_URL_FORM.test(url)) {
-    throw new Error(`settings.cmacServiceUrl must be an http or https address (scheme, host, optional port), got ${JSON.stringify(url)}`);
-  }
-  const timeout = raw.cmacTimeoutMs === undefined ? DEFAULT_CMAC_TIMEOUT_MS : raw.cmacTimeoutMs;
-  if (typeof timeout !== 'number' || !Number.isInteger(timeout) || timeout < MIN_CMAC_TIMEOUT_MS || timeout > MAX_CMAC_TIMEOUT_MS) {
+  if (typeof url !== 'string') throw new Error(`settings.cmacServiceUrl must be a text, got ${describeSetting(url)}`);
+  const problem = cmacUrlProblem(url);
+  if (problem) {
     throw new Error(
-      `settings.cmacTimeoutMs must be a whole number of milliseconds from ${MIN_CMAC_TIMEOUT_MS} to ${MAX_CMAC_TIMEOUT_MS}, ` +
-        `got ${describeValue(timeout)}`,
+      'settings.cmacServiceUrl must be an http or https address (scheme, host, optional port and path; ' +
+        `no user, query or fragment): ${problem}; got a text of ${characters(url)} (not shown)`,
     );
+  }
+  const given = raw.cmacTimeoutMs;
+  const range = `a whole number of milliseconds from ${MIN_CMAC_TIMEOUT_MS} to ${MAX_CMAC_TIMEOUT_MS}`;
+  if (given === null || (typeof given === 'string' && given.trim() === '')) {
+    throw new Error(`settings.cmacTimeoutMs is missing: give ${range}, or leave it out for ${DEFAULT_CMAC_TIMEOUT_MS}`);
+  }
+  const timeout = given === undefined ? DEFAULT_CMAC_TIMEOUT_MS : given;
+  if (typeof timeout !== 'number' || !Number.isInteger(timeout) || timeout < MIN_CMAC_TIMEOUT_MS || timeout > MAX_CMAC_TIMEOUT_MS) {
+    throw new Error(`settings.cmacTimeoutMs must be ${range}, got ${describeSetting(timeout)}`);
   }
   /** @type {import('../contracts/settings').Settings} */
   const settings = { keyPresets, cmacServiceUrl: url, cmacTimeoutMs: timeout };
@@ -82,4 +163,4 @@ function iosCmacUrlWarning(url) {
   );
 }
 
-module.exports = { parseSettings, iosCmacUrlWarning, CMAC_SERVICE_URL_FORM, DEFAULT_CMAC_TIMEOUT_MS, MIN_CMAC_TIMEOUT_MS, MAX_CMAC_TIMEOUT_MS };
+module.exports = { parseSettings, iosCmacUrlWarning, isLoopbackHost, describeSetting, CMAC_SERVICE_URL_FORM, DEFAULT_CMAC_TIMEOUT_MS, MIN_CMAC_TIMEOUT_MS, MAX_CMAC_TIMEOUT_MS };

@@ -6,6 +6,8 @@ import { loadSettings } from './load';
 
 const KEY_A = 'A0A1A2A3A4A5A6A7A8A9AAABACADAEAF';
 const KEY_B = 'B0B1B2B3B4B5B6B7B8B9BABBBCBDBEBF';
+/** A key written as decimal digits, as one may paste into a number field. */
+const KEY_DIGITS = '40414243444546474849505152535455';
 const preset = (label: string, enc = KEY_A, mac = KEY_B) => ({ label, enc, mac });
 
 function configDir(files: Record<string, unknown>): string {
@@ -37,11 +39,32 @@ describe('settings', () => {
     ['no presets', { keyPresets: [] }, /keyPresets must be a non-empty list/],
     ['a bad label', { keyPresets: [preset('Key 1')] }, /label must be "Key " and two hex digits/],
     ['a key pasted as a label', { keyPresets: [preset(KEY_A)] }, /label must be "Key " and two hex digits, got a text of 32 characters \(not shown\)/],
-    ...['cmac.example.com', 'ftp://cmac.example.com', 'https://', 'https://h/x?key=1', 'https://user@h'].map((url) => [
+    ['keyPresets given as a key', { keyPresets: KEY_A }, /keyPresets must be a non-empty list, got a text of 32 characters \(not shown\)$/],
+    ['a preset given as a bare key', { keyPresets: [KEY_A] }, /keyPresets\[0\] must be an object, got a text of 32 characters \(not shown\)$/],
+    ['a key as the C-MAC service address', { keyPresets: [preset('Key 01')], cmacServiceUrl: KEY_A }, /does not begin with http:\/\/ or https:\/\/; got a text of 32 characters \(not shown\)$/],
+    ['a key as the time limit', { keyPresets: [preset('Key 01')], cmacTimeoutMs: KEY_A }, /cmacTimeoutMs must be a whole number .* got a text of 32 characters \(not shown\)$/],
+    ['a decimal key as the time limit', { keyPresets: [preset('Key 01')], cmacTimeoutMs: Number(KEY_DIGITS) }, /got a number of \d+ characters \(not shown\)$/],
+    ...([
+      ['cmac.example.com', /does not begin with http/],
+      ['ftp://cmac.example.com', /does not begin with http/],
+      ['https://', /host is not a name or an address/],
+      [`https://cmac.example.com/x?token=${KEY_A}`, /holds a query or a fragment/],
+      [`https://user:${KEY_A}@cmac.example.com`, /holds user information/],
+      ['https://cmac.example.com:99999', /its port 99999 is not 1 to 65535/],
+      ['https://cmac.example.com:0', /its port 0 is not 1 to 65535/],
+      ['https://cmac example.com', /holds a blank or a control character/],
+      ['https://cmac.example.com\n', /holds a blank or a control character/],
+      ['https://cmac\nexample.com', /holds a blank or a control character/],
+      ['http://cmac.example.com', /plain http to a host that is not loopback/],
+      ['http://10.0.0.2:8090', /plain http to a host that is not loopback/],
+    ] as const).map(([url, why]) => [
       `a C-MAC service address ${JSON.stringify(url)}`,
       { keyPresets: [preset('Key 01')], cmacServiceUrl: url },
-      /cmacServiceUrl must be an http or https address/,
+      new RegExp(`cmacServiceUrl must be an http or https address .*${why.source}.*; got a text of ${url.length} characters \\(not shown\\)$`, 's'),
     ]),
+    ['two presets with one ENC key (in other letter cases)', { keyPresets: [preset('Key 01'), preset('Key 02', KEY_A.toLowerCase(), KEY_A)] }, /^settings.keyPresets\[1\] \("Key 02"\) has the same ENC key as keyPresets\[0\] \("Key 01"\) \(value not shown\)/],
+    ['two presets with one label', { keyPresets: [preset('Key 0A'), preset('Key 0a', KEY_B, KEY_A)] }, /^settings.keyPresets\[1\] \("Key 0a"\) has the label of keyPresets\[0\] \("Key 0A"\)/],
+    ['a blank time limit', { keyPresets: [preset('Key 01')], cmacTimeoutMs: null }, /^settings.cmacTimeoutMs is missing: give a whole number of milliseconds from 1 to 600000, or leave it out for 15000$/],
     ['a short ENC key', { keyPresets: [preset('Key 01', KEY_A.slice(2))] }, /keyPresets\[0\]\.enc \(Key 01\) must be 32 hex digits/],
     ['a MAC key that is not hex', { keyPresets: [preset('Key 01', KEY_A, `${KEY_B.slice(2)}ZZ`)] }, /\.mac \(Key 01\) must be 32 hex digits/],
     ...[0, 600001, 2147483648, 1.5, '500'].map((t) => [
@@ -57,7 +80,9 @@ describe('settings', () => {
     try {
       call();
     } catch (e) {
-      expect((e as Error).message).not.toMatch(/A0A1|B2B3/);
+      const message = (e as Error).message;
+      expect(message).not.toMatch(/A0A1|B2B3|a0a1|4041424344454647/);
+      expect(message).not.toMatch(/\n/);
     }
   });
 
@@ -67,6 +92,35 @@ describe('settings', () => {
     expect(loadSettings({ SCP02_CMAC_SERVICE_TOKEN: '' })).not.toHaveProperty('cmacServiceToken');
     const token = 'dG9rZW4tZm9yLXRoZS1zZXJ2aWNl';
     expect(loadSettings({ SCP02_CMAC_SERVICE_TOKEN: token }).cmacServiceToken).toBe(token);
+  });
+
+  it('accept plain http to a loopback host only, and https to any', () => {
+    for (const url of ['http://127.0.0.1:8090', 'http://localhost', 'http://[::1]:1/base', 'https://cmac.example.com:8443/path', 'https://10.0.0.2']) {
+      expect(parseSettings({ keyPresets: [preset('Key 01')], cmacServiceUrl: url }).cmacServiceUrl).toBe(url);
+    }
+  });
+
+  it.each([
+    ['', /cmacTimeoutMs is missing/],
+    ['  ', /cmacTimeoutMs is missing/],
+    ['0x10', /got a text of 4 characters \(not shown\)$/],
+    ['1e3', /got a text of 3 characters \(not shown\)$/],
+    [' 500 x', /got a text of 6 characters \(not shown\)$/],
+    [KEY_A, /got a text of 32 characters \(not shown\)$/],
+    [KEY_DIGITS, /got a number of \d+ characters \(not shown\)$/],
+  ])('refuse SCP02_CMAC_TIMEOUT_MS=%j without quoting it', (value, error) => {
+    expect(() => loadSettings({ SCP02_CMAC_TIMEOUT_MS: value })).toThrow(error);
+    expect(loadSettings({ SCP02_CMAC_TIMEOUT_MS: ' 0500 ' }).cmacTimeoutMs).toBe(500);
+  });
+
+  it.each([
+    ['a list', '[{"keyPresets": []}]', 'a list'],
+    ['a text', JSON.stringify(KEY_A), 'a string'],
+    ['null', 'null', 'null'],
+  ])('refuse a settings.local.json that holds %s, not quoting it', (_name, content, kind) => {
+    const dir = configDir({ 'settings.json': { keyPresets: [preset('Key 01')], cmacServiceUrl: 'http://127.0.0.1:1' }, 'settings.local.json': content });
+    expect(() => loadSettings({}, dir)).toThrow(`settings.local.json must hold a JSON object of settings, got ${kind}`);
+    expect(() => loadSettings({}, dir)).not.toThrow(/A0A1/);
   });
 
   it('do not quote a file or variable that is not JSON', () => {

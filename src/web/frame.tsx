@@ -9,10 +9,10 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { describeError } from '../contracts';
 import { appSettings } from '../settings/app';
 import { AppAreaContext, type AreaSize } from '../ui/appArea';
-import { isOutOfSight } from '../ui/outOfSight';
+import { isOutOfSight } from '../contracts/outOfSight';
 import { TraceLinesContext, type UseTraceLines } from '../ui/traceLog';
 import { CloseMessageSnackbar, SNACKBAR_BAND_HEIGHT } from './snackbar';
-import { useStore } from './store';
+import { useLog, useStore } from './store';
 import {
   HELD_TO_READER,
   heldToReader,
@@ -73,10 +73,10 @@ export function ReaderControl(): ReactElement {
   );
 }
 
-/** The strip's store of trace lines, as the home screen's trace panel reads them. */
+/** The strip's log of trace lines, as the home screen's trace panel reads them. */
 const useStripTrace: UseTraceLines = () => {
-  const lines = useStore(traceLines);
-  return { lines, version: lines.length };
+  const lines = useLog(traceLines);
+  return { lines, version: traceLines.version() };
 };
 
 export function AppFrame({ children }: { children: ReactNode }): ReactElement {

@@ -1,7 +1,7 @@
 // What the browser build holds to its virtual reader, and what the reader is
 // doing: shared by the web env and the strip above the screens.
 import type { CloseOutcome } from '../contracts';
-import { createStore } from './store';
+import { createLog, createStore } from './store';
 
 export type HeldToReader = 'default-card' | 'other-card' | 'iso15693-tag' | 'nothing';
 
@@ -32,9 +32,9 @@ export function dismissMessage(): void {
 }
 
 /** Every trace line written since the page loaded, exactly as written to the console. */
-export const traceLines = createStore<readonly string[]>([]);
+export const traceLines = createLog<string>();
 
 export function appendTrace(line: string): void {
-  traceLines.set([...traceLines.get(), line]);
+  traceLines.append(line);
 }
 

@@ -2,17 +2,21 @@
 // its summary lines; figures are printed, nothing is asserted.
 import { cpus } from 'node:os';
 import * as bundle from './bundle';
+import * as cli from './cli';
 import * as hermes from './hermes';
 import * as http from './http';
+import * as listing from './listing';
 import * as render from './render';
 import * as scp02 from './scp02';
 
 const sections: { name: string; run(): Promise<string[]> }[] = [
   { name: 'SCP02 under V8', run: scp02.run },
   { name: 'SCP02 and SCP03 under V8 and Hermes', run: hermes.run },
+  { name: 'Package listing at its bound', run: listing.run },
   { name: 'C-MAC service over loopback HTTP', run: http.run },
   { name: 'Renders per run', run: render.run },
   { name: 'Browser bundle', run: bundle.run },
+  { name: 'Built scp02 command', run: cli.run },
 ];
 
 async function main(): Promise<void> {

@@ -1,0 +1,121 @@
+// The built `scp02` command, as a user runs it: plain node on the bundle that
+// `npm run build` makes, against the virtual card. A build that leaves out a
+// module fails here, and so does one that loads what its run does not use.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { buildCli } = require('../tools/build-cli.js') as {
+  buildCli(o: { outDir?: string; quiet?: boolean }): Promise<{ file: string; inputs: string[] }>;
+};
+
+const root = join(__dirname, '..');
+let dir: string;
+let bundle: string;
+let inputs: string[];
+/** Preloaded into each run: writes the modules the process loaded, at its exit. */
+let probe: string;
+
+beforeAll(async () => {
+  // Inside the project (build/ is not tracked), so the bundle finds node_modules as the real one does.
+  mkdirSync(join(root, 'build'), { recursive: true });
+  dir = mkdtempSync(join(root, 'build', 'test-'));
+  ({ file: bundle, inputs } = await buildCli({ outDir: dir, quiet: true }));
+  probe = join(dir, 'probe.js');
+  writeFileSync(
+    probe,
+    `process.on('exit', () => require('fs').writeFileSync(process.env.PROBE_OUT, JSON.stringify(Object.keys(require.cache))));\n`,
+  );
+}, 60000);
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function scp02(args: string[]) {
+  const out = join(dir, `loaded-${Math.random().toString(36).slice(2)}.json`);
+  const r = spawnSync(process.execPath, ['-r', probe, bundle, ...args], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, SCP02_KEY_PRESETS: undefined, PROBE_OUT: out },
+    timeout: 30000,
+  });
+  let loaded: string[] = [];
+  try {
+    loaded = JSON.parse(readFileSync(out, 'utf8')) as string[];
+  } catch {
+    // No exit handler ran (the process was killed): the assertions on status say why.
+  }
+  return { ...r, loaded };
+}
+
+const packageOf = (file: string) => /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(file)?.[1];
+const packages = (loaded: string[]) => new Set(loaded.map(packageOf).filter((p): p is string => p !== undefined));
+
+describe('the built scp02 command', () => {
+  it('is made from the command sources alone: no screen, no React', () => {
+    expect(inputs.some((i) => i.endsWith('tools/auth.ts'))).toBe(true);
+    expect(inputs.filter((i) => /\.tsx$|src\/(web|ui|shell)\/|react/.test(i))).toEqual([]);
+  });
+
+  it.each([
+    [['auth', '--quiet'], 0, 'Status: SCP02 Authenticated Successfully (green)'],
+    [['auth', '--quiet', '--platform', 'android'], 0, 'Status: SCP02 Authenticated Successfully (green)'],
+    [['auth', '--quiet', '--keys', 'Key 02'], 1, 'Status: Card Cryptogram Failed (red)'],
+    [['auth', '--quiet', '--card', 'other-keys', '--platform', 'android'], 1, 'Status: Card Cryptogram Failed (red)'],
+  ])('%j exits %i with its result block', (args, code, status) => {
+    const r = scp02(args);
+    expect(r.status).toBe(code);
+    expect(r.stdout).toContain(status);
+    expect(r.stdout.trimEnd().split('\n').pop()).toMatch(new RegExp(`^Exit code ${code}: `));
+  });
+
+  it('loads fastify only for the reference C-MAC service, the PC/SC library and React never on the virtual card', () => {
+    const ios = packages(scp02(['auth', '--quiet']).loaded);
+    const android = packages(scp02(['auth', '--quiet', '--platform', 'android']).loaded);
+    expect(ios.has('fastify')).toBe(true);
+    expect(android.has('fastify')).toBe(false);
+    for (const loaded of [ios, android]) {
+      for (const never of ['smartcard', 'react', 'react-native', 'esbuild', 'tsx']) expect(loaded.has(never)).toBe(false);
+    }
+  });
+
+  it.each([
+    [[], 2, /^usage: scp02 <command>/],
+    [['--help'], 0, /^usage: scp02 <command>/],
+    [['auth', '--help'], 0, /^usage: npm run auth/],
+    [['virtual-card', '--help'], 0, /^usage: npm run virtual-card/],
+  ])('%j exits %i and prints its usage', (args, code, shown) => {
+    const r = scp02(args);
+    expect(r.status).toBe(code);
+    expect(r.stdout).toMatch(shown);
+  });
+
+  it.each([
+    [['4041424344454647'], 'unknown command (16 characters)'],
+    [['auth', '--card', 'nope'], '--card'],
+    [['cmac-service', 'extra'], 'takes no arguments'],
+  ])('%j is refused with exit code 2, quoting no value', (args, said) => {
+    const r = scp02(args);
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain(said);
+    expect(r.stderr).not.toContain('4041424344454647');
+  });
+});
+
+describe('bin/scp02.js', () => {
+  // The launcher in a copy of the project layout would need the whole tree; here
+  // it runs in place and must notice a source newer than the build.
+  it('remakes the build when a source is newer, then runs it', () => {
+    const launcher = join(root, 'bin/scp02.js');
+    const first = spawnSync(process.execPath, [launcher, 'auth', '--help'], { cwd: root, encoding: 'utf8' });
+    expect(first.status).toBe(0);
+    const built = join(root, 'build/scp02.js');
+    // Older than every source: as if a source had been edited after the build.
+    const old = new Date(Date.now() - 365 * 24 * 3600_000);
+    utimesSync(built, old, old);
+    const again = spawnSync(process.execPath, [launcher, 'auth', '--help'], { cwd: root, encoding: 'utf8' });
+    expect(again.status).toBe(0);
+    expect(again.stdout).toMatch(/^usage: npm run auth/);
+    expect(statSync(built).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
+  });
+});
