@@ -63,6 +63,7 @@ const RULES: [string, string, string | null][] = [
   ['src/scp03/zz.ts', "import { claimReader } from '../platform/readerLock';", 'src/scp03 imports only src/contracts'],
   ['src/scp03/zz.ts', "import { forloop } from '../scp02/hex';", 'src/scp03 imports only src/contracts'],
   ['src/scp03/zz.ts', "import { ISD_AID } from '../contracts';", null],
+  ['src/scp03/zz.ts', "import { parseCommandApdu } from '../scp02/apdu';", null],
   [
     'src/registry/zz.ts',
     "import { VirtualCard } from '../card/virtualCard';",
