@@ -17,8 +17,9 @@ const KEY = /^[0-9A-Fa-f]{32}$/;
  * or #, no user information, no blank or control character. The C-MAC
  * transport reads scheme and host from groups 1 and 2; group 3 is the port.
  */
-// eslint-disable-next-line no-control-regex -- control characters are among what it refuses
-const CMAC_SERVICE_URL_FORM = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~-]+)(?::(\d{1,5}))?(\/[^?#\s\x00-\x1f\x7f]*)?$/i;
+const CMAC_SERVICE_URL_FORM =
+  // eslint-disable-next-line no-control-regex -- control characters are among what it refuses
+  /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~-]+)(?::(\d{1,5}))?(\/[^?#\s\x00-\x1f\x7f]*)?$/i;
 
 const characters = (/** @type {string} */ text) => `${text.length} character${text.length === 1 ? '' : 's'}`;
 
