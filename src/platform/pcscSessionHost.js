@@ -34,7 +34,9 @@ let card = null;
 
 /** @param {object} message */
 function send(message) {
-  if (process.connected && process.send) process.send(message);
+  // The parent may go between the check and the write (it ends as soon as its
+  // result is out): a write to a closed channel then has nobody to tell.
+  if (process.connected && process.send) process.send(message, () => {});
 }
 
 /**
