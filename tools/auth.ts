@@ -323,8 +323,17 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     // The result is out: go once it is written. Left to itself the process
     // would linger on the HTTP client's and the PC/SC service's handles (a
     // card that never answered keeps an exchange pending there).
-    process.stdout.write('', () => process.stderr.write('', () => process.exit()));
+    exitOnceWritten();
   }
+}
+
+/** Ends the process as soon as what it printed has gone out (pipes to a slow reader may still hold some), within a second. */
+function exitOnceWritten(): void {
+  const pending = [process.stdout, process.stderr].filter((stream) => stream.writableNeedDrain);
+  let left = pending.length;
+  if (left === 0) process.exit();
+  for (const stream of pending) stream.once('drain', () => --left === 0 && process.exit());
+  setTimeout(() => process.exit(), 1000);
 }
 
 if (require.main === module) void main();
