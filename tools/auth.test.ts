@@ -95,7 +95,7 @@ describe('npm run auth', () => {
     ['a bare key', [K], {}, /^auth: unexpected argument a text of 32 characters/],
     ['a key as an option', [`--${K}`], {}, /^auth: unknown option a text of 34 characters/],
     ['a key as --keys', ['--keys', K], {}, /^auth: no preset a text of 32 characters \(not shown\); the settings have "Key 01", "Key 02"/],
-    ['a key as --card', ['--card', K], {}, /^auth: --card must be default or other-keys, got a text of 32 characters/],
+    ['a key as --card', ['--card', K], {}, /^auth: --card must be one of default, other-keys, scp03, .*; got a text of 32 characters/],
     ['a key as --platform', ['--platform', K], {}, /^auth: --platform must be ios or android, got a text of 32 characters/],
     ['a key as SCP02_TAG_WAIT_MS', ['--reader', 'pcsc'], { SCP02_TAG_WAIT_MS: K }, /^auth: SCP02_TAG_WAIT_MS must be .* got a text of 32 characters/],
     ['a key as a setting', [], { SCP02_CMAC_TIMEOUT_MS: K }, /^auth: settings.cmacTimeoutMs must be .* got a text of 32 characters/],

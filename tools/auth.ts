@@ -4,7 +4,8 @@
 // (android). The trace goes to stderr and the result block to stdout;
 // --quiet leaves the trace out.
 import { randomBytes } from 'node:crypto';
-import { defaultCardContents, randomCardKeys, VirtualCard } from '../src/card/virtualCard';
+import { CARD_NAMES, cardDescription, catalogueCard, isCardName, type CardName } from '../src/card/catalogue';
+import { VirtualCard } from '../src/card/virtualCard';
 import { virtualReader } from '../src/card/reader';
 import { TAG_WAIT_MS, type CloseOutcome, type NfcReader, type SessionClose } from '../src/contracts';
 import { MyHomePageState } from '../src/homepage/state';
@@ -32,12 +33,13 @@ function exitCodeList(): string {
 
 function usage(): string {
   return `usage: npm run auth -- [--keys LABEL | --enc HEX --mac HEX] [--platform ios|android]
-                      [--card default|other-keys | --reader pcsc [--reader-name TEXT]] [--quiet]
+                      [--card NAME | --reader pcsc [--reader-name TEXT]] [--quiet]
        npm run auth -- --list-readers
   --keys LABEL      a preset of the settings, e.g. "Key 02" (default: the first preset)
   --enc, --mac HEX  keys typed by hand instead of a preset (both, as the Save button takes them)
   --platform        ios: C-MAC over HTTP from the reference service (default); android: the native side's stand-in
-  --card            the virtual card: default holds the first preset's keys; other-keys holds random keys
+  --card NAME       the virtual card (default: default); its keys are the first preset's, or derived from them:
+${CARD_NAMES.map((n) => `                      ${n.padEnd(11)} ${cardDescription(n)}`).join('\n')}
   --reader          virtual (default): the virtual card in-process; pcsc: a card in a PC/SC reader
   --reader-name     with --reader pcsc: the first reader whose name contains TEXT (any letter case);
                     without it, the first reader holding a card, else the first reader
@@ -52,7 +54,7 @@ export interface Options {
   enc?: string;
   mac?: string;
   platform: 'ios' | 'android';
-  card: 'default' | 'other-keys';
+  card: CardName;
   reader: 'virtual' | 'pcsc';
   readerName?: string;
   quiet: boolean;
@@ -87,9 +89,7 @@ export function parseOptions(
     throw new UsageError(`--reader must be virtual or pcsc, got ${describeArg(values.reader)}`);
   }
   const card = values.card ?? 'default';
-  if (card !== 'default' && card !== 'other-keys') {
-    throw new UsageError(`--card must be default or other-keys, got ${describeArg(card)}`);
-  }
+  if (!isCardName(card)) throw new UsageError(`--card must be one of ${CARD_NAMES.join(', ')}; got ${describeArg(card)}`);
   if (values.reader === 'pcsc' && values.card !== undefined) {
     throw new UsageError('--card chooses the virtual card; with --reader pcsc the card is the one in the reader');
   }
@@ -190,8 +190,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
     reader = r;
     dispose = () => r.dispose();
   } else {
-    const keys = options.card === 'default' ? { enc: first.enc, mac: first.mac, dek: first.enc } : randomCardKeys(random);
-    const card = new VirtualCard({ keys, ...defaultCardContents(), randomBytes: random });
+    const card = new VirtualCard(catalogueCard(options.card, { keys: first, randomBytes: random }).config);
     reader = virtualReader({ present: () => ({ kind: 'card', card }), onClose });
   }
 
@@ -226,7 +225,8 @@ export async function authenticate(options: Options, print: (line: string) => vo
       const where = options.readerName === undefined ? 'a PC/SC reader' : `the PC/SC reader whose name contains ${JSON.stringify(options.readerName)}`;
       info(`Waiting up to ${options.waitMs} ms for a card in ${where}; ${keys}`);
     } else {
-      info(`Holding the virtual card (${options.card === 'default' ? `keys of ${first.label}` : 'other keys'}) to the reader; ${keys}`);
+      const which = options.card === 'default' ? `keys of ${first.label}` : options.card === 'other-keys' ? 'other keys' : `"${options.card}": ${cardDescription(options.card)}`;
+      info(`Holding the virtual card (${which}) to the reader; ${keys}`);
     }
     try {
       await s.Click();
