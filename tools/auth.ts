@@ -10,6 +10,8 @@ import { virtualReader } from '../src/card/reader';
 import { TAG_WAIT_MS, type CloseOutcome, type NfcReader, type SessionClose } from '../src/contracts';
 import { MyHomePageState } from '../src/homepage/state';
 import { loadSettings } from '../src/settings/load';
+import { SECURITY_LEVELS } from '../src/settings/check';
+import { toHex } from '../src/contracts/hex';
 import { androidCmacProvider } from '../src/platform/cmacAndroid';
 import { httpCmacProvider, sendCmacRequest } from '../src/platform/cmacHttp';
 import type { PcscError, PcscFailure, ReaderInfo } from '../src/platform/pcscReader';
@@ -33,10 +35,13 @@ function exitCodeList(): string {
 
 function usage(): string {
   return `usage: npm run auth -- [--keys LABEL | --enc HEX --mac HEX] [--platform ios|android]
-                      [--card NAME | --reader pcsc [--reader-name TEXT]] [--quiet]
+                      [--card NAME | --reader pcsc [--reader-name TEXT]] [--level HEX] [--quiet]
        npm run auth -- --list-readers
   --keys LABEL      a preset of the settings, e.g. "Key 02" (default: the first preset)
   --enc, --mac HEX  keys typed by hand instead of a preset (both, as the Save button takes them)
+  --level HEX       EXTERNAL AUTHENTICATE P1, the secure messaging of GET STATUS after it: 00 none (default
+                    for keys typed by hand; a preset may set its own), 01 C-MAC, 03 C-DECRYPTION and C-MAC;
+                    SCP03 also 11, 13 (with R-MAC), 33 (R-MAC and R-ENC)
   --platform        ios: C-MAC over HTTP from the reference service (default); android: the native side's stand-in
   --card NAME       the virtual card (default: default); its keys are the first preset's, or derived from them:
 ${CARD_NAMES.map((n) => `                      ${n.padEnd(11)} ${cardDescription(n)}`).join('\n')}
@@ -57,6 +62,8 @@ export interface Options {
   card: CardName;
   reader: 'virtual' | 'pcsc';
   readerName?: string;
+  /** EXTERNAL AUTHENTICATE P1; absent: the preset's level (00 for keys typed by hand). */
+  level?: number;
   quiet: boolean;
   /** The PC/SC wait for a card. */
   waitMs: number;
@@ -70,6 +77,7 @@ const OPTIONS = {
   card: { type: 'string' },
   reader: { type: 'string', default: 'virtual' },
   'reader-name': { type: 'string' },
+  level: { type: 'string' },
   'list-readers': { type: 'boolean' },
   quiet: { type: 'boolean', short: 'q' },
   help: { type: 'boolean', short: 'h' },
@@ -96,6 +104,11 @@ export function parseOptions(
   if (values.reader !== 'pcsc' && values['reader-name'] !== undefined) throw new UsageError('--reader-name goes with --reader pcsc');
   if ((values.enc === undefined) !== (values.mac === undefined)) throw new UsageError('--enc and --mac go together');
   if (values.enc !== undefined && values.keys !== undefined) throw new UsageError('choose --keys or --enc/--mac, not both');
+  const level = values.level;
+  if (level !== undefined && !SECURITY_LEVELS.includes(level.toUpperCase())) {
+    const shown = /^[0-9A-Fa-f]{1,4}$/.test(level) ? JSON.stringify(level) : describeArg(level);
+    throw new UsageError(`--level must be two hex digits, one of ${SECURITY_LEVELS.join(', ')}; got ${shown}`);
+  }
   return {
     preset: values.keys,
     enc: values.enc,
@@ -104,6 +117,7 @@ export function parseOptions(
     card,
     reader: values.reader,
     readerName: values['reader-name'],
+    level: level === undefined ? undefined : parseInt(level, 16),
     quiet: values.quiet ?? false,
     waitMs: waitLimit(env.SCP02_TAG_WAIT_MS),
   };
@@ -220,7 +234,8 @@ export async function authenticate(options: Options, print: (line: string) => vo
     } else {
       s.selectPreset(preset);
     }
-    const keys = `keys: ${options.enc !== undefined ? 'typed by hand' : preset.label}; platform: ${options.platform}`;
+    if (options.level !== undefined) s.securityLevel = options.level;
+    const keys = `keys: ${options.enc !== undefined ? 'typed by hand' : preset.label}; security level ${toHex([s.securityLevel], 'upper')}; platform: ${options.platform}`;
     if (options.reader === 'pcsc') {
       const where = options.readerName === undefined ? 'a PC/SC reader' : `the PC/SC reader whose name contains ${JSON.stringify(options.readerName)}`;
       info(`Waiting up to ${options.waitMs} ms for a card in ${where}; ${keys}`);

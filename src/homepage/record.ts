@@ -12,6 +12,12 @@ export interface RunRecord extends Scp02Record, PackageRecord {
   statusText: string;
   statusColor: StatusColor;
   externalAuthResponse: string;
+  /** EXTERNAL AUTHENTICATE P1 of the next run: the secure messaging of the commands after it (0 none). */
+  securityLevel: number;
+  /** The SCP02 option "i" the keys' preset sets; null: asked of the card when the level needs it. */
+  scp02Option: number | null;
+  /** SCP03's S-RMAC of the last run (its S-ENC and S-MAC are kept as `sessionEncKey` and `sessionMacKey`). */
+  sessionRmacKey?: string;
   /** The trace of the run in progress (masked, bounded, holding peer lines back); the record's own lines go through it. */
   activeTrace?: (line: string) => void;
   /** Empties the run's lists and parse texts. */

@@ -135,9 +135,15 @@ export function checkCardCryptogram(s: Scp02Record): boolean {
   return expected === (s.cardCryptogram ?? '').toLowerCase();
 }
 
-/** The text whose C-MAC the provider computes: the command header and the host cryptogram. */
-export function cmacMessage(s: Scp02Record): string {
-  return `${EXTERNAL_AUTH_HEADER}${s.hostCryptogram}`;
+/** The header of EXTERNAL AUTHENTICATE as sent: level 00 is the app's own text, another level goes in P1. */
+export function externalAuthHeader(level = 0): string {
+  if (level === 0) return EXTERNAL_AUTH_HEADER;
+  return `8482${hexEncode([level]).toUpperCase()}0010`;
+}
+
+/** The text whose C-MAC the provider computes: the command header as sent (P1 included) and the host cryptogram. */
+export function cmacMessage(s: Scp02Record, level = 0): string {
+  return `${externalAuthHeader(level)}${s.hostCryptogram}`;
 }
 
 /** The message padded to 16 bytes (ISO/IEC 9797-1 method 2), as the HTTP provider takes it. */
@@ -145,7 +151,11 @@ export function paddedCmacMessage(message: string): string {
   return `${message}800000`;
 }
 
-/** EXTERNAL AUTHENTICATE with security level 00: header, host cryptogram, C-MAC, Le. */
-export function buildExternalAuthCommand(s: Scp02Record): void {
-  s.externalAuthCommand = `${EXTERNAL_AUTH_HEADER}${s.hostCryptogram}${s.cMac}00`;
+/**
+ * EXTERNAL AUTHENTICATE: header, host cryptogram, C-MAC; at security level
+ * 00 with the Le 00 the app has always sent, at the others without Le (as
+ * GlobalPlatform writes the command).
+ */
+export function buildExternalAuthCommand(s: Scp02Record, level = 0): void {
+  s.externalAuthCommand = `${externalAuthHeader(level)}${s.hostCryptogram}${s.cMac}${level === 0 ? '00' : ''}`;
 }
