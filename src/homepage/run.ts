@@ -2,6 +2,7 @@
 // package listing that ends it. A function of the record: the record's Click
 // is the one place that calls it.
 import { describeError, describeValue, FIDO_AID, ISD_AID, type CloseOutcome, type TraceSink } from '../contracts';
+import { DesCiphers } from '../scp02/des';
 import { formatList } from '../scp02/hex';
 import { formatAidText, labelAids, parsePackageData } from '../scp02/packages';
 import {
@@ -124,16 +125,18 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     checkScp02Level(s, scp02Option);
 
     // Keys are read here, so a choice made while the card was being selected counts.
+    // The session keys' ciphers are made once for this run and go with it.
+    const ciphers = new DesCiphers(s.staticCiphers);
     s.setState(() =>
-      deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey'),
+      deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey', ciphers),
     );
     s.setState(() =>
-      deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey'),
+      deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey', ciphers),
     );
     trace.release();
-    computeHostCryptogram(s, trace, () => s.setState());
+    computeHostCryptogram(s, trace, () => s.setState(), ciphers);
 
-    if (!checkCardCryptogram(s)) {
+    if (!checkCardCryptogram(s, ciphers)) {
       s.setState(() => {
         s.statusText = STATUS_LINE_FAILED;
         s.statusColor = 'red';

@@ -5,6 +5,7 @@
 // could (`encKeyController` holds a text entry's text, not a controller).
 import { describeError, TAG_WAIT_MS, type HomeEnv, type KeyPreset } from '../contracts';
 import { claimReader, readerBusy } from '../platform/readerLock';
+import { DesCiphers } from '../scp02/des';
 import { forloop as hexToBytes } from '../scp02/hex';
 import type { BytePair } from '../scp02/session';
 import type { RunRecord, StatusColor } from './record';
@@ -68,6 +69,8 @@ export class MyHomePageState implements RunRecord {
   /** The secure messaging asked for after EXTERNAL AUTHENTICATE, from the preset in force (00 for keys typed by hand). */
   securityLevel = 0;
   scp02Option: number | null = null;
+  /** ENC and MAC: what the record holds as text anyway, prepared once. */
+  readonly staticCiphers = new DesCiphers(undefined, 2);
 
   // Values that delete_value resets.
   externalAuthResponse = '';
