@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { virtualReader } from '../../src/card/reader';
 import { defaultCardContents, VirtualCard } from '../../src/card/virtualCard';
+import { catalogueCard } from '../../src/card/catalogue';
 import { DesCiphers, tripleDesCbc } from '../../src/scp02/crypto';
 import { tdesCbc } from '../../src/testing/openssl';
 import {
@@ -77,6 +78,17 @@ export async function run(): Promise<string[]> {
     if (s.statusColor !== 'green') throw new Error(`bench run did not authenticate: ${s.statusText}`);
   }, 20);
 
+  // The same on the SCP03 card of the catalogue (AES-128, i = 70), at level 00 as the first preset asks.
+  const card03 = new VirtualCard(catalogueCard('scp03', { keys: key, randomBytes: random }).config);
+  const env03 = { ...env, reader: virtualReader({ present: () => ({ kind: 'card', card: card03 }) }) };
+  console.log('bench: whole SCP03 run against the virtual card...');
+  const run03 = await median(async () => {
+    const s = new MyHomePageState(env03);
+    s.initState();
+    await s.Click();
+    if (s.statusColor !== 'green') throw new Error(`bench SCP03 run did not authenticate: ${s.statusText}`);
+  }, 20);
+
   // The SCP02 computations alone, on responses the card really gave, as a
   // run makes them: the static keys' ciphers kept from run to run as the
   // home record keeps them, the session keys' prepared afresh for each run.
@@ -122,6 +134,7 @@ export async function run(): Promise<string[]> {
 
   return [
     `whole run (5 APDUs, C-MAC, package list)   ${fmt(run)}`,
+    `whole SCP03 run (5 APDUs, AES-128)         ${fmt(run03)}   (${(run03 / run).toFixed(2)}x the SCP02 run)`,
     `SCP02 computations alone                   ${fmt(steps)}   (${((steps / run) * 100).toFixed(0)}% of the run)`,
     `tripleDesCbc, 16 bytes (des.js)            ${fmt(ours)}`,
     `node:crypto des-ede-cbc, 24 bytes          ${fmt(openssl)}   (tripleDesCbc takes ${(1 / opensslToOurs).toFixed(1)}x, median of paired rounds)`,
