@@ -95,6 +95,12 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     }
   };
 
+  const succeed = (): void => {
+    s.delete_value();
+    trace.end();
+    close(CLOSE_MESSAGE_SUCCESS, 'success');
+  };
+
   try {
     makeHostChallenge(s, s.env.randomBytes);
     trace(s.hostChallenge!);
@@ -108,10 +114,8 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     trace(`Init Update Command Response == ${initUpdate}`);
     // Byte 11 names the protocol: SCP03 has its own handshake, anything else is SCP02's as always.
     if (isScp03Answer(initUpdate)) {
-      await listPackages(s, trace, await scp03Handshake(s, trace, initUpdate, ISD_AID));
-      s.delete_value();
-      trace.end();
-      close(CLOSE_MESSAGE_SUCCESS, 'success');
+      await afterAuthentication(s, trace, await scp03Handshake(s, trace, initUpdate, ISD_AID));
+      succeed();
       return;
     }
 
@@ -168,16 +172,22 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
       s.statusColor = ok ? 'green' : 'red';
     });
 
-    await listPackages(s, trace, scp02Send(s, trace, scp02Option));
+    await afterAuthentication(s, trace, scp02Send(s, trace, scp02Option));
   } catch (e) {
     trace.end();
     close(CLOSE_MESSAGE_ERROR, 'error');
     trace.last(describeError(e));
     return;
   }
-  s.delete_value();
-  trace.end();
-  close(CLOSE_MESSAGE_SUCCESS, 'success');
+  succeed();
+}
+
+/**
+ * Everything after EXTERNAL AUTHENTICATE, whichever protocol opened the
+ * channel: every command goes through `send`, wrapped at the run's level.
+ */
+async function afterAuthentication(s: RunRecord, trace: RunTrace, send: SecureSend): Promise<void> {
+  await listPackages(s, trace, send);
 }
 
 /**
