@@ -10,7 +10,7 @@ import { INS, KEY_01, KEY_01_CARD, rig } from '../testing/rig';
 import { CLOSE_MESSAGE_ERROR, CLOSE_MESSAGE_SUCCESS, GET_STATUS, STATUS_LINE_AUTHENTICATED, STATUS_LINE_FAILED } from './run';
 import { GET_DATA_CARD_RECOGNITION, scp02Send } from './scp02Levels';
 import { scp03Handshake, STATUS_LINE_SCP03_AUTHENTICATED } from './scp03Steps';
-import { runTrace } from './mask';
+import { MASK, runTrace } from './mask';
 import { MyHomePageState } from './state';
 
 const random = fixedRandom('secureRun.test');
@@ -218,5 +218,20 @@ describe('answers that cannot be trusted', () => {
     expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
     expect(env.lines[env.lines.length - 1]).toMatch(/R-MAC of the response does not match: the answer is not trusted/);
     expect(s.aidText).toBe('');
+  });
+
+  it("a card that sends the run's S-RMAC back: masked wherever it stands", async () => {
+    let s!: MyHomePageState;
+    const r = rig({
+      platform: 'android',
+      card: { protocol: 'scp03', scp03Option: 0x70 },
+      // Known here only once the run has derived it, as a hostile card's would be.
+      answer: (apdu, reply) => (apdu.startsWith('80F2') ? `10${s.sessionRmacKey!.toUpperCase()}01009000` : reply),
+    });
+    s = r.s;
+    await s.Click();
+    expect(s.statusColor).toBe('green');
+    expect(r.env.lines).toContain(`AID - 10${MASK}01009000`);
+    expectNoKeyMaterial(s, r.env.lines);
   });
 });
