@@ -72,7 +72,7 @@ const radio = (page: Page, name: string) => page.getByRole('radio', { name, exac
 const isChecked = async (page: Page, name: string) => (await radio(page, name).getAttribute('aria-checked')) === 'true';
 const statusLine = (page: Page) => page.getByTestId('status-line');
 const held = (page: Page) => page.getByLabel('Held to the reader');
-const hold = (page: Page, choice: 'default-card' | 'other-card' | 'iso15693-tag' | 'nothing') => held(page).selectOption(choice);
+const hold = (page: Page, choice: 'default-card' | 'other-card' | 'scp03-card' | 'iso15693-tag' | 'nothing') => held(page).selectOption(choice);
 const tagWait = (page: Page) => page.getByTestId('tag-wait');
 /** Waits until the console has this trace line. */
 async function traced(page: Page, trace: string[], line: string): Promise<void> {
@@ -178,6 +178,18 @@ describe('the flow', () => {
     await expect(tagWait(page).count()).resolves.toBe(0);
     expect(trace.slice(before)).toEqual(['nfc tag type == iso15693']);
     await expect(statusLine(page).innerText()).resolves.toBe('');
+    await page.context().close();
+  });
+
+  test('the SCP03 card of the strip opens with the first preset\'s keys: the SCP03 status line, no key in the trace', async () => {
+    const { page, trace } = await openApp();
+    await getStarted(page).click();
+    await hold(page, 'scp03-card');
+    await authButton(page).click();
+    await statusLine(page).getByText('SCP03 Authenticated Successfully').waitFor();
+    await closeMessage(page).getByText(CLOSED_OK).waitFor();
+    expect(trace).toContainEqual(expect.stringMatching(/^SCP03 Option i  : 70$/));
+    expect(trace.join('\n').toUpperCase()).not.toContain(preset1.enc.toUpperCase());
     await page.context().close();
   });
 
@@ -469,7 +481,7 @@ describe('accessibility', () => {
     expect(await definedKeys(page).isChecked()).toBe(true);
     expect(await statusLine(page).getAttribute('aria-live')).toBe('polite');
     // The card choice is a drop-down: its choices are the browser's own options, each announced.
-    await expect(held(page).locator('option').count()).resolves.toBe(4);
+    await expect(held(page).locator('option').count()).resolves.toBe(5);
     expect(await held(page).inputValue()).toBe('default-card');
 
     await radio(page, preset2.label).click();

@@ -337,6 +337,19 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expect(sent).toHaveLength(3);
   });
 
+  it('with --card scp03 at level 33: SCP03 through PC/SC, GET STATUS wrapped and its answer checked and decrypted', async () => {
+    const card = await side(['--card', 'scp03']);
+    const r = await auth(['--level', '33']);
+    expect(r.code).toBe(0);
+    const block = blockOf(r.stdout);
+    expect(block).toContain('Status: SCP03 Authenticated Successfully (green)');
+    expect(block).toEqual(expect.arrayContaining(['4) A000000647 -> Fido', '6) D276000085  -> Ndef']));
+    const sent = (await card.settled()).commands();
+    expect(sent.map((c) => c.substring(0, 8))).toEqual(['00A40400', '00A40400', '80500000', '84823300', '84F22000']);
+    expect(traceOf(r.stderr)).toContain('SCP03 Option i  : 70');
+    expectNoKeys(card.output, r.stdout, r.stderr);
+  });
+
   it('takes the failure path when the card is removed during the run', async () => {
     await side(['--remove-at', '8050']);
     const r = await auth([]);

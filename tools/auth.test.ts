@@ -24,6 +24,8 @@ describe('npm run auth', () => {
     [['--platform', 'android'], 0, ['Status: SCP02 Authenticated Successfully (green)', OK]],
     [['--keys', 'Key 02'], 1, ['Status: Card Cryptogram Failed (red)', 'Reader session closed (error): problem occured to transceive command', NOT_OK]],
     [['--card', 'other-keys', '--platform', 'android'], 1, ['Status: Card Cryptogram Failed (red)', NOT_OK]],
+    [['--card', 'scp03', '--level', '33', '--platform', 'android'], 0, ['Status: SCP03 Authenticated Successfully (green)', OK]],
+    [['--level', '13'], 1, ['Status: (empty)', 'Failure: Error: EXTERNAL AUTHENTICATE not sent: security level 13 is not an SCP02 level: 00, 01 or 03', NOT_OK]],
     [['--enc', 'XX', '--mac', 'XX'], 1, ['Status: (empty)', 'Reader session closed (error): problem occured to transceive command', NOT_OK]],
   ])('%j exits %i, the trace on stderr and the result block alone on stdout', (args, code, shown) => {
     const r = auth(args);
@@ -95,7 +97,8 @@ describe('npm run auth', () => {
     ['a bare key', [K], {}, /^auth: unexpected argument a text of 32 characters/],
     ['a key as an option', [`--${K}`], {}, /^auth: unknown option a text of 34 characters/],
     ['a key as --keys', ['--keys', K], {}, /^auth: no preset a text of 32 characters \(not shown\); the settings have "Key 01", "Key 02"/],
-    ['a key as --card', ['--card', K], {}, /^auth: --card must be default or other-keys, got a text of 32 characters/],
+    ['a key as --card', ['--card', K], {}, /^auth: --card must be one of default, other-keys, scp03, .*; got a text of 32 characters/],
+    ['a key as --level', ['--level', K], {}, /^auth: --level must be two hex digits, one of 00, 01, 03, 11, 13, 33; got a text of 32 characters/],
     ['a key as --platform', ['--platform', K], {}, /^auth: --platform must be ios or android, got a text of 32 characters/],
     ['a key as SCP02_TAG_WAIT_MS', ['--reader', 'pcsc'], { SCP02_TAG_WAIT_MS: K }, /^auth: SCP02_TAG_WAIT_MS must be .* got a text of 32 characters/],
     ['a key as a setting', [], { SCP02_CMAC_TIMEOUT_MS: K }, /^auth: settings.cmacTimeoutMs must be .* got a text of 32 characters/],

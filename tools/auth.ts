@@ -4,11 +4,14 @@
 // (android). The trace goes to stderr and the result block to stdout;
 // --quiet leaves the trace out.
 import { randomBytes } from 'node:crypto';
-import { defaultCardContents, randomCardKeys, VirtualCard } from '../src/card/virtualCard';
+import { CARD_NAMES, cardDescription, catalogueCard, isCardName, type CardName } from '../src/card/catalogue';
+import { VirtualCard } from '../src/card/virtualCard';
 import { virtualReader } from '../src/card/reader';
 import { TAG_WAIT_MS, type CloseOutcome, type NfcReader, type SessionClose } from '../src/contracts';
 import { MyHomePageState } from '../src/homepage/state';
 import { loadSettings } from '../src/settings/load';
+import { SECURITY_LEVELS } from '../src/settings/check';
+import { toHex } from '../src/contracts/hex';
 import { androidCmacProvider } from '../src/platform/cmacAndroid';
 import { httpCmacProvider, sendCmacRequest } from '../src/platform/cmacHttp';
 import type { PcscError, PcscFailure, ReaderInfo } from '../src/platform/pcscReader';
@@ -32,12 +35,16 @@ function exitCodeList(): string {
 
 function usage(): string {
   return `usage: npm run auth -- [--keys LABEL | --enc HEX --mac HEX] [--platform ios|android]
-                      [--card default|other-keys | --reader pcsc [--reader-name TEXT]] [--quiet]
+                      [--card NAME | --reader pcsc [--reader-name TEXT]] [--level HEX] [--quiet]
        npm run auth -- --list-readers
   --keys LABEL      a preset of the settings, e.g. "Key 02" (default: the first preset)
   --enc, --mac HEX  keys typed by hand instead of a preset (both, as the Save button takes them)
+  --level HEX       EXTERNAL AUTHENTICATE P1, the secure messaging of GET STATUS after it: 00 none (default
+                    for keys typed by hand; a preset may set its own), 01 C-MAC, 03 C-DECRYPTION and C-MAC;
+                    SCP03 also 11, 13 (with R-MAC), 33 (R-MAC and R-ENC)
   --platform        ios: C-MAC over HTTP from the reference service (default); android: the native side's stand-in
-  --card            the virtual card: default holds the first preset's keys; other-keys holds random keys
+  --card NAME       the virtual card (default: default); its keys are the first preset's, or derived from them:
+${CARD_NAMES.map((n) => `                      ${n.padEnd(11)} ${cardDescription(n)}`).join('\n')}
   --reader          virtual (default): the virtual card in-process; pcsc: a card in a PC/SC reader
   --reader-name     with --reader pcsc: the first reader whose name contains TEXT (any letter case);
                     without it, the first reader holding a card, else the first reader
@@ -52,9 +59,11 @@ export interface Options {
   enc?: string;
   mac?: string;
   platform: 'ios' | 'android';
-  card: 'default' | 'other-keys';
+  card: CardName;
   reader: 'virtual' | 'pcsc';
   readerName?: string;
+  /** EXTERNAL AUTHENTICATE P1; absent: the preset's level (00 for keys typed by hand). */
+  level?: number;
   quiet: boolean;
   /** The PC/SC wait for a card. */
   waitMs: number;
@@ -68,6 +77,7 @@ const OPTIONS = {
   card: { type: 'string' },
   reader: { type: 'string', default: 'virtual' },
   'reader-name': { type: 'string' },
+  level: { type: 'string' },
   'list-readers': { type: 'boolean' },
   quiet: { type: 'boolean', short: 'q' },
   help: { type: 'boolean', short: 'h' },
@@ -87,15 +97,18 @@ export function parseOptions(
     throw new UsageError(`--reader must be virtual or pcsc, got ${describeArg(values.reader)}`);
   }
   const card = values.card ?? 'default';
-  if (card !== 'default' && card !== 'other-keys') {
-    throw new UsageError(`--card must be default or other-keys, got ${describeArg(card)}`);
-  }
+  if (!isCardName(card)) throw new UsageError(`--card must be one of ${CARD_NAMES.join(', ')}; got ${describeArg(card)}`);
   if (values.reader === 'pcsc' && values.card !== undefined) {
     throw new UsageError('--card chooses the virtual card; with --reader pcsc the card is the one in the reader');
   }
   if (values.reader !== 'pcsc' && values['reader-name'] !== undefined) throw new UsageError('--reader-name goes with --reader pcsc');
   if ((values.enc === undefined) !== (values.mac === undefined)) throw new UsageError('--enc and --mac go together');
   if (values.enc !== undefined && values.keys !== undefined) throw new UsageError('choose --keys or --enc/--mac, not both');
+  const level = values.level;
+  if (level !== undefined && !SECURITY_LEVELS.includes(level.toUpperCase())) {
+    const shown = /^[0-9A-Fa-f]{1,4}$/.test(level) ? JSON.stringify(level) : describeArg(level);
+    throw new UsageError(`--level must be two hex digits, one of ${SECURITY_LEVELS.join(', ')}; got ${shown}`);
+  }
   return {
     preset: values.keys,
     enc: values.enc,
@@ -104,6 +117,7 @@ export function parseOptions(
     card,
     reader: values.reader,
     readerName: values['reader-name'],
+    level: level === undefined ? undefined : parseInt(level, 16),
     quiet: values.quiet ?? false,
     waitMs: waitLimit(env.SCP02_TAG_WAIT_MS),
   };
@@ -190,8 +204,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
     reader = r;
     dispose = () => r.dispose();
   } else {
-    const keys = options.card === 'default' ? { enc: first.enc, mac: first.mac, dek: first.enc } : randomCardKeys(random);
-    const card = new VirtualCard({ keys, ...defaultCardContents(), randomBytes: random });
+    const card = new VirtualCard(catalogueCard(options.card, { keys: first, randomBytes: random }).config);
     reader = virtualReader({ present: () => ({ kind: 'card', card }), onClose });
   }
 
@@ -221,12 +234,14 @@ export async function authenticate(options: Options, print: (line: string) => vo
     } else {
       s.selectPreset(preset);
     }
-    const keys = `keys: ${options.enc !== undefined ? 'typed by hand' : preset.label}; platform: ${options.platform}`;
+    if (options.level !== undefined) s.securityLevel = options.level;
+    const keys = `keys: ${options.enc !== undefined ? 'typed by hand' : preset.label}; security level ${toHex([s.securityLevel], 'upper')}; platform: ${options.platform}`;
     if (options.reader === 'pcsc') {
       const where = options.readerName === undefined ? 'a PC/SC reader' : `the PC/SC reader whose name contains ${JSON.stringify(options.readerName)}`;
       info(`Waiting up to ${options.waitMs} ms for a card in ${where}; ${keys}`);
     } else {
-      info(`Holding the virtual card (${options.card === 'default' ? `keys of ${first.label}` : 'other keys'}) to the reader; ${keys}`);
+      const which = options.card === 'default' ? `keys of ${first.label}` : options.card === 'other-keys' ? 'other keys' : `"${options.card}": ${cardDescription(options.card)}`;
+      info(`Holding the virtual card (${which}) to the reader; ${keys}`);
     }
     try {
       await s.Click();

@@ -9,6 +9,14 @@ export interface KeyPreset {
   enc: string;
   /** Static MAC key, 32 hex digits, used exactly as configured. */
   mac: string;
+  /**
+   * EXTERNAL AUTHENTICATE P1, the secure messaging of the commands after it,
+   * as two upper-case hex digits: 00 (none, the default), 01 (C-MAC), 03
+   * (C-DECRYPTION and C-MAC); for SCP03 also 11, 13 and 33 (R-MAC, R-ENC).
+   */
+  securityLevel?: string;
+  /** The SCP02 option "i" (two upper-case hex digits) to use instead of asking the card with GET DATA 0066. */
+  scp02Option?: string;
 }
 
 export interface Settings {

@@ -19,7 +19,7 @@ export type CmacOutcome = { ok: true; cMac: string } | { ok: false; why: string 
 export async function requestCmac(s: RunRecord): Promise<CmacOutcome> {
   const provider = s.env.cmac;
   const trace = maskedTrace(s);
-  const msg = cmacMessage(s);
+  const msg = cmacMessage(s, s.securityLevel);
   trace(`Msg for cmac  :${msg}`);
   if (provider?.kind === 'android') {
     try {

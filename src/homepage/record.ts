@@ -2,6 +2,7 @@
 // record (state.ts) implements it; the run is a function of it, so the record
 // can call the run without the run importing the record back.
 import type { HomeEnv } from '../contracts';
+import type { DesCiphers } from '../scp02/des';
 import type { PackageRecord } from '../scp02/packages';
 import type { Scp02Record } from '../scp02/session';
 
@@ -12,6 +13,14 @@ export interface RunRecord extends Scp02Record, PackageRecord {
   statusText: string;
   statusColor: StatusColor;
   externalAuthResponse: string;
+  /** EXTERNAL AUTHENTICATE P1 of the next run: the secure messaging of the commands after it (0 none). */
+  securityLevel: number;
+  /** The SCP02 option "i" the keys' preset sets; null: asked of the card when the level needs it. */
+  scp02Option: number | null;
+  /** SCP03's S-RMAC of the last run (its S-ENC and S-MAC are kept as `sessionEncKey` and `sessionMacKey`). */
+  sessionRmacKey?: string;
+  /** The prepared ciphers of the static keys in force (two at most), kept from run to run; a run's session keys get their own. */
+  readonly staticCiphers: DesCiphers;
   /** The trace of the run in progress (masked, bounded, holding peer lines back); the record's own lines go through it. */
   activeTrace?: (line: string) => void;
   /** Empties the run's lists and parse texts. */

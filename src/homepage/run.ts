@@ -2,6 +2,7 @@
 // package listing that ends it. A function of the record: the record's Click
 // is the one place that calls it.
 import { describeError, describeValue, FIDO_AID, ISD_AID, type CloseOutcome, type TraceSink } from '../contracts';
+import { DesCiphers } from '../scp02/des';
 import { formatList } from '../scp02/hex';
 import { formatAidText, labelAids, parsePackageData } from '../scp02/packages';
 import {
@@ -15,6 +16,9 @@ import {
 import { requestCmac } from './cmac';
 import { maskedTrace, maskSecrets, mergeSpans, replaceSpans, runSecrets, runTrace, secretSpans, type RunTrace } from './mask';
 import type { RunRecord } from './record';
+import { checkScp02Level, readScp02Option, scp02Send } from './scp02Levels';
+import { isScp03Answer, scp03Handshake } from './scp03Steps';
+import { plainSend, type SecureSend } from './secureSend';
 
 export const SELECT_FIDO = `00A4040005${FIDO_AID}`;
 // The app has always sent this one in lower case; a card compares AIDs as bytes.
@@ -91,6 +95,12 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     }
   };
 
+  const succeed = (): void => {
+    s.delete_value();
+    trace.end();
+    close(CLOSE_MESSAGE_SUCCESS, 'success');
+  };
+
   try {
     makeHostChallenge(s, s.env.randomBytes);
     trace(s.hostChallenge!);
@@ -99,8 +109,15 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     trace.hold();
     trace(`Select AID -- ${await reader.sendApdu(SELECT_FIDO)}`);
     trace(`Select AID -- ${await reader.sendApdu(SELECT_ISD)}`);
+    const scp02Option = await readScp02Option(s, trace);
     const initUpdate = await reader.sendApdu(`8050000008${s.hostChallenge}C1`);
     trace(`Init Update Command Response == ${initUpdate}`);
+    // Byte 11 names the protocol: SCP03 has its own handshake, anything else is SCP02's as always.
+    if (isScp03Answer(initUpdate)) {
+      await afterAuthentication(s, trace, await scp03Handshake(s, trace, initUpdate, ISD_AID));
+      succeed();
+      return;
+    }
 
     s.setState(() => splitInitUpdateResponse(s, initUpdate));
     trace(`Diversification Data : ${s.diversificationData}`);
@@ -109,18 +126,21 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     trace(`Card Challenge  : ${s.cardChallenge}`);
     trace(`Card Cryptogram  : ${s.cardCryptogram}`);
     trace(`Derivation Data  : ${s.encDerivationData}`);
+    checkScp02Level(s, scp02Option);
 
     // Keys are read here, so a choice made while the card was being selected counts.
+    // The session keys' ciphers are made once for this run and go with it.
+    const ciphers = new DesCiphers(s.staticCiphers);
     s.setState(() =>
-      deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey'),
+      deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey', ciphers),
     );
     s.setState(() =>
-      deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey'),
+      deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey', ciphers),
     );
     trace.release();
-    computeHostCryptogram(s, trace, () => s.setState());
+    computeHostCryptogram(s, trace, () => s.setState(), ciphers);
 
-    if (!checkCardCryptogram(s)) {
+    if (!checkCardCryptogram(s, ciphers)) {
       s.setState(() => {
         s.statusText = STATUS_LINE_FAILED;
         s.statusColor = 'red';
@@ -141,7 +161,7 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
       throw new Error('EXTERNAL AUTHENTICATE not sent: the C-MAC the provider gave is key material of this run');
     }
 
-    buildExternalAuthCommand(s);
+    buildExternalAuthCommand(s, s.securityLevel);
     trace(`External_auth_data --- ${s.externalAuthCommand}`);
     const response = await reader.sendApdu(s.externalAuthCommand!);
     trace(`Response == ${response}`);
@@ -152,16 +172,22 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
       s.statusColor = ok ? 'green' : 'red';
     });
 
-    await listPackages(s, trace);
+    await afterAuthentication(s, trace, scp02Send(s, trace, scp02Option));
   } catch (e) {
     trace.end();
     close(CLOSE_MESSAGE_ERROR, 'error');
     trace.last(describeError(e));
     return;
   }
-  s.delete_value();
-  trace.end();
-  close(CLOSE_MESSAGE_SUCCESS, 'success');
+  succeed();
+}
+
+/**
+ * Everything after EXTERNAL AUTHENTICATE, whichever protocol opened the
+ * channel: every command goes through `send`, wrapped at the run's level.
+ */
+async function afterAuthentication(s: RunRecord, trace: RunTrace, send: SecureSend): Promise<void> {
+  await listPackages(s, trace, send);
 }
 
 /**
@@ -169,9 +195,8 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
  * in 6310, those and the next ones asked for with P2 01, their data joined
  * and the last status word at the end. Each reply is kept in `replies` for the trace.
  */
-async function readStatus(s: RunRecord, replies: string[]): Promise<string> {
-  const { reader } = s.env;
-  let reply = await reader.sendApdu(GET_STATUS);
+async function readStatus(send: SecureSend, replies: string[]): Promise<string> {
+  let reply = await send(GET_STATUS);
   replies.push(reply);
   let data = '';
   for (let count = 1; reply.slice(-4).toUpperCase() === '6310'; count++) {
@@ -181,7 +206,7 @@ async function readStatus(s: RunRecord, replies: string[]): Promise<string> {
       );
     }
     data += reply.slice(0, -4);
-    reply = await reader.sendApdu(GET_STATUS_NEXT);
+    reply = await send(GET_STATUS_NEXT);
     replies.push(reply);
   }
   return data + reply;
@@ -232,14 +257,18 @@ function listingLines(s: RunRecord, replies: readonly string[], prefixed: boolea
   return shown;
 }
 
-/** GET STATUS for the load files, and the numbered, labelled list built from its reply. */
-export async function listPackages(s: RunRecord, trace: TraceSink = maskedTrace(s)): Promise<void> {
+/**
+ * GET STATUS for the load files, and the numbered, labelled list built from
+ * its reply. `send` is the run's secure send after EXTERNAL AUTHENTICATE
+ * (the reader itself at level 00).
+ */
+export async function listPackages(s: RunRecord, trace: TraceSink = maskedTrace(s), send: SecureSend = plainSend(s)): Promise<void> {
   const replies: string[] = [];
   let prefixed = false;
   let shown: string[] = [];
   // The lines of the replies and the AIDs are written once all of the list is in, failure or not.
   try {
-    const reply = await readStatus(s, replies);
+    const reply = await readStatus(send, replies);
     if (reply.length < 8) {
       throw new RangeError(`GET STATUS reply ${JSON.stringify(reply)} has ${reply.length} hex digits, fewer than 8`);
     }

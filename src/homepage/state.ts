@@ -5,11 +5,13 @@
 // could (`encKeyController` holds a text entry's text, not a controller).
 import { describeError, TAG_WAIT_MS, type HomeEnv, type KeyPreset } from '../contracts';
 import { claimReader, readerBusy } from '../platform/readerLock';
+import { DesCiphers } from '../scp02/des';
 import { forloop as hexToBytes } from '../scp02/hex';
 import type { BytePair } from '../scp02/session';
 import type { RunRecord, StatusColor } from './record';
 import { markOutOfSight } from '../contracts/outOfSight';
 import { authenticate } from './run';
+import { presetChannel } from './secureSend';
 
 export type { BytePair, StatusColor };
 
@@ -62,6 +64,13 @@ export class MyHomePageState implements RunRecord {
   hostCryptogram?: string;
   externalAuthCommand?: string;
   cMac?: string;
+  sessionRmacKey?: string;
+
+  /** The secure messaging asked for after EXTERNAL AUTHENTICATE, from the preset in force (00 for keys typed by hand). */
+  securityLevel = 0;
+  scp02Option: number | null = null;
+  /** ENC and MAC: what the record holds as text anyway, prepared once. */
+  readonly staticCiphers = new DesCiphers(undefined, 2);
 
   // Values that delete_value resets.
   externalAuthResponse = '';
@@ -97,6 +106,7 @@ export class MyHomePageState implements RunRecord {
     const first = this.env.settings.keyPresets[0];
     this.encKey = first.enc;
     this.macKey = first.mac;
+    Object.assign(this, presetChannel(first));
   }
 
   /** Empties the run's lists and parse texts with new objects. Asks for no redraw. */
@@ -200,6 +210,7 @@ export class MyHomePageState implements RunRecord {
     if (preset.enc === this.encKey) return;
     this.encKey = preset.enc;
     this.macKey = preset.mac;
+    Object.assign(this, presetChannel(preset));
     this.delete_value();
     this.setState();
   }
@@ -208,5 +219,6 @@ export class MyHomePageState implements RunRecord {
   saveKeys(): void {
     this.encKey = this.encKeyController.text;
     this.macKey = this.macKeyController.text;
+    Object.assign(this, presetChannel(null));
   }
 }

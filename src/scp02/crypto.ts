@@ -4,9 +4,9 @@
 // traces, converts text or touches a record: the run's steps in session.ts
 // do that around these functions. Another protocol goes beside this file as
 // its own such module.
-import { padMethod2, tripleDesCbc } from './des';
+import { DesCiphers, padMethod2, tripleDesCbc } from './des';
 
-export { padMethod2, tripleDesCbc };
+export { DesCiphers, padMethod2, tripleDesCbc };
 
 /** Derivation constants of the session keys (Appendix E.4.1): two bytes before the sequence counter. */
 export const SCP02_DERIVATION_CONSTANTS = {
@@ -32,8 +32,10 @@ export function derivationData(constant: DerivationConstant, sequenceCounter: re
  * derivation data under the static key, ICV zeros, the first 16 bytes kept.
  * The padding block that triple-DES CBC adds is cut off again.
  */
-export function sessionKey(staticKey: number[], derivation: number[]): number[] {
-  return tripleDesCbc(staticKey, derivation).slice(0, 16);
+export function sessionKey(staticKey: number[], derivation: number[], ciphers: DesCiphers = new DesCiphers()): number[] {
+  const cipher = ciphers.triple(staticKey, true);
+  // CBC's first two blocks depend on the first 16 bytes alone: the padding block need not be enciphered to be cut off.
+  return (derivation.length >= 16 ? cipher.cbc(derivation.slice(0, 16)) : cipher.cbc(padMethod2(derivation))).slice(0, 16);
 }
 
 /** A session key from the static key, its constant and the card's sequence counter (Appendix E.4.1). */
@@ -46,13 +48,13 @@ export function deriveScp02SessionKey(staticKey: number[], constant: DerivationC
  * triple-DES CBC over the data padded by method 2, ICV zeros. Its last
  * block is the MAC; the run traces the whole chain.
  */
-export function fullTripleDesMacChain(key: number[], data: number[]): number[] {
-  return tripleDesCbc(key, data);
+export function fullTripleDesMacChain(key: number[], data: number[], ciphers?: DesCiphers): number[] {
+  return tripleDesCbc(key, data, ciphers);
 }
 
 /** The full triple-DES MAC (Appendix B.1.2.1): the last block of its chain. */
-export function fullTripleDesMac(key: number[], data: number[]): number[] {
-  return fullTripleDesMacChain(key, data).slice(-8);
+export function fullTripleDesMac(key: number[], data: number[], ciphers?: DesCiphers): number[] {
+  return fullTripleDesMacChain(key, data, ciphers).slice(-8);
 }
 
 /** Host authentication data (Appendix E.4.2.2): sequence counter, card challenge, host challenge. */
@@ -69,8 +71,8 @@ export function cardAuthenticationData(hostChallenge: readonly number[], sequenc
  * The host or card cryptogram (Appendix E.4.2.1 and E.4.2.2): the full
  * triple-DES MAC of its authentication data under S-ENC.
  */
-export function authenticationCryptogram(sessionEncKey: number[], authenticationData: number[]): number[] {
-  return fullTripleDesMac(sessionEncKey, authenticationData);
+export function authenticationCryptogram(sessionEncKey: number[], authenticationData: number[], ciphers?: DesCiphers): number[] {
+  return fullTripleDesMac(sessionEncKey, authenticationData, ciphers);
 }
 
 /**

@@ -51,24 +51,41 @@ function blockCipher(cipher: { update(data: number[]): number[] }): DesBlockCiph
   };
 }
 
-// The key schedules of the last few keys, so a key used again in a run (or
-// the same static keys in the next run) is not scheduled again. Map order is
-// insertion order: a hit moves to the end, the oldest entry goes first.
-const CACHE_SIZE = 8;
-const cache = new Map<string, DesBlockCipher>();
+/**
+ * Ciphers prepared once per key, for as long as their owner lives: a run
+ * makes one for its session keys, which goes with the run; the home record
+ * keeps one of `limit` 2 for the static keys in force, which it holds anyway.
+ * There is no cache shared by everything: key schedules never outlive what
+ * they were made for. `lasting` takes the ciphers of the static keys.
+ */
+export class DesCiphers {
+  private readonly made = new Map<string, DesBlockCipher>();
 
-function cached(tag: string, key: readonly number[], make: () => DesBlockCipher): DesBlockCipher {
-  const id = tag + key.join(',');
-  const hit = cache.get(id);
-  if (hit) {
-    cache.delete(id);
-    cache.set(id, hit);
-    return hit;
+  constructor(
+    private readonly lasting?: DesCiphers,
+    private readonly limit = Infinity,
+  ) {}
+
+  /** Triple DES under `key`; `lastingKey`: a static key, prepared in the lasting ciphers when there are some. */
+  triple(key: readonly number[], lastingKey = false): DesBlockCipher {
+    if (lastingKey && this.lasting) return this.lasting.triple(key);
+    return this.get('3', key, () => tripleDesCipher(key));
   }
-  const made = make();
-  cache.set(id, made);
-  if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-  return made;
+
+  single(key: readonly number[]): DesBlockCipher {
+    return this.get('1', key, () => desCipher(key));
+  }
+
+  private get(tag: string, key: readonly number[], make: () => DesBlockCipher): DesBlockCipher {
+    const id = tag + key.join(',');
+    const hit = this.made.get(id);
+    if (hit) return hit;
+    const cipher = make();
+    this.made.set(id, cipher);
+    // Map order is insertion order: the oldest goes first.
+    if (this.made.size > this.limit) this.made.delete(this.made.keys().next().value as string);
+    return cipher;
+  }
 }
 
 function checkBytes(key: readonly number[]): void {
@@ -79,35 +96,38 @@ function checkBytes(key: readonly number[]): void {
 export function tripleDesCipher(key: readonly number[]): DesBlockCipher {
   if (key.length !== 16 && key.length !== 24) throw new Error(KEY_SIZE_ERROR);
   checkBytes(key);
-  return cached('3', key, () => {
-    const k3 = key.length === 24 ? key.slice(16, 24) : key.slice(0, 8);
-    // des.js's EDE does E(K3, D(K2, E(K1, x))) per block.
-    return blockCipher(EDE.create({ type: 'encrypt', key: [...key.slice(0, 16), ...k3], padding: false }));
-  });
+  const k3 = key.length === 24 ? key.slice(16, 24) : key.slice(0, 8);
+  // des.js's EDE does E(K3, D(K2, E(K1, x))) per block.
+  return blockCipher(EDE.create({ type: 'encrypt', key: [...key.slice(0, 16), ...k3], padding: false }));
 }
 
 /** Single DES under an 8-byte key, encrypt direction (parity bits ignored). */
 export function desCipher(key: readonly number[]): DesBlockCipher {
   if (key.length !== 8) throw new Error(`single DES key has ${key.length} bytes instead of 8`);
   checkBytes(key);
-  return cached('1', key, () => blockCipher(DES.create({ type: 'encrypt', key: [...key], padding: false })));
+  return blockCipher(DES.create({ type: 'encrypt', key: [...key], padding: false }));
 }
 
 /** Encrypts padded `data` under `key` (16 bytes: K1 K2 K1; 24 bytes: K1 K2 K3), ICV zeros. */
-export function tripleDesCbc(key: number[], data: number[]): number[] {
-  return tripleDesCipher(key).cbc(padMethod2(data));
+export function tripleDesCbc(key: number[], data: number[], ciphers?: DesCiphers): number[] {
+  return (ciphers ? ciphers.triple(key) : tripleDesCipher(key)).cbc(padMethod2(data));
 }
 
 /**
  * ISO/IEC 9797-1 MAC algorithm 3 with padding method 2: single DES under K1
  * over every block but the last, triple DES (K1 K2 K1) on the last, from `icv`.
  */
-export function retailMac(key: readonly number[], data: readonly number[], icv: readonly number[] = ZERO_BLOCK): number[] {
+export function retailMac(
+  key: readonly number[],
+  data: readonly number[],
+  icv: readonly number[] = ZERO_BLOCK,
+  ciphers: DesCiphers = new DesCiphers(),
+): number[] {
   if (key.length !== 16) throw new RangeError(`the retail MAC takes a 16-byte key, got ${key.length} bytes`);
   const padded = padMethod2(data);
   const head = padded.slice(0, -8);
-  const chain = head.length > 0 ? desCipher(key.slice(0, 8)).cbc(head, icv).slice(-8) : [...icv];
-  return tripleDesCipher(key).cbc(padded.slice(-8), chain);
+  const chain = head.length > 0 ? ciphers.single(key.slice(0, 8)).cbc(head, icv).slice(-8) : [...icv];
+  return ciphers.triple(key).cbc(padded.slice(-8), chain);
 }
 
 /** Triple-DES CBC (GlobalPlatform Card v2.3 Appendix B.1.1) over whole 8-byte blocks, without padding, from `icv`. */

@@ -4,7 +4,7 @@
 // ICV encryption; C-DECRYPTION. The C-MAC of EXTERNAL AUTHENTICATE
 // itself comes from the app's outside provider: the chain starts from it.
 import { parseCommandApdu, parseResponseApdu, secureCommand, type ResponseApdu, type SecureChannel } from './apdu';
-import { desCipher, padMethod2, retailMac, tripleDesCipher } from './des';
+import { DesCiphers, padMethod2, retailMac } from './des';
 
 export const SCP02_LEVELS = [0x00, 0x01, 0x03] as const;
 /** SCP02 option bits this code reads (Appendix E). */
@@ -76,19 +76,25 @@ export function startScp02SecureMessaging(start: Scp02SmStart): Scp02SmState {
  * the MAC, and the clear data; at level 03 the data are then triple-DES CBC
  * encrypted (ICV zero, always padded) and Lc counts the cryptogram and the MAC.
  */
-export function wrapScp02Command(state: Scp02SmState, command: readonly number[]): { command: number[]; state: Scp02SmState } {
+export function wrapScp02Command(
+  state: Scp02SmState,
+  command: readonly number[],
+  ciphers: DesCiphers = new DesCiphers(),
+): { command: number[]; state: Scp02SmState } {
   const apdu = parseCommandApdu(command);
   if (state.level === 0) return { command: [...command], state };
-  const icv = state.option & SCP02_I.icvEncryption ? desCipher(state.sMac.slice(0, 8)).encryptBlock(state.lastCMac) : state.lastCMac;
+  const icv = state.option & SCP02_I.icvEncryption ? ciphers.single(state.sMac.slice(0, 8)).encryptBlock(state.lastCMac) : state.lastCMac;
   const header = secureCommand(apdu, [...apdu.data, 0, 0, 0, 0, 0, 0, 0, 0]).slice(0, 5);
-  const cMac = retailMac(state.sMac, [...header, ...apdu.data], icv);
-  const data = state.level === 0x03 && apdu.data.length > 0 ? tripleDesCipher(state.sEnc).cbc(padMethod2(apdu.data)) : apdu.data;
+  const cMac = retailMac(state.sMac, [...header, ...apdu.data], icv, ciphers);
+  const data = state.level === 0x03 && apdu.data.length > 0 ? ciphers.triple(state.sEnc).cbc(padMethod2(apdu.data)) : apdu.data;
   return { command: secureCommand(apdu, [...data, ...cMac]), state: { ...state, lastCMac: cMac } };
 }
 
 /** One run's SCP02 secure messaging, started from the C-MAC of EXTERNAL AUTHENTICATE. */
 export class Scp02Channel implements SecureChannel {
   private state: Scp02SmState;
+  /** The session keys' ciphers, made once for the channel and gone with it. */
+  private readonly ciphers = new DesCiphers();
 
   constructor(start: Scp02SmStart) {
     this.state = startScp02SecureMessaging(start);
@@ -99,7 +105,7 @@ export class Scp02Channel implements SecureChannel {
   }
 
   wrap(command: readonly number[]): number[] {
-    const next = wrapScp02Command(this.state, command);
+    const next = wrapScp02Command(this.state, command, this.ciphers);
     this.state = next.state;
     return next.command;
   }

@@ -3,7 +3,7 @@
 // the computations of crypto.ts and writes the results and trace lines.
 // Nothing here waits or talks to the card.
 import type { TraceSink } from '../contracts';
-import { authenticationCryptogram, fullTripleDesMacChain, SCP02_DERIVATION_CONSTANTS, sessionKey } from './crypto';
+import { authenticationCryptogram, DesCiphers, fullTripleDesMacChain, SCP02_DERIVATION_CONSTANTS, sessionKey } from './crypto';
 import { forloop, formatList, hexEncode } from './hex';
 
 /**
@@ -89,6 +89,7 @@ export function splitInitUpdateResponse(s: Scp02Record, response: string): void 
 /**
  * One session key: the static key and the derivation data into their pairs
  * (only the data traced), then `sessionKey` of their target lists.
+ * `ciphers`: the run's prepared ciphers (fresh ones when left out).
  */
 export function deriveSessionKey(
   s: Scp02Record,
@@ -97,17 +98,23 @@ export function deriveSessionKey(
   dataText: string,
   dataPair: BytePair,
   into: 'sessionEncKey' | 'sessionMacKey',
+  ciphers: DesCiphers = new DesCiphers(),
 ): void {
   s.forloop(keyText, keyPair, true);
   s.forloop(dataText, dataPair);
-  s[into] = hexEncode(sessionKey(keyPair.target, dataPair.target));
+  s[into] = hexEncode(sessionKey(keyPair.target, dataPair.target, ciphers));
 }
 
 /**
  * Host authentication data and host cryptogram, with their trace lines.
  * `stored` runs once `hostAuthData` is set (the run asks for a redraw there).
  */
-export function computeHostCryptogram(s: Scp02Record, trace: TraceSink, stored: () => void = () => {}): void {
+export function computeHostCryptogram(
+  s: Scp02Record,
+  trace: TraceSink,
+  stored: () => void = () => {},
+  ciphers: DesCiphers = new DesCiphers(),
+): void {
   s.hostAuthData = `${s.sequenceCounter}${s.cardChallenge}${s.hostChallenge}`;
   stored();
   trace(`Host Auth Data = ${s.hostAuthData}`);
@@ -115,7 +122,7 @@ export function computeHostCryptogram(s: Scp02Record, trace: TraceSink, stored: 
   s.forloop(s.hostAuthData, s.hostAuthDataBytes);
   trace(`HOST_AUTH_DATA - ${formatList(s.hostAuthDataBytes.target)}`);
   // The whole chain is traced, and kept before it is cut to its last block.
-  const encrypted = hexEncode(fullTripleDesMacChain(s.sessionEncKeyBytes.target, s.hostAuthDataBytes.target));
+  const encrypted = hexEncode(fullTripleDesMacChain(s.sessionEncKeyBytes.target, s.hostAuthDataBytes.target, ciphers));
   trace(`encrypted (hex): ${encrypted}`);
   s.hostCryptogram = encrypted;
   trace(`Host_cryptogram : ${s.hostCryptogram}`);
@@ -124,18 +131,24 @@ export function computeHostCryptogram(s: Scp02Record, trace: TraceSink, stored: 
 }
 
 /** True when the card sent the cryptogram its keys must give (letters compared in any case). */
-export function checkCardCryptogram(s: Scp02Record): boolean {
+export function checkCardCryptogram(s: Scp02Record, ciphers: DesCiphers = new DesCiphers()): boolean {
   const keyBytes: number[] = [];
   const dataBytes: number[] = [];
   forloop(s.sessionEncKey ?? '', [], keyBytes, null);
   forloop(`${s.hostChallenge}${s.sequenceCounter}${s.cardChallenge}`, [], dataBytes, null);
-  const expected = hexEncode(authenticationCryptogram(keyBytes, dataBytes));
+  const expected = hexEncode(authenticationCryptogram(keyBytes, dataBytes, ciphers));
   return expected === (s.cardCryptogram ?? '').toLowerCase();
 }
 
-/** The text whose C-MAC the provider computes: the command header and the host cryptogram. */
-export function cmacMessage(s: Scp02Record): string {
-  return `${EXTERNAL_AUTH_HEADER}${s.hostCryptogram}`;
+/** The header of EXTERNAL AUTHENTICATE as sent: level 00 is the app's own text, another level goes in P1. */
+export function externalAuthHeader(level = 0): string {
+  if (level === 0) return EXTERNAL_AUTH_HEADER;
+  return `8482${hexEncode([level]).toUpperCase()}0010`;
+}
+
+/** The text whose C-MAC the provider computes: the command header as sent (P1 included) and the host cryptogram. */
+export function cmacMessage(s: Scp02Record, level = 0): string {
+  return `${externalAuthHeader(level)}${s.hostCryptogram}`;
 }
 
 /** The message padded to 16 bytes (ISO/IEC 9797-1 method 2), as the HTTP provider takes it. */
@@ -143,7 +156,11 @@ export function paddedCmacMessage(message: string): string {
   return `${message}800000`;
 }
 
-/** EXTERNAL AUTHENTICATE with security level 00: header, host cryptogram, C-MAC, Le. */
-export function buildExternalAuthCommand(s: Scp02Record): void {
-  s.externalAuthCommand = `${EXTERNAL_AUTH_HEADER}${s.hostCryptogram}${s.cMac}00`;
+/**
+ * EXTERNAL AUTHENTICATE: header, host cryptogram, C-MAC; at security level
+ * 00 with the Le 00 the app has always sent, at the others without Le (as
+ * GlobalPlatform writes the command).
+ */
+export function buildExternalAuthCommand(s: Scp02Record, level = 0): void {
+  s.externalAuthCommand = `${externalAuthHeader(level)}${s.hostCryptogram}${s.cMac}${level === 0 ? '00' : ''}`;
 }

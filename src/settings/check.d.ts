@@ -1,5 +1,6 @@
 import type { Settings } from '../contracts/settings';
 
+export const SECURITY_LEVELS: readonly string[];
 export const DEFAULT_CMAC_TIMEOUT_MS: number;
 export const MIN_CMAC_TIMEOUT_MS: number;
 export const MAX_CMAC_TIMEOUT_MS: number;

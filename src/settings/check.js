@@ -11,6 +11,9 @@ const MAX_CMAC_TIMEOUT_MS = 600000;
 
 const LABEL = /^Key [0-9A-Fa-f]{2}$/;
 const KEY = /^[0-9A-Fa-f]{32}$/;
+/** Security levels of EXTERNAL AUTHENTICATE P1 a preset may ask for: SCP02 takes 00, 01, 03; SCP03 all six. */
+const SECURITY_LEVELS = ['00', '01', '03', '11', '13', '33'];
+const TWO_HEX = /^[0-9A-Fa-f]{2}$/;
 /**
  * Scheme, host (a name or an IPv4 address of letters, digits, dots and
  * dashes, or a bracketed IPv6 one), optional port and path; nothing after a ?
@@ -43,6 +46,12 @@ function describeSetting(v) {
   }
   if (Array.isArray(v)) return `a list of ${v.length}`;
   return typeof v === 'object' ? 'an object' : `a value of type ${typeof v}`;
+}
+
+/** Two characters are no key: a level or an option of that length is quoted.
+ * @param {unknown} v */
+function describeLevel(v) {
+  return typeof v === 'string' && v.length <= 2 && /^[\x21-\x7e]*$/.test(v) ? JSON.stringify(v) : describeSetting(v);
 }
 
 /** @param {string} host */
@@ -104,7 +113,26 @@ function parseSettings(input) {
         throw new Error(`settings.keyPresets[${i}].${name} (${label}) must be 32 hex digits (value not shown)`);
       }
     }
-    return { label, enc, mac };
+    /** @type {{ label: string, enc: string, mac: string, securityLevel?: string, scp02Option?: string }} */
+    const preset = { label, enc, mac };
+    // Optional, so a preset without them reads as before: level 00, and the SCP02 option the card names.
+    if (p.securityLevel !== undefined) {
+      const level = p.securityLevel;
+      if (typeof level !== 'string' || !TWO_HEX.test(level) || !SECURITY_LEVELS.includes(level.toUpperCase())) {
+        throw new Error(
+          `settings.keyPresets[${i}].securityLevel (${label}) must be two hex digits, one of ${SECURITY_LEVELS.join(', ')}, got ${describeLevel(level)}`,
+        );
+      }
+      preset.securityLevel = level.toUpperCase();
+    }
+    if (p.scp02Option !== undefined) {
+      const option = p.scp02Option;
+      if (typeof option !== 'string' || !TWO_HEX.test(option)) {
+        throw new Error(`settings.keyPresets[${i}].scp02Option (${label}) must be two hex digits (the SCP02 "i", such as 15 or 55), got ${describeLevel(option)}`);
+      }
+      preset.scp02Option = option.toUpperCase();
+    }
+    return preset;
   });
   // The preset panel tells presets apart by their ENC key: a second preset
   // with the same one could never be chosen, and a run would send EXTERNAL
@@ -164,4 +192,4 @@ function iosCmacUrlWarning(url) {
   );
 }
 
-module.exports = { parseSettings, iosCmacUrlWarning, isLoopbackHost, describeSetting, CMAC_SERVICE_URL_FORM, DEFAULT_CMAC_TIMEOUT_MS, MIN_CMAC_TIMEOUT_MS, MAX_CMAC_TIMEOUT_MS };
+module.exports = { SECURITY_LEVELS, parseSettings, iosCmacUrlWarning, isLoopbackHost, describeSetting, CMAC_SERVICE_URL_FORM, DEFAULT_CMAC_TIMEOUT_MS, MIN_CMAC_TIMEOUT_MS, MAX_CMAC_TIMEOUT_MS };

@@ -94,6 +94,23 @@ describe('settings', () => {
     expect(loadSettings({ SCP02_CMAC_SERVICE_TOKEN: token }).cmacServiceToken).toBe(token);
   });
 
+  it("take a preset's securityLevel and scp02Option as two hex digits, and leave a preset without them as it was", () => {
+    const parse = (extra: Record<string, unknown>) =>
+      parseSettings({ keyPresets: [{ ...preset('Key 01'), ...extra }], cmacServiceUrl: 'http://127.0.0.1:1' }).keyPresets[0];
+    expect(parse({})).toEqual(preset('Key 01'));
+    for (const level of ['00', '01', '03', '11', '13', '33']) expect(parse({ securityLevel: level }).securityLevel).toBe(level);
+    expect(parse({ securityLevel: '33', scp02Option: '55' })).toMatchObject({ securityLevel: '33', scp02Option: '55' });
+    expect(parse({ scp02Option: 'a5' }).scp02Option).toBe('A5');
+    for (const [extra, message] of [
+      [{ securityLevel: '02' }, /keyPresets\[0\]\.securityLevel \(Key 01\) must be two hex digits, one of 00, 01, 03, 11, 13, 33, got "02"/],
+      [{ securityLevel: 3 }, /securityLevel .* got the number 3/],
+      [{ securityLevel: KEY_A }, /securityLevel .* got a text of 32 characters \(not shown\)/],
+      [{ scp02Option: '5' }, /scp02Option \(Key 01\) must be two hex digits .* got "5"/],
+    ] as const) {
+      expect(() => parse(extra)).toThrow(message);
+    }
+  });
+
   it('accept plain http to a loopback host only, and https to any', () => {
     for (const url of ['http://127.0.0.1:8090', 'http://localhost', 'http://[::1]:1/base', 'https://cmac.example.com:8443/path', 'https://10.0.0.2']) {
       expect(parseSettings({ keyPresets: [preset('Key 01')], cmacServiceUrl: url }).cmacServiceUrl).toBe(url);

@@ -3,10 +3,11 @@
 // trace on the browser console (and in the home screen's trace panel).
 import { TAG_WAIT_MS, type HomeEnv, type NfcReader } from '../contracts';
 import { virtualReader, type Presented } from '../card/reader';
-import { VirtualCard, defaultCardContents, randomCardKeys } from '../card/virtualCard';
+import { catalogueCard } from '../card/catalogue';
+import { VirtualCard } from '../card/virtualCard';
 import { httpCmacProvider, sendCmacRequest } from '../platform/cmacHttp';
 import { appSettings } from '../settings/app';
-import { appendTrace, heldToReader, showCloseMessage } from './virtualReaderState';
+import { appendTrace, choiceCard, heldToReader, showCloseMessage, type CardChoice } from './virtualReaderState';
 
 /** Enough delay per exchange that the screen visibly waits, as with a real card. */
 const EXCHANGE_LATENCY_MS = 60;
@@ -21,14 +22,10 @@ export function createAppEnv(): HomeEnv {
   // One card of each kind for the page's lifetime, so a card's sequence
   // counter goes on from session to session as a real card's does.
   const cards = new Map<string, VirtualCard>();
-  const card = (kind: 'default-card' | 'other-card'): VirtualCard => {
+  const card = (kind: CardChoice): VirtualCard => {
     let c = cards.get(kind);
     if (!c) {
-      const keys =
-        kind === 'default-card'
-          ? { enc: first.enc, mac: first.mac, dek: randomCardKeys(secureRandomBytes).dek }
-          : randomCardKeys(secureRandomBytes);
-      c = new VirtualCard({ keys, ...defaultCardContents(), randomBytes: secureRandomBytes });
+      c = new VirtualCard(catalogueCard(choiceCard(kind), { keys: first, randomBytes: secureRandomBytes }).config);
       cards.set(kind, c);
     }
     return c;
@@ -37,13 +34,12 @@ export function createAppEnv(): HomeEnv {
   const present = (): Presented => {
     const held = heldToReader.get();
     switch (held) {
-      case 'default-card':
-      case 'other-card':
-        return { kind: 'card', card: card(held) };
       case 'iso15693-tag':
         return { kind: 'tag', type: 'iso15693' };
       case 'nothing':
         return { kind: 'nothing' };
+      default:
+        return { kind: 'card', card: card(held) };
     }
   };
 

@@ -14,11 +14,13 @@ import { TraceLinesContext, type UseTraceLines } from '../ui/traceLog';
 import { CloseMessageSnackbar, SNACKBAR_BAND_HEIGHT } from './snackbar';
 import { useLog, useStore } from './store';
 import {
+  choiceCard,
   HELD_TO_READER,
   heldToReader,
   showCloseMessage,
   traceLines,
   type HeldToReader,
+  type StripCard,
 } from './virtualReaderState';
 
 /** Widest area the screens get: they are phone screens, and a wider one stretches their controls. */
@@ -28,17 +30,21 @@ const STRIP_BG = '#263238';
 const STRIP_TEXT = '#FFFFFF';
 const SELECT_ID = 'held-to-reader';
 
-/** Short enough for the drop-down of a 320-unit window. */
+/** Short enough for the drop-down of a 320-unit window; one per card of STRIP_CARDS. */
+const CARD_LABELS: Record<StripCard, (firstPresetLabel: string) => string> = {
+  default: (first) => `Default card (${first})`,
+  'other-keys': () => 'Card with other keys',
+  scp03: (first) => `SCP03 card (AES, ${first})`,
+};
+
 function choiceLabel(choice: HeldToReader, firstPresetLabel: string): string {
   switch (choice) {
-    case 'default-card':
-      return `Default card (${firstPresetLabel})`;
-    case 'other-card':
-      return 'Card with other keys';
     case 'iso15693-tag':
       return 'ISO 15693 tag';
     case 'nothing':
       return 'Nothing (20 s limit)';
+    default:
+      return CARD_LABELS[choiceCard(choice)](firstPresetLabel);
   }
 }
 

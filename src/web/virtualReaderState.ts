@@ -1,11 +1,30 @@
 // What the browser build holds to its virtual reader, and what the reader is
 // doing: shared by the web env and the strip above the screens.
+import type { CardName } from '../card/catalogue';
 import type { CloseOutcome } from '../contracts';
 import { createLog, createStore } from './store';
 
-export type HeldToReader = 'default-card' | 'other-card' | 'iso15693-tag' | 'nothing';
+/** The virtual cards of the catalogue (src/card/catalogue.ts) the strip offers, in its order. */
+export const STRIP_CARDS = ['default', 'other-keys', 'scp03'] as const satisfies readonly CardName[];
+export type StripCard = (typeof STRIP_CARDS)[number];
 
-export const HELD_TO_READER: readonly HeldToReader[] = ['default-card', 'other-card', 'iso15693-tag', 'nothing'];
+/** A card's value in the strip: "default-card" and "other-card" as they have always been, "NAME-card" for the others. */
+export type CardChoice = 'default-card' | 'other-card' | `${Exclude<StripCard, 'default' | 'other-keys'>}-card`;
+
+export function cardChoice(name: StripCard): CardChoice {
+  if (name === 'default') return 'default-card';
+  if (name === 'other-keys') return 'other-card';
+  return `${name}-card`;
+}
+
+/** The catalogue name of a card choice. */
+export function choiceCard(choice: CardChoice): StripCard {
+  return STRIP_CARDS.find((name) => cardChoice(name) === choice)!;
+}
+
+export type HeldToReader = CardChoice | 'iso15693-tag' | 'nothing';
+
+export const HELD_TO_READER: readonly HeldToReader[] = [...STRIP_CARDS.map(cardChoice), 'iso15693-tag', 'nothing'];
 
 export const heldToReader = createStore<HeldToReader>('default-card');
 

@@ -1,7 +1,7 @@
 // The SCP02 and SCP03 computations of one run, and one tripleDesCbc, timed
 // inside the engine that runs this file once bundled: V8 (Node) or Hermes
 // (the phones). It may use nothing but the language itself and a global `print`.
-import { tripleDesCbc } from '../../src/scp02/des';
+import { DesCiphers, tripleDesCbc } from '../../src/scp02/des';
 import {
   checkCardCryptogram,
   computeHostCryptogram,
@@ -24,10 +24,9 @@ import { testRecord } from '../../src/testing/record';
 
 declare const print: (line: string) => void;
 // Filled in by the bundler: the keys, and INITIALIZE UPDATE responses the
-// virtual card gave for them, each with the host challenge it answers. There
-// are more of them than des.ts keeps scheduled, so each run's session keys
-// are scheduled afresh while the static keys (the same in every run) are not:
-// as on a phone, run after run with one preset.
+// virtual card gave for them, each with the host challenge it answers. As on
+// a phone, run after run with one preset: the static keys' ciphers are the
+// record's, prepared once, and each run prepares its session keys' afresh.
 declare const __BENCH_ENC__: string;
 declare const __BENCH_MAC__: string;
 declare const __BENCH_RUNS__: { challenge: number[]; response: string }[];
@@ -45,17 +44,20 @@ const random = (n: number): number[] => {
 };
 
 const record = (): Scp02Record => testRecord(__BENCH_ENC__, __BENCH_MAC__);
+/** The home record's ciphers of the static keys, kept from run to run. */
+const staticCiphers = new DesCiphers(undefined, 2);
 
 let turn = 0;
 function scp02Steps(): boolean {
   const run = __BENCH_RUNS__[turn++ % __BENCH_RUNS__.length];
   const s = record();
+  const ciphers = new DesCiphers(staticCiphers);
   makeHostChallenge(s, () => run.challenge.slice());
   splitInitUpdateResponse(s, run.response);
-  deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey');
-  deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey');
-  computeHostCryptogram(s, () => {});
-  return checkCardCryptogram(s);
+  deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey', ciphers);
+  deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey', ciphers);
+  computeHostCryptogram(s, () => {}, () => {}, ciphers);
+  return checkCardCryptogram(s, ciphers);
 }
 
 /** INITIALIZE UPDATE answer to EXTERNAL AUTHENTICATE: what the app computes for SCP03 before GET STATUS. */
@@ -108,6 +110,7 @@ for (let i = 0; i < __BENCH_RUNS__.length; i++) {
 }
 for (const v of __BENCH_SCP03__) if (!scp03Steps(v)) throw new Error(`the SCP03 answer of ${v.label} does not fit its keys`);
 const key = random(16);
+const keyCiphers = new DesCiphers();
 const data = random(16);
 const freshKeys = Array.from({ length: 64 }, () => random(16));
 let k = 0;
@@ -123,7 +126,7 @@ print(
     steps: median(scp02Steps),
     scp03,
     scp03Command: median(() => scp03Command(smState, answer)),
-    tripleDesCbc: median(() => tripleDesCbc(key, data)),
+    tripleDesCbc: median(() => tripleDesCbc(key, data, keyCiphers)),
     tripleDesCbcNewKey: median(() => tripleDesCbc(freshKeys[k++ % freshKeys.length], data)),
   }),
 );

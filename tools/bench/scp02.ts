@@ -2,7 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { virtualReader } from '../../src/card/reader';
 import { defaultCardContents, VirtualCard } from '../../src/card/virtualCard';
-import { tripleDesCbc } from '../../src/scp02/crypto';
+import { catalogueCard } from '../../src/card/catalogue';
+import { DesCiphers, tripleDesCbc } from '../../src/scp02/crypto';
 import { tdesCbc } from '../../src/testing/openssl';
 import {
   checkCardCryptogram,
@@ -77,8 +78,21 @@ export async function run(): Promise<string[]> {
     if (s.statusColor !== 'green') throw new Error(`bench run did not authenticate: ${s.statusText}`);
   }, 20);
 
-  // The SCP02 computations alone, on responses the card really gave: more of
-  // them than des.ts keeps scheduled, so each run's session keys are new to it.
+  // The same on the SCP03 card of the catalogue (AES-128, i = 70), at level 00 as the first preset asks.
+  const card03 = new VirtualCard(catalogueCard('scp03', { keys: key, randomBytes: random }).config);
+  const env03 = { ...env, reader: virtualReader({ present: () => ({ kind: 'card', card: card03 }) }) };
+  console.log('bench: whole SCP03 run against the virtual card...');
+  const run03 = await median(async () => {
+    const s = new MyHomePageState(env03);
+    s.initState();
+    await s.Click();
+    if (s.statusColor !== 'green') throw new Error(`bench SCP03 run did not authenticate: ${s.statusText}`);
+  }, 20);
+
+  // The SCP02 computations alone, on responses the card really gave, as a
+  // run makes them: the static keys' ciphers kept from run to run as the
+  // home record keeps them, the session keys' prepared afresh for each run.
+  const staticCiphers = new DesCiphers(undefined, 2);
   const responses = Array.from({ length: 16 }, () => {
     const challenge = random(8);
     return { challenge, response: card.transmit(`8050000008${Buffer.from(challenge).toString('hex')}C1`) };
@@ -88,16 +102,17 @@ export async function run(): Promise<string[]> {
   const steps = await median(() => {
     const { challenge, response } = responses[turn++ % responses.length];
     const s = testRecord(key.enc, key.mac);
+    const ciphers = new DesCiphers(staticCiphers);
     makeHostChallenge(s, () => challenge.slice());
     splitInitUpdateResponse(s, response);
-    deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey');
-    deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey');
-    computeHostCryptogram(s, () => {});
-    checkCardCryptogram(s);
+    deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey', ciphers);
+    deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey', ciphers);
+    computeHostCryptogram(s, () => {}, () => {}, ciphers);
+    checkCardCryptogram(s, ciphers);
   }, 200);
 
   console.log('bench: tripleDesCbc against node:crypto on 16 bytes of data (24 once padded)...');
-  // A new key for each call, as both schedule it then (des.ts keeps only the last few).
+  // A new key for each call, as both schedule it then.
   const ks = Array.from({ length: 32 }, () => random(16));
   const kbs = ks.map((k) => Buffer.from(k));
   let ki = 0;
@@ -119,6 +134,7 @@ export async function run(): Promise<string[]> {
 
   return [
     `whole run (5 APDUs, C-MAC, package list)   ${fmt(run)}`,
+    `whole SCP03 run (5 APDUs, AES-128)         ${fmt(run03)}   (${(run03 / run).toFixed(2)}x the SCP02 run)`,
     `SCP02 computations alone                   ${fmt(steps)}   (${((steps / run) * 100).toFixed(0)}% of the run)`,
     `tripleDesCbc, 16 bytes (des.js)            ${fmt(ours)}`,
     `node:crypto des-ede-cbc, 24 bytes          ${fmt(openssl)}   (tripleDesCbc takes ${(1 / opensslToOurs).toFixed(1)}x, median of paired rounds)`,
