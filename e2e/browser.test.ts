@@ -188,7 +188,7 @@ describe('the flow', () => {
     await authButton(page).click();
     await statusLine(page).getByText('SCP03 Authenticated Successfully').waitFor();
     await closeMessage(page).getByText(CLOSED_OK).waitFor();
-    expect(trace).toContainEqual(expect.stringMatching(/^SCP03 Option i  : 70$/));
+    expect(trace).toContainEqual(expect.stringMatching(/^SCP03 Option i {2}: 70$/));
     expect(trace.join('\n').toUpperCase()).not.toContain(preset1.enc.toUpperCase());
     await page.context().close();
   });
