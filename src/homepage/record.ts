@@ -2,6 +2,7 @@
 // record (state.ts) implements it; the run is a function of it, so the record
 // can call the run without the run importing the record back.
 import type { HomeEnv } from '../contracts';
+import type { RegistryReading } from '../registry';
 import type { PackageRecord } from '../scp02/packages';
 import type { Scp02Record } from '../scp02/session';
 
@@ -12,6 +13,12 @@ export interface RunRecord extends Scp02Record, PackageRecord {
   statusText: string;
   statusColor: StatusColor;
   externalAuthResponse: string;
+  /** The "Full registry" switch: the run reads the registry after the package listing. */
+  readRegistry: boolean;
+  /** The last run's registry reading, masked as shown; null when none was read. Cleared when a run starts. */
+  registry: RegistryReading | null;
+  /** The last run's load file AIDs as shown (masked), kept after the run empties its lists. Cleared when a run starts. */
+  listedAids: string[];
   /** The trace of the run in progress (masked, bounded, holding peer lines back); the record's own lines go through it. */
   activeTrace?: (line: string) => void;
   /** Empties the run's lists and parse texts. */

@@ -13,6 +13,7 @@ import {
   splitInitUpdateResponse,
 } from '../scp02/session';
 import { requestCmac } from './cmac';
+import { afterPackageListing } from './registryStep';
 import { maskedTrace, maskSecrets, mergeSpans, replaceSpans, runSecrets, runTrace, secretSpans, type RunTrace } from './mask';
 import type { RunRecord } from './record';
 
@@ -153,6 +154,7 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     });
 
     await listPackages(s, trace);
+    await afterPackageListing(s, trace, (apdu) => reader.sendApdu(apdu));
   } catch (e) {
     trace.end();
     close(CLOSE_MESSAGE_ERROR, 'error');
