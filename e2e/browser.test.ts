@@ -428,8 +428,6 @@ describe('the trace panel', () => {
 });
 
 describe('no serious finding of axe-core', () => {
-  const serious = (findings: Awaited<ReturnType<typeof axeFindings>>) =>
-    findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
 
   test.each([[PHONE], [{ width: 1280, height: 800 }]])('welcome, home before and after a run, the trace open (%o)', async (viewport) => {
     const { page } = await openApp(viewport);

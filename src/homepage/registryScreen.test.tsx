@@ -31,7 +31,7 @@ async function runToTheEnd(closes: unknown[]) {
   expect(screen.getByTestId('status-line')).toHaveTextContent('SCP02 Authenticated Successfully');
 }
 
-test('off at first: a run draws no registry; switched on, the next run draws it below the AID Packages box', async () => {
+test('off at first: a run draws no registry; switched on, the next run draws it below the AID Packages box, until the result is blanked', async () => {
   const { closes, sent } = setup();
   expect(fullRegistry().props.value).toBe(false);
   await runToTheEnd(closes);
@@ -46,6 +46,10 @@ test('off at first: a run draws no registry; switched on, the next run draws it 
   expect(within(panel).getByTestId('registry-entry-A000000151000000')).toBeOnTheScreen();
   expect(within(panel).getByTestId('registry-entry-A0000006472F0001')).toBeOnTheScreen();
   expect(within(panel).getByText('Modules: F000000001000101, F000000001000102')).toBeOnTheScreen();
+  // The Defined keys switch blanks the result, the registry with the status line and the list.
+  await act(async () => fireEvent(screen.getByTestId('defined-keys-switch'), 'valueChange', false));
+  expect(screen.queryByTestId('registry-panel')).toBeNull();
+  expect(fullRegistry().props.value).toBe(true);
 });
 
 test('a reply that does not parse is noted in the panel, and the run stays green', async () => {

@@ -199,6 +199,7 @@ export class MyHomePageState implements RunRecord {
     this.delete_value();
     this.statusText = '';
     this.aidText = '';
+    this.registry = null;
     const nowOn = !this.definedKeys;
     this.setState(() => {
       this.definedKeys = nowOn;
