@@ -568,6 +568,11 @@ describe('accessibility', () => {
     await page.getByRole('radio', { name: preset1.label, exact: true, checked: true }).waitFor();
     await page.keyboard.press('ArrowDown');
     await page.getByRole('radio', { name: preset2.label, exact: true, checked: true }).waitFor();
+    // The Full registry switch is the next stop, and Space flips it.
+    await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('Full registry');
+    await page.keyboard.press('Space');
+    await page.getByRole('switch', { name: 'Full registry', checked: true }).waitFor();
     await page.keyboard.press('Tab');
     expect(await focusedName()).toBe('SCP02 Authentication');
     await page.keyboard.press('Enter');
