@@ -20,7 +20,10 @@ let ctx = null;
 let card = null;
 
 function send(message) {
-  if (process.connected) process.send(message);
+  // The parent may be gone between the check and the write (it exits once its result is out): a
+  // callback takes the write's EPIPE, which would otherwise crash this process with a stack trace on
+  // the parent's stderr.
+  if (process.connected) process.send(message, () => {});
 }
 
 function failure(id, e) {
