@@ -89,7 +89,11 @@ export function parseOptions(
 ): Options | 'help' | { listReaders: true; readerName?: string } {
   const values = parseToolArgs(argv, OPTIONS);
   if (values.help) return 'help';
-  if (values['list-readers']) return { listReaders: true, readerName: values['reader-name'] };
+  if (values['list-readers']) {
+    // The object describes an authentication run; the listing stays text.
+    if (values.json || values.registry) throw new UsageError(`--${values.json ? 'json' : 'registry'} goes with an authentication run, not --list-readers`);
+    return { listReaders: true, readerName: values['reader-name'] };
+  }
   if (values.platform !== 'ios' && values.platform !== 'android') {
     throw new UsageError(`--platform must be ios or android, got ${describeArg(values.platform)}`);
   }

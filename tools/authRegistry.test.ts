@@ -99,6 +99,7 @@ test.each<[string, string[], number, Record<string, unknown>]>([
     2,
     { status: { text: '', color: '' }, protocol: null, closed: null, exitCode: 2, error: 'unknown option "--bogus"' },
   ],
+  ['--list-readers', ['--json', '--list-readers'], 2, { exitCode: 2, error: '--json goes with an authentication run, not --list-readers' }],
 ])('--json prints the object for %s too, with the exit code of today', (_name, args, code, members) => {
   const r = auth(args);
   expect(r.status).toBe(code);
