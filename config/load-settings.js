@@ -5,7 +5,7 @@
 //
 // config/settings.json, then config/settings.local.json (uncommitted) over it,
 // then the environment: SCP02_KEY_PRESETS (JSON list), SCP02_CMAC_SERVICE_URL,
-// SCP02_CMAC_TIMEOUT_MS, SCP02_CMAC_SERVICE_TOKEN.
+// SCP02_CMAC_TIMEOUT_MS, SCP02_CMAC_SERVICE_TOKEN, SCP02_READ_REGISTRY.
 const { existsSync, readFileSync } = require('node:fs');
 const { join } = require('node:path');
 
@@ -54,6 +54,11 @@ function loadRawSettings(env = process.env, dir = __dirname) {
     // A blank is missing; anything else stays a text, which the check refuses.
     const text = env.SCP02_CMAC_TIMEOUT_MS.trim();
     merged.cmacTimeoutMs = text === '' ? null : /^\d+$/.test(text) ? Number(text) : env.SCP02_CMAC_TIMEOUT_MS;
+  }
+  if (env.SCP02_READ_REGISTRY !== undefined) {
+    // "true" or "false"; anything else stays a text, which the check refuses.
+    const text = env.SCP02_READ_REGISTRY.trim();
+    merged.readRegistry = text === 'true' ? true : text === 'false' ? false : env.SCP02_READ_REGISTRY;
   }
   return merged;
 }

@@ -357,6 +357,52 @@ describe('the browser build fits any window', () => {
   });
 });
 
+describe('the full registry', () => {
+  test('at 360 x 640 the switch turns it on; the run draws the registry below the AID box, in a box that scrolls and fits the width', async () => {
+    const { page, trace } = await openApp({ width: 360, height: 640 });
+    await getStarted(page).click();
+    const fullRegistry = page.getByRole('switch', { name: 'Full registry' });
+    expect(await fullRegistry.isChecked()).toBe(false);
+    expect((await fullRegistry.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await fullRegistry.click();
+    expect(await fullRegistry.isChecked()).toBe(true);
+    await authButton(page).click();
+    await statusLine(page).getByText(OK).waitFor();
+    await closeMessage(page).getByText(CLOSED_OK).waitFor();
+    const region = page.getByRole('region', { name: 'Full registry' });
+    await region.waitFor();
+    await traced(page, trace, 'Registry Key information >> 80CA00E000');
+
+    const H = (await page.getByTestId('app-area').boundingBox())!.height;
+    await page.getByTestId('registry-panel').scrollIntoViewIfNeeded();
+    const aid = (await page.getByTestId('aid-panel').boundingBox())!;
+    const panel = (await page.getByTestId('registry-panel').boundingBox())!;
+    expect(panel.y).toBeGreaterThanOrEqual(aid.y + aid.height - 0.5);
+    expect((await page.getByTestId('registry-box').boundingBox())!.height).toBeCloseTo(H / 2, 0);
+    // Longer than its box, so it scrolls; never wider than the window.
+    const size = await region.evaluate((el) => ({ sh: el.scrollHeight, ch: el.clientHeight, sw: el.scrollWidth, cw: el.clientWidth }));
+    expect(size.sh).toBeGreaterThan(2 * size.ch);
+    expect(size.sw).toBeLessThanOrEqual(size.cw);
+    expect(panel.x + panel.width).toBeLessThanOrEqual(360);
+    // The ISD's life cycle by its card-level name, the security domain's by its application-level one.
+    for (const text of ['Life cycle: 0F SECURED', 'Life cycle: 0F PERSONALIZED']) await expect(region.getByText(text).count()).resolves.toBe(1);
+    // By keyboard alone to the end of it: the last key shows inside the box.
+    await region.focus();
+    await page.keyboard.press('End');
+    await page.waitForTimeout(300);
+    const box = (await region.boundingBox())!;
+    const last = (await page.getByTestId('registry-entry-Key 03').boundingBox())!;
+    expect(last.y).toBeGreaterThanOrEqual(box.y - 0.5);
+    expect(last.y + last.height).toBeLessThanOrEqual(box.y + box.height + 0.5);
+    expect(serious(await axeFindings(page))).toEqual([]);
+    await expectNoKeys(trace);
+    await page.screenshot({ path: join(SHOTS, 'registry-360x640.png') });
+    await page.context().close();
+  });
+});
+
+const serious = (findings: Awaited<ReturnType<typeof axeFindings>>) => findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+
 describe('the trace panel', () => {
   test('a dialog named Trace with the lines as the console has them; Copy; Escape closes it and focus returns', async () => {
     const { page, trace } = await openApp();
@@ -394,8 +440,6 @@ describe('the trace panel', () => {
 });
 
 describe('no serious finding of axe-core', () => {
-  const serious = (findings: Awaited<ReturnType<typeof axeFindings>>) =>
-    findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
 
   test.each([[PHONE], [{ width: 1280, height: 800 }]])('welcome, home before and after a run, the trace open (%o)', async (viewport) => {
     const { page } = await openApp(viewport);
@@ -536,6 +580,11 @@ describe('accessibility', () => {
     await page.getByRole('radio', { name: preset1.label, exact: true, checked: true }).waitFor();
     await page.keyboard.press('ArrowDown');
     await page.getByRole('radio', { name: preset2.label, exact: true, checked: true }).waitFor();
+    // The Full registry switch is the next stop, and Space flips it.
+    await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('Full registry');
+    await page.keyboard.press('Space');
+    await page.getByRole('switch', { name: 'Full registry', checked: true }).waitFor();
     await page.keyboard.press('Tab');
     expect(await focusedName()).toBe('SCP02 Authentication');
     await page.keyboard.press('Enter');

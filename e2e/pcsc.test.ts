@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { defaultCardContents } from '../src/card/virtualCard';
 import { loadSmartcard, PcscError, PcscReader, SMARTCARD_HELP, type Smartcard } from '../src/platform/pcscReader';
 
 jest.setTimeout(60000);
@@ -319,6 +320,31 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     });
     expect(tool).toMatch(/Received \(SW1=0x90, SW2=0x00\)\s*\nSending: 80 CA 00 66 00/);
     expect(tool).toContain('66 31 73 2F 06 07 2A 86 48 86 FC 6B 01');
+  });
+
+  it('with --registry --json prints one object on stdout listing what the card holds', async () => {
+    const card = await side();
+    const r = await auth(['--registry', '--json']);
+    expect(r.code).toBe(0);
+    expect(r.stdout.endsWith('}\n')).toBe(true);
+    const json = JSON.parse(r.stdout);
+    const contents = defaultCardContents();
+    expect(json.status).toEqual({ text: 'SCP02 Authenticated Successfully', color: 'green' });
+    expect(json.protocol).toEqual({ scp: '02', i: '15', kvn: '20', securityLevel: '00' });
+    expect(json.packages).toEqual(contents.loadFiles!.map((f) => f.aid));
+    expect(json.registry.isd.map((e: { aid: string }) => e.aid)).toEqual(['A000000151000000']);
+    expect(json.registry.applications.map((a: { aid: string; loadFile: string }) => [a.aid, a.loadFile])).toEqual(
+      contents.applications!.map((a) => [a.aid, a.loadFileAid]),
+    );
+    expect(json.registry.loadFiles.map((f: { aid: string; version: string; modules: string[] }) => [f.aid, f.version, f.modules])).toEqual(
+      contents.loadFiles!.map((f) => [f.aid, f.version, f.modules ?? []]),
+    );
+    expect(json.registry.notes).toEqual([]);
+    expect(json.cardData.keys.map((k: { id: string; version: string }) => [k.id, k.version])).toEqual([['01', '20'], ['02', '20'], ['03', '20']]);
+    expect(json.closed).toEqual({ message: 'Scp02 Authentication successfully', outcome: 'success' });
+    await card.settled();
+    expect(card.commands().slice(5).map((c) => c.substring(0, 8))).toEqual(['80F28002', '80F24002', '80F21002', '80F21003', '80CA9F7F', '80CA0066', '80CA00E0']);
+    expectNoKeys(card.output, r.stdout, r.stderr);
   });
 
   it('with --card other-keys ends red, and nothing reaches the card after INITIALIZE UPDATE', async () => {

@@ -15,7 +15,9 @@ import { toHex } from '../src/contracts/hex';
 import { androidCmacProvider } from '../src/platform/cmacAndroid';
 import { httpCmacProvider, sendCmacRequest } from '../src/platform/cmacHttp';
 import type { PcscError, PcscFailure, ReaderInfo } from '../src/platform/pcscReader';
+import { formatRegistryLines } from '../src/registry/format';
 import { androidChannel } from './android-channel';
+import { authJsonOf, authJsonText } from './authJson';
 import { describeArg, parseToolArgs, UsageError } from './options';
 
 /** What each exit code of the command means; the result block names the one it ends with. */
@@ -35,7 +37,7 @@ function exitCodeList(): string {
 
 function usage(): string {
   return `usage: npm run auth -- [--keys LABEL | --enc HEX --mac HEX] [--platform ios|android]
-                      [--card NAME | --reader pcsc [--reader-name TEXT]] [--level HEX] [--quiet]
+                      [--card NAME | --reader pcsc [--reader-name TEXT]] [--level HEX] [--registry] [--json] [--quiet]
        npm run auth -- --list-readers
   --keys LABEL      a preset of the settings, e.g. "Key 02" (default: the first preset)
   --enc, --mac HEX  keys typed by hand instead of a preset (both, as the Save button takes them)
@@ -49,6 +51,8 @@ ${CARD_NAMES.map((n) => `                      ${n.padEnd(11)} ${cardDescription
   --reader-name     with --reader pcsc: the first reader whose name contains TEXT (any letter case);
                     without it, the first reader holding a card, else the first reader
   --list-readers    the PC/SC readers and whether each holds a card
+  --registry        after the package list, read the card's whole registry and data (the "Full registry" switch)
+  --json            one JSON object on stdout instead of the result block (the trace stays on stderr)
   --quiet           leave out the trace; the result block is on stdout, the trace on stderr
 The PC/SC wait for a card lasts ${TAG_WAIT_MS} ms (environment SCP02_TAG_WAIT_MS may set a shorter one).
 Exit codes: ${exitCodeList()}`;
@@ -65,6 +69,10 @@ export interface Options {
   /** EXTERNAL AUTHENTICATE P1; absent: the preset's level (00 for keys typed by hand). */
   level?: number;
   quiet: boolean;
+  /** Read the whole registry after the package listing. */
+  registry: boolean;
+  /** The outcome as one JSON object on stdout instead of the result block. */
+  json: boolean;
   /** The PC/SC wait for a card. */
   waitMs: number;
 }
@@ -80,6 +88,8 @@ const OPTIONS = {
   level: { type: 'string' },
   'list-readers': { type: 'boolean' },
   quiet: { type: 'boolean', short: 'q' },
+  registry: { type: 'boolean' },
+  json: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -89,7 +99,11 @@ export function parseOptions(
 ): Options | 'help' | { listReaders: true; readerName?: string } {
   const values = parseToolArgs(argv, OPTIONS);
   if (values.help) return 'help';
-  if (values['list-readers']) return { listReaders: true, readerName: values['reader-name'] };
+  if (values['list-readers']) {
+    // The object describes an authentication run; the listing stays text.
+    if (values.json || values.registry) throw new UsageError(`--${values.json ? 'json' : 'registry'} goes with an authentication run, not --list-readers`);
+    return { listReaders: true, readerName: values['reader-name'] };
+  }
   if (values.platform !== 'ios' && values.platform !== 'android') {
     throw new UsageError(`--platform must be ios or android, got ${describeArg(values.platform)}`);
   }
@@ -119,6 +133,8 @@ export function parseOptions(
     readerName: values['reader-name'],
     level: level === undefined ? undefined : parseInt(level, 16),
     quiet: values.quiet ?? false,
+    registry: values.registry ?? false,
+    json: values.json ?? false,
     waitMs: waitLimit(env.SCP02_TAG_WAIT_MS),
   };
 }
@@ -226,6 +242,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
     });
     outcome.state = s;
     s.initState();
+    if (options.registry) s.readRegistry = true;
     if (options.enc !== undefined) {
       s.definedKeys = false;
       s.encKeyController.text = options.enc;
@@ -274,6 +291,7 @@ export function resultBlock(outcome: Outcome): { lines: string[]; code: number }
   const status = s === undefined || s.statusText === '' ? '(empty)' : `${s.statusText} (${s.statusColor})`;
   lines.push(`Status: ${status}`);
   lines.push(`AID Packages :${s === undefined || s.aidText === '' ? ' (empty)' : s.aidText}`);
+  if (s?.registry) lines.push(...formatRegistryLines(s.registry));
   let code: number;
   if (outcome.readerFailure) {
     lines.push(`Reader: ${outcome.readerFailure.message}`);
@@ -303,11 +321,18 @@ export function formatReaders(readers: ReaderInfo[]): string[] {
 
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
   let options;
+  // With --json stdout holds the object whatever the outcome, a refusal of the options included.
+  const json = argv.includes('--json');
+  const printJson = (outcome: Outcome, code: number, error: string | null = null) => {
+    process.stdout.write(authJsonText(authJsonOf(outcome.state, outcome.close, code, error)));
+  };
   try {
     options = parseOptions(argv);
   } catch (e) {
     console.error(`auth: ${(e as Error).message} (npm run auth -- --help shows the options)`);
-    process.exit(EXIT_CODES.usage.code);
+    if (json) printJson({}, EXIT_CODES.usage.code, (e as Error).message);
+    process.stdout.write('', () => process.exit(EXIT_CODES.usage.code));
+    return;
   }
   if (options === 'help') {
     console.log(usage());
@@ -325,15 +350,20 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     const outcome = await authenticate(options);
     const block = resultBlock(outcome);
     if (outcome.readerFailure) console.error(`auth: ${outcome.readerFailure.message}`);
-    // The block's blank first line parts it from the trace when both streams share a terminal.
-    if (!options.quiet) console.error(block.lines[0]);
-    for (const line of block.lines.slice(1)) console.log(line);
+    if (options.json) {
+      printJson(outcome, block.code, outcome.readerFailure?.message ?? null);
+    } else {
+      // The block's blank first line parts it from the trace when both streams share a terminal.
+      if (!options.quiet) console.error(block.lines[0]);
+      for (const line of block.lines.slice(1)) console.log(line);
+    }
     process.exitCode = block.code;
   } catch (e) {
     console.error(`auth: ${(e as Error).message}`);
     if (e instanceof UsageError) process.exitCode = EXIT_CODES.usage.code;
     else if (isPcscError(e)) process.exitCode = EXIT_OF_FAILURE[e.reason];
     else process.exitCode = EXIT_CODES.notAuthenticated.code;
+    if (json) printJson({}, process.exitCode, (e as Error).message);
   } finally {
     // The result is out: go once it is written. Left to itself the process
     // would linger on the HTTP client's and the PC/SC service's handles (a

@@ -3,10 +3,10 @@
 import { defaultCardContents, VirtualCard } from '../src/card/virtualCard';
 import { readRegistry } from '../src/registry';
 import { KEY_01_CARD } from '../src/testing/rig';
-import { openScp02 } from '../src/testing/scp02Host';
+import { scp02Send as openScp02 } from '../src/testing/scpHosts';
 import { authJsonText, buildAuthJson, type AuthJsonInput } from './authJson';
 
-const MEMBERS = ['status', 'protocol', 'packages', 'registry', 'cardData', 'diagnosis', 'closed', 'exitCode'];
+const MEMBERS = ['status', 'protocol', 'packages', 'registry', 'cardData', 'diagnosis', 'closed', 'exitCode', 'error'];
 
 /** Every text in the object that is nothing but hex digits. */
 function hexTexts(v: unknown, out: string[] = []): string[] {
@@ -76,6 +76,7 @@ test('a run that reached no card: every member still there, null where nothing w
     diagnosis: 'no card came to the reader within 20000 ms',
     closed: null,
     exitCode: 4,
+    error: null,
   });
   expect(Object.keys(json)).toEqual(MEMBERS);
 });

@@ -1,7 +1,7 @@
 // The one JSON object `npm run auth -- --json` prints: built from plain
 // values of the finished run, so that scripts comparing cards get the same
 // members in the same order whatever the outcome.
-import type { CardData, Registry } from '../src/registry';
+import type { CardData, Registry, RegistryReading } from '../src/registry';
 
 export interface Protocol {
   scp: string;
@@ -30,6 +30,8 @@ export interface AuthJsonInput {
   /** Null when no reader session was closed (no card came, or the reader failed first). */
   closed: Closed | null;
   exitCode: number;
+  /** What ended the command outside the run (a reader that could not be used, refused options or settings); null otherwise. */
+  error?: string | null;
 }
 
 export interface AuthJson {
@@ -41,6 +43,7 @@ export interface AuthJson {
   diagnosis: string;
   closed: Closed | null;
   exitCode: number;
+  error: string | null;
 }
 
 const HEX = /^[0-9A-Fa-f]*$/;
@@ -68,10 +71,56 @@ export function buildAuthJson(input: AuthJsonInput): AuthJson {
     diagnosis: input.diagnosis,
     closed: input.closed === null ? null : { message: input.closed.message, outcome: input.closed.outcome },
     exitCode: input.exitCode,
+    error: input.error ?? null,
   };
 }
 
 /** The text stdout gets: the object and a line end, nothing else. */
 export function authJsonText(input: AuthJsonInput): string {
   return `${JSON.stringify(buildAuthJson(input), null, 2)}\n`;
+}
+
+/** What the object is built from of a finished run's record: the fields the screen shows, the INITIALIZE UPDATE key information. */
+export interface RunResult {
+  statusText: string;
+  statusColor: AuthJsonInput['statusColor'];
+  /** Key version and protocol, bytes 10 and 11 of the INITIALIZE UPDATE answer; absent until one came. */
+  keyInfo?: string;
+  listedAids: readonly string[];
+  registry: RegistryReading | null;
+  diagnosis: string;
+}
+
+/**
+ * The protocol as this run spoke it: SCP and key version from the INITIALIZE
+ * UPDATE answer; i from the card recognition data when the registry was read
+ * and lists that SCP, else ""; the security level the run opened (00).
+ */
+export function protocolOf(r: RunResult): Protocol | null {
+  if (r.keyInfo === undefined || !/^[0-9A-Fa-f]{4}$/.test(r.keyInfo)) return null;
+  const kvn = r.keyInfo.slice(0, 2);
+  const scp = r.keyInfo.slice(2, 4).toUpperCase();
+  const listed = r.registry?.cardData.recognition?.secureChannels.find((c) => c.scp.toUpperCase() === scp);
+  return { scp, i: listed?.i ?? '', kvn, securityLevel: '00' };
+}
+
+/** The input of the object for the headless command's outcome: the run's record (absent when none was made) and how its session closed. */
+export function authJsonOf(
+  result: RunResult | undefined,
+  closed: Closed | undefined,
+  exitCode: number,
+  error: string | null = null,
+): AuthJsonInput {
+  return {
+    statusText: result?.statusText ?? '',
+    statusColor: result?.statusColor ?? '',
+    protocol: result === undefined ? null : protocolOf(result),
+    packages: result?.listedAids ?? [],
+    registry: result?.registry?.registry ?? null,
+    cardData: result?.registry?.cardData ?? null,
+    diagnosis: result?.diagnosis ?? '',
+    closed: closed ?? null,
+    exitCode,
+    error,
+  };
 }

@@ -30,4 +30,6 @@ export interface Settings {
    * A secret like a key: never traced, logged or shown. Absent: no header.
    */
   cmacServiceToken?: string;
+  /** Where the home screen's "Full registry" switch starts; absent is off. */
+  readRegistry?: boolean;
 }

@@ -25,6 +25,7 @@ import { logo } from '../ui/logo';
 import { ScreenHeading } from '../ui/screenHeading';
 import { TracePanel } from '../ui/tracePanel';
 import type { BuildContext } from '../ui/navigation';
+import { RegistryView } from './RegistryView';
 import type { MyHomePageState, StatusColor, TextEntryHolder } from './state';
 
 const STATUS_COLORS: Record<StatusColor, string> = { transparent: 'transparent', green: GREEN, red: RED };
@@ -80,6 +81,20 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             />
           </View>
           {state.definedKeys ? definedkeys(state) : notdefinedkeys(state)}
+          <View style={styles.switchRow}>
+            <Text style={styles.switchLabel}>Full registry  :  </Text>
+            <Switch
+              testID="full-registry-switch"
+              accessibilityLabel="Full registry"
+              value={state.readRegistry}
+              onValueChange={(v) => state.toggleRegistry(v)}
+              thumbColor={state.readRegistry ? RED : LIGHT_RED}
+              trackColor={{ false: GREY, true: GREY }}
+              ios_backgroundColor={GREY}
+              {...{ activeThumbColor: RED, activeTrackColor: GREY }}
+              style={styles.bigSwitch}
+            />
+          </View>
           <TextButton
             label="SCP02 Authentication"
             color={RED}
@@ -122,6 +137,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
               </ScrollView>
             </View>
           </View>
+          {state.registry ? <RegistryView reading={state.registry} height={H} /> : null}
         </View>
       </ScrollView>
     </SafeAreaView>

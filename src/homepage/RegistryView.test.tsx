@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { defaultCardContents, VirtualCard } from '../card/virtualCard';
 import { readRegistry, type RegistryReading } from '../registry';
 import { KEY_01_CARD } from '../testing/rig';
-import { openScp02 } from '../testing/scp02Host';
+import { scp02Send as openScp02 } from '../testing/scpHosts';
 import { RED } from '../ui/colors';
 import { RegistryView } from './RegistryView';
 

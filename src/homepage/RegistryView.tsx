@@ -56,7 +56,17 @@ export function RegistryView({ reading, height }: { reading: RegistryReading; he
       <View style={{ height: height / 75 }} />
       <Text style={styles.label}>     Full registry : </Text>
       <View testID="registry-box" style={[styles.box, { height: height / 2 }]}>
-        <ScrollView testID="registry-scroll" nestedScrollEnabled accessibilityLabel="Full registry" contentContainerStyle={styles.content}>
+        <ScrollView
+          testID="registry-scroll"
+          nestedScrollEnabled
+          // Named and reachable by keyboard, as the AID box is, so a long registry can be scrolled without a pointer.
+          focusable
+          tabIndex={0}
+          role="region"
+          aria-label="Full registry"
+          accessibilityLabel="Full registry"
+          contentContainerStyle={styles.content}
+        >
           {r.notes.length ? (
             <Section title="Notes" empty="">
               {r.notes.map((n, k) => (

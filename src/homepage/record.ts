@@ -3,6 +3,7 @@
 // can call the run without the run importing the record back.
 import type { HomeEnv } from '../contracts';
 import type { DesCiphers } from '../scp02/des';
+import type { RegistryReading } from '../registry';
 import type { PackageRecord } from '../scp02/packages';
 import type { Scp02Record } from '../scp02/session';
 
@@ -21,6 +22,12 @@ export interface RunRecord extends Scp02Record, PackageRecord {
   sessionRmacKey?: string;
   /** The prepared ciphers of the static keys in force (two at most), kept from run to run; a run's session keys get their own. */
   readonly staticCiphers: DesCiphers;
+  /** The "Full registry" switch: the run reads the registry after the package listing. */
+  readRegistry: boolean;
+  /** The last run's registry reading, masked as shown; null when none was read. Cleared when a run starts. */
+  registry: RegistryReading | null;
+  /** The last run's load file AIDs as shown (masked), kept after the run empties its lists. Cleared when a run starts. */
+  listedAids: string[];
   /** The trace of the run in progress (masked, bounded, holding peer lines back); the record's own lines go through it. */
   activeTrace?: (line: string) => void;
   /** Empties the run's lists and parse texts. */

@@ -14,11 +14,12 @@ import {
   splitInitUpdateResponse,
 } from '../scp02/session';
 import { requestCmac } from './cmac';
+import { afterPackageListing } from './registryStep';
 import { maskedTrace, maskSecrets, mergeSpans, replaceSpans, runSecrets, runTrace, secretSpans, type RunTrace } from './mask';
 import type { RunRecord } from './record';
 import { checkScp02Level, readScp02Option, scp02Send } from './scp02Levels';
 import { isScp03Answer, scp03Handshake } from './scp03Steps';
-import { plainSend, type SecureSend } from './secureSend';
+import { isUntrustedAnswer, plainSend, type SecureSend } from './secureSend';
 
 export const SELECT_FIDO = `00A4040005${FIDO_AID}`;
 // The app has always sent this one in lower case; a card compares AIDs as bytes.
@@ -188,6 +189,19 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
  */
 async function afterAuthentication(s: RunRecord, trace: RunTrace, send: SecureSend): Promise<void> {
   await listPackages(s, trace, send);
+  // The registry reading notes a failed command and goes on; an answer the
+  // secure channel refused (a wrong R-MAC) still ends the run: nothing the
+  // card says in this session is to be trusted.
+  let untrusted: unknown = null;
+  await afterPackageListing(s, trace, async (command) => {
+    try {
+      return await send(command);
+    } catch (e) {
+      if (isUntrustedAnswer(e)) untrusted ??= e;
+      throw e;
+    }
+  });
+  if (untrusted !== null) throw untrusted;
 }
 
 /**

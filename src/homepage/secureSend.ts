@@ -15,6 +15,14 @@ import type { RunRecord } from './record';
  */
 export type SecureSend = (command: string) => Promise<string>;
 
+// Answers the secure channel refused; the run marks them rather than renaming them, so its trace says what the channel said.
+const untrustedAnswers = new WeakSet<object>();
+
+/** Whether a failure of a send is an answer the secure channel refused (a wrong R-MAC, data that do not decrypt). */
+export function isUntrustedAnswer(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && untrustedAnswers.has(e);
+}
+
 /** Level 00: commands go as they are and answers come as they are; no line of its own in the trace. */
 export function plainSend(s: RunRecord): SecureSend {
   return (command) => s.env.reader.sendApdu(command);
@@ -38,7 +46,14 @@ export function secureSend(s: RunRecord, trace: TraceSink, channel: SecureChanne
     trace(`Secure Command -- ${wrapped}`);
     const answer = await s.env.reader.sendApdu(wrapped);
     trace(`Secure Response -- ${answer}`);
-    const { data, sw } = channel.unwrap(hexBytes(answer, "the card's answer"));
+    let opened: { data: number[]; sw: number };
+    try {
+      opened = channel.unwrap(hexBytes(answer, "the card's answer"));
+    } catch (e) {
+      if (typeof e === 'object' && e !== null) untrustedAnswers.add(e);
+      throw e;
+    }
+    const { data, sw } = opened;
     if (!answersProtected(channel, protectsAnswers)) return answer;
     return toHex([...data, sw >> 8, sw & 0xff], 'upper');
   };

@@ -10,6 +10,7 @@ import { forloop as hexToBytes } from '../scp02/hex';
 import type { BytePair } from '../scp02/session';
 import type { RunRecord, StatusColor } from './record';
 import { markOutOfSight } from '../contracts/outOfSight';
+import type { RegistryReading } from '../registry';
 import { authenticate } from './run';
 import { presetChannel } from './secureSend';
 
@@ -34,6 +35,8 @@ export class MyHomePageState implements RunRecord {
   // app's own names; each holds the text of an entry field (K_ENC, MAC, DEK)
   // across redraws, not a controller.
   definedKeys = true;
+  /** The "Full registry" switch; it starts as the settings' readRegistry has it. */
+  readRegistry = false;
   encKey = '';
   macKey = '';
   encKeyController = new TextEntryHolder();
@@ -46,6 +49,10 @@ export class MyHomePageState implements RunRecord {
   aidText = '';
   /** A line under the status line saying what went wrong beside the card dialogue; empty when there is nothing to say. */
   diagnosis = '';
+  /** The last run's registry and card data, masked; null until a run read them. */
+  registry: RegistryReading | null = null;
+  /** The last run's load file AIDs as the screen shows them, for the headless command's JSON. */
+  listedAids: string[] = [];
   /** While the run waits for a tag: when the reader's limit runs out (ms since the epoch); null otherwise. */
   tagWaitEndsAt: number | null = null;
 
@@ -99,6 +106,7 @@ export class MyHomePageState implements RunRecord {
 
   constructor(env: HomeEnv) {
     this.env = env;
+    this.readRegistry = env.settings.readRegistry === true;
   }
 
   /** Start-up hook: the first preset's keys are in force. Asks for no redraw. */
@@ -161,6 +169,8 @@ export class MyHomePageState implements RunRecord {
     const claim = claimReader(this.env.reader, this);
     if (!claim) return;
     this.diagnosis = '';
+    this.registry = null;
+    this.listedAids = [];
     this.tagWaitEndsAt = Date.now() + TAG_WAIT_MS;
     let tagIn = false;
     try {
@@ -198,11 +208,20 @@ export class MyHomePageState implements RunRecord {
     this.delete_value();
     this.statusText = '';
     this.aidText = '';
+    this.registry = null;
     const nowOn = !this.definedKeys;
     this.setState(() => {
       this.definedKeys = nowOn;
     });
     this.env.trace(nowOn ? 'Switch Button is ON' : 'Switch Button is OFF');
+  }
+
+  /** Handler of the Full registry switch: the next run reads the registry, or not. What is shown stays. */
+  toggleRegistry(_value?: boolean): void {
+    const nowOn = !this.readRegistry;
+    this.setState(() => {
+      this.readRegistry = nowOn;
+    });
   }
 
   /** A radio choice of the preset panel. Tapping the selected choice does nothing. */

@@ -351,6 +351,10 @@ class IsolatedCard implements SessionCard {
       this.pending.clear();
     });
     child.on('error', () => undefined); // its exit says what is needed
+    // A command that ends right after its result leaves no session process behind (holding its stderr open).
+    const orphaned = () => child.kill('SIGKILL');
+    process.once('exit', orphaned);
+    child.once('exit', () => process.off('exit', orphaned));
   }
 
   static async connect(readerName: string, share: number, protocols: number): Promise<IsolatedCard> {

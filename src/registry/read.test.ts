@@ -4,7 +4,7 @@
 import { defaultCardContents, VirtualCard, type VirtualCardConfig } from '../card/virtualCard';
 import { MAX_GET_STATUS_REPLIES } from '../homepage/run';
 import { KEY_01_CARD } from '../testing/rig';
-import { openScp02 } from '../testing/scp02Host';
+import { scp02Send as openScp02 } from '../testing/scpHosts';
 import { formatRegistryLines, maskRegistryReading, MAX_REGISTRY_STATUS_REPLIES, readRegistry, type RegistryReading, type Send } from '.';
 
 const CONTENTS = defaultCardContents();

@@ -176,6 +176,12 @@ function parseSettings(input) {
     if (!isCmacToken(token)) throw new Error(`settings.cmacServiceToken must be ${CMAC_TOKEN_RULE} (value not shown)`);
     settings.cmacServiceToken = token;
   }
+  // Absent is off: the home screen's "Full registry" switch starts from this.
+  const readRegistry = raw.readRegistry;
+  if (readRegistry !== undefined) {
+    if (typeof readRegistry !== 'boolean') throw new Error(`settings.readRegistry must be true or false, got ${describeSetting(readRegistry)}`);
+    settings.readRegistry = readRegistry;
+  }
   return settings;
 }
 

@@ -140,6 +140,16 @@ describe('settings', () => {
     expect(() => loadSettings({}, dir)).not.toThrow(/A0A1/);
   });
 
+  it('take readRegistry as true or false, off when absent, from a file or SCP02_READ_REGISTRY', () => {
+    expect(loadSettings({})).not.toHaveProperty('readRegistry');
+    expect(loadSettings({ SCP02_READ_REGISTRY: 'true' }).readRegistry).toBe(true);
+    expect(loadSettings({ SCP02_READ_REGISTRY: ' false ' }).readRegistry).toBe(false);
+    const base = { keyPresets: [preset('Key 01')], cmacServiceUrl: 'http://127.0.0.1:1' };
+    expect(parseSettings({ ...base, readRegistry: true }).readRegistry).toBe(true);
+    expect(() => loadSettings({ SCP02_READ_REGISTRY: 'yes' })).toThrow('settings.readRegistry must be true or false, got a text of 3 characters (not shown)');
+    expect(() => parseSettings({ ...base, readRegistry: 1 })).toThrow('settings.readRegistry must be true or false, got the number 1');
+  });
+
   it('do not quote a file or variable that is not JSON', () => {
     const dir = configDir({ 'settings.json': `{"keyPresets": [${KEY_A}` });
     expect(() => loadSettings({}, dir)).toThrow(/could not be read as JSON/);

@@ -221,3 +221,19 @@ export class Host03 {
   }
 }
 
+
+/**
+ * An open SCP02 session on the card's ISD at level 00 or 01, as a `send` for
+ * code that takes an open session's sender (the registry reading). Throws
+ * when the card refuses a step. Commands are "80 INS P1 P2 [Lc data | Le]".
+ */
+export function scp02Send(card: VirtualCard, keys: { enc: string; mac: string }, level: '00' | '01'): (apdu: string) => Promise<string> {
+  const step = (what: string, reply: string) => {
+    if (!reply.toUpperCase().endsWith('9000')) throw new Error(`${what} answered ${reply}`);
+  };
+  step('SELECT', card.transmit('00A4040008A000000151000000'));
+  const host = new Host02(card, { enc: hex(keys.enc), mac: hex(keys.mac) });
+  step('EXTERNAL AUTHENTICATE', host.open(level));
+  // Above level 00 a five-byte command (GET DATA) goes without its Le, as Host02 sends commands.
+  return async (apdu: string) => card.transmit(host.wrap(apdu));
+}
