@@ -8,7 +8,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { loadSmartcard, PcscError, PcscReader, SMARTCARD_HELP, type Smartcard } from '../src/platform/pcscReader';
+import { loadSmartcard, PcscError, SMARTCARD_HELP, type Smartcard } from '../src/platform/pcscLibrary';
+import { PcscReader } from '../src/platform/pcscReader';
 
 jest.setTimeout(60000);
 

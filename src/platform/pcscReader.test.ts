@@ -1,6 +1,9 @@
 // What a PC/SC reader's ATR says about the card, and which reader is used.
 // The reader itself is tried through the real pcscd in e2e/pcsc.test.ts.
-import { chooseReader, historicalBytes, PcscError, PcscReader, tagKindFromAtr, type Smartcard } from './pcscReader';
+import { historicalBytes, tagKindFromAtr } from './atrKind';
+import { PcscError, type Smartcard } from './pcscLibrary';
+import { chooseReader } from './pcscListing';
+import { PcscReader } from './pcscReader';
 
 const atr = (hex: string) => Buffer.from(hex.replace(/ /g, ''), 'hex');
 /** The ATR a PC/SC part 3 reader makes up for a storage card: standard byte and card name. */
