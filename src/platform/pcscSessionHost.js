@@ -20,7 +20,10 @@ let ctx = null;
 let card = null;
 
 function send(message) {
-  if (process.connected) process.send(message);
+  // A parent that exits right after its last request closes the channel under
+  // a reply still being written: the callback takes that failure, which would
+  // otherwise end this process with a stack trace on the shared stderr.
+  if (process.connected) process.send(message, () => undefined);
 }
 
 function failure(id, e) {
