@@ -7,13 +7,16 @@ import { randomBytes } from 'node:crypto';
 import { defaultCardContents, randomCardKeys, VirtualCard } from '../src/card/virtualCard';
 import { virtualReader } from '../src/card/reader';
 import { TAG_WAIT_MS, type CloseOutcome, type NfcReader, type SessionClose } from '../src/contracts';
+import { maskSecrets, runSecrets } from '../src/homepage/mask';
 import { MyHomePageState } from '../src/homepage/state';
 import { loadSettings } from '../src/settings/load';
 import { androidCmacProvider } from '../src/platform/cmacAndroid';
 import { httpCmacProvider, sendCmacRequest } from '../src/platform/cmacHttp';
 import type { PcscError } from '../src/platform/pcscLibrary';
 import type { ReaderInfo } from '../src/platform/pcscListing';
+import { RecordingReader } from '../src/platform/recordingReader';
 import { androidChannel } from './android-channel';
+import { openReplay, writeRecording } from './authRecording';
 import { EXIT_CODES, EXIT_OF_FAILURE, resultBlock, type Outcome } from './authResult';
 import { describeArg, parseToolArgs, UsageError } from './options';
 
@@ -25,7 +28,8 @@ function exitCodeList(): string {
 
 function usage(): string {
   return `usage: npm run auth -- [--keys LABEL | --enc HEX --mac HEX] [--platform ios|android]
-                      [--card default|other-keys | --reader pcsc [--reader-name TEXT]] [--quiet]
+                      [--card default|other-keys | --reader pcsc [--reader-name TEXT] | --replay FILE]
+                      [--record FILE] [--quiet]
        npm run auth -- --list-readers
   --keys LABEL      a preset of the settings, e.g. "Key 02" (default: the first preset)
   --enc, --mac HEX  keys typed by hand instead of a preset (both, as the Save button takes them)
@@ -35,6 +39,8 @@ function usage(): string {
   --reader-name     with --reader pcsc: the first reader whose name contains TEXT (any letter case);
                     without it, the first reader holding a card, else the first reader
   --list-readers    the PC/SC readers and whether each holds a card
+  --record FILE     write the card dialogue to FILE: "=> command" and "<= answer" lines, never a key
+  --replay FILE     play a recorded dialogue instead of a card; the first command that differs fails the run
   --quiet           leave out the trace; the result block is on stdout, the trace on stderr
 The PC/SC wait for a card lasts ${TAG_WAIT_MS} ms (environment SCP02_TAG_WAIT_MS may set a shorter one).
 Exit codes: ${exitCodeList()}`;
@@ -49,6 +55,8 @@ export interface Options {
   reader: 'virtual' | 'pcsc';
   readerName?: string;
   quiet: boolean;
+  record?: string;
+  replay?: string;
   /** The PC/SC wait for a card. */
   waitMs: number;
 }
@@ -63,6 +71,8 @@ const OPTIONS = {
   'reader-name': { type: 'string' },
   'list-readers': { type: 'boolean' },
   quiet: { type: 'boolean', short: 'q' },
+  record: { type: 'string' },
+  replay: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -87,6 +97,9 @@ export function parseOptions(
     throw new UsageError('--card chooses the virtual card; with --reader pcsc the card is the one in the reader');
   }
   if (values.reader !== 'pcsc' && values['reader-name'] !== undefined) throw new UsageError('--reader-name goes with --reader pcsc');
+  if (values.replay !== undefined && (values.card !== undefined || values.reader === 'pcsc' || values.record !== undefined)) {
+    throw new UsageError('--replay plays a recording: it goes with no --card, --reader pcsc or --record');
+  }
   if ((values.enc === undefined) !== (values.mac === undefined)) throw new UsageError('--enc and --mac go together');
   if (values.enc !== undefined && values.keys !== undefined) throw new UsageError('choose --keys or --enc/--mac, not both');
   return {
@@ -98,6 +111,8 @@ export function parseOptions(
     reader: values.reader,
     readerName: values['reader-name'],
     quiet: values.quiet ?? false,
+    record: values.record,
+    replay: values.replay,
     waitMs: waitLimit(env.SCP02_TAG_WAIT_MS),
   };
 }
@@ -157,17 +172,27 @@ export async function authenticate(options: Options, print: (line: string) => vo
     outcome.close = { message, outcome: result };
     info(`Reader session closed (${result}): ${message}`);
   };
-  const random = (n: number) => [...randomBytes(n)];
+  let random = (n: number) => [...randomBytes(n)];
 
   let reader: NfcReader;
   let dispose = () => {};
-  if (options.reader === 'pcsc') {
+  let recorder: RecordingReader | null = null;
+  if (options.replay !== undefined) {
+    const replay = openReplay(options.replay, onClose);
+    reader = replay.reader;
+    // The host challenge of the recorded INITIALIZE UPDATE: the same keys give the same dialogue.
+    random = replay.reader.randomBytes;
+    info(replay.note);
+  } else if (options.reader === 'pcsc') {
     const pcsc = loadPcsc();
     const r = new pcsc.PcscReader({
       readerName: options.readerName,
       waitMs: options.waitMs,
       onClose,
-      onCard: (name, atr, kind) => info(`Card in "${name}": ATR ${atr}, ${kind}`),
+      onCard: (name, atr, kind) => {
+        info(`Card in "${name}": ATR ${atr}, ${kind}`);
+        if (recorder) Object.assign(recorder, { readerName: name, atr });
+      },
     });
     reader = r;
     dispose = () => r.dispose();
@@ -175,6 +200,10 @@ export async function authenticate(options: Options, print: (line: string) => vo
     const keys = options.card === 'default' ? { enc: first.enc, mac: first.mac, dek: first.enc } : randomCardKeys(random);
     const card = new VirtualCard({ keys, ...defaultCardContents(), randomBytes: random });
     reader = virtualReader({ present: () => ({ kind: 'card', card }), onClose });
+  }
+  if (options.record !== undefined) {
+    recorder = new RecordingReader(reader, options.replay === undefined && options.reader !== 'pcsc' ? `the virtual card (${options.card})` : undefined);
+    reader = recorder;
   }
 
   // Loaded only when the run uses it: fastify is the largest part of a start.
@@ -204,7 +233,9 @@ export async function authenticate(options: Options, print: (line: string) => vo
       s.selectPreset(preset);
     }
     const keys = `keys: ${options.enc !== undefined ? 'typed by hand' : preset.label}; platform: ${options.platform}`;
-    if (options.reader === 'pcsc') {
+    if (options.replay !== undefined) {
+      info(`Playing the recording back; ${keys}`);
+    } else if (options.reader === 'pcsc') {
       const where = options.readerName === undefined ? 'a PC/SC reader' : `the PC/SC reader whose name contains ${JSON.stringify(options.readerName)}`;
       info(`Waiting up to ${options.waitMs} ms for a card in ${where}; ${keys}`);
     } else {
@@ -217,6 +248,8 @@ export async function authenticate(options: Options, print: (line: string) => vo
       if (!isPcscError(e)) throw e;
       outcome.readerFailure = e;
     }
+    // Written once the run is over: the mask then knows every key the run derived.
+    if (recorder && options.record !== undefined) info(writeRecording(options.record, recorder, (text) => maskSecrets(text, runSecrets(s))));
     return outcome;
   } finally {
     dispose();
