@@ -322,6 +322,24 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expect(tool).toContain('66 31 73 2F 06 07 2A 86 48 86 FC 6B 01');
   });
 
+  it('records the session, which then replays offline to the same result block', async () => {
+    await side();
+    const dir = mkdtempSync(join(tmpdir(), 'scp02-record-'));
+    const file = join(dir, 'session.apdu');
+    try {
+      const r = await auth(['--quiet', '--record', file]);
+      expect(r.code).toBe(0);
+      const text = readFileSync(file, 'utf8');
+      expect(text).toMatch(/^# reader: Virtual PCD 00 00\n# tag: iso7816\n# ATR: 3B8A80015669727475616C4750326F\n# date: \S+\n(=> [0-9A-F]+\n<= [0-9A-F]+\n){5}$/);
+      expectNoKeys(text);
+      const replayed = await run('auth.ts', ['--quiet', '--replay', file]);
+      expect(replayed.code).toBe(0);
+      expect(blockOf(replayed.stdout)).toEqual(blockOf(r.stdout));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('with --card other-keys ends red, and nothing reaches the card after INITIALIZE UPDATE', async () => {
     const card = await side(['--card', 'other-keys']);
     const r = await auth(['--quiet']);

@@ -18,6 +18,17 @@ const sc = require('smartcard');
 
 let ctx = null;
 let card = null;
+/** Exchanges still pending in the service. */
+let transmitting = 0;
+
+/**
+ * Gone at once, as the parent's kill would do: a disconnect would block
+ * behind the pending exchange, and so would an exit. The service, its client
+ * gone, resets the card once the exchange is over.
+ */
+function abandon() {
+  process.kill(process.pid, 'SIGKILL');
+}
 
 function send(message) {
   // A parent that exits right after its last request closes the channel under
@@ -67,9 +78,14 @@ async function handle(m) {
       if (!card) throw new Error('no card is connected');
       const command = Buffer.from(m.apdu, 'hex');
       // T=1 and contactless cards answer whole; on T=0 the stack leaves 61xx and 6Cxx to the application.
-      const answer =
-        card.protocol === sc.SCARD_PROTOCOL_T0 ? await sc.transmitWithAutoResponse(card, command, { autoGetResponse: true }) : await card.transmit(command);
-      return { data: Buffer.from(answer).toString('hex') };
+      transmitting++;
+      try {
+        const answer =
+          card.protocol === sc.SCARD_PROTOCOL_T0 ? await sc.transmitWithAutoResponse(card, command, { autoGetResponse: true }) : await card.transmit(command);
+        return { data: Buffer.from(answer).toString('hex') };
+      } finally {
+        transmitting--;
+      }
     }
     case 'end':
       end();
@@ -80,6 +96,11 @@ async function handle(m) {
 }
 
 process.on('message', (m) => {
+  if (m.op === 'end' && transmitting > 0) {
+    if (process.connected) process.send({ id: m.id, ok: true }, abandon);
+    else abandon();
+    return;
+  }
   handle(m).then(
     (body) => {
       send({ id: m.id, ok: true, ...body });
@@ -91,5 +112,6 @@ process.on('message', (m) => {
 
 // The parent went away: end the session as it would have.
 process.on('disconnect', () => {
-  end();
+  if (transmitting > 0) abandon();
+  else end();
 });
