@@ -91,12 +91,12 @@ export function loadSmartcard(): Smartcard {
 }
 
 // PC/SC result codes that name a condition a user can act on.
-export const SCARD_E_NO_SERVICE = 0x8010001d;
-export const SCARD_E_SERVICE_STOPPED = 0x8010001e;
-export const SCARD_E_NO_READERS_AVAILABLE = 0x8010002e;
+const SCARD_E_NO_SERVICE = 0x8010001d;
+const SCARD_E_SERVICE_STOPPED = 0x8010001e;
+const SCARD_E_NO_READERS_AVAILABLE = 0x8010002e;
 export const SCARD_E_SHARING_VIOLATION = 0x8010000b;
-export const SCARD_E_INVALID_HANDLE = 0x80100003;
-export const SCARD_F_COMM_ERROR = 0x80100013;
+const SCARD_E_INVALID_HANDLE = 0x80100003;
+const SCARD_F_COMM_ERROR = 0x80100013;
 export const SCARD_E_UNKNOWN_READER = 0x80100009;
 export const SCARD_E_READER_UNAVAILABLE = 0x80100017;
 
