@@ -1,11 +1,15 @@
 // `npm run auth -- --record FILE` and `--replay FILE`: the card dialogue of a
 // run written to a file, and a run played against such a file instead of a card.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { CloseOutcome } from '../src/contracts';
 import type { RecordingReader } from '../src/platform/recordingReader';
 import { ReplayReader } from '../src/platform/replayReader';
 import { parseRecording } from '../src/platform/sessionRecording';
 import { UsageError } from './options';
+
+/** A relative path names a file where the user typed the command: npm runs its scripts from the project's folder. */
+const where = (file: string) => resolve(process.env.INIT_CWD ?? process.cwd(), file);
 
 const fileError = (e: unknown) => (e as NodeJS.ErrnoException).code ?? (e as Error).message;
 
@@ -13,7 +17,7 @@ const fileError = (e: unknown) => (e as NodeJS.ErrnoException).code ?? (e as Err
 export function openReplay(file: string, onClose: (message: string, outcome: CloseOutcome) => void): { reader: ReplayReader; note: string } {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readFileSync(where(file), 'utf8');
   } catch (e) {
     throw new UsageError(`--replay: could not read ${JSON.stringify(file)} (${fileError(e)})`);
   }
@@ -34,7 +38,7 @@ export function openReplay(file: string, onClose: (message: string, outcome: Clo
 export function writeRecording(file: string, recorder: RecordingReader, mask: (text: string) => string): string {
   if (recorder.tagType === undefined) return `No recording written to ${JSON.stringify(file)}: no card came`;
   try {
-    writeFileSync(file, recorder.text(mask));
+    writeFileSync(where(file), recorder.text(mask));
   } catch (e) {
     throw new Error(`--record: could not write ${JSON.stringify(file)} (${fileError(e)})`);
   }
