@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { defaultCardContents, randomCardKeys, VirtualCard } from '../src/card/virtualCard';
 import { virtualReader } from '../src/card/reader';
-import { TAG_WAIT_MS, type CloseOutcome, type NfcReader, type SessionClose } from '../src/contracts';
+import { TAG_WAIT_MS, type CloseOutcome, type NfcReader } from '../src/contracts';
 import { maskSecrets, runSecrets } from '../src/homepage/mask';
 import { MyHomePageState } from '../src/homepage/state';
 import { loadSettings } from '../src/settings/load';
