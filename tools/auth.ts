@@ -177,8 +177,9 @@ export async function authenticate(options: Options, print: (line: string) => vo
   let reader: NfcReader;
   let dispose = () => {};
   let recorder: RecordingReader | null = null;
+  let replay: ReturnType<typeof openReplay> | null = null;
   if (options.replay !== undefined) {
-    const replay = openReplay(options.replay, onClose);
+    replay = openReplay(options.replay, onClose);
     reader = replay.reader;
     // The host challenge of the recorded INITIALIZE UPDATE: the same keys give the same dialogue.
     random = replay.reader.randomBytes;
@@ -248,6 +249,8 @@ export async function authenticate(options: Options, print: (line: string) => vo
       if (!isPcscError(e)) throw e;
       outcome.readerFailure = e;
     }
+    const unsent = replay?.reader.remaining() ?? 0;
+    if (unsent > 0) info(`Replay: the run ended before the recording did; ${unsent} recorded commands were not sent`);
     // Written once the run is over: the mask then knows every key the run derived.
     if (recorder && options.record !== undefined) info(writeRecording(options.record, recorder, (text) => maskSecrets(text, runSecrets(s))));
     return outcome;

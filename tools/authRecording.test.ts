@@ -60,9 +60,10 @@ describe('npm run auth -- --replay', () => {
     );
   });
 
-  it('with other keys the same recording goes red at the card cryptogram', async () => {
-    const { block } = await run(['--replay', join(SESSIONS, 'green.apdu'), '--keys', 'Key 02', '--platform', 'android']);
+  it('with other keys the same recording goes red at the card cryptogram, and says what was left unsent', async () => {
+    const { block, lines } = await run(['--replay', join(SESSIONS, 'green.apdu'), '--keys', 'Key 02', '--platform', 'android']);
     expect(block.lines).toContain('Status: Card Cryptogram Failed (red)');
+    expect(lines).toContain('Replay: the run ended before the recording did; 2 recorded commands were not sent');
   });
 
   it.each([
