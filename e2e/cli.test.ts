@@ -62,11 +62,17 @@ describe('the built scp02 command', () => {
     [['auth', '--quiet', '--platform', 'android'], 0, 'Status: SCP02 Authenticated Successfully (green)'],
     [['auth', '--quiet', '--keys', 'Key 02'], 1, 'Status: Card Cryptogram Failed (red)'],
     [['auth', '--quiet', '--card', 'other-keys', '--platform', 'android'], 1, 'Status: Card Cryptogram Failed (red)'],
+    [['auth', '--quiet', '--replay', 'src/testing/sessions/green.apdu'], 0, 'Status: SCP02 Authenticated Successfully (green)'],
   ])('%j exits %i with its result block', (args, code, status) => {
     const r = scp02(args);
     expect(r.status).toBe(code);
     expect(r.stdout).toContain(status);
     expect(r.stdout.trimEnd().split('\n').pop()).toMatch(new RegExp(`^Exit code ${code}: `));
+  });
+
+  it('puts the PC/SC session host beside the bundle, where the reader forks it from', () => {
+    expect(readFileSync(join(dir, 'pcscSessionHost.js'), 'utf8')).toBe(readFileSync(join(root, 'src/platform/pcscSessionHost.js'), 'utf8'));
+    expect(inputs.some((i) => i.endsWith('src/platform/pcscSessionHost.js'))).toBe(true);
   });
 
   it('loads fastify only for the reference C-MAC service, the PC/SC library and React never on the virtual card', () => {

@@ -9,7 +9,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { defaultCardContents } from '../src/card/virtualCard';
-import { loadSmartcard, PcscError, PcscReader, SMARTCARD_HELP, type Smartcard } from '../src/platform/pcscReader';
+import { loadSmartcard, PcscError, SMARTCARD_HELP, type Smartcard } from '../src/platform/pcscLibrary';
+import { PcscReader } from '../src/platform/pcscReader';
 
 jest.setTimeout(60000);
 
@@ -345,6 +346,24 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     await card.settled();
     expect(card.commands().slice(5).map((c) => c.substring(0, 8))).toEqual(['80F28002', '80F24002', '80F21002', '80F21003', '80CA9F7F', '80CA0066', '80CA00E0']);
     expectNoKeys(card.output, r.stdout, r.stderr);
+  });
+
+  it('records the session, which then replays offline to the same result block', async () => {
+    await side();
+    const dir = mkdtempSync(join(tmpdir(), 'scp02-record-'));
+    const file = join(dir, 'session.apdu');
+    try {
+      const r = await auth(['--quiet', '--record', file]);
+      expect(r.code).toBe(0);
+      const text = readFileSync(file, 'utf8');
+      expect(text).toMatch(/^# reader: Virtual PCD 00 00\n# tag: iso7816\n# ATR: 3B8A80015669727475616C4750326F\n# date: \S+\n(=> [0-9A-F]+\n<= [0-9A-F]+\n){5}$/);
+      expectNoKeys(text);
+      const replayed = await run('auth.ts', ['--quiet', '--replay', file]);
+      expect(replayed.code).toBe(0);
+      expect(blockOf(replayed.stdout)).toEqual(blockOf(r.stdout));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('with --card other-keys ends red, and nothing reaches the card after INITIALIZE UPDATE', async () => {

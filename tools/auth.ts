@@ -7,27 +7,22 @@ import { randomBytes } from 'node:crypto';
 import { CARD_NAMES, cardDescription, catalogueCard, isCardName, type CardName } from '../src/card/catalogue';
 import { VirtualCard } from '../src/card/virtualCard';
 import { virtualReader } from '../src/card/reader';
-import { TAG_WAIT_MS, type CloseOutcome, type NfcReader, type SessionClose } from '../src/contracts';
+import { TAG_WAIT_MS, type CloseOutcome, type NfcReader } from '../src/contracts';
+import { maskSecrets, runSecrets } from '../src/homepage/mask';
 import { MyHomePageState } from '../src/homepage/state';
 import { loadSettings } from '../src/settings/load';
 import { SECURITY_LEVELS } from '../src/settings/check';
 import { toHex } from '../src/contracts/hex';
 import { androidCmacProvider } from '../src/platform/cmacAndroid';
 import { httpCmacProvider, sendCmacRequest } from '../src/platform/cmacHttp';
-import type { PcscError, PcscFailure, ReaderInfo } from '../src/platform/pcscReader';
-import { formatRegistryLines } from '../src/registry/format';
+import type { PcscError } from '../src/platform/pcscLibrary';
+import type { ReaderInfo } from '../src/platform/pcscListing';
+import { RecordingReader } from '../src/platform/recordingReader';
 import { androidChannel } from './android-channel';
 import { authJsonOf, authJsonText } from './authJson';
+import { openReplay, writeRecording } from './authRecording';
+import { EXIT_CODES, EXIT_OF_FAILURE, resultBlock, type Outcome } from './authResult';
 import { describeArg, parseToolArgs, UsageError } from './options';
-
-/** What each exit code of the command means; the result block names the one it ends with. */
-export const EXIT_CODES = {
-  authenticated: { code: 0, meaning: 'authenticated: the card answered 9000 to EXTERNAL AUTHENTICATE and the run ended with its success message' },
-  notAuthenticated: { code: 1, meaning: 'not authenticated, or the run took its failure path: see the lines above' },
-  usage: { code: 2, meaning: 'the options were refused' },
-  noReader: { code: 3, meaning: 'no reader could be used (no PC/SC service, no reader, none of that name, the card held elsewhere, or no smartcard package): see the Reader line' },
-  noCard: { code: 4, meaning: 'no card came to the reader within the wait limit' },
-} as const;
 
 function exitCodeList(): string {
   return Object.values(EXIT_CODES)
@@ -37,7 +32,8 @@ function exitCodeList(): string {
 
 function usage(): string {
   return `usage: npm run auth -- [--keys LABEL | --enc HEX --mac HEX] [--platform ios|android]
-                      [--card NAME | --reader pcsc [--reader-name TEXT]] [--level HEX] [--registry] [--json] [--quiet]
+                      [--card NAME | --reader pcsc [--reader-name TEXT] | --replay FILE]
+                      [--level HEX] [--registry] [--json] [--record FILE] [--quiet]
        npm run auth -- --list-readers
   --keys LABEL      a preset of the settings, e.g. "Key 02" (default: the first preset)
   --enc, --mac HEX  keys typed by hand instead of a preset (both, as the Save button takes them)
@@ -53,6 +49,8 @@ ${CARD_NAMES.map((n) => `                      ${n.padEnd(11)} ${cardDescription
   --list-readers    the PC/SC readers and whether each holds a card
   --registry        after the package list, read the card's whole registry and data (the "Full registry" switch)
   --json            one JSON object on stdout instead of the result block (the trace stays on stderr)
+  --record FILE     write the card dialogue to FILE: "=> command" and "<= answer" lines, never a key
+  --replay FILE     play a recorded dialogue instead of a card; the first command that differs fails the run
   --quiet           leave out the trace; the result block is on stdout, the trace on stderr
 The PC/SC wait for a card lasts ${TAG_WAIT_MS} ms (environment SCP02_TAG_WAIT_MS may set a shorter one).
 Exit codes: ${exitCodeList()}`;
@@ -73,6 +71,8 @@ export interface Options {
   registry: boolean;
   /** The outcome as one JSON object on stdout instead of the result block. */
   json: boolean;
+  record?: string;
+  replay?: string;
   /** The PC/SC wait for a card. */
   waitMs: number;
 }
@@ -90,6 +90,8 @@ const OPTIONS = {
   quiet: { type: 'boolean', short: 'q' },
   registry: { type: 'boolean' },
   json: { type: 'boolean' },
+  record: { type: 'string' },
+  replay: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -116,6 +118,9 @@ export function parseOptions(
     throw new UsageError('--card chooses the virtual card; with --reader pcsc the card is the one in the reader');
   }
   if (values.reader !== 'pcsc' && values['reader-name'] !== undefined) throw new UsageError('--reader-name goes with --reader pcsc');
+  if (values.replay !== undefined && (values.card !== undefined || values.reader === 'pcsc' || values.record !== undefined)) {
+    throw new UsageError('--replay plays a recording: it goes with no --card, --reader pcsc or --record');
+  }
   if ((values.enc === undefined) !== (values.mac === undefined)) throw new UsageError('--enc and --mac go together');
   if (values.enc !== undefined && values.keys !== undefined) throw new UsageError('choose --keys or --enc/--mac, not both');
   const level = values.level;
@@ -135,6 +140,8 @@ export function parseOptions(
     quiet: values.quiet ?? false,
     registry: values.registry ?? false,
     json: values.json ?? false,
+    record: values.record,
+    replay: values.replay,
     waitMs: waitLimit(env.SCP02_TAG_WAIT_MS),
   };
 }
@@ -149,24 +156,13 @@ function waitLimit(text: string | undefined): number {
   return n;
 }
 
-/** What one command run ended with, for the result block. */
-export interface Outcome {
-  state?: MyHomePageState;
-  /** The kind of tag the reader reported; absent when none came. */
-  tagType?: string;
-  close?: SessionClose;
-  /** The last trace line: on the failure path, the failure's description. */
-  lastTrace?: string;
-  /** The reader failed before the run could start (no service, no card...). */
-  readerFailure?: PcscError;
-}
-
-type PcscModule = typeof import('../src/platform/pcscReader');
+type PcscModule = typeof import('../src/platform/pcscReader') & typeof import('../src/platform/pcscListing');
 
 function loadPcsc(): PcscModule {
   // Loaded only for --reader pcsc, so the virtual path needs nothing of PC/SC.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('../src/platform/pcscReader') as PcscModule;
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  return { ...require('../src/platform/pcscReader'), ...require('../src/platform/pcscListing') } as PcscModule;
+  /* eslint-enable @typescript-eslint/no-require-imports */
 }
 
 function isPcscError(e: unknown): e is PcscError {
@@ -205,23 +201,38 @@ export async function authenticate(options: Options, print: (line: string) => vo
     outcome.close = { message, outcome: result };
     info(`Reader session closed (${result}): ${message}`);
   };
-  const random = (n: number) => [...randomBytes(n)];
+  let random = (n: number) => [...randomBytes(n)];
 
   let reader: NfcReader;
   let dispose = () => {};
-  if (options.reader === 'pcsc') {
+  let recorder: RecordingReader | null = null;
+  let replay: ReturnType<typeof openReplay> | null = null;
+  if (options.replay !== undefined) {
+    replay = openReplay(options.replay, onClose);
+    reader = replay.reader;
+    // The host challenge of the recorded INITIALIZE UPDATE: the same keys give the same dialogue.
+    random = replay.reader.randomBytes;
+    info(replay.note);
+  } else if (options.reader === 'pcsc') {
     const pcsc = loadPcsc();
     const r = new pcsc.PcscReader({
       readerName: options.readerName,
       waitMs: options.waitMs,
       onClose,
-      onCard: (name, atr, kind) => info(`Card in "${name}": ATR ${atr}, ${kind}`),
+      onCard: (name, atr, kind) => {
+        info(`Card in "${name}": ATR ${atr}, ${kind}`);
+        if (recorder) Object.assign(recorder, { readerName: name, atr });
+      },
     });
     reader = r;
     dispose = () => r.dispose();
   } else {
     const card = new VirtualCard(catalogueCard(options.card, { keys: first, randomBytes: random }).config);
     reader = virtualReader({ present: () => ({ kind: 'card', card }), onClose });
+  }
+  if (options.record !== undefined) {
+    recorder = new RecordingReader(reader, options.replay === undefined && options.reader !== 'pcsc' ? `the virtual card (${options.card})` : undefined);
+    reader = recorder;
   }
 
   // Loaded only when the run uses it: fastify is the largest part of a start.
@@ -253,7 +264,9 @@ export async function authenticate(options: Options, print: (line: string) => vo
     }
     if (options.level !== undefined) s.securityLevel = options.level;
     const keys = `keys: ${options.enc !== undefined ? 'typed by hand' : preset.label}; security level ${toHex([s.securityLevel], 'upper')}; platform: ${options.platform}`;
-    if (options.reader === 'pcsc') {
+    if (options.replay !== undefined) {
+      info(`Playing the recording back; ${keys}`);
+    } else if (options.reader === 'pcsc') {
       const where = options.readerName === undefined ? 'a PC/SC reader' : `the PC/SC reader whose name contains ${JSON.stringify(options.readerName)}`;
       info(`Waiting up to ${options.waitMs} ms for a card in ${where}; ${keys}`);
     } else {
@@ -267,48 +280,15 @@ export async function authenticate(options: Options, print: (line: string) => vo
       if (!isPcscError(e)) throw e;
       outcome.readerFailure = e;
     }
+    const unsent = replay?.reader.remaining() ?? 0;
+    if (unsent > 0) info(`Replay: the run ended before the recording did; ${unsent} recorded commands were not sent`);
+    // Written once the run is over: the mask then knows every key the run derived.
+    if (recorder && options.record !== undefined) info(writeRecording(options.record, recorder, (text) => maskSecrets(text, runSecrets(s))));
     return outcome;
   } finally {
     dispose();
     await service?.close();
   }
-}
-
-const EXIT_OF_FAILURE: Record<PcscFailure, number> = {
-  'missing-package': EXIT_CODES.noReader.code,
-  'no-service': EXIT_CODES.noReader.code,
-  'no-reader': EXIT_CODES.noReader.code,
-  'no-match': EXIT_CODES.noReader.code,
-  card: EXIT_CODES.noReader.code,
-  'no-card': EXIT_CODES.noCard.code,
-  cancelled: EXIT_CODES.noCard.code,
-};
-
-/** The lines after the trace, and the exit code they announce. */
-export function resultBlock(outcome: Outcome): { lines: string[]; code: number } {
-  const s = outcome.state;
-  const lines = ['', '---- Result ----'];
-  const status = s === undefined || s.statusText === '' ? '(empty)' : `${s.statusText} (${s.statusColor})`;
-  lines.push(`Status: ${status}`);
-  lines.push(`AID Packages :${s === undefined || s.aidText === '' ? ' (empty)' : s.aidText}`);
-  if (s?.registry) lines.push(...formatRegistryLines(s.registry));
-  let code: number;
-  if (outcome.readerFailure) {
-    lines.push(`Reader: ${outcome.readerFailure.message}`);
-    code = EXIT_OF_FAILURE[outcome.readerFailure.reason];
-  } else {
-    if (outcome.tagType !== undefined && outcome.tagType !== 'iso7816') {
-      lines.push(`Card: ${outcome.tagType}, not an ISO 7816 card; the run ended after its first trace line`);
-    }
-    if (outcome.close) lines.push(`Reader session closed (${outcome.close.outcome}): ${outcome.close.message}`);
-    if (outcome.close?.outcome === 'error' && outcome.lastTrace !== undefined) lines.push(`Failure: ${outcome.lastTrace}`);
-    // Green alone is not enough: a package listing that failed after it took the failure path.
-    const ok = s !== undefined && s.statusColor === 'green' && s.statusText !== '' && outcome.close?.outcome === 'success';
-    code = ok ? EXIT_CODES.authenticated.code : EXIT_CODES.notAuthenticated.code;
-  }
-  const meaning = Object.values(EXIT_CODES).find((e) => e.code === code)!.meaning;
-  lines.push(`Exit code ${code}: ${meaning}`);
-  return { lines, code };
 }
 
 export function formatReaders(readers: ReaderInfo[]): string[] {

@@ -5,11 +5,12 @@
 // uses them (fastify for the reference C-MAC service, smartcard for PC/SC).
 // `npm ci` runs this through `prepare`; bin/scp02.js runs it again when a
 // source is newer than the build.
-const { mkdirSync, readFileSync, writeFileSync } = require('node:fs');
+const { copyFileSync, mkdirSync, readFileSync, writeFileSync } = require('node:fs');
 const { join, relative } = require('node:path');
 
 const ROOT = join(__dirname, '..');
 const OUT_DIR = join(ROOT, 'build');
+const SESSION_HOST = join(ROOT, 'src', 'platform', 'pcscSessionHost.js');
 
 /**
  * Bundles the command into outDir/scp02.js and writes the list of the
@@ -56,8 +57,12 @@ async function buildCli({ outDir = OUT_DIR, quiet = false } = {}) {
       },
     ],
   });
+  // The PC/SC session host is forked from the path beside the module that
+  // starts it (`__dirname`), which in the bundle is outDir: it goes there too.
+  copyFileSync(SESSION_HOST, join(outDir, 'pcscSessionHost.js'));
   const inputs = Object.keys(result.metafile?.inputs ?? {})
     .filter((p) => !p.startsWith('<stdin>'))
+    .concat(relative(ROOT, SESSION_HOST))
     .map((p) => relative(outDir, join(ROOT, p)));
   writeFileSync(join(outDir, 'scp02.inputs.json'), `${JSON.stringify(inputs, null, 1)}\n`);
   if (!quiet) console.log(`build-cli: ${relative(ROOT, file)} from ${inputs.length} sources`);

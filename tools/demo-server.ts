@@ -14,7 +14,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
 import { buildIsCurrent, recordBuild, sourceDigest } from './build-stamp';
-import { registerCmacRoutes } from './cmac-service';
+import { registerCmacRoutes } from './cmac-routes';
 import { DEFAULT_SERVER_LIMITS, type Env, limitedServerFactory, readPort, readServerLimits, type ServerLimits } from './server-limits';
 
 export const DEFAULT_DEMO_PORT = 8081;

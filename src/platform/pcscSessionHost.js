@@ -1,4 +1,3 @@
-// @ts-check
 // The card session of a PcscReader, in a process of its own. pcsc-lite's
 // SCardTransmit waits for the service without a limit, and the service waits
 // for the card (or the reader's driver) as long as it takes; neither
@@ -15,36 +14,31 @@
 // A failure answers { ok: false, name, message, code }.
 'use strict';
 
-/** @typedef {import('./pcscReader').Smartcard} Smartcard */
-/** @typedef {InstanceType<Smartcard['Context']>} ScContext */
-/** @typedef {Awaited<ReturnType<ReturnType<ScContext['listReaders']>[number]['connect']>>} ScCard */
-/**
- * @typedef {{ id: number, op: 'connect', reader: string, share: number, protocols: number }
- *   | { id: number, op: 'transmit', apdu: string }
- *   | { id: number, op: 'end' }} Request
- */
-
-/** @type {Smartcard} */
 const sc = require('smartcard');
 
-/** @type {ScContext | null} */
 let ctx = null;
-/** @type {ScCard | null} */
 let card = null;
-
-/** @param {object} message */
-function send(message) {
-  // The parent may go between the check and the write (it ends as soon as its
-  // result is out): a write to a closed channel then has nobody to tell.
-  if (process.connected && process.send) process.send(message, () => {});
-}
+/** Exchanges still pending in the service. */
+let transmitting = 0;
 
 /**
- * @param {number} id
- * @param {unknown} e
+ * Gone at once, as the parent's kill would do: a disconnect would block
+ * behind the pending exchange, and so would an exit. The service, its client
+ * gone, resets the card once the exchange is over.
  */
+function abandon() {
+  process.kill(process.pid, 'SIGKILL');
+}
+
+function send(message) {
+  // A parent that exits right after its last request closes the channel under
+  // a reply still being written: the callback takes that failure, which would
+  // otherwise end this process with a stack trace on the shared stderr.
+  if (process.connected) process.send(message, () => undefined);
+}
+
 function failure(id, e) {
-  const error = /** @type {Error & { code?: unknown }} */ (e instanceof Error ? e : new Error(String(e)));
+  const error = e instanceof Error ? e : new Error(String(e));
   const code = typeof error.code === 'number' ? error.code : undefined;
   send({ id, ok: false, name: error.name, message: error.message, code });
 }
@@ -70,7 +64,6 @@ function end() {
   ctx = null;
 }
 
-/** @param {Request} m */
 async function handle(m) {
   switch (m.op) {
     case 'connect': {
@@ -82,25 +75,32 @@ async function handle(m) {
       return { protocol: card.protocol, atr: atr ? Buffer.from(atr).toString('hex') : null };
     }
     case 'transmit': {
-      const connected = card;
-      if (!connected) throw new Error('no card is connected');
+      if (!card) throw new Error('no card is connected');
       const command = Buffer.from(m.apdu, 'hex');
       // T=1 and contactless cards answer whole; on T=0 the stack leaves 61xx and 6Cxx to the application.
-      const answer =
-        connected.protocol === sc.SCARD_PROTOCOL_T0
-          ? await sc.transmitWithAutoResponse(connected, command, { autoGetResponse: true })
-          : await connected.transmit(command);
-      return { data: Buffer.from(answer).toString('hex') };
+      transmitting++;
+      try {
+        const answer =
+          card.protocol === sc.SCARD_PROTOCOL_T0 ? await sc.transmitWithAutoResponse(card, command, { autoGetResponse: true }) : await card.transmit(command);
+        return { data: Buffer.from(answer).toString('hex') };
+      } finally {
+        transmitting--;
+      }
     }
     case 'end':
       end();
       return {};
     default:
-      throw new Error(`unknown request ${JSON.stringify(/** @type {{ op: unknown }} */ (m).op)}`);
+      throw new Error(`unknown request ${JSON.stringify(m.op)}`);
   }
 }
 
-process.on('message', (/** @type {Request} */ m) => {
+process.on('message', (m) => {
+  if (m.op === 'end' && transmitting > 0) {
+    if (process.connected) process.send({ id: m.id, ok: true }, abandon);
+    else abandon();
+    return;
+  }
   handle(m).then(
     (body) => {
       send({ id: m.id, ok: true, ...body });
@@ -112,5 +112,6 @@ process.on('message', (/** @type {Request} */ m) => {
 
 // The parent went away: end the session as it would have.
 process.on('disconnect', () => {
-  end();
+  if (transmitting > 0) abandon();
+  else end();
 });

@@ -9,7 +9,8 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { CMAC_PATH } from '../../src/contracts/cmacWire';
-import { batchedWriter, startCmacService } from '../cmac-service';
+import { batchedWriter } from '../cmac-log';
+import { startCmacService } from '../cmac-service';
 import { DEFAULT_SERVER_LIMITS, limitedServerFactory } from '../server-limits';
 
 const CONNECTIONS = 50;

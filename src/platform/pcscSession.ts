@@ -1,0 +1,127 @@
+// A connected card of a PcscReader, held in this process or, by default, in a
+// process of its own (pcscSessionHost.js, found beside this module), so that a
+// card that never answers cannot hold the tool's process.
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import type { ScCard, Smartcard } from './pcscLibrary';
+
+/** How long an ended session's process may take to disconnect before it is killed (a pending exchange holds it). */
+const END_GRACE_MS = 300;
+
+/** A connected card, whichever process holds it. */
+export interface SessionCard {
+  readonly protocol: number;
+  readonly atr: Buffer | null;
+  /** One command and its answer, GET RESPONSE rounds included on T=0. */
+  exchange(command: Buffer): Promise<Buffer>;
+  /** Disconnects with a reset; `late` is an exchange still pending in the service. */
+  end(late: Promise<unknown> | null): void;
+}
+
+/** A card held in this process. */
+export function localCard(sc: Smartcard, card: ScCard): SessionCard {
+  return {
+    protocol: card.protocol,
+    atr: card.atr,
+    // T=1 and contactless cards answer whole; on T=0 the stack leaves 61xx
+    // (GET RESPONSE) and 6Cxx (send again with Le) to the application.
+    exchange: (command) =>
+      card.protocol === sc.SCARD_PROTOCOL_T0 ? sc.transmitWithAutoResponse(card, command, { autoGetResponse: true }) : card.transmit(command),
+    end: (late) => {
+      // The service answers a disconnect only after the exchange it is still
+      // busy with, and that call blocks: leave it until the card has answered.
+      if (late) void late.then(() => disconnect(sc, card), () => disconnect(sc, card));
+      else disconnect(sc, card);
+    },
+  };
+}
+
+interface HostReply {
+  id: number;
+  ok: boolean;
+  name?: string;
+  message?: string;
+  code?: number;
+  protocol?: number;
+  atr?: string | null;
+  data?: string;
+}
+
+const SESSION_HOST = join(__dirname, 'pcscSessionHost.js');
+
+/**
+ * A card held by a process of its own (pcscSessionHost.js). Ending the
+ * session asks that process to cancel and disconnect with a reset; if a
+ * pending exchange keeps it from doing so within END_GRACE_MS it is killed,
+ * and the service, its client gone, resets the card once the exchange is
+ * over. Either way nothing of the session is left in this process.
+ */
+export class IsolatedCard implements SessionCard {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (r: HostReply) => void; reject: (e: Error) => void }>();
+  private gone: Error | null = null;
+  protocol = 0;
+  atr: Buffer | null = null;
+
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (m: HostReply) => {
+      const p = this.pending.get(m.id);
+      this.pending.delete(m.id);
+      p?.resolve(m);
+    });
+    child.on('exit', (code, signal) => {
+      this.gone = new Error(`the PC/SC session process ended (${signal ?? `exit code ${code}`})`);
+      for (const p of this.pending.values()) p.reject(this.gone);
+      this.pending.clear();
+    });
+    child.on('error', () => undefined); // its exit says what is needed
+  }
+
+  static async connect(readerName: string, share: number, protocols: number): Promise<IsolatedCard> {
+    // Node itself, without this process's loader: the host is plain JavaScript.
+    const child = fork(SESSION_HOST, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const card = new IsolatedCard(child);
+    try {
+      const r = await card.ask({ op: 'connect', reader: readerName, share, protocols });
+      card.protocol = r.protocol ?? 0;
+      card.atr = r.atr ? Buffer.from(r.atr, 'hex') : null;
+      return card;
+    } catch (e) {
+      child.kill('SIGKILL');
+      throw e;
+    }
+  }
+
+  private async ask(request: Record<string, unknown>): Promise<HostReply> {
+    if (this.gone) throw this.gone;
+    const id = this.nextId++;
+    const reply = new Promise<HostReply>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    this.child.send({ id, ...request });
+    const r = await reply;
+    if (!r.ok) throw Object.assign(new Error(r.message ?? 'failed'), { name: r.name ?? 'Error', code: r.code });
+    return r;
+  }
+
+  async exchange(command: Buffer): Promise<Buffer> {
+    const r = await this.ask({ op: 'transmit', apdu: command.toString('hex') });
+    return Buffer.from(r.data ?? '', 'hex');
+  }
+
+  end(): void {
+    if (this.gone) return;
+    const kill = setTimeout(() => this.child.kill('SIGKILL'), END_GRACE_MS);
+    kill.unref();
+    this.ask({ op: 'end' }).then(
+      () => clearTimeout(kill),
+      () => this.child.kill('SIGKILL'),
+    );
+  }
+}
+
+function disconnect(sc: Smartcard, card: ScCard | null): void {
+  try {
+    card?.disconnect(sc.SCARD_RESET_CARD);
+  } catch {
+    // The card or the service is already gone: nothing is left to end.
+  }
+}
