@@ -9,6 +9,13 @@ export interface KeyPreset {
   enc: string;
   /** Static MAC key, 32 hex digits, used exactly as configured. */
   mac: string;
+  /**
+   * "emv" (EMV CPS 1.1) or "visa2": ENC and MAC are master keys, and the run
+   * derives the card's static keys from its key diversification data. Absent: "none".
+   */
+  diversification?: 'none' | 'emv' | 'visa2';
+  /** Key version number asked for, P1 of INITIALIZE UPDATE: two upper-case hex digits. Absent: "00", the card's default set. */
+  kvn?: string;
 }
 
 export interface Settings {
@@ -22,4 +29,9 @@ export interface Settings {
    * A secret like a key: never traced, logged or shown. Absent: no header.
    */
   cmacServiceToken?: string;
+  /**
+   * The security domains the run selects, in turn until one answers 9000
+   * (upper-case hex). Absent: DEFAULT_SECURITY_DOMAIN_AIDS.
+   */
+  securityDomainAids?: string[];
 }

@@ -2,16 +2,28 @@
 // record (state.ts) implements it; the run is a function of it, so the record
 // can call the run without the run importing the record back.
 import type { HomeEnv } from '../contracts';
+import type { Diversification } from '../keys/diversify';
 import type { PackageRecord } from '../scp02/packages';
 import type { Scp02Record } from '../scp02/session';
 
 export type StatusColor = 'transparent' | 'green' | 'red';
+
+/** The failure of a redraw request once the home screen is gone. */
+export const SCREEN_LEFT = 'redraw requested after the home screen was left';
 
 export interface RunRecord extends Scp02Record, PackageRecord {
   readonly env: HomeEnv;
   statusText: string;
   statusColor: StatusColor;
   externalAuthResponse: string;
+  /** How the keys in force become the card's static keys: as they are, or diversified from them as master keys. */
+  diversification: Diversification;
+  /** Key version number asked for in INITIALIZE UPDATE, two hex digits ("00": the card's default set). */
+  kvn: string;
+  /** The static keys this run derived from the master keys (hex), so the mask knows them; absent without diversification. */
+  derivedKeys?: { enc: string; mac: string };
+  /** What the operator can act on after the run (under the status line, in the close message); empty when nothing. */
+  diagnosis: string;
   /** The trace of the run in progress (masked, bounded, holding peer lines back); the record's own lines go through it. */
   activeTrace?: (line: string) => void;
   /** Empties the run's lists and parse texts. */

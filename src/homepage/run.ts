@@ -13,12 +13,15 @@ import {
   splitInitUpdateResponse,
 } from '../scp02/session';
 import { requestCmac } from './cmac';
+import { diagnoseFailure, externalAuthDiagnosis, showDiagnosis, watchedReader } from './diagnosis';
+import { initializeUpdate, selectCommand, selectSecurityDomain } from './securityDomain';
+import { cardStaticKeys } from './staticKeys';
 import { maskedTrace, maskSecrets, mergeSpans, replaceSpans, runSecrets, runTrace, secretSpans, type RunTrace } from './mask';
 import type { RunRecord } from './record';
 
 export const SELECT_FIDO = `00A4040005${FIDO_AID}`;
 // The app has always sent this one in lower case; a card compares AIDs as bytes.
-export const SELECT_ISD = `00a4040008${ISD_AID.toLowerCase()}`;
+export const SELECT_ISD = selectCommand(ISD_AID);
 /** Executable load files, first occurrences, criterion 4F 00 (every AID). */
 export const GET_STATUS = '80F22000024F00';
 /** The same with P2 01: the next occurrences, after a reply that ended in 6310. */
@@ -78,7 +81,7 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
 
 /** From the host challenge to the end: the card dialogue, its one failure handler and the session's close. */
 async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
-  const { reader } = s.env;
+  const reader = watchedReader(s);
   // The session is closed once per run, whichever path ends it; a close that throws is traced.
   let closed = false;
   const close = (message: string, outcome: CloseOutcome): void => {
@@ -98,9 +101,8 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     // here: its answers wait until the mask knows them.
     trace.hold();
     trace(`Select AID -- ${await reader.sendApdu(SELECT_FIDO)}`);
-    trace(`Select AID -- ${await reader.sendApdu(SELECT_ISD)}`);
-    const initUpdate = await reader.sendApdu(`8050000008${s.hostChallenge}C1`);
-    trace(`Init Update Command Response == ${initUpdate}`);
+    await selectSecurityDomain(s, reader.sendApdu, trace);
+    const initUpdate = await initializeUpdate(s, reader.sendApdu, trace);
 
     s.setState(() => splitInitUpdateResponse(s, initUpdate));
     trace(`Diversification Data : ${s.diversificationData}`);
@@ -111,11 +113,12 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     trace(`Derivation Data  : ${s.encDerivationData}`);
 
     // Keys are read here, so a choice made while the card was being selected counts.
+    const keys = cardStaticKeys(s, trace);
     s.setState(() =>
-      deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey'),
+      deriveSessionKey(s, keys.enc, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey'),
     );
     s.setState(() =>
-      deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey'),
+      deriveSessionKey(s, keys.mac, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey'),
     );
     trace.release();
     computeHostCryptogram(s, trace, () => s.setState());
@@ -150,10 +153,12 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
       const ok = response === '9000';
       s.statusText = ok ? STATUS_LINE_AUTHENTICATED : STATUS_LINE_FAILED;
       s.statusColor = ok ? 'green' : 'red';
+      s.diagnosis = externalAuthDiagnosis(s, response);
     });
 
     await listPackages(s, trace);
   } catch (e) {
+    showDiagnosis(s, diagnoseFailure(s, e));
     trace.end();
     close(CLOSE_MESSAGE_ERROR, 'error');
     trace.last(describeError(e));

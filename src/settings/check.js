@@ -10,6 +10,11 @@ const MAX_CMAC_TIMEOUT_MS = 600000;
 
 const LABEL = /^Key [0-9A-Fa-f]{2}$/;
 const KEY = /^[0-9A-Fa-f]{32}$/;
+/** How a preset's keys become the card's: as they are, or as master keys diversified by the card's data. */
+const DIVERSIFICATIONS = ['none', 'emv', 'visa2'];
+const KVN = /^[0-9A-Fa-f]{2}$/;
+/** An AID: 5 to 16 bytes of hex (ISO/IEC 7816-4). */
+const AID = /^(?:[0-9A-Fa-f]{2}){5,16}$/;
 /**
  * Scheme, host (a name or an IPv4 address of letters, digits, dots and
  * dashes, or a bracketed IPv6 one), optional port and path; nothing after a ?
@@ -92,7 +97,23 @@ function parseSettings(raw) {
         throw new Error(`settings.keyPresets[${i}].${name} (${label}) must be 32 hex digits (value not shown)`);
       }
     }
-    return { label, enc, mac };
+    const preset = { label, enc, mac };
+    // Left out when not given, so a preset without them reads as it always did.
+    if (p.diversification !== undefined) {
+      if (!DIVERSIFICATIONS.includes(p.diversification)) {
+        throw new Error(
+          `settings.keyPresets[${i}].diversification (${label}) must be one of ${DIVERSIFICATIONS.join(', ')}, got ${describeSetting(p.diversification)}`,
+        );
+      }
+      preset.diversification = p.diversification;
+    }
+    if (p.kvn !== undefined) {
+      if (typeof p.kvn !== 'string' || !KVN.test(p.kvn)) {
+        throw new Error(`settings.keyPresets[${i}].kvn (${label}) must be two hex digits, got ${describeSetting(p.kvn)}`);
+      }
+      preset.kvn = p.kvn.toUpperCase();
+    }
+    return preset;
   });
   // The preset panel tells presets apart by their ENC key: a second preset
   // with the same one could never be chosen, and a run would send EXTERNAL
@@ -130,6 +151,19 @@ function parseSettings(raw) {
     throw new Error(`settings.cmacTimeoutMs must be ${range}, got ${describeSetting(timeout)}`);
   }
   const settings = { keyPresets, cmacServiceUrl: url, cmacTimeoutMs: timeout };
+  const aids = raw.securityDomainAids;
+  if (aids !== undefined) {
+    if (!Array.isArray(aids) || aids.length === 0) {
+      throw new Error(`settings.securityDomainAids must be a non-empty list of AIDs, got ${describeSetting(aids)}`);
+    }
+    settings.securityDomainAids = aids.map((aid, i) => {
+      // An AID is no secret, but a value in the wrong place may be: only its kind and length are said.
+      if (typeof aid !== 'string' || !AID.test(aid)) {
+        throw new Error(`settings.securityDomainAids[${i}] must be an AID of 5 to 16 bytes in hex (10 to 32 digits), got ${describeSetting(aid)}`);
+      }
+      return aid.toUpperCase();
+    });
+  }
   const token = raw.cmacServiceToken;
   if (token !== undefined && token !== null && token !== '') {
     if (!isCmacToken(token)) throw new Error(`settings.cmacServiceToken must be ${CMAC_TOKEN_RULE} (value not shown)`);
@@ -150,4 +184,4 @@ function iosCmacUrlWarning(url) {
   );
 }
 
-module.exports = { parseSettings, iosCmacUrlWarning, isLoopbackHost, describeSetting, CMAC_SERVICE_URL_FORM, DEFAULT_CMAC_TIMEOUT_MS, MIN_CMAC_TIMEOUT_MS, MAX_CMAC_TIMEOUT_MS };
+module.exports = { DIVERSIFICATIONS, parseSettings, iosCmacUrlWarning, isLoopbackHost, describeSetting, CMAC_SERVICE_URL_FORM, DEFAULT_CMAC_TIMEOUT_MS, MIN_CMAC_TIMEOUT_MS, MAX_CMAC_TIMEOUT_MS };

@@ -14,6 +14,8 @@ export interface CloseMessage {
   id: number;
   text: string;
   outcome: CloseOutcome;
+  /** What the operator can act on, shown after the message; absent when the run had nothing to say. */
+  diagnosis?: string;
 }
 
 /**
@@ -22,8 +24,8 @@ export interface CloseMessage {
  */
 export const closeMessage = createStore<CloseMessage | null>(null);
 
-export function showCloseMessage(text: string, outcome: CloseOutcome): void {
-  closeMessage.set({ id: (closeMessage.get()?.id ?? 0) + 1, text, outcome });
+export function showCloseMessage(text: string, outcome: CloseOutcome, diagnosis?: string): void {
+  closeMessage.set({ id: (closeMessage.get()?.id ?? 0) + 1, text, outcome, ...(diagnosis ? { diagnosis } : {}) });
 }
 
 /** The message shown goes (the screen it was about is being left). */
