@@ -4,7 +4,9 @@
 // (android). The trace goes to stderr and the result block to stdout;
 // --quiet leaves the trace out.
 import { randomBytes } from 'node:crypto';
-import { defaultCardContents, randomCardKeys, VirtualCard } from '../src/card/virtualCard';
+import { VirtualCard } from '../src/card/virtualCard';
+import { CARD_NAMES, catalogueCard, cardDescription, isCardName, type CardName } from '../src/card/catalogue';
+import { DIVERSIFICATIONS, type Diversification } from '../src/keys/diversify';
 import { virtualReader } from '../src/card/reader';
 import { TAG_WAIT_MS, type CloseOutcome, type NfcReader, type SessionClose } from '../src/contracts';
 import { MyHomePageState } from '../src/homepage/state';
@@ -32,12 +34,17 @@ function exitCodeList(): string {
 
 function usage(): string {
   return `usage: npm run auth -- [--keys LABEL | --enc HEX --mac HEX] [--platform ios|android]
-                      [--card default|other-keys | --reader pcsc [--reader-name TEXT]] [--quiet]
+                      [--diversification none|emv|visa2] [--kvn HEX]
+                      [--card NAME | --reader pcsc [--reader-name TEXT]] [--quiet]
        npm run auth -- --list-readers
   --keys LABEL      a preset of the settings, e.g. "Key 02" (default: the first preset)
   --enc, --mac HEX  keys typed by hand instead of a preset (both, as the Save button takes them)
+  --diversification the keys are master keys, diversified by the card's data: emv (EMV CPS 1.1) or visa2;
+                    none uses them as they are (default: the preset's, none for --enc/--mac)
+  --kvn HEX         key version asked for in INITIALIZE UPDATE, two hex digits (default: the preset's, else 00)
   --platform        ios: C-MAC over HTTP from the reference service (default); android: the native side's stand-in
-  --card            the virtual card: default holds the first preset's keys; other-keys holds random keys
+  --card NAME       the virtual card (default: default):
+${CARD_NAMES.map((n) => `                      ${n}: ${cardDescription(n)}`).join('\n')}
   --reader          virtual (default): the virtual card in-process; pcsc: a card in a PC/SC reader
   --reader-name     with --reader pcsc: the first reader whose name contains TEXT (any letter case);
                     without it, the first reader holding a card, else the first reader
@@ -52,7 +59,10 @@ export interface Options {
   enc?: string;
   mac?: string;
   platform: 'ios' | 'android';
-  card: 'default' | 'other-keys';
+  card: CardName;
+  diversification?: Diversification;
+  /** Two upper-case hex digits. */
+  kvn?: string;
   reader: 'virtual' | 'pcsc';
   readerName?: string;
   quiet: boolean;
@@ -66,6 +76,8 @@ const OPTIONS = {
   mac: { type: 'string' },
   platform: { type: 'string', default: 'ios' },
   card: { type: 'string' },
+  diversification: { type: 'string' },
+  kvn: { type: 'string' },
   reader: { type: 'string', default: 'virtual' },
   'reader-name': { type: 'string' },
   'list-readers': { type: 'boolean' },
@@ -87,8 +99,15 @@ export function parseOptions(
     throw new UsageError(`--reader must be virtual or pcsc, got ${describeArg(values.reader)}`);
   }
   const card = values.card ?? 'default';
-  if (card !== 'default' && card !== 'other-keys') {
-    throw new UsageError(`--card must be default or other-keys, got ${describeArg(card)}`);
+  if (!isCardName(card)) {
+    throw new UsageError(`--card must be one of ${CARD_NAMES.join(', ')}, got ${describeArg(card)}`);
+  }
+  const diversification = values.diversification;
+  if (diversification !== undefined && !(DIVERSIFICATIONS as readonly string[]).includes(diversification)) {
+    throw new UsageError(`--diversification must be none, emv or visa2, got ${describeArg(diversification)}`);
+  }
+  if (values.kvn !== undefined && !/^[0-9A-Fa-f]{2}$/.test(values.kvn)) {
+    throw new UsageError(`--kvn must be two hex digits, got ${describeArg(values.kvn)}`);
   }
   if (values.reader === 'pcsc' && values.card !== undefined) {
     throw new UsageError('--card chooses the virtual card; with --reader pcsc the card is the one in the reader');
@@ -102,6 +121,8 @@ export function parseOptions(
     mac: values.mac,
     platform: values.platform,
     card,
+    diversification: diversification as Diversification | undefined,
+    kvn: values.kvn?.toUpperCase(),
     reader: values.reader,
     readerName: values['reader-name'],
     quiet: values.quiet ?? false,
@@ -190,8 +211,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
     reader = r;
     dispose = () => r.dispose();
   } else {
-    const keys = options.card === 'default' ? { enc: first.enc, mac: first.mac, dek: first.enc } : randomCardKeys(random);
-    const card = new VirtualCard({ keys, ...defaultCardContents(), randomBytes: random });
+    const card = new VirtualCard(catalogueCard(options.card, { keys: first, randomBytes: random }).config);
     reader = virtualReader({ present: () => ({ kind: 'card', card }), onClose });
   }
 
@@ -221,12 +241,17 @@ export async function authenticate(options: Options, print: (line: string) => vo
     } else {
       s.selectPreset(preset);
     }
-    const keys = `keys: ${options.enc !== undefined ? 'typed by hand' : preset.label}; platform: ${options.platform}`;
+    if (options.diversification !== undefined) s.diversification = options.diversification;
+    if (options.kvn !== undefined) s.kvn = options.kvn;
+    const keys =
+      `keys: ${options.enc !== undefined ? 'typed by hand' : preset.label}` +
+      `${s.diversification === 'none' ? '' : ` (master keys, diversification ${s.diversification})`}; ` +
+      `key version ${s.kvn}; platform: ${options.platform}`;
     if (options.reader === 'pcsc') {
       const where = options.readerName === undefined ? 'a PC/SC reader' : `the PC/SC reader whose name contains ${JSON.stringify(options.readerName)}`;
       info(`Waiting up to ${options.waitMs} ms for a card in ${where}; ${keys}`);
     } else {
-      info(`Holding the virtual card (${options.card === 'default' ? `keys of ${first.label}` : 'other keys'}) to the reader; ${keys}`);
+      info(`Holding the virtual card ${options.card} (${cardDescription(options.card)}) to the reader; ${keys}`);
     }
     try {
       await s.Click();
@@ -269,6 +294,7 @@ export function resultBlock(outcome: Outcome): { lines: string[]; code: number }
     }
     if (outcome.close) lines.push(`Reader session closed (${outcome.close.outcome}): ${outcome.close.message}`);
     if (outcome.close?.outcome === 'error' && outcome.lastTrace !== undefined) lines.push(`Failure: ${outcome.lastTrace}`);
+    if (s !== undefined && s.diagnosis !== '') lines.push(`Diagnosis: ${s.diagnosis}`);
     // Green alone is not enough: a package listing that failed after it took the failure path.
     const ok = s !== undefined && s.statusColor === 'green' && s.statusText !== '' && outcome.close?.outcome === 'success';
     code = ok ? EXIT_CODES.authenticated.code : EXIT_CODES.notAuthenticated.code;

@@ -145,7 +145,7 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
   }
   if (/card cryptogram/i.test(message) && /not match|mismatch/i.test(message)) {
     const answered = s.keyInfo?.slice(0, 2).toUpperCase();
-    const kvn = s.kvn === '00' && answered ? `00 asked (the card's default set, ${answered})` : s.kvn.toUpperCase();
+    const kvn = s.kvn === '00' && answered ? `00 (the card's default set; it answered ${answered})` : s.kvn.toUpperCase();
     return DIAGNOSIS.wrongKeys(diversificationName(s.diversification), kvn, triedKcvs(s)) + notes;
   }
   if (message.startsWith('EXTERNAL AUTHENTICATE not sent')) return DIAGNOSIS.cmacFailed;

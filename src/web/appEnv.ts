@@ -5,6 +5,7 @@
 import { TAG_WAIT_MS, type HomeEnv, type NfcReader } from '../contracts';
 import { virtualReader, type Presented } from '../card/reader';
 import { VirtualCard, defaultCardContents, randomCardKeys } from '../card/virtualCard';
+import { catalogueCard } from '../card/catalogue';
 import { appSettings } from '../settings/app';
 import { appendTrace, heldToReader, showCloseMessage } from './virtualReaderState';
 
@@ -22,8 +23,13 @@ export function createAppEnv(): Omit<HomeEnv, 'cmac'> {
   // One card of each kind for the page's lifetime, so a card's sequence
   // counter goes on from session to session as a real card's does.
   const cards = new Map<string, VirtualCard>();
-  const card = (kind: 'default-card' | 'other-card'): VirtualCard => {
+  const card = (kind: 'default-card' | 'other-card' | 'emv-card' | 'locked-card'): VirtualCard => {
     let c = cards.get(kind);
+    if (!c && (kind === 'emv-card' || kind === 'locked-card')) {
+      // Keys diversified from the first preset's (EMV CPS 1.1), or a card whose retry counter ran out.
+      c = new VirtualCard(catalogueCard(kind === 'emv-card' ? 'emv' : 'locked', { keys: first, randomBytes: secureRandomBytes }).config);
+      cards.set(kind, c);
+    }
     if (!c) {
       const keys =
         kind === 'default-card'
@@ -40,6 +46,8 @@ export function createAppEnv(): Omit<HomeEnv, 'cmac'> {
     switch (held) {
       case 'default-card':
       case 'other-card':
+      case 'emv-card':
+      case 'locked-card':
         return { kind: 'card', card: card(held) };
       case 'iso15693-tag':
         return { kind: 'tag', type: 'iso15693' };

@@ -35,6 +35,10 @@ function choiceLabel(choice: HeldToReader, firstPresetLabel: string): string {
       return `Default card (${firstPresetLabel})`;
     case 'other-card':
       return 'Card with other keys';
+    case 'emv-card':
+      return `Card diversified from ${firstPresetLabel} (EMV)`;
+    case 'locked-card':
+      return 'Card with authentication blocked';
     case 'iso15693-tag':
       return 'ISO 15693 tag';
     case 'nothing':

@@ -3,9 +3,9 @@
 import type { CloseOutcome } from '../contracts';
 import { createLog, createStore } from './store';
 
-export type HeldToReader = 'default-card' | 'other-card' | 'iso15693-tag' | 'nothing';
+export type HeldToReader = 'default-card' | 'other-card' | 'emv-card' | 'locked-card' | 'iso15693-tag' | 'nothing';
 
-export const HELD_TO_READER: readonly HeldToReader[] = ['default-card', 'other-card', 'iso15693-tag', 'nothing'];
+export const HELD_TO_READER: readonly HeldToReader[] = ['default-card', 'other-card', 'emv-card', 'locked-card', 'iso15693-tag', 'nothing'];
 
 export const heldToReader = createStore<HeldToReader>('default-card');
 
