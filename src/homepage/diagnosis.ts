@@ -21,6 +21,15 @@ export interface RunFacts {
   exchangeFailure?: { error: unknown; timedOut: boolean };
   /** Remarks that stand even when the run succeeds (another key version than asked). */
   notes: string[];
+  /** What the answer to EXTERNAL AUTHENTICATE gave to say, when it was not 9000. */
+  externalAuth?: string;
+  /** The run's reader (see watchedReader). */
+  reader?: WatchedReader;
+}
+
+export interface WatchedReader {
+  sendApdu(apdu: string): Promise<string>;
+  closeSession(message: string, outcome: CloseOutcome): void;
 }
 
 const facts = new WeakMap<RunRecord, RunFacts>();
@@ -61,14 +70,11 @@ export const DIAGNOSIS = {
  * exchange for the diagnosis, and closing the session with the diagnosis
  * after its message where the reader shows one. Starts the run's facts afresh.
  */
-export function watchedReader(s: RunRecord): {
-  sendApdu(apdu: string): Promise<string>;
-  closeSession(message: string, outcome: CloseOutcome): void;
-} {
+export function watchedReader(s: RunRecord): WatchedReader {
   facts.delete(s);
   const f = runFacts(s);
   const { reader } = s.env;
-  return {
+  return (f.reader = {
     async sendApdu(apdu) {
       f.stage = undefined;
       const started = Date.now();
@@ -84,7 +90,12 @@ export function watchedReader(s: RunRecord): {
       if (s.diagnosis) reader.closeSession(message, outcome, s.diagnosis);
       else reader.closeSession(message, outcome);
     },
-  };
+  });
+}
+
+/** The reader of the record's current (or last) run, else the env's: the listing's exchanges count for the diagnosis too. */
+export function runReader(s: RunRecord): Pick<WatchedReader, 'sendApdu'> {
+  return facts.get(s)?.reader ?? s.env.reader;
 }
 
 const statusWord = (response: string | undefined) => (response ?? '').slice(-4).toUpperCase();
@@ -153,6 +164,8 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
     const problem = keysProblem(s);
     if (problem) return DIAGNOSIS.keyProblem(problem);
   }
+  // A listing refused after a refused EXTERNAL AUTHENTICATE: the refusal is what to act on.
+  if (f.externalAuth) return f.externalAuth;
   return DIAGNOSIS.otherFailure + notes;
 }
 
@@ -162,7 +175,7 @@ export function externalAuthDiagnosis(s: RunRecord, response: string): string {
   if (response === '9000') return notes;
   const sw = statusWord(response);
   const text = sw === '6300' ? DIAGNOSIS.failedAttempt : DIAGNOSIS.refusedAuthentication(sw);
-  return notes ? `${text}; ${notes}` : text;
+  return (runFacts(s).externalAuth = notes ? `${text}; ${notes}` : text);
 }
 
 /** Puts the diagnosis on the screen. A screen that is gone is no failure here: the run is ending anyway. */

@@ -13,7 +13,7 @@ import {
   splitInitUpdateResponse,
 } from '../scp02/session';
 import { requestCmac } from './cmac';
-import { diagnoseFailure, externalAuthDiagnosis, showDiagnosis, watchedReader } from './diagnosis';
+import { diagnoseFailure, externalAuthDiagnosis, runReader, showDiagnosis, watchedReader } from './diagnosis';
 import { initializeUpdate, selectCommand, selectSecurityDomain } from './securityDomain';
 import { cardStaticKeys } from './staticKeys';
 import { maskedTrace, maskSecrets, mergeSpans, replaceSpans, runSecrets, runTrace, secretSpans, type RunTrace } from './mask';
@@ -175,7 +175,7 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
  * and the last status word at the end. Each reply is kept in `replies` for the trace.
  */
 async function readStatus(s: RunRecord, replies: string[]): Promise<string> {
-  const { reader } = s.env;
+  const reader = runReader(s);
   let reply = await reader.sendApdu(GET_STATUS);
   replies.push(reply);
   let data = '';
