@@ -132,7 +132,8 @@ export function virtualReader(options: VirtualReaderOptions): VirtualReader {
       closes.push({ message, outcome });
       session = null;
       endWait(new Error('reader session was closed while waiting for a tag'));
-      options.onClose?.(message, outcome, diagnosis);
+      if (diagnosis === undefined) options.onClose?.(message, outcome);
+      else options.onClose?.(message, outcome, diagnosis);
     },
   };
 }
