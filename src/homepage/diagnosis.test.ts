@@ -213,6 +213,12 @@ const CASES: Record<string, Case> = {
     diagnosis: 'the application selected (A000000151000000) is not a security domain (INITIALIZE UPDATE answered 6E00)',
   },
   // Faults.
+  'another refusal of INITIALIZE UPDATE': {
+    answer: (apdu, r) => (INS(apdu) === '50' ? '6A86' : r),
+    status: '',
+    close: 'error',
+    diagnosis: 'INITIALIZE UPDATE answered 6A86: the card opened no secure channel',
+  },
   'a locked security domain: 6982, not retried': {
     card: { securityDomainLocked: true },
     status: '',

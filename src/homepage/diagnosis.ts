@@ -55,6 +55,7 @@ export const DIAGNOSIS = {
     `the application selected (${aid || 'by the empty SELECT'}) is not a security domain (INITIALIZE UPDATE answered ${sw})`,
   wrongKeys: (diversification: string, kvn: string, kcvs: string) =>
     `the keys (or their diversification) are not the card's: diversification ${diversification}, key version ${kvn}; KCVs of the keys tried: ${kcvs}`,
+  initUpdateRefused: (sw: string) => `INITIALIZE UPDATE answered ${sw}: the card opened no secure channel`,
   failedAttempt: 'EXTERNAL AUTHENTICATE answered 6300: the card counted a failed attempt (the C-MAC was wrong)',
   refusedAuthentication: (sw: string) => `EXTERNAL AUTHENTICATE answered ${sw}: the card did not accept the authentication`,
   keyProblem: (problem: string) => `the keys cannot be used: ${problem}`,
@@ -153,6 +154,7 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
         ? DIAGNOSIS.noSecurityDomain(f.selectsTried, sw)
         : DIAGNOSIS.notSecurityDomain(f.securityDomain, sw);
     }
+    return DIAGNOSIS.initUpdateRefused(sw);
   }
   if (/card cryptogram/i.test(message) && /not match|mismatch/i.test(message)) {
     const answered = s.keyInfo?.slice(0, 2).toUpperCase();
