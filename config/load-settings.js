@@ -1,3 +1,4 @@
+// @ts-check
 // Reads the settings from configuration, in plain CommonJS so that
 // app.config.ts can load it as well as the Node tools. The values are checked
 // by parseSettings (src/settings) wherever they are used.
@@ -8,16 +9,20 @@
 const { existsSync, readFileSync } = require('node:fs');
 const { join } = require('node:path');
 
+/** @param {string} path */
 function readJson(path) {
   try {
     return JSON.parse(readFileSync(path, 'utf8'));
   } catch (e) {
-    // Parser messages may quote the text, which holds keys.
-    throw new Error(`${path} could not be read as JSON (${e.code || 'syntax error'})`);
+    // eslint-disable-next-line preserve-caught-error -- the parser's message may quote the text, which holds keys
+    throw new Error(`${path} could not be read as JSON (${/** @type {NodeJS.ErrnoException} */ (e).code || 'syntax error'})`);
   }
 }
 
-/** A settings file holds one JSON object; anything else is refused by its kind, not quoted. */
+/**
+ * A settings file holds one JSON object; anything else is refused by its kind, not quoted.
+ * @param {string} path
+ */
 function readObject(path) {
   const value = readJson(path);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -27,6 +32,10 @@ function readObject(path) {
   return value;
 }
 
+/**
+ * @param {Record<string, string | undefined>} env
+ * @returns {Record<string, unknown>}
+ */
 function loadRawSettings(env = process.env, dir = __dirname) {
   const merged = { ...readObject(join(dir, 'settings.json')) };
   const local = join(dir, 'settings.local.json');

@@ -2,7 +2,7 @@
 // virtual card, the C-MAC over HTTP from the same origin, the screens as
 // react-native-web draws them, found by role and name as assistive
 // technology finds them. Screenshots go to a temporary folder only.
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';

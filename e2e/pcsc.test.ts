@@ -119,7 +119,7 @@ async function startPcscd(sc: Smartcard): Promise<Daemon> {
     try {
       await until('pcscd showing the vpcd readers', 10000, () => p.exitCode === null && vpcdNames(sc)?.includes(FIRST_READER));
     } catch (e) {
-      throw new Error(`${(e as Error).message}; pcscd said: ${log.trim() || '(nothing)'} (it needs to be root to use /run/pcscd)`);
+      throw new Error(`${(e as Error).message}; pcscd said: ${log.trim() || '(nothing)'} (it needs to be root to use /run/pcscd)`, { cause: e });
     }
   };
   const halt = async () => {

@@ -6,7 +6,7 @@ import { ConnectCardScreen } from './auth';
 import { MyHomePageScreen } from './homepage/MyHomePage';
 import { HomeEnvContext } from './homepage/HomeEnvContext';
 import type { HomeEnv } from './contracts';
-import { createAppEnv } from './platform/appEnv';
+import { createAppEnv } from './shell/appEnv';
 import { AppFrame } from './shell/frame';
 import { AppNavigator } from './shell/navigator';
 

@@ -329,7 +329,7 @@ function readFileFor(name: string, path: string): Buffer {
   try {
     return readFileSync(path);
   } catch (e) {
-    throw new Error(`${name}: could not read ${JSON.stringify(path)} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+    throw new Error(`${name}: could not read ${JSON.stringify(path)} (${(e as NodeJS.ErrnoException).code ?? 'error'})`, { cause: e });
   }
 }
 
@@ -416,7 +416,7 @@ export async function startCmacService(options: CmacServiceOptions = {}): Promis
     await app.listen({ port: wantedPort, host });
   } catch (e) {
     await app.close();
-    throw new Error(`C-MAC service could not listen on ${host}:${wantedPort}: ${(e as Error).message}`);
+    throw new Error(`C-MAC service could not listen on ${host}:${wantedPort}: ${(e as Error).message}`, { cause: e });
   }
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error(`unexpected server address ${String(address)}`);

@@ -78,10 +78,9 @@ export function buildWeb(outDir: string = DEMO_BUILD_DIR, log: (line: string) =>
  * The content security policy for the exported app: its own scripts only (no
  * inline script, no eval), requests to its own origin only, no frames, no
  * plugins. Inline styles are allowed: the page's reset is inline and
- * expo-font adds its @font-face rules in a <style> element at run time, so
- * the icons' font would be refused otherwise (a hash would not do: the
- * browser ignores 'unsafe-inline' next to one, and the run-time rules are not
- * known in advance).
+ * react-native-web writes the screens' styles into a <style> element at run
+ * time (a hash would not do: the browser ignores 'unsafe-inline' next to
+ * one, and the run-time rules are not known in advance).
  */
 export const CONTENT_SECURITY_POLICY: Readonly<Record<string, string[]>> = {
   'default-src': ["'self'"],
@@ -189,7 +188,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     await app.listen({ host: '127.0.0.1', port });
   } catch (e) {
     await app.close();
-    throw new Error(`demo server could not listen on 127.0.0.1:${port} (set DEMO_PORT to another port): ${(e as Error).message}`);
+    throw new Error(`demo server could not listen on 127.0.0.1:${port} (set DEMO_PORT to another port): ${(e as Error).message}`, { cause: e });
   }
   const address = app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;

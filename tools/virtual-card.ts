@@ -3,7 +3,6 @@
 // own `npm run auth -- --reader pcsc`, opensc-tool, scriptor, GlobalPlatform
 // host tools) like a card in a desk reader.
 import { randomBytes } from 'node:crypto';
-import { parseArgs } from 'node:util';
 import { CARD_NAMES, cardDescription, catalogueCard, isCardName, type CardName } from '../src/card/catalogue';
 import { defaultCardContents, LoadFile, VirtualCard } from '../src/card/virtualCard';
 import { isHex } from '../src/contracts/hex';

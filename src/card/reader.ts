@@ -70,7 +70,7 @@ export function virtualReader(options: VirtualReaderOptions): VirtualReader {
     try {
       return options.present();
     } catch (e) {
-      throw new Error(`reader could not look for a tag: ${(e as Error).message}`);
+      throw new Error(`reader could not look for a tag: ${(e as Error).message}`, { cause: e });
     }
   };
 

@@ -117,8 +117,7 @@ const SCP03_OPTIONS = [0x00, 0x10, 0x60, 0x70];
 const I_PSEUDO_RANDOM = 0x10;
 const I_RMAC = 0x20;
 const I_RENC = 0x40;
-/** Security level bits (EXTERNAL AUTHENTICATE P1). */
-const L_CMAC = 0x01;
+/** Security level bits (EXTERNAL AUTHENTICATE P1); C-MAC (01) is part of every level but 00. */
 const L_CDEC = 0x02;
 const L_RMAC = 0x10;
 const L_RENC = 0x20;

@@ -1,3 +1,4 @@
+// @ts-check
 // The applications the run selects, also declared to iOS by app.config.ts.
 // Plain CommonJS: Expo's config loader compiles app.config.ts alone and hands
 // what it imports to Node's own require.

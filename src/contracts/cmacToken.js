@@ -1,3 +1,4 @@
+// @ts-check
 // The access token of the HTTP C-MAC service, one rule for the app's settings
 // and for the service. Plain CommonJS: the settings check runs at build time
 // under Node's own require.
@@ -12,6 +13,7 @@ const CMAC_TOKEN_FORM = /^[A-Za-z0-9\-._~+/]{16,}=*$/;
 /** The rule in words, for messages that refuse a token (and never quote it). */
 const CMAC_TOKEN_RULE = 'at least 16 characters of letters, digits and - . _ ~ + / (optionally ending in =)';
 
+/** @param {unknown} value */
 function isCmacToken(value) {
   return typeof value === 'string' && CMAC_TOKEN_FORM.test(value);
 }

@@ -130,7 +130,7 @@ const PLACES: [string, Buffer, (text: string) => RigOptions][] = [
   ['the SELECT 1 answer, with the session ENC key', S_ENC, (t) => ({ answer: (a, r) => (a.startsWith('00A4') ? `${t}${r}` : r) })],
   ['the SELECT 2 answer, with the session MAC key', S_MAC, (t) => ({ answer: (a, r) => (a.startsWith('00a4') ? `${t}${r}` : r) })],
   ['the INITIALIZE UPDATE answer, after it', S_MAC, (t) => ({ answer: (a, r) => (INS(a) === '50' ? `${r}${t}` : r) })],
-  ['the C-MAC service reply', S_MAC, (t) => ({ platform: 'ios' })],
+  ['the C-MAC service reply', S_MAC, () => ({ platform: 'ios' })],
   ['the EXTERNAL AUTHENTICATE answer', KEY, (t) => ({ answer: (a, r) => (INS(a) === '82' ? `${t}${r}` : r) })],
 ];
 

@@ -1,6 +1,6 @@
 // The home screen's state record. Plain TypeScript so the run works in Node
 // and the browser as well as on the phone; the screen adds its drawing code
-// (build and the key panels) from homepage/MyHomePage.tsx. The field names
+// (build and the key panels) from homepage/MyHomePageView.tsx. The field names
 // are the app's own and stay as they are, even where they say less than they
 // could (`encKeyController` holds a text entry's text, not a controller).
 import { describeError, TAG_WAIT_MS, type HomeEnv, type KeyPreset } from '../contracts';
@@ -146,8 +146,7 @@ export class MyHomePageState implements RunRecord {
 
   /**
    * Hex text into a byte list pair; `secret` leaves out the trace line for
-   * key material. The pair's scratch list and the copy into its target exist
-   * to write the trace the app must write; see scp02/hex.ts.
+   * key material. Why a pair: see forloop (scp02/hex.ts).
    */
   forloop(text: string, pair: BytePair, secret = false): void {
     hexToBytes(text, pair.scratch, pair.target, secret ? null : (this.activeTrace ?? this.env.trace));

@@ -3,9 +3,9 @@ import { getRandomBytes } from 'expo-crypto';
 import { Platform } from 'react-native';
 import type { CmacProvider, HomeEnv, Settings } from '../contracts';
 import { appSettings } from '../settings/app';
-import { deviceTraceLog } from '../ui/traceLog';
-import type * as Declared from './appEnv';
-// Metro picks channel.native.ts and cmacHttp.native.ts here; TypeScript checks against channel.ts and cmacHttp.ts.
+import type * as Declared from './appEnv.d';
+// Metro picks channel.native.ts and cmacHttp.native.ts here, as tsconfig.native.json does; tsconfig.json sees
+// channel.ts and cmacHttp.ts.
 import { channel } from './channel';
 import { androidCmacProvider } from './cmacAndroid';
 import { httpCmacProvider, sendCmacRequest } from './cmacHttp';
@@ -23,11 +23,8 @@ export const createAppEnv: typeof Declared.createAppEnv = (): HomeEnv => {
   return {
     reader: createNfcReader(),
     cmac: phoneCmacProvider(Platform.OS, settings),
-    // The console for a desk; the home screen's trace panel for the operator, who cannot see it on the phone.
-    trace: (line) => {
-      console.log(line);
-      deviceTraceLog.append(line);
-    },
+    // The console for a desk; the shell (src/shell/appEnv.ts) keeps the lines for the home screen's trace panel too.
+    trace: (line) => console.log(line),
     // expo-crypto draws from the system's secure source (Hermes has no crypto.getRandomValues).
     randomBytes: (n) => Array.from(getRandomBytes(n)),
     settings,

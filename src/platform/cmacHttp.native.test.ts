@@ -5,7 +5,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { JSDOM, VirtualConsole } from 'jsdom';
-import { postCmacRequest as viaFetch, type CmacRequest } from './cmacHttp';
+import { postCmacRequest as viaFetch } from './cmacFetch';
+import type { CmacRequest } from './cmacHttp';
 import { MAX_REPLY_BYTES, xhrCmacRequest } from './cmacHttp.native';
 import { startRecordingServer, type RecordedRequest, type RecordingServer } from '../testing/recordingServer';
 

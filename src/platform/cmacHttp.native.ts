@@ -4,8 +4,7 @@
 // the request goes to XMLHttpRequest itself, which reports progress while the
 // reply arrives, so the download is cancelled as soon as it passes the limit.
 // The shared rules are in cmacHttpCommon.ts; the fetch form is cmacHttp.ts.
-import type * as Declared from './cmacHttp';
-import { announcedTooLong, MAX_REPLY_BYTES, noReply, requestHeaders, tooLong, type CmacReply, type CmacRequest } from './cmacHttpCommon';
+import { announcedTooLong, MAX_REPLY_BYTES, noReply, requestHeaders, tooLong, type CmacReply, type CmacRequest, type SendCmacRequest } from './cmacHttpCommon';
 
 export * from './cmacHttpCommon';
 
@@ -37,7 +36,7 @@ const HEADERS_RECEIVED = 2;
  * the same headers as the fetch form, and its failures read as they did
  * through the phone's fetch.
  */
-export const sendCmacRequest: typeof Declared.sendCmacRequest = (request) => xhrCmacRequest(request);
+export const sendCmacRequest: SendCmacRequest = (request) => xhrCmacRequest(request);
 
 export function xhrCmacRequest(
   request: CmacRequest,

@@ -6,7 +6,7 @@
 import { CMAC_AUTH_HEADER, CMAC_PATH, cmacBearer, type CmacRequestBody, type HttpCmacProvider, type Settings } from '../contracts';
 import { CMAC_SERVICE_URL_FORM, isLoopbackHost as isLoopback } from '../settings/check';
 
-/** One POST in one of the two forms. */
+/** One POST in one of the two forms: what cmacHttp.ts and cmacHttp.native.ts both export as `sendCmacRequest`. */
 export type SendCmacRequest = (request: CmacRequest) => Promise<CmacReply>;
 
 /**

@@ -179,7 +179,7 @@ class PhoneNfcReader implements NfcReader {
       try {
         await NfcManager.start();
       } catch (e) {
-        throw new Error(`the NFC reader could not be started: ${describeError(e)}`);
+        throw new Error(`the NFC reader could not be started: ${describeError(e)}`, { cause: e });
       }
       if (!this.ios && !(await NfcManager.isEnabled())) throw new Error('NFC is turned off on this phone');
     })().catch((e: unknown) => {
@@ -198,8 +198,8 @@ class PhoneNfcReader implements NfcReader {
         readerModeDelay: READER_MODE_DELAY_MS,
       });
     } catch (e) {
-      if (e instanceof NfcError.UserCancel) throw new Error('the reader prompt was dismissed before a tag was found');
-      throw new Error(`no tag was found: ${describeError(e)}`);
+      if (e instanceof NfcError.UserCancel) throw new Error('the reader prompt was dismissed before a tag was found', { cause: e });
+      throw new Error(`no tag was found: ${describeError(e)}`, { cause: e });
     }
     const tag = await NfcManager.getTag().catch((e: unknown) => {
       throw new Error(`the tag's description could not be read: ${describeError(e)}`);

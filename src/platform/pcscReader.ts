@@ -442,13 +442,12 @@ class Waiting {
   /** Sleeps, or less if cancelled meanwhile. */
   pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(done, ms);
-      const self = this;
-      function done() {
+      const done = (): void => {
         clearTimeout(timer);
-        self.wake = null;
+        this.wake = null;
         resolve();
-      }
+      };
+      const timer = setTimeout(done, ms);
       this.wake = done;
     });
   }
@@ -656,6 +655,7 @@ export class PcscReader implements NfcReader {
       if (e !== timedOut) session.late = null;
       if (e === timedOut && this.session === session) {
         session.broken = `the card in "${session.readerName}" did not answer APDU ${header(apdu)} within ${this.apduTimeoutMs} ms`;
+        // eslint-disable-next-line preserve-caught-error -- e is the time limit's own marker
         throw new Error(session.broken);
       }
       throw await this.exchangeError(session, apdu, describeError(e));

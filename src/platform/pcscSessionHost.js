@@ -1,3 +1,4 @@
+// @ts-check
 // The card session of a PcscReader, in a process of its own. pcsc-lite's
 // SCardTransmit waits for the service without a limit, and the service waits
 // for the card (or the reader's driver) as long as it takes; neither
@@ -14,17 +15,36 @@
 // A failure answers { ok: false, name, message, code }.
 'use strict';
 
+/** @typedef {import('./pcscReader').Smartcard} Smartcard */
+/** @typedef {InstanceType<Smartcard['Context']>} ScContext */
+/** @typedef {Awaited<ReturnType<ReturnType<ScContext['listReaders']>[number]['connect']>>} ScCard */
+/**
+ * @typedef {{ id: number, op: 'connect', reader: string, share: number, protocols: number }
+ *   | { id: number, op: 'transmit', apdu: string }
+ *   | { id: number, op: 'end' }} Request
+ */
+
+/** @type {Smartcard} */
 const sc = require('smartcard');
 
+/** @type {ScContext | null} */
 let ctx = null;
+/** @type {ScCard | null} */
 let card = null;
 
+/** @param {object} message */
 function send(message) {
-  if (process.connected) process.send(message);
+  // The parent may go between the check and the write (it ends as soon as its
+  // result is out): a write to a closed channel then has nobody to tell.
+  if (process.connected && process.send) process.send(message, () => {});
 }
 
+/**
+ * @param {number} id
+ * @param {unknown} e
+ */
 function failure(id, e) {
-  const error = e instanceof Error ? e : new Error(String(e));
+  const error = /** @type {Error & { code?: unknown }} */ (e instanceof Error ? e : new Error(String(e)));
   const code = typeof error.code === 'number' ? error.code : undefined;
   send({ id, ok: false, name: error.name, message: error.message, code });
 }
@@ -50,6 +70,7 @@ function end() {
   ctx = null;
 }
 
+/** @param {Request} m */
 async function handle(m) {
   switch (m.op) {
     case 'connect': {
@@ -61,22 +82,25 @@ async function handle(m) {
       return { protocol: card.protocol, atr: atr ? Buffer.from(atr).toString('hex') : null };
     }
     case 'transmit': {
-      if (!card) throw new Error('no card is connected');
+      const connected = card;
+      if (!connected) throw new Error('no card is connected');
       const command = Buffer.from(m.apdu, 'hex');
       // T=1 and contactless cards answer whole; on T=0 the stack leaves 61xx and 6Cxx to the application.
       const answer =
-        card.protocol === sc.SCARD_PROTOCOL_T0 ? await sc.transmitWithAutoResponse(card, command, { autoGetResponse: true }) : await card.transmit(command);
+        connected.protocol === sc.SCARD_PROTOCOL_T0
+          ? await sc.transmitWithAutoResponse(connected, command, { autoGetResponse: true })
+          : await connected.transmit(command);
       return { data: Buffer.from(answer).toString('hex') };
     }
     case 'end':
       end();
       return {};
     default:
-      throw new Error(`unknown request ${JSON.stringify(m.op)}`);
+      throw new Error(`unknown request ${JSON.stringify(/** @type {{ op: unknown }} */ (m).op)}`);
   }
 }
 
-process.on('message', (m) => {
+process.on('message', (/** @type {Request} */ m) => {
   handle(m).then(
     (body) => {
       send({ id: m.id, ok: true, ...body });

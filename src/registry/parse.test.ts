@@ -291,7 +291,7 @@ describe('no input makes a parser fail other than with a TlvError', () => {
       try {
         parse(input);
       } catch (e) {
-        if (!(e instanceof TlvError)) throw new Error(`${e} for ${input.map((b) => b.toString(16).padStart(2, '0')).join('')}`);
+        if (!(e instanceof TlvError)) throw new Error(`${e} for ${input.map((b) => b.toString(16).padStart(2, '0')).join('')}`, { cause: e });
         faults++;
       }
     }

@@ -1,10 +1,10 @@
 // SCP02's computations as plain functions of bytes: GlobalPlatform Card
-// Specification 2.3, Appendix E (Secure Channel Protocol '02'), with the DES
+// v2.3, Appendix E (Secure Channel Protocol '02'), with the DES
 // MACs of Appendix B.1.2 and the padding of Appendix B.4. Nothing here
 // traces, converts text or touches a record: the run's steps in session.ts
 // do that around these functions. Another protocol goes beside this file as
 // its own such module.
-import { padMethod2, singleDesCbcBlocks, tripleDesCbc, tripleDesCbcBlocks } from './des';
+import { padMethod2, tripleDesCbc } from './des';
 
 export { padMethod2, tripleDesCbc };
 

@@ -6,11 +6,10 @@
 import { DES, EDE } from 'des.js';
 
 const KEY_SIZE_ERROR = 'Invalid triple DES key size. Key must be either 16 or 24 bytes long';
-const ZERO_ICV: readonly number[] = [0, 0, 0, 0, 0, 0, 0, 0];
 
 /**
- * ISO/IEC 9797-1 padding method 2, as GlobalPlatform Card Specification 2.3
- * Appendix B.4 (DES Padding) applies it: 80, then 00 up to a multiple of 8;
+ * ISO/IEC 9797-1 padding method 2, as GlobalPlatform Card v2.3 Appendix
+ * B.4 (DES Padding) applies it: 80, then 00 up to a multiple of 8;
  * always adds at least one byte.
  */
 export function padMethod2(data: readonly number[]): number[] {

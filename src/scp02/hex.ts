@@ -15,9 +15,10 @@ export function formatList(items: readonly (number | string)[]): string {
  * `target`, and traces `target`. The copy through a scratch list is not
  * needed for the arithmetic: it is how the app's trace and its byte list
  * pairs are defined to behave (a pair that still holds bytes grows, never
- * resets), so it is kept as it is. A trailing odd digit is dropped. Pass
- * `trace = null` for key material: no trace line, and a refused piece is not
- * quoted in the error either.
+ * resets, and each trace line is the target as it then stands), so it is
+ * kept as it is. A trailing odd digit is dropped. Pass `trace = null` for
+ * key material: no trace line, and a refused piece is not quoted in the
+ * error either.
  */
 export function forloop(text: string, scratch: number[], target: number[], trace: TraceSink | null): void {
   for (let i = 0; i <= text.length - 2; i += 2) {

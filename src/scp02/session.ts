@@ -8,9 +8,7 @@ import { forloop, formatList, hexEncode } from './hex';
 
 /**
  * A scratch list and a target list of one role; the computations read the
- * target. Two lists where one would do: forloop fills the scratch list and
- * copies it into the target, and the trace of each conversion is the target
- * as it then stands, so the pair is kept to write the trace the app must write.
+ * target. Why two lists: see forloop (hex.ts).
  */
 export interface BytePair {
   scratch: number[];

@@ -1,3 +1,4 @@
+// @ts-check
 // The checks every settings object passes, wherever it comes from. Plain
 // CommonJS: app.config.ts runs them at build time, and Expo's config loader
 // hands what app.config.ts imports to Node's own require.
@@ -21,14 +22,17 @@ const AID = /^(?:[0-9A-Fa-f]{2}){5,16}$/;
  * or #, no user information, no blank or control character. The C-MAC
  * transport reads scheme and host from groups 1 and 2; group 3 is the port.
  */
-const CMAC_SERVICE_URL_FORM = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~-]+)(?::(\d{1,5}))?(\/[^?#\s\x00-\x1f\x7f]*)?$/i;
+const CMAC_SERVICE_URL_FORM =
+  // eslint-disable-next-line no-control-regex -- control characters are among what it refuses
+  /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~-]+)(?::(\d{1,5}))?(\/[^?#\s\x00-\x1f\x7f]*)?$/i;
 
-const characters = (text) => `${text.length} character${text.length === 1 ? '' : 's'}`;
+const characters = (/** @type {string} */ text) => `${text.length} character${text.length === 1 ? '' : 's'}`;
 
 /**
  * A refused setting by its kind and length. A value in the wrong place may be
  * a key or a token, so only what is plainly no secret is quoted: a label of
  * the "Key " form, a short whole number, true or false.
+ * @param {unknown} v
  */
 function describeSetting(v) {
   if (v === undefined) return 'nothing';
@@ -46,6 +50,7 @@ function describeSetting(v) {
   return typeof v === 'object' ? 'an object' : `a value of type ${typeof v}`;
 }
 
+/** @param {string} host */
 function isLoopbackHost(host) {
   const h = host.toLowerCase();
   if (h === 'localhost' || h === '[::1]') return true;
@@ -53,7 +58,10 @@ function isLoopbackHost(host) {
   return v4 !== null && v4.slice(1).every((d) => Number(d) <= 255);
 }
 
-/** What is wrong with a C-MAC service address, said without quoting it (it may hold a password or a token). */
+/**
+ * What is wrong with a C-MAC service address, said without quoting it (it may hold a password or a token).
+ * @param {string} url
+ */
 function cmacUrlProblem(url) {
   const form = CMAC_SERVICE_URL_FORM.exec(url);
   if (form) {
@@ -67,6 +75,7 @@ function cmacUrlProblem(url) {
   if (!/^https?:\/\//i.test(url)) return 'it does not begin with http:// or https://';
   const authority = url.replace(/^https?:\/\//i, '').split(/[/?#]/)[0];
   if (authority.includes('@')) return 'it holds user information (user:password@)';
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   if (/[\s\x00-\x1f\x7f]/.test(url)) return 'it holds a blank or a control character';
   if (/[?#]/.test(url)) return 'it holds a query or a fragment (?... or #...)';
   return 'its host is not a name or an address';
@@ -75,11 +84,14 @@ function cmacUrlProblem(url) {
 /**
  * Checks a settings object read from configuration. Messages name the field
  * at fault but never echo a key value or the token.
+ * @param {unknown} input
+ * @returns {import('../contracts/settings').Settings}
  */
-function parseSettings(raw) {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    throw new Error(`settings must be an object, got ${describeSetting(raw)}`);
+function parseSettings(input) {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    throw new Error(`settings must be an object, got ${describeSetting(input)}`);
   }
+  const raw = /** @type {Record<string, unknown>} */ (input);
   const presets = raw.keyPresets;
   if (!Array.isArray(presets) || presets.length === 0) {
     throw new Error(`settings.keyPresets must be a non-empty list, got ${describeSetting(presets)}`);
@@ -97,6 +109,7 @@ function parseSettings(raw) {
         throw new Error(`settings.keyPresets[${i}].${name} (${label}) must be 32 hex digits (value not shown)`);
       }
     }
+    /** @type {import('../contracts/settings').KeyPreset} */
     const preset = { label, enc, mac };
     // Left out when not given, so a preset without them reads as it always did.
     if (p.diversification !== undefined) {
@@ -150,6 +163,7 @@ function parseSettings(raw) {
   if (typeof timeout !== 'number' || !Number.isInteger(timeout) || timeout < MIN_CMAC_TIMEOUT_MS || timeout > MAX_CMAC_TIMEOUT_MS) {
     throw new Error(`settings.cmacTimeoutMs must be ${range}, got ${describeSetting(timeout)}`);
   }
+  /** @type {import('../contracts/settings').Settings} */
   const settings = { keyPresets, cmacServiceUrl: url, cmacTimeoutMs: timeout };
   const aids = raw.securityDomainAids;
   if (aids !== undefined) {
@@ -175,6 +189,7 @@ function parseSettings(raw) {
 /**
  * The build-time warning for an iOS build whose C-MAC service is not reached
  * over https, or undefined. On an iPhone a loopback address is the phone itself.
+ * @param {string} url
  */
 function iosCmacUrlWarning(url) {
   if (/^https:\/\//i.test(url)) return undefined;

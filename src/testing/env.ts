@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import type { CmacProvider, HomeEnv, NfcReader, Settings } from '../contracts';
 import { androidCmacProvider, type MethodChannel } from '../platform/cmacAndroid';
-import { httpCmacProvider, postCmacRequest } from '../platform/cmacHttp';
+import { postCmacRequest } from '../platform/cmacFetch';
+import { httpCmacProvider } from '../platform/cmacHttp';
 import { loadSettings } from '../settings/load';
 
 export interface TestEnv extends HomeEnv {

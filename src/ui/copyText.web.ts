@@ -1,4 +1,5 @@
 // Text to the clipboard in the browser (the page must be allowed to write it).
-import type * as Declared from './copyText';
-
-export const copyText: typeof Declared.copyText = (text) => navigator.clipboard.writeText(text);
+// The browser's type check holds it to what its importers expect of copyText.ts.
+export function copyText(text: string): Promise<void> {
+  return navigator.clipboard.writeText(text);
+}

@@ -1,11 +1,11 @@
-// The browser build's env: the virtual card behind a virtual reader,
-// settings whose C-MAC service is the server that sent the page (the HTTP
-// provider itself is added in platform/appEnv.web.ts), and the trace on the
-// browser console (and in the home screen's trace panel).
+// The browser build's env: the virtual card behind a virtual reader, the
+// C-MAC from the HTTP service of the server that sent the page, and the
+// trace on the browser console (and in the home screen's trace panel).
 import { TAG_WAIT_MS, type HomeEnv, type NfcReader } from '../contracts';
 import { virtualReader, type Presented } from '../card/reader';
 import { VirtualCard, defaultCardContents, randomCardKeys } from '../card/virtualCard';
 import { catalogueCard } from '../card/catalogue';
+import { httpCmacProvider, sendCmacRequest } from '../platform/cmacHttp';
 import { appSettings } from '../settings/app';
 import { appendTrace, heldToReader, showCloseMessage } from './virtualReaderState';
 
@@ -16,8 +16,7 @@ function secureRandomBytes(n: number): number[] {
   return Array.from(globalThis.crypto.getRandomValues(new Uint8Array(n)));
 }
 
-/** All of the browser's env but its C-MAC provider, which platform/appEnv.web.ts adds over the HTTP transport. */
-export function createAppEnv(): Omit<HomeEnv, 'cmac'> {
+export function createAppEnv(): HomeEnv {
   const settings = { ...appSettings(), cmacServiceUrl: window.location.origin };
   const first = settings.keyPresets[0];
   // One card of each kind for the page's lifetime, so a card's sequence
@@ -76,8 +75,8 @@ export function createAppEnv(): Omit<HomeEnv, 'cmac'> {
 
   return {
     reader,
+    cmac: httpCmacProvider(settings, sendCmacRequest),
     trace: (line) => {
-      // eslint-disable-next-line no-console
       console.log(line);
       appendTrace(line);
     },
