@@ -175,7 +175,7 @@ describe('the flow', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await authButton(page).click();
     await statusLine(page).getByText(OK).waitFor();
-    expect(trace.some((l) => /^Diversified keys  : EMV CPS 1\.1, KCV ENC [0-9A-F]{6}, MAC [0-9A-F]{6}$/.test(l))).toBe(true);
+    expect(trace.some((l) => /^Diversified keys {2}: EMV CPS 1\.1, KCV ENC [0-9A-F]{6}, MAC [0-9A-F]{6}$/.test(l))).toBe(true);
     await expectNoKeys(trace);
     await page.context().close();
   });

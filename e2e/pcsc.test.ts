@@ -342,7 +342,7 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     const r = await auth(['--diversification', 'emv']);
     expect(r.code).toBe(0);
     expect(blockOf(r.stdout)).toContain('Status: SCP02 Authenticated Successfully (green)');
-    expect(traceOf(r.stderr)).toContainEqual(expect.stringMatching(/^Diversified keys  : EMV CPS 1\.1, KCV ENC [0-9A-F]{6}, MAC [0-9A-F]{6}$/));
+    expect(traceOf(r.stderr)).toContainEqual(expect.stringMatching(/^Diversified keys {2}: EMV CPS 1\.1, KCV ENC [0-9A-F]{6}, MAC [0-9A-F]{6}$/));
     await card.settled();
     expect(card.commands().map((c) => c.substring(0, 8))).toEqual(['00A40400', '00A40400', '80500000', '84820000', '80F22000']);
     expectNoKeys(card.output, r.stdout, r.stderr);

@@ -13,7 +13,14 @@ import { startTestCmacService, type TestCmacService } from '../testing/cmacServi
 import { INS, KEY_01, rig as baseRig, rigParts, type RigOptions } from '../testing/rig';
 import { DIAGNOSIS } from './diagnosis';
 import { MASK } from './mask';
-import { CLOSE_MESSAGE_ERROR, CLOSE_MESSAGE_SUCCESS, SELECT_FIDO, SELECT_ISD, STATUS_LINE_AUTHENTICATED, STATUS_LINE_FAILED } from './run';
+import {
+  CLOSE_MESSAGE_ERROR,
+  CLOSE_MESSAGE_SUCCESS,
+  SELECT_FIDO,
+  SELECT_ISD,
+  STATUS_LINE_AUTHENTICATED,
+  STATUS_LINE_FAILED,
+} from './run';
 import { SELECT_EMPTY, selectCommand } from './securityDomain';
 import { MyHomePageState } from './state';
 
@@ -23,7 +30,8 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const rig = (opts: RigOptions = {}) => baseRig({ ...opts, settings: { cmacServiceUrl: service.url, ...opts.settings } });
+const rig = (opts: RigOptions = {}) =>
+  baseRig({ ...opts, settings: { cmacServiceUrl: service.url, ...opts.settings } });
 
 /** The first preset's keys, as the catalogue's cards hold them or derive theirs from them. */
 const MASTER = KEY_01.enc;
@@ -38,7 +46,10 @@ function opensslKcvs(scheme: 'emv' | 'visa2', kddHex: string): { enc: string; ma
     return Buffer.concat([c.update(data), c.final()]);
   };
   const kcv = (k: number) => {
-    const key = ecb(Buffer.from(MASTER, 'hex'), Buffer.concat([base, Buffer.from([0xf0, k]), base, Buffer.from([0x0f, k])]));
+    const key = ecb(
+      Buffer.from(MASTER, 'hex'),
+      Buffer.concat([base, Buffer.from([0xf0, k]), base, Buffer.from([0x0f, k])]),
+    );
     return ecb(key, Buffer.alloc(8)).subarray(0, 3).toString('hex').toUpperCase();
   };
   return { enc: kcv(1), mac: kcv(2) };
@@ -67,13 +78,15 @@ interface Case {
   lines?: string[];
 }
 
-const typed = (enc: string, mac = enc, diversification: MyHomePageState['diversification'] = 'none') => (s: MyHomePageState) => {
-  s.definedKeys = false;
-  s.encKeyController.text = enc;
-  s.macKeyController.text = mac;
-  s.diversificationChoice = diversification;
-  s.saveKeys();
-};
+const typed =
+  (enc: string, mac = enc, diversification: MyHomePageState['diversification'] = 'none') =>
+  (s: MyHomePageState) => {
+    s.definedKeys = false;
+    s.encKeyController.text = enc;
+    s.macKeyController.text = mac;
+    s.diversificationChoice = diversification;
+    s.saveKeys();
+  };
 const divers = (d: MyHomePageState['diversification'], kvn?: string) => (s: MyHomePageState) => {
   s.diversification = d;
   if (kvn !== undefined) s.kvn = kvn;
@@ -87,7 +100,7 @@ const selectsThen = (...selects: string[]) => [SELECT_FIDO, ...selects];
 
 const CASES: Record<string, Case> = {
   // Diversification schemes.
-  'plain keys, a plain card: today\'s dialogue': {
+  "plain keys, a plain card: today's dialogue": {
     status: GREEN,
     close: 'success',
     diagnosis: '',
@@ -121,14 +134,22 @@ const CASES: Record<string, Case> = {
     set: divers('visa2'),
     status: STATUS_LINE_FAILED,
     close: 'error',
-    diagnosis: DIAGNOSIS.wrongKeys('VISA2', "00 (the card's default set; it answered 20)", `ENC ${visa2.enc}, MAC ${visa2.mac} (derived)`),
+    diagnosis: DIAGNOSIS.wrongKeys(
+      'VISA2',
+      "00 (the card's default set; it answered 20)",
+      `ENC ${visa2.enc}, MAC ${visa2.mac} (derived)`,
+    ),
     sent: [SELECT_FIDO, SELECT_ISD, 'IU'],
   },
   'plain keys on an EMV card': {
     card: { diversification: 'emv' },
     status: STATUS_LINE_FAILED,
     close: 'error',
-    diagnosis: DIAGNOSIS.wrongKeys('none', "00 (the card's default set; it answered 20)", `ENC ${FIRST_KCV}, MAC ${FIRST_KCV}`),
+    diagnosis: DIAGNOSIS.wrongKeys(
+      'none',
+      "00 (the card's default set; it answered 20)",
+      `ENC ${FIRST_KCV}, MAC ${FIRST_KCV}`,
+    ),
   },
   // Key versions.
   'KVN 00 on a card whose set is 30': { card: { keyVersion: 0x30 }, status: GREEN, close: 'success', diagnosis: '' },
@@ -165,7 +186,11 @@ const CASES: Record<string, Case> = {
     },
     status: STATUS_LINE_FAILED,
     close: 'error',
-    diagnosis: DIAGNOSIS.wrongKeys('none', '30', `ENC ${kcvHex(tripleDesKcv([...Buffer.from('00112233445566778899AABBCCDDEEFF', 'hex')]))}, MAC ${kcvHex(tripleDesKcv([...Buffer.from('00112233445566778899AABBCCDDEEFF', 'hex')]))}`),
+    diagnosis: DIAGNOSIS.wrongKeys(
+      'none',
+      '30',
+      `ENC ${kcvHex(tripleDesKcv([...Buffer.from('00112233445566778899AABBCCDDEEFF', 'hex')]))}, MAC ${kcvHex(tripleDesKcv([...Buffer.from('00112233445566778899AABBCCDDEEFF', 'hex')]))}`,
+    ),
   },
   // Security domain AIDs.
   'the old ISD AID, tried second': {
@@ -188,7 +213,12 @@ const CASES: Record<string, Case> = {
     status: GREEN,
     close: 'success',
     diagnosis: '',
-    sent: [...selectsThen(SELECT_ISD, selectCommand(OLD_ISD_AID), '00a4040007a0000001510000', SELECT_EMPTY), 'IU', '82', 'F2'],
+    sent: [
+      ...selectsThen(SELECT_ISD, selectCommand(OLD_ISD_AID), '00a4040007a0000001510000', SELECT_EMPTY),
+      'IU',
+      '82',
+      'F2',
+    ],
   },
   'the settings name the security domains': {
     card: { isdAid: 'D2760001180002FF' },
@@ -223,14 +253,16 @@ const CASES: Record<string, Case> = {
     card: { securityDomainLocked: true },
     status: '',
     close: 'error',
-    diagnosis: 'the security domain is locked or its authentication is blocked (INITIALIZE UPDATE answered 6982); the app does not retry',
+    diagnosis:
+      'the security domain is locked or its authentication is blocked (INITIALIZE UPDATE answered 6982); the app does not retry',
     sent: [SELECT_FIDO, SELECT_ISD, 'IU'],
   },
   'a blocked authentication: 6983, not retried': {
     card: { retriesLeft: 0 },
     status: '',
     close: 'error',
-    diagnosis: 'the security domain is locked or its authentication is blocked (INITIALIZE UPDATE answered 6983); the app does not retry',
+    diagnosis:
+      'the security domain is locked or its authentication is blocked (INITIALIZE UPDATE answered 6983); the app does not retry',
     sent: [SELECT_FIDO, SELECT_ISD, 'IU'],
   },
   'a wrong C-MAC: EXTERNAL AUTHENTICATE 6300': {
@@ -286,13 +318,16 @@ describe.each(Object.entries(CASES))('%s', (_name, c) => {
     c.set?.(s);
     await s.Click();
     expect([s.statusText, s.diagnosis]).toEqual([c.status, c.diagnosis]);
-    expect(closes).toEqual([{ message: c.close === 'success' ? CLOSE_MESSAGE_SUCCESS : CLOSE_MESSAGE_ERROR, outcome: c.close }]);
+    expect(closes).toEqual([
+      { message: c.close === 'success' ? CLOSE_MESSAGE_SUCCESS : CLOSE_MESSAGE_ERROR, outcome: c.close },
+    ]);
     // The diagnosis goes with the close, for the toast and the snackbar.
     const call = (reader.closeSession as jest.Mock).mock.calls[0];
     expect(call.slice(2)).toEqual(c.diagnosis ? [c.diagnosis] : []);
     if (c.sent) {
       const shown = sent.map((apdu) => {
-        if (INS(apdu) === '50') return apdu.slice(4, 6) === '00' && INIT_UPDATE_00.test(apdu) ? 'IU' : `IU ${apdu.slice(4, 6)}`;
+        if (INS(apdu) === '50')
+          return apdu.slice(4, 6) === '00' && INIT_UPDATE_00.test(apdu) ? 'IU' : `IU ${apdu.slice(4, 6)}`;
         return INS(apdu) === 'A4' ? apdu : INS(apdu);
       });
       expect(shown).toEqual(c.sent);
@@ -328,7 +363,11 @@ describe('diagnosis beside the card dialogue', () => {
       ...parts.reader,
       sendApdu: (apdu: string) =>
         INS(apdu) === '50'
-          ? withinTimeLimit(new Promise<string>(() => {}), 5, () => new Error(`the card did not answer APDU 8050 within ${APDU_TIMEOUT_MS} ms`))
+          ? withinTimeLimit(
+              new Promise<string>(() => {}),
+              5,
+              () => new Error(`the card did not answer APDU 8050 within ${APDU_TIMEOUT_MS} ms`),
+            )
           : parts.reader.sendApdu(apdu),
     };
     const s = new MyHomePageState({ ...parts.env, reader });

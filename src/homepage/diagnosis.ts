@@ -57,7 +57,8 @@ export const DIAGNOSIS = {
     `the keys (or their diversification) are not the card's: diversification ${diversification}, key version ${kvn}; KCVs of the keys tried: ${kcvs}`,
   initUpdateRefused: (sw: string) => `INITIALIZE UPDATE answered ${sw}: the card opened no secure channel`,
   failedAttempt: 'EXTERNAL AUTHENTICATE answered 6300: the card counted a failed attempt (the C-MAC was wrong)',
-  refusedAuthentication: (sw: string) => `EXTERNAL AUTHENTICATE answered ${sw}: the card did not accept the authentication`,
+  refusedAuthentication: (sw: string) =>
+    `EXTERNAL AUTHENTICATE answered ${sw}: the card did not accept the authentication`,
   keyProblem: (problem: string) => `the keys cannot be used: ${problem}`,
   screenLeft: 'the run stopped: the home screen was left',
   tagLost: 'the run stopped: the card was lost (an exchange with it failed)',
@@ -82,7 +83,8 @@ export function watchedReader(s: RunRecord): WatchedReader {
       try {
         return await reader.sendApdu(apdu);
       } catch (e) {
-        const timedOut = Date.now() - started >= APDU_TIMEOUT_MS || /within \d+ ?ms/.test(e instanceof Error ? e.message : '');
+        const timedOut =
+          Date.now() - started >= APDU_TIMEOUT_MS || /within \d+ ?ms/.test(e instanceof Error ? e.message : '');
         f.exchangeFailure = { error: e, timedOut };
         throw e;
       }
@@ -158,7 +160,8 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
   }
   if (/card cryptogram/i.test(message) && /not match|mismatch/i.test(message)) {
     const answered = s.keyInfo?.slice(0, 2).toUpperCase();
-    const kvn = s.kvn === '00' && answered ? `00 (the card's default set; it answered ${answered})` : s.kvn.toUpperCase();
+    const kvn =
+      s.kvn === '00' && answered ? `00 (the card's default set; it answered ${answered})` : s.kvn.toUpperCase();
     return DIAGNOSIS.wrongKeys(diversificationName(s.diversification), kvn, triedKcvs(s)) + notes;
   }
   if (message.startsWith('EXTERNAL AUTHENTICATE not sent')) return DIAGNOSIS.cmacFailed;

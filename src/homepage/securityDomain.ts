@@ -35,7 +35,10 @@ export async function selectSecurityDomain(
   trace: TraceSink,
 ): Promise<string | null> {
   const facts = runFacts(s);
-  const attempts: [string, string][] = [...securityDomainAids(s).map((aid): [string, string] => [aid, selectCommand(aid)]), ['', SELECT_EMPTY]];
+  const attempts: [string, string][] = [
+    ...securityDomainAids(s).map((aid): [string, string] => [aid, selectCommand(aid)]),
+    ['', SELECT_EMPTY],
+  ];
   for (const [aid, command] of attempts) {
     const response = await send(command);
     trace(`Select AID -- ${response}`);
@@ -55,7 +58,11 @@ export function initializeUpdateCommand(s: RunRecord, hostChallenge: string): st
 }
 
 /** Sends INITIALIZE UPDATE, traces its response as always, and keeps the response for the diagnosis. */
-export async function initializeUpdate(s: RunRecord, send: (apdu: string) => Promise<string>, trace: TraceSink): Promise<string> {
+export async function initializeUpdate(
+  s: RunRecord,
+  send: (apdu: string) => Promise<string>,
+  trace: TraceSink,
+): Promise<string> {
   const response = await send(initializeUpdateCommand(s, s.hostChallenge!));
   trace(`Init Update Command Response == ${response}`);
   runFacts(s).initUpdateResponse = response;

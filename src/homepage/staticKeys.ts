@@ -27,7 +27,9 @@ function masterKey(role: KeyRole, text: string, scheme: string): number[] {
   const read = parseKeyText(role, text);
   if ('problem' in read) throw new Error(`${read.problem}: no ${scheme} diversification`);
   if (read.bytes.length !== 16 && read.bytes.length !== 24) {
-    throw new Error(`the ${role} master key has ${read.bytes.length} bytes (${read.bytes.length * 2} hex digits): ${scheme} diversification takes 16 or 24`);
+    throw new Error(
+      `the ${role} master key has ${read.bytes.length} bytes (${read.bytes.length * 2} hex digits): ${scheme} diversification takes 16 or 24`,
+    );
   }
   return read.bytes;
 }
