@@ -72,7 +72,8 @@ const radio = (page: Page, name: string) => page.getByRole('radio', { name, exac
 const isChecked = async (page: Page, name: string) => (await radio(page, name).getAttribute('aria-checked')) === 'true';
 const statusLine = (page: Page) => page.getByTestId('status-line');
 const held = (page: Page) => page.getByLabel('Held to the reader');
-const hold = (page: Page, choice: 'default-card' | 'other-card' | 'scp03-card' | 'iso15693-tag' | 'nothing') => held(page).selectOption(choice);
+const hold = (page: Page, choice: 'default-card' | 'other-card' | 'scp03-card' | 'emv-card' | 'locked-card' | 'iso15693-tag' | 'nothing') =>
+  held(page).selectOption(choice);
 const tagWait = (page: Page) => page.getByTestId('tag-wait');
 /** Waits until the console has this trace line. */
 async function traced(page: Page, trace: string[], line: string): Promise<void> {
@@ -154,6 +155,28 @@ describe('the flow', () => {
     await expect(statusLine(page).innerText()).resolves.toBe('');
     // The refusal is traced without the typed text.
     expect(trace.join('\n')).not.toContain('not hex, but long enough');
+    await page.context().close();
+  });
+
+  test('a blocked card: the diagnosis under the status line and after the close message; a diversified card opens with EMV chosen', async () => {
+    const { page, trace } = await openApp();
+    await getStarted(page).click();
+    await hold(page, 'locked-card');
+    await authButton(page).click();
+    const blocked = 'the security domain is locked or its authentication is blocked (INITIALIZE UPDATE answered 6983); the app does not retry';
+    await closeMessage(page).getByText(CLOSED_ERROR).waitFor();
+    await page.getByTestId('close-diagnosis').getByText(blocked).waitFor();
+    await page.getByTestId('diagnosis').getByText(blocked).waitFor();
+    await hold(page, 'emv-card');
+    await definedKeys(page).click();
+    await page.getByRole('textbox', { name: 'K_ENC KEY' }).fill(preset1.enc);
+    await page.getByRole('textbox', { name: 'MAC KEY' }).fill(preset1.mac);
+    await radio(page, 'EMV CPS 1.1').click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await authButton(page).click();
+    await statusLine(page).getByText(OK).waitFor();
+    expect(trace.some((l) => /^Diversified keys {2}: EMV CPS 1\.1, KCV ENC [0-9A-F]{6}, MAC [0-9A-F]{6}$/.test(l))).toBe(true);
+    await expectNoKeys(trace);
     await page.context().close();
   });
 
@@ -525,7 +548,7 @@ describe('accessibility', () => {
     expect(await definedKeys(page).isChecked()).toBe(true);
     expect(await statusLine(page).getAttribute('aria-live')).toBe('polite');
     // The card choice is a drop-down: its choices are the browser's own options, each announced.
-    await expect(held(page).locator('option').count()).resolves.toBe(5);
+    await expect(held(page).locator('option').count()).resolves.toBe(7);
     expect(await held(page).inputValue()).toBe('default-card');
 
     await radio(page, preset2.label).click();

@@ -126,6 +126,8 @@ describe('expo prebuild', () => {
     expect(info['com.apple.developer.nfc.readersession.iso7816.select-identifiers']).toEqual([
       'A000000647',
       'A000000151000000',
+      'A000000003000000',
+      'A0000001510000',
     ]);
     const entitlements = plist.parse(
       readFileSync(join(work, 'ios', app, `${app}.entitlements`), 'utf8'),

@@ -395,6 +395,22 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expectNoKeys(card.output, r.stdout, r.stderr);
   });
 
+  it('opens a card whose keys are diversified (EMV CPS 1.1) with --diversification emv, and says why without it', async () => {
+    const card = await side(['--card', 'emv']);
+    const r = await auth(['--diversification', 'emv']);
+    expect(r.code).toBe(0);
+    expect(blockOf(r.stdout)).toContain('Status: SCP02 Authenticated Successfully (green)');
+    expect(traceOf(r.stderr)).toContainEqual(expect.stringMatching(/^Diversified keys {2}: EMV CPS 1\.1, KCV ENC [0-9A-F]{6}, MAC [0-9A-F]{6}$/));
+    await card.settled();
+    expect(card.commands().map((c) => c.substring(0, 8))).toEqual(['00A40400', '00A40400', '80500000', '84820000', '80F22000']);
+    expectNoKeys(card.output, r.stdout, r.stderr);
+    const plain = await auth(['--quiet']);
+    expect(plain.code).toBe(1);
+    expect(blockOf(plain.stdout)).toContainEqual(
+      expect.stringMatching(/^Diagnosis: the keys \(or their diversification\) are not the card's: diversification none, key version 00 /),
+    );
+  });
+
   it('takes the failure path when the card is removed during the run', async () => {
     await side(['--remove-at', '8050']);
     const r = await auth([]);

@@ -27,6 +27,26 @@ describe('npm run auth', () => {
     [['--card', 'scp03', '--level', '33', '--platform', 'android'], 0, ['Status: SCP03 Authenticated Successfully (green)', OK]],
     [['--level', '13'], 1, ['Status: (empty)', 'Failure: Error: EXTERNAL AUTHENTICATE not sent: security level 13 is not an SCP02 level: 00, 01 or 03', NOT_OK]],
     [['--enc', 'XX', '--mac', 'XX'], 1, ['Status: (empty)', 'Reader session closed (error): problem occured to transceive command', NOT_OK]],
+    // Cards of the catalogue, and the options that meet them.
+    [['--card', 'emv', '--diversification', 'emv'], 0, ['Status: SCP02 Authenticated Successfully (green)', OK]],
+    [['--card', 'visa2', '--diversification', 'visa2', '--platform', 'android'], 0, ['Status: SCP02 Authenticated Successfully (green)', OK]],
+    [
+      ['--card', 'emv'],
+      1,
+      [
+        'Status: Card Cryptogram Failed (red)',
+        "Diagnosis: the keys (or their diversification) are not the card's: diversification none, key version 00 (the card's default set; it answered 20); KCVs of the keys tried: ENC 8BAF47, MAC 8BAF47",
+        NOT_OK,
+      ],
+    ],
+    [['--card', 'kvn30', '--kvn', '30'], 0, ['Status: SCP02 Authenticated Successfully (green)', OK]],
+    [['--card', 'kvn30', '--kvn', '20'], 1, ['Diagnosis: no key set with version 20 on the card', NOT_OK]],
+    [['--card', 'old-isd'], 0, ['Status: SCP02 Authenticated Successfully (green)', OK]],
+    [
+      ['--card', 'locked'],
+      1,
+      ['Diagnosis: the security domain is locked or its authentication is blocked (INITIALIZE UPDATE answered 6983); the app does not retry', NOT_OK],
+    ],
   ])('%j exits %i, the trace on stderr and the result block alone on stdout', (args, code, shown) => {
     const r = auth(args);
     expect(r.status).toBe(code);
@@ -77,6 +97,8 @@ describe('npm run auth', () => {
     [['--reader', 'usb']],
     [['--reader', 'pcsc', '--card', 'default']],
     [['--reader-name', 'Desk']],
+    [['--kvn', '3']],
+    [['--diversification', 'emv2']],
   ])('%j is refused with one line and exit code 2', (args) => {
     const r = auth(args);
     expect(r.status).toBe(2);
@@ -99,6 +121,8 @@ describe('npm run auth', () => {
     ['a key as --keys', ['--keys', K], {}, /^auth: no preset a text of 32 characters \(not shown\); the settings have "Key 01", "Key 02"/],
     ['a key as --card', ['--card', K], {}, /^auth: --card must be one of default, other-keys, scp03, .*; got a text of 32 characters/],
     ['a key as --level', ['--level', K], {}, /^auth: --level must be two hex digits, one of 00, 01, 03, 11, 13, 33; got a text of 32 characters/],
+    ['a key as --kvn', ['--kvn', K], {}, /^auth: --kvn must be two hex digits, got a text of 32 characters/],
+    ['a key as --diversification', ['--diversification', K], {}, /^auth: --diversification must be none, emv or visa2, got a text of 32 characters/],
     ['a key as --platform', ['--platform', K], {}, /^auth: --platform must be ios or android, got a text of 32 characters/],
     ['a key as SCP02_TAG_WAIT_MS', ['--reader', 'pcsc'], { SCP02_TAG_WAIT_MS: K }, /^auth: SCP02_TAG_WAIT_MS must be .* got a text of 32 characters/],
     ['a key as a setting', [], { SCP02_CMAC_TIMEOUT_MS: K }, /^auth: settings.cmacTimeoutMs must be .* got a text of 32 characters/],

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { CARD_NAMES, cardDescription, catalogueCard, isCardName, type CardName } from '../src/card/catalogue';
 import { VirtualCard } from '../src/card/virtualCard';
+import { DIVERSIFICATIONS, type Diversification } from '../src/keys/diversify';
 import { virtualReader } from '../src/card/reader';
 import { TAG_WAIT_MS, type CloseOutcome, type NfcReader } from '../src/contracts';
 import { maskSecrets, runSecrets } from '../src/homepage/mask';
@@ -33,10 +34,13 @@ function exitCodeList(): string {
 function usage(): string {
   return `usage: npm run auth -- [--keys LABEL | --enc HEX --mac HEX] [--platform ios|android]
                       [--card NAME | --reader pcsc [--reader-name TEXT] | --replay FILE]
-                      [--level HEX] [--registry] [--json] [--record FILE] [--quiet]
+                      [--level HEX] [--diversification none|emv|visa2] [--kvn HEX] [--registry] [--json] [--record FILE] [--quiet]
        npm run auth -- --list-readers
   --keys LABEL      a preset of the settings, e.g. "Key 02" (default: the first preset)
   --enc, --mac HEX  keys typed by hand instead of a preset (both, as the Save button takes them)
+  --diversification the keys are master keys, diversified by the card's data: emv (EMV CPS 1.1) or visa2;
+                    none uses them as they are (default: the preset's, none for --enc/--mac)
+  --kvn HEX         key version asked for in INITIALIZE UPDATE, two hex digits (default: the preset's, else 00)
   --level HEX       EXTERNAL AUTHENTICATE P1, the secure messaging of GET STATUS after it: 00 none (default
                     for keys typed by hand; a preset may set its own), 01 C-MAC, 03 C-DECRYPTION and C-MAC;
                     SCP03 also 11, 13 (with R-MAC), 33 (R-MAC and R-ENC)
@@ -62,6 +66,9 @@ export interface Options {
   mac?: string;
   platform: 'ios' | 'android';
   card: CardName;
+  diversification?: Diversification;
+  /** Two upper-case hex digits. */
+  kvn?: string;
   reader: 'virtual' | 'pcsc';
   readerName?: string;
   /** EXTERNAL AUTHENTICATE P1; absent: the preset's level (00 for keys typed by hand). */
@@ -83,6 +90,8 @@ const OPTIONS = {
   mac: { type: 'string' },
   platform: { type: 'string', default: 'ios' },
   card: { type: 'string' },
+  diversification: { type: 'string' },
+  kvn: { type: 'string' },
   reader: { type: 'string', default: 'virtual' },
   'reader-name': { type: 'string' },
   level: { type: 'string' },
@@ -114,6 +123,13 @@ export function parseOptions(
   }
   const card = values.card ?? 'default';
   if (!isCardName(card)) throw new UsageError(`--card must be one of ${CARD_NAMES.join(', ')}; got ${describeArg(card)}`);
+  const diversification = values.diversification;
+  if (diversification !== undefined && !(DIVERSIFICATIONS as readonly string[]).includes(diversification)) {
+    throw new UsageError(`--diversification must be none, emv or visa2, got ${describeArg(diversification)}`);
+  }
+  if (values.kvn !== undefined && !/^[0-9A-Fa-f]{2}$/.test(values.kvn)) {
+    throw new UsageError(`--kvn must be two hex digits, got ${describeArg(values.kvn)}`);
+  }
   if (values.reader === 'pcsc' && values.card !== undefined) {
     throw new UsageError('--card chooses the virtual card; with --reader pcsc the card is the one in the reader');
   }
@@ -134,6 +150,8 @@ export function parseOptions(
     mac: values.mac,
     platform: values.platform,
     card,
+    diversification: diversification as Diversification | undefined,
+    kvn: values.kvn?.toUpperCase(),
     reader: values.reader,
     readerName: values['reader-name'],
     level: level === undefined ? undefined : parseInt(level, 16),
@@ -263,7 +281,12 @@ export async function authenticate(options: Options, print: (line: string) => vo
       s.selectPreset(preset);
     }
     if (options.level !== undefined) s.securityLevel = options.level;
-    const keys = `keys: ${options.enc !== undefined ? 'typed by hand' : preset.label}; security level ${toHex([s.securityLevel], 'upper')}; platform: ${options.platform}`;
+    if (options.diversification !== undefined) s.diversification = options.diversification;
+    if (options.kvn !== undefined) s.kvn = options.kvn;
+    const keys =
+      `keys: ${options.enc !== undefined ? 'typed by hand' : preset.label}` +
+      `${s.diversification === 'none' ? '' : ` (master keys, diversification ${s.diversification})`}; ` +
+      `key version ${s.kvn}; security level ${toHex([s.securityLevel], 'upper')}; platform: ${options.platform}`;
     if (options.replay !== undefined) {
       info(`Playing the recording back; ${keys}`);
     } else if (options.reader === 'pcsc') {

@@ -55,6 +55,7 @@ export function resultBlock(outcome: Outcome): { lines: string[]; code: number }
     }
     if (outcome.close) lines.push(`Reader session closed (${outcome.close.outcome}): ${outcome.close.message}`);
     if (outcome.close?.outcome === 'error' && outcome.lastTrace !== undefined) lines.push(`Failure: ${outcome.lastTrace}`);
+    if (s !== undefined && s.diagnosis !== '') lines.push(`Diagnosis: ${s.diagnosis}`);
     // Green alone is not enough: a package listing that failed after it took the failure path.
     const ok = s !== undefined && s.statusColor === 'green' && s.statusText !== '' && outcome.close?.outcome === 'success';
     code = ok ? EXIT_CODES.authenticated.code : EXIT_CODES.notAuthenticated.code;

@@ -61,6 +61,10 @@ describe('virtualReader', () => {
     reader.closeSession('Scp02 Authentication successfully', 'success');
     expect(reader.closes).toEqual([{ message: 'Scp02 Authentication successfully', outcome: 'success' }]);
     expect(onClose).toHaveBeenCalledWith('Scp02 Authentication successfully', 'success');
+    // A diagnosis goes on to whoever shows the message; the record of closes keeps message and outcome.
+    reader.closeSession('problem occured to transceive command', 'error', 'no key set with version 20 on the card');
+    expect(onClose).toHaveBeenLastCalledWith('problem occured to transceive command', 'error', 'no key set with version 20 on the card');
+    expect(reader.closes[1]).toEqual({ message: 'problem occured to transceive command', outcome: 'error' });
     await expect(reader.sendApdu('00A4040008A000000151000000')).rejects.toThrow(/no reader session is open/);
     await reader.waitForTag();
     await expect(reader.sendApdu('00A4040008A000000151000000')).resolves.toBe('9000');

@@ -9,7 +9,7 @@ export interface VirtualReaderOptions {
   present: () => Presented;
   timeoutMs?: number;
   latencyMs?: number;
-  onClose?: (message: string, outcome: CloseOutcome) => void;
+  onClose?: (message: string, outcome: CloseOutcome, diagnosis?: string) => void;
 }
 
 export interface VirtualReader extends NfcReader {
@@ -128,11 +128,12 @@ export function virtualReader(options: VirtualReaderOptions): VirtualReader {
       return card.transmit(apdu);
     },
 
-    closeSession(message: string, outcome: CloseOutcome): void {
+    closeSession(message: string, outcome: CloseOutcome, diagnosis?: string): void {
       closes.push({ message, outcome });
       session = null;
       endWait(new Error('reader session was closed while waiting for a tag'));
-      options.onClose?.(message, outcome);
+      if (diagnosis === undefined) options.onClose?.(message, outcome);
+      else options.onClose?.(message, outcome, diagnosis);
     },
   };
 }

@@ -7,6 +7,11 @@
 const FIDO_AID = 'A000000647';
 /** The GlobalPlatform Issuer Security Domain, where the secure channel is opened. */
 const ISD_AID = 'A000000151000000';
-const SELECTED_AIDS = Object.freeze([FIDO_AID, ISD_AID]);
+/**
+ * The security domains tried in turn when the settings name none: the ISD
+ * since GlobalPlatform 2.1.1, the older ISD AID, and the short form some cards use.
+ */
+const DEFAULT_SECURITY_DOMAIN_AIDS = Object.freeze([ISD_AID, 'A000000003000000', 'A0000001510000']);
+const SELECTED_AIDS = Object.freeze([FIDO_AID, ...DEFAULT_SECURITY_DOMAIN_AIDS]);
 
-module.exports = { FIDO_AID, ISD_AID, SELECTED_AIDS };
+module.exports = { FIDO_AID, ISD_AID, DEFAULT_SECURITY_DOMAIN_AIDS, SELECTED_AIDS };

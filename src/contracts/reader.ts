@@ -47,6 +47,10 @@ export interface NfcReader {
   cancelWait?(): void;
   /** Hex text in; upper-case hex text out, status word included. */
   sendApdu(apdu: string): Promise<string>;
-  /** Ends the session; not waited for. */
-  closeSession(message: string, outcome: CloseOutcome): void;
+  /**
+   * Ends the session; not waited for. `diagnosis`, when given, is what the
+   * operator can act on: a toast or a snackbar shows it after the message
+   * (the iOS sheet shows the message alone).
+   */
+  closeSession(message: string, outcome: CloseOutcome, diagnosis?: string): void;
 }

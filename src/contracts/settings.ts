@@ -17,6 +17,13 @@ export interface KeyPreset {
   securityLevel?: string;
   /** The SCP02 option "i" (two upper-case hex digits) to use instead of asking the card with GET DATA 0066. */
   scp02Option?: string;
+  /**
+   * "emv" (EMV CPS 1.1) or "visa2": ENC and MAC are master keys, and the run
+   * derives the card's static keys from its key diversification data. Absent: "none".
+   */
+  diversification?: 'none' | 'emv' | 'visa2';
+  /** Key version number asked for, P1 of INITIALIZE UPDATE: two upper-case hex digits. Absent: "00", the card's default set. */
+  kvn?: string;
 }
 
 export interface Settings {
@@ -32,4 +39,9 @@ export interface Settings {
   cmacServiceToken?: string;
   /** Where the home screen's "Full registry" switch starts; absent is off. */
   readRegistry?: boolean;
+  /**
+   * The security domains the run selects, in turn until one answers 9000
+   * (upper-case hex). Absent: DEFAULT_SECURITY_DOMAIN_AIDS.
+   */
+  securityDomainAids?: string[];
 }

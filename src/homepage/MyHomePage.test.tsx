@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import type { Presented } from '../card/reader';
-import { randomCardKeys, type CardKeys, type VirtualCard } from '../card/virtualCard';
+import { randomCardKeys, type CardKeys, type VirtualCard, type VirtualCardConfig } from '../card/virtualCard';
 import { MyApp, WithAppEnv } from '../main';
 import { navigationRef } from '../shell/navigator';
 import { idleReader, testEnv } from '../testing/env';
@@ -26,9 +26,12 @@ const OK = 'SCP02 Authenticated Successfully';
 const FAILED = 'Card Cryptogram Failed';
 
 /** The kit's card, reader and env on Android, whose "myChannel" computes the retail MAC; no HTTP. */
-function setup(options: { keys?: CardKeys; present?: (card: VirtualCard) => Presented; latencyMs?: number } = {}) {
+function setup(
+  options: { keys?: CardKeys; card?: Partial<VirtualCardConfig>; present?: (card: VirtualCard) => Presented; latencyMs?: number } = {},
+) {
   const { env, reader, closes } = rigParts({
     platform: 'android',
+    ...(options.card && { card: options.card }),
     ...(options.keys && { cardKeys: options.keys }),
     ...(options.present && { present: options.present }),
     waitMs: 200,
@@ -156,6 +159,29 @@ describe('welcome and home screens', () => {
     await flipSwitch();
     expect(checked(preset1.label)).toBe(false);
     expect(checked(preset2.label)).toBe(false);
+  });
+
+  test('the diversification choice of the manual panel counts from Save on, with the typed keys', async () => {
+    const { closes } = setup({ card: { diversification: 'emv' } });
+    getStarted();
+    await flipSwitch();
+    fireEvent.changeText(screen.getByLabelText('K_ENC KEY'), preset1.enc);
+    fireEvent.changeText(screen.getByLabelText('MAC KEY'), preset1.mac);
+    fireEvent.press(screen.getByText('Save'));
+    expect(screen.queryByTestId('not-saved')).toBeNull();
+    expect(checked('None')).toBe(true);
+    await choose('EMV CPS 1.1');
+    expect(checked('EMV CPS 1.1')).toBe(true);
+    expect(screen.getByTestId('not-saved')).toBeOnTheScreen();
+    // The master keys used as they are: the card's cryptogram does not match, and the screen says why.
+    authenticate();
+    await finished(FAILED);
+    expect(screen.getByTestId('diagnosis')).toHaveTextContent(/^the keys \(or their diversification\) are not the card's: diversification none/);
+    fireEvent.press(screen.getByText('Save'));
+    authenticate();
+    await finished(OK);
+    expect(screen.queryByTestId('diagnosis')).toBeNull();
+    await waitFor(() => expect(closes.map((c) => c.outcome)).toEqual(['error', 'success']));
   });
 
   test('the power button and Get Started give a fresh home screen; history stays one screen', async () => {

@@ -20,7 +20,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { KeyPreset } from '../contracts';
 import { BLUE, GREEN, GREY, GREY_200, LIGHT_RED, RED, WHITE } from '../ui/colors';
 import { IconButton, TextButton } from '../ui/controls';
-import { RadioGroup } from '../ui/radio';
+import { RadioGroup, type RadioOption } from '../ui/radio';
+import type { Diversification } from '../keys/diversify';
 import { logo } from '../ui/logo';
 import { ScreenHeading } from '../ui/screenHeading';
 import { TracePanel } from '../ui/tracePanel';
@@ -191,6 +192,13 @@ export function definedkeys(state: MyHomePageState): ReactElement {
   );
 }
 
+/** How typed keys become the card's: as they are, or as master keys (the card's static keys are derived from them). */
+const DIVERSIFICATION_CHOICES: readonly RadioOption<Diversification>[] = [
+  { value: 'none', label: 'None', testID: 'diversification-none' },
+  { value: 'emv', label: 'EMV CPS 1.1', testID: 'diversification-emv' },
+  { value: 'visa2', label: 'VISA2', testID: 'diversification-visa2' },
+];
+
 /** The panel for keys typed by hand. */
 export function notdefinedkeys(state: MyHomePageState): ReactElement {
   return <ManualPanel state={state} />;
@@ -203,7 +211,7 @@ export function notdefinedkeys(state: MyHomePageState): ReactElement {
 export function typedKeysUnsaved(state: MyHomePageState): boolean {
   const enc = state.encKeyController.text;
   const mac = state.macKeyController.text;
-  if (enc === state.encKey && mac === state.macKey) return false;
+  if (enc === state.encKey && mac === state.macKey && state.diversificationChoice === state.diversification) return false;
   const presetInForce = state.env.settings.keyPresets.some((p) => p.enc === state.encKey && p.mac === state.macKey);
   return !(presetInForce && enc === '' && mac === '');
 }
@@ -219,6 +227,26 @@ function ManualPanel({ state }: { state: MyHomePageState }): ReactElement {
       {textfield('Enter MAC Key', state.macKeyController, 'MAC KEY', typed)}
       <Text style={styles.fieldLabel}>DEK KEY</Text>
       {textfield('Enter DEK Key', state.dekKeyController, 'DEK KEY')}
+      <Text style={styles.fieldLabel}>DIVERSIFICATION</Text>
+      <RadioGroup<Diversification>
+        testID="diversification-choice"
+        label="Diversification"
+        options={DIVERSIFICATION_CHOICES}
+        isChecked={(d) => d === state.diversificationChoice}
+        onChoose={(d) => {
+          // Like the typed texts, the choice counts from Save on.
+          state.diversificationChoice = d;
+          typed();
+        }}
+        style={styles.diversificationRow}
+        choiceStyle={() => styles.diversificationChoice}
+        renderChoice={(option, checked) => (
+          <>
+            <View style={styles.radioMark}>{checked ? <View style={styles.radioDot} /> : null}</View>
+            <Text style={styles.choiceLabel}>{option.label}</Text>
+          </>
+        )}
+      />
       <View style={styles.saveRow}>
         <TextButton
           label="Save"
@@ -350,6 +378,9 @@ const styles = StyleSheet.create({
   },
   radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: RED },
   presetLabel: { fontSize: 16, textAlign: 'left' },
+  diversificationRow: { flexDirection: 'row', flexWrap: 'wrap' },
+  diversificationChoice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingRight: 12, gap: 8, minHeight: 44 },
+  choiceLabel: { fontSize: 14 },
   fieldLabel: { fontSize: 14, fontWeight: 'bold', marginTop: 8, marginBottom: 2 },
   field: {
     backgroundColor: '#FAFAFA',

@@ -352,9 +352,11 @@ export function maskSecrets(text: string, m: SecretMatcher): string {
   return replaceSpans(text, secretSpans(text, m));
 }
 
-/** The record's secrets as they stand: the key texts in force, the session keys once derived (SCP03's S-RMAC too), the token. */
+/** The record's secrets as they stand: the key texts in force, static keys derived from them, the session keys once derived (SCP03's S-RMAC too), the token. */
 function secretSources(s: RunRecord): { keys: string[]; token?: string } {
-  const keys = [s.encKey, s.macKey, s.sessionEncKey, s.sessionMacKey, s.sessionRmacKey].filter((k): k is string => typeof k === 'string');
+  const keys = [s.encKey, s.macKey, s.derivedKeys?.enc, s.derivedKeys?.mac, s.sessionEncKey, s.sessionMacKey, s.sessionRmacKey].filter(
+    (k): k is string => typeof k === 'string',
+  );
   return { keys, token: s.env.settings.cmacServiceToken || undefined };
 }
 

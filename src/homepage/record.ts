@@ -4,10 +4,14 @@
 import type { HomeEnv } from '../contracts';
 import type { DesCiphers } from '../scp02/des';
 import type { RegistryReading } from '../registry';
+import type { Diversification } from '../keys/diversify';
 import type { PackageRecord } from '../scp02/packages';
 import type { Scp02Record } from '../scp02/session';
 
 export type StatusColor = 'transparent' | 'green' | 'red';
+
+/** The failure of a redraw request once the home screen is gone. */
+export const SCREEN_LEFT = 'redraw requested after the home screen was left';
 
 export interface RunRecord extends Scp02Record, PackageRecord {
   readonly env: HomeEnv;
@@ -28,6 +32,14 @@ export interface RunRecord extends Scp02Record, PackageRecord {
   registry: RegistryReading | null;
   /** The last run's load file AIDs as shown (masked), kept after the run empties its lists. Cleared when a run starts. */
   listedAids: string[];
+  /** How the keys in force become the card's static keys: as they are, or diversified from them as master keys. */
+  diversification: Diversification;
+  /** Key version number asked for in INITIALIZE UPDATE, two hex digits ("00": the card's default set). */
+  kvn: string;
+  /** The static keys this run derived from the master keys (hex), so the mask knows them; absent without diversification. */
+  derivedKeys?: { enc: string; mac: string };
+  /** What the operator can act on after the run (under the status line, in the close message); empty when nothing. */
+  diagnosis: string;
   /** The trace of the run in progress (masked, bounded, holding peer lines back); the record's own lines go through it. */
   activeTrace?: (line: string) => void;
   /** Empties the run's lists and parse texts. */

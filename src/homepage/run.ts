@@ -15,6 +15,9 @@ import {
 } from '../scp02/session';
 import { requestCmac } from './cmac';
 import { afterPackageListing } from './registryStep';
+import { diagnoseFailure, externalAuthDiagnosis, showDiagnosis, watchedReader } from './diagnosis';
+import { initializeUpdate, selectCommand, selectSecurityDomain } from './securityDomain';
+import { cardStaticKeys } from './staticKeys';
 import { maskedTrace, maskSecrets, mergeSpans, replaceSpans, runSecrets, runTrace, secretSpans, type RunTrace } from './mask';
 import type { RunRecord } from './record';
 import { checkScp02Level, readScp02Option, scp02Send } from './scp02Levels';
@@ -23,7 +26,7 @@ import { isUntrustedAnswer, plainSend, type SecureSend } from './secureSend';
 
 export const SELECT_FIDO = `00A4040005${FIDO_AID}`;
 // The app has always sent this one in lower case; a card compares AIDs as bytes.
-export const SELECT_ISD = `00a4040008${ISD_AID.toLowerCase()}`;
+export const SELECT_ISD = selectCommand(ISD_AID);
 /** Executable load files, first occurrences, criterion 4F 00 (every AID). */
 export const GET_STATUS = '80F22000024F00';
 /** The same with P2 01: the next occurrences, after a reply that ended in 6310. */
@@ -83,7 +86,7 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
 
 /** From the host challenge to the end: the card dialogue, its one failure handler and the session's close. */
 async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
-  const { reader } = s.env;
+  const reader = watchedReader(s);
   // The session is closed once per run, whichever path ends it; a close that throws is traced.
   let closed = false;
   const close = (message: string, outcome: CloseOutcome): void => {
@@ -109,13 +112,12 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     // here: its answers wait until the mask knows them.
     trace.hold();
     trace(`Select AID -- ${await reader.sendApdu(SELECT_FIDO)}`);
-    trace(`Select AID -- ${await reader.sendApdu(SELECT_ISD)}`);
+    const selected = await selectSecurityDomain(s, reader.sendApdu, trace);
     const scp02Option = await readScp02Option(s, trace);
-    const initUpdate = await reader.sendApdu(`8050000008${s.hostChallenge}C1`);
-    trace(`Init Update Command Response == ${initUpdate}`);
+    const initUpdate = await initializeUpdate(s, reader.sendApdu, trace);
     // Byte 11 names the protocol: SCP03 has its own handshake, anything else is SCP02's as always.
     if (isScp03Answer(initUpdate)) {
-      await afterAuthentication(s, trace, await scp03Handshake(s, trace, initUpdate, ISD_AID));
+      await afterAuthentication(s, trace, await scp03Handshake(s, trace, initUpdate, selected ?? ISD_AID));
       succeed();
       return;
     }
@@ -130,13 +132,16 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     checkScp02Level(s, scp02Option);
 
     // Keys are read here, so a choice made while the card was being selected counts.
-    // The session keys' ciphers are made once for this run and go with it.
-    const ciphers = new DesCiphers(s.staticCiphers);
+    const keys = cardStaticKeys(s, trace);
+    // The session keys' ciphers are made once for this run and go with it; so
+    // do those of keys diversified for this card, which are not the preset's.
+    const diversified = keys.enc !== s.encKey || keys.mac !== s.macKey;
+    const ciphers = new DesCiphers(diversified ? undefined : s.staticCiphers);
     s.setState(() =>
-      deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey', ciphers),
+      deriveSessionKey(s, keys.enc, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey', ciphers),
     );
     s.setState(() =>
-      deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey', ciphers),
+      deriveSessionKey(s, keys.mac, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey', ciphers),
     );
     trace.release();
     computeHostCryptogram(s, trace, () => s.setState(), ciphers);
@@ -171,10 +176,12 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
       const ok = response === '9000';
       s.statusText = ok ? STATUS_LINE_AUTHENTICATED : STATUS_LINE_FAILED;
       s.statusColor = ok ? 'green' : 'red';
+      s.diagnosis = externalAuthDiagnosis(s, response);
     });
 
     await afterAuthentication(s, trace, scp02Send(s, trace, scp02Option));
   } catch (e) {
+    showDiagnosis(s, diagnoseFailure(s, e));
     trace.end();
     close(CLOSE_MESSAGE_ERROR, 'error');
     trace.last(describeError(e));

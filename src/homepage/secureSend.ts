@@ -4,6 +4,7 @@
 // and the registry reading get a `SecureSend` and know nothing of levels.
 import { hexBytes, toHex, type KeyPreset, type TraceSink } from '../contracts';
 import type { SecureChannel } from '../scp02/apdu';
+import { runReader } from './diagnosis';
 import type { RunRecord } from './record';
 
 /**
@@ -25,7 +26,7 @@ export function isUntrustedAnswer(e: unknown): boolean {
 
 /** Level 00: commands go as they are and answers come as they are; no line of its own in the trace. */
 export function plainSend(s: RunRecord): SecureSend {
-  return (command) => s.env.reader.sendApdu(command);
+  return (command) => runReader(s).sendApdu(command);
 }
 
 /** Whether the channel's level makes the card protect its answers (SCP03 R-MAC), so they come back rewritten. */
@@ -44,7 +45,7 @@ export function secureSend(s: RunRecord, trace: TraceSink, channel: SecureChanne
   return async (command) => {
     const wrapped = toHex(channel.wrap(hexBytes(command, 'the command to wrap')), 'upper');
     trace(`Secure Command -- ${wrapped}`);
-    const answer = await s.env.reader.sendApdu(wrapped);
+    const answer = await runReader(s).sendApdu(wrapped);
     trace(`Secure Response -- ${answer}`);
     let opened: { data: number[]; sw: number };
     try {

@@ -8,7 +8,8 @@ import { claimReader, readerBusy } from '../platform/readerLock';
 import { DesCiphers } from '../scp02/des';
 import { forloop as hexToBytes } from '../scp02/hex';
 import type { BytePair } from '../scp02/session';
-import type { RunRecord, StatusColor } from './record';
+import { SCREEN_LEFT, type RunRecord, type StatusColor } from './record';
+import type { Diversification } from '../keys/diversify';
 import { markOutOfSight } from '../contracts/outOfSight';
 import type { RegistryReading } from '../registry';
 import { authenticate } from './run';
@@ -42,6 +43,13 @@ export class MyHomePageState implements RunRecord {
   encKeyController = new TextEntryHolder();
   macKeyController = new TextEntryHolder();
   dekKeyController = new TextEntryHolder();
+  /** The manual panel's diversification choice; "Save" puts it in force with the typed keys. */
+  diversificationChoice: Diversification = 'none';
+  /** Diversification and key version in force: the chosen preset's, or "none" and "00" for typed keys. */
+  diversification: Diversification = 'none';
+  kvn = '00';
+  /** Static keys the last run derived from master keys (hex); never shown, known to the mask. */
+  derivedKeys?: { enc: string; mac: string };
 
   // Shown results.
   statusText = '';
@@ -115,6 +123,8 @@ export class MyHomePageState implements RunRecord {
     this.encKey = first.enc;
     this.macKey = first.mac;
     Object.assign(this, presetChannel(first));
+    this.diversification = first.diversification ?? 'none';
+    this.kvn = first.kvn ?? '00';
   }
 
   /** Empties the run's lists and parse texts with new objects. Asks for no redraw. */
@@ -138,7 +148,7 @@ export class MyHomePageState implements RunRecord {
    */
   setState(fn: () => void = () => {}): void {
     fn();
-    if (this.disposed) throw new Error('redraw requested after the home screen was left');
+    if (this.disposed) throw new Error(SCREEN_LEFT);
     this.view?.redraw();
   }
 
@@ -230,14 +240,19 @@ export class MyHomePageState implements RunRecord {
     this.encKey = preset.enc;
     this.macKey = preset.mac;
     Object.assign(this, presetChannel(preset));
+    this.diversification = preset.diversification ?? 'none';
+    this.kvn = preset.kvn ?? '00';
     this.delete_value();
     this.setState();
   }
 
-  /** "Save": the typed ENC and MAC texts become the working keys, exactly as typed. */
+  /** "Save": the typed ENC and MAC texts become the working keys, exactly as typed, with the panel's diversification choice. */
   saveKeys(): void {
     this.encKey = this.encKeyController.text;
     this.macKey = this.macKeyController.text;
     Object.assign(this, presetChannel(null));
+    this.diversification = this.diversificationChoice;
+    // Typed keys have no key version of their own: the card's default set.
+    this.kvn = '00';
   }
 }

@@ -152,7 +152,7 @@ class PhoneNfcReader implements NfcReader {
     return toHex(response, 'upper');
   }
 
-  closeSession(message: string, outcome: CloseOutcome): void {
+  closeSession(message: string, outcome: CloseOutcome, diagnosis?: string): void {
     this.open = false;
     const ios = this.ios;
     // Nobody waits for this, so every failure stops here.
@@ -166,7 +166,9 @@ class PhoneNfcReader implements NfcReader {
         await NfcManager.cancelTechnologyRequest();
       } else {
         const cancelled = NfcManager.cancelTechnologyRequest();
-        ToastAndroid.show(message, ToastAndroid.SHORT);
+        // The diagnosis follows the message; a longer toast leaves time to read it.
+        if (diagnosis) ToastAndroid.show(`${message}\n${diagnosis}`, ToastAndroid.LONG);
+        else ToastAndroid.show(message, ToastAndroid.SHORT);
         await cancelled;
       }
     })().catch(() => undefined);

@@ -9,3 +9,4 @@ export function parseSettings(raw: unknown): Settings;
 export function isLoopbackHost(host: string): boolean;
 export function describeSetting(value: unknown): string;
 export function iosCmacUrlWarning(url: string): string | undefined;
+export const DIVERSIFICATIONS: readonly ('none' | 'emv' | 'visa2')[];

@@ -14,6 +14,11 @@ const KEY = /^[0-9A-Fa-f]{32}$/;
 /** Security levels of EXTERNAL AUTHENTICATE P1 a preset may ask for: SCP02 takes 00, 01, 03; SCP03 all six. */
 const SECURITY_LEVELS = ['00', '01', '03', '11', '13', '33'];
 const TWO_HEX = /^[0-9A-Fa-f]{2}$/;
+/** How a preset's keys become the card's: as they are, or as master keys diversified by the card's data. */
+const DIVERSIFICATIONS = ['none', 'emv', 'visa2'];
+const KVN = /^[0-9A-Fa-f]{2}$/;
+/** An AID: 5 to 16 bytes of hex (ISO/IEC 7816-4). */
+const AID = /^(?:[0-9A-Fa-f]{2}){5,16}$/;
 /**
  * Scheme, host (a name or an IPv4 address of letters, digits, dots and
  * dashes, or a bracketed IPv6 one), optional port and path; nothing after a ?
@@ -113,7 +118,7 @@ function parseSettings(input) {
         throw new Error(`settings.keyPresets[${i}].${name} (${label}) must be 32 hex digits (value not shown)`);
       }
     }
-    /** @type {{ label: string, enc: string, mac: string, securityLevel?: string, scp02Option?: string }} */
+    /** @type {import('../contracts/settings').KeyPreset} */
     const preset = { label, enc, mac };
     // Optional, so a preset without them reads as before: level 00, and the SCP02 option the card names.
     if (p.securityLevel !== undefined) {
@@ -131,6 +136,21 @@ function parseSettings(input) {
         throw new Error(`settings.keyPresets[${i}].scp02Option (${label}) must be two hex digits (the SCP02 "i", such as 15 or 55), got ${describeLevel(option)}`);
       }
       preset.scp02Option = option.toUpperCase();
+    }
+    // Left out when not given, so a preset without them reads as it always did.
+    if (p.diversification !== undefined) {
+      if (!DIVERSIFICATIONS.includes(p.diversification)) {
+        throw new Error(
+          `settings.keyPresets[${i}].diversification (${label}) must be one of ${DIVERSIFICATIONS.join(', ')}, got ${describeSetting(p.diversification)}`,
+        );
+      }
+      preset.diversification = p.diversification;
+    }
+    if (p.kvn !== undefined) {
+      if (typeof p.kvn !== 'string' || !KVN.test(p.kvn)) {
+        throw new Error(`settings.keyPresets[${i}].kvn (${label}) must be two hex digits, got ${describeSetting(p.kvn)}`);
+      }
+      preset.kvn = p.kvn.toUpperCase();
     }
     return preset;
   });
@@ -171,6 +191,19 @@ function parseSettings(input) {
   }
   /** @type {import('../contracts/settings').Settings} */
   const settings = { keyPresets, cmacServiceUrl: url, cmacTimeoutMs: timeout };
+  const aids = raw.securityDomainAids;
+  if (aids !== undefined) {
+    if (!Array.isArray(aids) || aids.length === 0) {
+      throw new Error(`settings.securityDomainAids must be a non-empty list of AIDs, got ${describeSetting(aids)}`);
+    }
+    settings.securityDomainAids = aids.map((aid, i) => {
+      // An AID is no secret, but a value in the wrong place may be: only its kind and length are said.
+      if (typeof aid !== 'string' || !AID.test(aid)) {
+        throw new Error(`settings.securityDomainAids[${i}] must be an AID of 5 to 16 bytes in hex (10 to 32 digits), got ${describeSetting(aid)}`);
+      }
+      return aid.toUpperCase();
+    });
+  }
   const token = raw.cmacServiceToken;
   if (token !== undefined && token !== null && token !== '') {
     if (!isCmacToken(token)) throw new Error(`settings.cmacServiceToken must be ${CMAC_TOKEN_RULE} (value not shown)`);
@@ -198,4 +231,4 @@ function iosCmacUrlWarning(url) {
   );
 }
 
-module.exports = { SECURITY_LEVELS, parseSettings, iosCmacUrlWarning, isLoopbackHost, describeSetting, CMAC_SERVICE_URL_FORM, DEFAULT_CMAC_TIMEOUT_MS, MIN_CMAC_TIMEOUT_MS, MAX_CMAC_TIMEOUT_MS };
+module.exports = { SECURITY_LEVELS, DIVERSIFICATIONS, parseSettings, iosCmacUrlWarning, isLoopbackHost, describeSetting, CMAC_SERVICE_URL_FORM, DEFAULT_CMAC_TIMEOUT_MS, MIN_CMAC_TIMEOUT_MS, MAX_CMAC_TIMEOUT_MS };

@@ -74,6 +74,13 @@ describe('settings', () => {
     ]),
     ['a token with a blank', { keyPresets: [preset('Key 01')], cmacServiceToken: 'A0A1A2A3 A4A5A6A7A8' }, /cmacServiceToken must be at least 16 characters.*\(value not shown\)/],
     ['a short token', { keyPresets: [preset('Key 01')], cmacServiceToken: 'A0A1A2' }, /cmacServiceToken must be at least 16/],
+    ['an unknown diversification', { keyPresets: [{ ...preset('Key 01'), diversification: 'EMV' }] }, /keyPresets\[0\]\.diversification \(Key 01\) must be one of none, emv, visa2, got a text of 3 characters \(not shown\)$/],
+    ['a key as the diversification', { keyPresets: [{ ...preset('Key 01'), diversification: KEY_A }] }, /diversification \(Key 01\) must be one of none, emv, visa2, got a text of 32 characters \(not shown\)$/],
+    ['a key version of three digits', { keyPresets: [{ ...preset('Key 01'), kvn: '030' }] }, /keyPresets\[0\]\.kvn \(Key 01\) must be two hex digits, got a text of 3 characters \(not shown\)$/],
+    ['a key version as a number', { keyPresets: [{ ...preset('Key 01'), kvn: 30 }] }, /kvn \(Key 01\) must be two hex digits, got the number 30$/],
+    ['no security domain AIDs', { keyPresets: [preset('Key 01')], securityDomainAids: [] }, /securityDomainAids must be a non-empty list of AIDs, got a list of 0$/],
+    ['a key as a security domain AID', { keyPresets: [preset('Key 01')], securityDomainAids: ['A000000151000000', `${KEY_A}00`] }, /securityDomainAids\[1\] must be an AID of 5 to 16 bytes in hex \(10 to 32 digits\), got a text of 34 characters \(not shown\)$/],
+    ['a short security domain AID', { keyPresets: [preset('Key 01')], securityDomainAids: ['A0000001'] }, /securityDomainAids\[0\] must be an AID of 5 to 16 bytes/],
   ] as [string, Record<string, unknown>, RegExp][])('refuse %s without showing a key', (_name, raw, error) => {
     const call = () => parseSettings({ cmacServiceUrl: 'http://127.0.0.1:1', ...raw });
     expect(call).toThrow(error);
@@ -109,6 +116,17 @@ describe('settings', () => {
     ] as const) {
       expect(() => parse(extra)).toThrow(message);
     }
+  });
+
+  it('accept a preset\'s diversification and key version, and the security domain AIDs, leaving out what is not given', () => {
+    const s = parseSettings({
+      keyPresets: [preset('Key 01'), { ...preset('Key 30', KEY_B, KEY_A), diversification: 'visa2', kvn: '3a' }],
+      cmacServiceUrl: 'http://127.0.0.1:1',
+      securityDomainAids: ['a000000003000000', 'A0000001510000'],
+    });
+    expect(s.keyPresets).toEqual([preset('Key 01'), { ...preset('Key 30', KEY_B, KEY_A), diversification: 'visa2', kvn: '3A' }]);
+    expect(s.securityDomainAids).toEqual(['A000000003000000', 'A0000001510000']);
+    expect(loadSettings({})).not.toHaveProperty('securityDomainAids');
   });
 
   it('accept plain http to a loopback host only, and https to any', () => {

@@ -73,7 +73,7 @@ export function rigParts(opts: RigOptions = {}): RigParts {
       const reply = await inner.sendApdu(apdu);
       return opts.answer ? opts.answer(apdu, reply) : reply;
     },
-    closeSession: jest.fn((m: string, o: CloseOutcome) => inner.closeSession(m, o)),
+    closeSession: jest.fn((m: string, o: CloseOutcome, d?: string) => inner.closeSession(m, o, d)),
   };
   const env = testEnv(
     {

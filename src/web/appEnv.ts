@@ -47,7 +47,7 @@ export function createAppEnv(): HomeEnv {
     present,
     timeoutMs: TAG_WAIT_MS,
     latencyMs: EXCHANGE_LATENCY_MS,
-    onClose: (message, outcome) => showCloseMessage(message, outcome),
+    onClose: (message, outcome, diagnosis) => showCloseMessage(message, outcome, diagnosis),
   });
 
   // Choosing in the strip is holding something to the reader: a pending wait
@@ -58,7 +58,7 @@ export function createAppEnv(): HomeEnv {
     waitForTag: () => inner.waitForTag(),
     cancelWait: () => inner.cancelWait?.(),
     sendApdu: (apdu) => inner.sendApdu(apdu),
-    closeSession: (message, outcome) => inner.closeSession(message, outcome),
+    closeSession: (message, outcome, diagnosis) => inner.closeSession(message, outcome, diagnosis),
   };
 
   return {

@@ -35,6 +35,8 @@ const CARD_LABELS: Record<StripCard, (firstPresetLabel: string) => string> = {
   default: (first) => `Default card (${first})`,
   'other-keys': () => 'Card with other keys',
   scp03: (first) => `SCP03 card (AES, ${first})`,
+  emv: (first) => `Card diversified from ${first} (EMV)`,
+  locked: () => 'Card with authentication blocked',
 };
 
 function choiceLabel(choice: HeldToReader, firstPresetLabel: string): string {

@@ -36,9 +36,17 @@ function MessageBar({ message }: { message: CloseMessage }): ReactElement | null
       testID="close-message"
       style={[styles.bar, { backgroundColor: message.outcome === 'error' ? RED : GREEN }]}
     >
-      <Text numberOfLines={2} style={styles.text}>
-        {message.text}
-      </Text>
+      <View style={styles.texts}>
+        <Text numberOfLines={message.diagnosis ? 1 : 2} style={styles.text}>
+          {message.text}
+        </Text>
+        {/* What the operator can act on, after the message. */}
+        {message.diagnosis ? (
+          <Text testID="close-diagnosis" numberOfLines={2} style={styles.diagnosis}>
+            {message.diagnosis}
+          </Text>
+        ) : null}
+      </View>
       <Pressable role="button" onPress={() => setShown(false)} style={styles.action}>
         <Text style={styles.actionText}>OK</Text>
       </Pressable>
@@ -57,7 +65,9 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
     boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.3)',
   },
-  text: { flex: 1, color: WHITE, fontSize: 14, lineHeight: 18 },
+  texts: { flex: 1 },
+  text: { color: WHITE, fontSize: 14, lineHeight: 18 },
+  diagnosis: { color: WHITE, fontSize: 12, lineHeight: 15 },
   action: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 16 },
   actionText: { color: WHITE, fontSize: 14, fontWeight: 'bold' },
 });

@@ -5,7 +5,7 @@ import type { CloseOutcome } from '../contracts';
 import { createLog, createStore } from './store';
 
 /** The virtual cards of the catalogue (src/card/catalogue.ts) the strip offers, in its order. */
-export const STRIP_CARDS = ['default', 'other-keys', 'scp03'] as const satisfies readonly CardName[];
+export const STRIP_CARDS = ['default', 'other-keys', 'scp03', 'emv', 'locked'] as const satisfies readonly CardName[];
 export type StripCard = (typeof STRIP_CARDS)[number];
 
 /** A card's value in the strip: "default-card" and "other-card" as they have always been, "NAME-card" for the others. */
@@ -33,6 +33,8 @@ export interface CloseMessage {
   id: number;
   text: string;
   outcome: CloseOutcome;
+  /** What the operator can act on, shown after the message; absent when the run had nothing to say. */
+  diagnosis?: string;
 }
 
 /**
@@ -41,8 +43,8 @@ export interface CloseMessage {
  */
 export const closeMessage = createStore<CloseMessage | null>(null);
 
-export function showCloseMessage(text: string, outcome: CloseOutcome): void {
-  closeMessage.set({ id: (closeMessage.get()?.id ?? 0) + 1, text, outcome });
+export function showCloseMessage(text: string, outcome: CloseOutcome, diagnosis?: string): void {
+  closeMessage.set({ id: (closeMessage.get()?.id ?? 0) + 1, text, outcome, ...(diagnosis ? { diagnosis } : {}) });
 }
 
 /** The message shown goes (the screen it was about is being left). */

@@ -1,0 +1,70 @@
+// The security domain the secure channel is opened with, and the INITIALIZE
+// UPDATE that opens it. Cards keep their Issuer Security Domain at one of a
+// few AIDs: the first of the settings' list is selected as always, and only
+// when it is not answered 9000 are the others, then an empty SELECT (which
+// selects the ISD on most cards), tried in turn.
+import { DEFAULT_SECURITY_DOMAIN_AIDS, type TraceSink } from '../contracts';
+import { runFacts } from './diagnosis';
+import type { RunRecord } from './record';
+
+/** SELECT by name without an AID: the card's default application, the ISD on most cards. */
+export const SELECT_EMPTY = '00A4040000';
+
+/** SELECT by name of an AID, no Le; lower case as the app has always sent the ISD's. */
+export function selectCommand(aid: string): string {
+  return `00a40400${(aid.length / 2).toString(16).padStart(2, '0')}${aid.toLowerCase()}`;
+}
+
+/** The AIDs tried, in order. */
+export function securityDomainAids(s: RunRecord): readonly string[] {
+  return s.env.settings.securityDomainAids ?? DEFAULT_SECURITY_DOMAIN_AIDS;
+}
+
+/** A response that ends in 9000 (a card may put its FCI before it). */
+const answeredOk = (response: string) => response.slice(-4) === '9000';
+
+/**
+ * Selects the first security domain that answers 9000, each attempt traced
+ * "Select AID -- " and its response. Returns the AID selected ("" for the
+ * empty SELECT), or null when none answered 9000; the run then goes on as it
+ * always has, and the card's answer to INITIALIZE UPDATE says what it makes of it.
+ */
+export async function selectSecurityDomain(
+  s: RunRecord,
+  send: (apdu: string) => Promise<string>,
+  trace: TraceSink,
+): Promise<string | null> {
+  const facts = runFacts(s);
+  const attempts: [string, string][] = [
+    ...securityDomainAids(s).map((aid): [string, string] => [aid, selectCommand(aid)]),
+    ['', SELECT_EMPTY],
+  ];
+  for (const [aid, command] of attempts) {
+    const response = await send(command);
+    trace(`Select AID -- ${response}`);
+    facts.selectsTried.push(aid);
+    if (answeredOk(response)) {
+      facts.securityDomain = aid;
+      return aid;
+    }
+  }
+  facts.securityDomain = null;
+  return null;
+}
+
+/** INITIALIZE UPDATE for the key version in force: P1 = KVN; "00" gives the command the app has always sent. */
+export function initializeUpdateCommand(s: RunRecord, hostChallenge: string): string {
+  return `8050${s.kvn.toUpperCase()}0008${hostChallenge}C1`;
+}
+
+/** Sends INITIALIZE UPDATE, traces its response as always, and keeps the response for the diagnosis. */
+export async function initializeUpdate(
+  s: RunRecord,
+  send: (apdu: string) => Promise<string>,
+  trace: TraceSink,
+): Promise<string> {
+  const response = await send(initializeUpdateCommand(s, s.hostChallenge!));
+  trace(`Init Update Command Response == ${response}`);
+  runFacts(s).initUpdateResponse = response;
+  return response;
+}
