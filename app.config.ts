@@ -86,7 +86,8 @@ const config: ExpoConfig = {
     [
       'react-native-nfc-manager',
       {
-        nfcPermission: 'The app reads contactless smart cards to open a secure channel with them and list their packages.',
+        nfcPermission:
+          'The app reads contactless smart cards to open a secure channel with them and list their packages.',
         // Settings may name security domains of their own (securityDomainAids); the run selects those too.
         selectIdentifiers: iosSelectIdentifiers(settings as { securityDomainAids?: readonly string[] }),
         // Tag sessions only; App Store processing refuses the NDEF format in this entitlement.

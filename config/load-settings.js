@@ -15,7 +15,9 @@ function readJson(path) {
     return JSON.parse(readFileSync(path, 'utf8'));
   } catch (e) {
     // eslint-disable-next-line preserve-caught-error -- the parser's message may quote the text, which holds keys
-    throw new Error(`${path} could not be read as JSON (${/** @type {NodeJS.ErrnoException} */ (e).code || 'syntax error'})`);
+    throw new Error(
+      `${path} could not be read as JSON (${/** @type {NodeJS.ErrnoException} */ (e).code || 'syntax error'})`,
+    );
   }
 }
 

@@ -72,8 +72,10 @@ const radio = (page: Page, name: string) => page.getByRole('radio', { name, exac
 const isChecked = async (page: Page, name: string) => (await radio(page, name).getAttribute('aria-checked')) === 'true';
 const statusLine = (page: Page) => page.getByTestId('status-line');
 const held = (page: Page) => page.getByLabel('Held to the reader');
-const hold = (page: Page, choice: 'default-card' | 'other-card' | 'scp03-card' | 'emv-card' | 'locked-card' | 'iso15693-tag' | 'nothing') =>
-  held(page).selectOption(choice);
+const hold = (
+  page: Page,
+  choice: 'default-card' | 'other-card' | 'scp03-card' | 'emv-card' | 'locked-card' | 'iso15693-tag' | 'nothing',
+) => held(page).selectOption(choice);
 const tagWait = (page: Page) => page.getByTestId('tag-wait');
 /** Waits until the console has this trace line. */
 async function traced(page: Page, trace: string[], line: string): Promise<void> {
@@ -147,7 +149,11 @@ describe('the flow', () => {
     // Masked, and offered to no password manager: no key is saved as a password.
     for (const name of ['K_ENC KEY', 'MAC KEY', 'DEK KEY']) {
       const field = page.getByRole('textbox', { name });
-      expect([name, await field.getAttribute('type'), await field.getAttribute('autocomplete')]).toEqual([name, 'password', 'off']);
+      expect([name, await field.getAttribute('type'), await field.getAttribute('autocomplete')]).toEqual([
+        name,
+        'password',
+        'off',
+      ]);
     }
     await page.getByRole('button', { name: 'Save' }).click();
     await authButton(page).click();
@@ -163,7 +169,8 @@ describe('the flow', () => {
     await getStarted(page).click();
     await hold(page, 'locked-card');
     await authButton(page).click();
-    const blocked = 'the security domain is locked or its authentication is blocked (INITIALIZE UPDATE answered 6983); the app does not retry';
+    const blocked =
+      'the security domain is locked or its authentication is blocked (INITIALIZE UPDATE answered 6983); the app does not retry';
     await closeMessage(page).getByText(CLOSED_ERROR).waitFor();
     await page.getByTestId('close-diagnosis').getByText(blocked).waitFor();
     await page.getByTestId('diagnosis').getByText(blocked).waitFor();
@@ -175,7 +182,9 @@ describe('the flow', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await authButton(page).click();
     await statusLine(page).getByText(OK).waitFor();
-    expect(trace.some((l) => /^Diversified keys {2}: EMV CPS 1\.1, KCV ENC [0-9A-F]{6}, MAC [0-9A-F]{6}$/.test(l))).toBe(true);
+    expect(
+      trace.some((l) => /^Diversified keys {2}: EMV CPS 1\.1, KCV ENC [0-9A-F]{6}, MAC [0-9A-F]{6}$/.test(l)),
+    ).toBe(true);
     await expectNoKeys(trace);
     await page.context().close();
   });
@@ -204,7 +213,7 @@ describe('the flow', () => {
     await page.context().close();
   });
 
-  test('the SCP03 card of the strip opens with the first preset\'s keys: the SCP03 status line, no key in the trace', async () => {
+  test("the SCP03 card of the strip opens with the first preset's keys: the SCP03 status line, no key in the trace", async () => {
     const { page, trace } = await openApp();
     await getStarted(page).click();
     await hold(page, 'scp03-card');
@@ -238,7 +247,9 @@ describe('the wait for a tag', () => {
     await getStarted(page).click();
     await hold(page, 'nothing');
     await authButton(page).click();
-    await tagWait(page).getByText(/^Hold a card to the reader \(\d+ s left\)$/).waitFor();
+    await tagWait(page)
+      .getByText(/^Hold a card to the reader \(\d+ s left\)$/)
+      .waitFor();
     const chosen = Date.now();
     await hold(page, 'default-card');
     await statusLine(page).getByText(OK).waitFor({ timeout: 5000 });
@@ -266,7 +277,7 @@ describe('the wait for a tag', () => {
     await page.context().close();
   });
 
-  test('no tag within the limit: the diagnosis line and the page\'s handler say so, and nothing is left uncaught', async () => {
+  test("no tag within the limit: the diagnosis line and the page's handler say so, and nothing is left uncaught", async () => {
     const { page, problems } = await openApp();
     await getStarted(page).click();
     await authButton(page).click();
@@ -276,7 +287,10 @@ describe('the wait for a tag', () => {
     // The old result went at the press.
     await expect(statusLine(page).innerText()).resolves.toBe('');
     await tagWait(page).waitFor();
-    await page.getByTestId('diagnosis').getByText('The wait for a tag ended: no tag was found within 20000 ms').waitFor({ timeout: 25_000 });
+    await page
+      .getByTestId('diagnosis')
+      .getByText('The wait for a tag ended: no tag was found within 20000 ms')
+      .waitFor({ timeout: 25_000 });
     await expect(tagWait(page).count()).resolves.toBe(0);
     await closeMessage(page).getByText('Unhandled failure: Error: no tag was found within 20000 ms').waitFor();
     expect(problems).toEqual([]);
@@ -309,67 +323,75 @@ describe('the browser build fits any window', () => {
     [360, 640],
     [844, 390],
     [1280, 800],
-  ])('at %i x %i the strip and the message band are fixed and the screens take their size from the area between', async (width, height) => {
-    const { page } = await openApp({ width, height });
-    const box = async (testId: string) => (await page.getByTestId(testId).boundingBox())!;
-    const stripBefore = await box('reader-control');
-    expect(stripBefore.height).toBeLessThanOrEqual(0.15 * 640);
-    // The strip's notice is drawn whole.
-    const notice = page.getByText('the card is virtual', { exact: false });
-    expect(await notice.evaluate((el) => el.scrollHeight <= el.clientHeight && el.scrollWidth <= el.clientWidth)).toBe(true);
-    const n = (await notice.boundingBox())!;
-    expect(n.y + n.height).toBeLessThanOrEqual(stripBefore.y + stripBefore.height);
-    const area = await box('app-area');
-    const H = area.height;
-    const W = Math.min(width, 600);
-    expect(area.width).toBeCloseTo(W, 0);
-    // Centred.
-    expect(area.x).toBeCloseTo((width - W) / 2, 0);
-    expect(H).toBeCloseTo(height - stripBefore.height - (await box('message-band')).height, 0);
+  ])(
+    'at %i x %i the strip and the message band are fixed and the screens take their size from the area between',
+    async (width, height) => {
+      const { page } = await openApp({ width, height });
+      const box = async (testId: string) => (await page.getByTestId(testId).boundingBox())!;
+      const stripBefore = await box('reader-control');
+      expect(stripBefore.height).toBeLessThanOrEqual(0.15 * 640);
+      // The strip's notice is drawn whole.
+      const notice = page.getByText('the card is virtual', { exact: false });
+      expect(
+        await notice.evaluate((el) => el.scrollHeight <= el.clientHeight && el.scrollWidth <= el.clientWidth),
+      ).toBe(true);
+      const n = (await notice.boundingBox())!;
+      expect(n.y + n.height).toBeLessThanOrEqual(stripBefore.y + stripBefore.height);
+      const area = await box('app-area');
+      const H = area.height;
+      const W = Math.min(width, 600);
+      expect(area.width).toBeCloseTo(W, 0);
+      // Centred.
+      expect(area.x).toBeCloseTo((width - W) / 2, 0);
+      expect(H).toBeCloseTo(height - stripBefore.height - (await box('message-band')).height, 0);
 
-    // The welcome screen fits whole: the button is entirely in the window.
-    const button = (await getStarted(page).boundingBox())!;
-    expect(button.y + button.height).toBeLessThanOrEqual(height);
-    expect(button.width).toBeCloseTo(W / 1.5, 0);
-    expect(button.height).toBeGreaterThanOrEqual(44);
-    expect((await page.getByTestId('top-bar').boundingBox())!.height).toBeCloseTo(H / 15, 0);
-    await expectLabelWhole(page, 'Get Started');
-    await page.screenshot({ path: join(SHOTS, `welcome-${width}x${height}.png`) });
+      // The welcome screen fits whole: the button is entirely in the window.
+      const button = (await getStarted(page).boundingBox())!;
+      expect(button.y + button.height).toBeLessThanOrEqual(height);
+      expect(button.width).toBeCloseTo(W / 1.5, 0);
+      expect(button.height).toBeGreaterThanOrEqual(44);
+      expect((await page.getByTestId('top-bar').boundingBox())!.height).toBeCloseTo(H / 15, 0);
+      await expectLabelWhole(page, 'Get Started');
+      await page.screenshot({ path: join(SHOTS, `welcome-${width}x${height}.png`) });
 
-    await getStarted(page).click();
-    expect((await page.getByTestId('top-bar').boundingBox())!.height).toBeCloseTo(H / 30, 0);
-    await expectLabelWhole(page, 'SCP02 Authentication');
-    const auth = (await authButton(page).boundingBox())!;
-    expect(auth.width).toBeCloseTo(W / 1.5, 0);
-    // H/20 high, at least 44, more where the label takes two lines.
-    expect(auth.height).toBeGreaterThanOrEqual(Math.max(H / 20, 44) - 0.5);
-    expect((await definedKeys(page).boundingBox())!.height).toBeGreaterThanOrEqual(44);
-    for (const name of ['Trace', 'Back to the welcome screen']) {
-      expect([name, (await page.getByRole('button', { name, exact: true }).boundingBox())!.height >= 44]).toEqual([name, true]);
-    }
-    await authButton(page).click();
-    await statusLine(page).getByText(OK).waitFor();
-    await page.getByTestId('aid-text').getByText('-> Ndef', { exact: false }).waitFor();
-    // After a run everything is still reachable: the page scrolls where it is taller than the area.
-    await page.getByTestId('aid-panel').scrollIntoViewIfNeeded();
-    const panel = (await page.getByTestId('aid-panel').boundingBox())!;
-    expect(panel.y + panel.height).toBeLessThanOrEqual(area.y + H + 1);
-    expect(panel.height).toBeGreaterThanOrEqual(H / 4 - 0.5);
-    expect((await page.getByTestId('aid-box').boundingBox())!.height).toBeGreaterThanOrEqual(H / 5.8 - 0.5);
-    if (width === 390 && height === 844) {
-      // The whole default list in the box, with no line cut: nothing to scroll.
-      const fits = await page
-        .getByRole('region', { name: 'AID Packages' })
-        .evaluate((el) => el.scrollHeight <= el.clientHeight);
-      expect(fits).toBe(true);
-    }
-    // The close message is in its band: it covers neither the status line nor the package box.
-    const message = (await closeMessage(page).boundingBox())!;
-    for (const id of ['status-line', 'aid-panel']) expect([id, overlap(message, await box(id))]).toEqual([id, false]);
-    expect((await box('reader-control')).height).toBe(stripBefore.height);
-    await page.screenshot({ path: join(SHOTS, `home-${width}x${height}.png`) });
-    await page.context().close();
-  });
+      await getStarted(page).click();
+      expect((await page.getByTestId('top-bar').boundingBox())!.height).toBeCloseTo(H / 30, 0);
+      await expectLabelWhole(page, 'SCP02 Authentication');
+      const auth = (await authButton(page).boundingBox())!;
+      expect(auth.width).toBeCloseTo(W / 1.5, 0);
+      // H/20 high, at least 44, more where the label takes two lines.
+      expect(auth.height).toBeGreaterThanOrEqual(Math.max(H / 20, 44) - 0.5);
+      expect((await definedKeys(page).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+      for (const name of ['Trace', 'Back to the welcome screen']) {
+        expect([name, (await page.getByRole('button', { name, exact: true }).boundingBox())!.height >= 44]).toEqual([
+          name,
+          true,
+        ]);
+      }
+      await authButton(page).click();
+      await statusLine(page).getByText(OK).waitFor();
+      await page.getByTestId('aid-text').getByText('-> Ndef', { exact: false }).waitFor();
+      // After a run everything is still reachable: the page scrolls where it is taller than the area.
+      await page.getByTestId('aid-panel').scrollIntoViewIfNeeded();
+      const panel = (await page.getByTestId('aid-panel').boundingBox())!;
+      expect(panel.y + panel.height).toBeLessThanOrEqual(area.y + H + 1);
+      expect(panel.height).toBeGreaterThanOrEqual(H / 4 - 0.5);
+      expect((await page.getByTestId('aid-box').boundingBox())!.height).toBeGreaterThanOrEqual(H / 5.8 - 0.5);
+      if (width === 390 && height === 844) {
+        // The whole default list in the box, with no line cut: nothing to scroll.
+        const fits = await page
+          .getByRole('region', { name: 'AID Packages' })
+          .evaluate((el) => el.scrollHeight <= el.clientHeight);
+        expect(fits).toBe(true);
+      }
+      // The close message is in its band: it covers neither the status line nor the package box.
+      const message = (await closeMessage(page).boundingBox())!;
+      for (const id of ['status-line', 'aid-panel']) expect([id, overlap(message, await box(id))]).toEqual([id, false]);
+      expect((await box('reader-control')).height).toBe(stripBefore.height);
+      await page.screenshot({ path: join(SHOTS, `home-${width}x${height}.png`) });
+      await page.context().close();
+    },
+  );
 
   test('in a large window the screens stay 600 wide: the welcome logo is W/1.7 wide, square as drawn', async () => {
     const { page } = await openApp({ width: 1920, height: 1400 });
@@ -403,12 +425,18 @@ describe('the full registry', () => {
     expect(panel.y).toBeGreaterThanOrEqual(aid.y + aid.height - 0.5);
     expect((await page.getByTestId('registry-box').boundingBox())!.height).toBeCloseTo(H / 2, 0);
     // Longer than its box, so it scrolls; never wider than the window.
-    const size = await region.evaluate((el) => ({ sh: el.scrollHeight, ch: el.clientHeight, sw: el.scrollWidth, cw: el.clientWidth }));
+    const size = await region.evaluate((el) => ({
+      sh: el.scrollHeight,
+      ch: el.clientHeight,
+      sw: el.scrollWidth,
+      cw: el.clientWidth,
+    }));
     expect(size.sh).toBeGreaterThan(2 * size.ch);
     expect(size.sw).toBeLessThanOrEqual(size.cw);
     expect(panel.x + panel.width).toBeLessThanOrEqual(360);
     // The ISD's life cycle by its card-level name, the security domain's by its application-level one.
-    for (const text of ['Life cycle: 0F SECURED', 'Life cycle: 0F PERSONALIZED']) await expect(region.getByText(text).count()).resolves.toBe(1);
+    for (const text of ['Life cycle: 0F SECURED', 'Life cycle: 0F PERSONALIZED'])
+      await expect(region.getByText(text).count()).resolves.toBe(1);
     // By keyboard alone to the end of it: the last key shows inside the box.
     await region.focus();
     await page.keyboard.press('End');
@@ -424,7 +452,8 @@ describe('the full registry', () => {
   });
 });
 
-const serious = (findings: Awaited<ReturnType<typeof axeFindings>>) => findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+const serious = (findings: Awaited<ReturnType<typeof axeFindings>>) =>
+  findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
 
 describe('the trace panel', () => {
   test('a dialog named Trace with the lines as the console has them; Copy; Escape closes it and focus returns', async () => {
@@ -463,30 +492,38 @@ describe('the trace panel', () => {
 });
 
 describe('no serious finding of axe-core', () => {
-
-  test.each([[PHONE], [{ width: 1280, height: 800 }]])('welcome, home before and after a run, the trace open (%o)', async (viewport) => {
-    const { page } = await openApp(viewport);
-    const seen: Record<string, unknown[]> = {};
-    const check = async (where: string) => {
-      seen[where] = serious(await axeFindings(page));
-    };
-    await check('welcome');
-    await getStarted(page).click();
-    await authButton(page).waitFor();
-    await check('home');
-    await authButton(page).click();
-    await page.getByTestId('aid-text').getByText('-> Ndef', { exact: false }).waitFor();
-    await check('home after a run');
-    await page.getByRole('button', { name: 'Trace', exact: true }).click();
-    await page.getByRole('dialog', { name: 'Trace' }).waitFor();
-    await check('trace open');
-    await page.keyboard.press('Escape');
-    await definedKeys(page).click();
-    await page.getByRole('textbox', { name: 'K_ENC KEY' }).waitFor();
-    await check('keys typed by hand');
-    expect(seen).toEqual({ welcome: [], home: [], 'home after a run': [], 'trace open': [], 'keys typed by hand': [] });
-    await page.context().close();
-  });
+  test.each([[PHONE], [{ width: 1280, height: 800 }]])(
+    'welcome, home before and after a run, the trace open (%o)',
+    async (viewport) => {
+      const { page } = await openApp(viewport);
+      const seen: Record<string, unknown[]> = {};
+      const check = async (where: string) => {
+        seen[where] = serious(await axeFindings(page));
+      };
+      await check('welcome');
+      await getStarted(page).click();
+      await authButton(page).waitFor();
+      await check('home');
+      await authButton(page).click();
+      await page.getByTestId('aid-text').getByText('-> Ndef', { exact: false }).waitFor();
+      await check('home after a run');
+      await page.getByRole('button', { name: 'Trace', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Trace' }).waitFor();
+      await check('trace open');
+      await page.keyboard.press('Escape');
+      await definedKeys(page).click();
+      await page.getByRole('textbox', { name: 'K_ENC KEY' }).waitFor();
+      await check('keys typed by hand');
+      expect(seen).toEqual({
+        welcome: [],
+        home: [],
+        'home after a run': [],
+        'trace open': [],
+        'keys typed by hand': [],
+      });
+      await page.context().close();
+    },
+  );
 
   test('the page: one main landmark, one level-1 heading, and focus on the new screen after each change', async () => {
     const { page } = await openApp();
@@ -530,7 +567,10 @@ describe('accessibility', () => {
   /** WCAG relative luminance contrast of two CSS rgb() colours. */
   function contrast(a: string, b: string): number {
     const lum = (c: string) => {
-      const [r, g, bl] = c.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => Number(v) / 255);
+      const [r, g, bl] = c
+        .match(/\d+(\.\d+)?/g)!
+        .slice(0, 3)
+        .map((v) => Number(v) / 255);
       const f = (v: number) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
       return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(bl);
     };

@@ -12,7 +12,8 @@ const INSTALL_HINT =
 export function findChromium(env: Record<string, string | undefined> = process.env): string {
   const configured = env.CHROMIUM_PATH?.trim();
   if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH=${JSON.stringify(configured)} does not exist; ${INSTALL_HINT}`);
+    if (!existsSync(configured))
+      throw new Error(`CHROMIUM_PATH=${JSON.stringify(configured)} does not exist; ${INSTALL_HINT}`);
     return configured;
   }
   for (const name of ['chromium', 'chromium-browser']) {

@@ -62,7 +62,11 @@ describe('the built scp02 command', () => {
     [['auth', '--quiet', '--platform', 'android'], 0, 'Status: SCP02 Authenticated Successfully (green)'],
     [['auth', '--quiet', '--keys', 'Key 02'], 1, 'Status: Card Cryptogram Failed (red)'],
     [['auth', '--quiet', '--card', 'other-keys', '--platform', 'android'], 1, 'Status: Card Cryptogram Failed (red)'],
-    [['auth', '--quiet', '--replay', 'src/testing/sessions/green.apdu'], 0, 'Status: SCP02 Authenticated Successfully (green)'],
+    [
+      ['auth', '--quiet', '--replay', 'src/testing/sessions/green.apdu'],
+      0,
+      'Status: SCP02 Authenticated Successfully (green)',
+    ],
   ])('%j exits %i with its result block', (args, code, status) => {
     const r = scp02(args);
     expect(r.status).toBe(code);
@@ -71,7 +75,9 @@ describe('the built scp02 command', () => {
   });
 
   it('puts the PC/SC session host beside the bundle, where the reader forks it from', () => {
-    expect(readFileSync(join(dir, 'pcscSessionHost.js'), 'utf8')).toBe(readFileSync(join(root, 'src/platform/pcscSessionHost.js'), 'utf8'));
+    expect(readFileSync(join(dir, 'pcscSessionHost.js'), 'utf8')).toBe(
+      readFileSync(join(root, 'src/platform/pcscSessionHost.js'), 'utf8'),
+    );
     expect(inputs.some((i) => i.endsWith('src/platform/pcscSessionHost.js'))).toBe(true);
   });
 
@@ -81,7 +87,8 @@ describe('the built scp02 command', () => {
     expect(ios.has('fastify')).toBe(true);
     expect(android.has('fastify')).toBe(false);
     for (const loaded of [ios, android]) {
-      for (const never of ['smartcard', 'react', 'react-native', 'esbuild', 'tsx']) expect(loaded.has(never)).toBe(false);
+      for (const never of ['smartcard', 'react', 'react-native', 'esbuild', 'tsx'])
+        expect(loaded.has(never)).toBe(false);
     }
   });
 

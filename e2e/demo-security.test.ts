@@ -49,7 +49,9 @@ test('the app runs a whole authentication under the policy without a violation',
   await page.exposeFunction('reportViolation', (text: string) => violations.push(text));
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
-      (window as unknown as { reportViolation(t: string): void }).reportViolation(`${e.violatedDirective} blocked ${e.blockedURI}`);
+      (window as unknown as { reportViolation(t: string): void }).reportViolation(
+        `${e.violatedDirective} blocked ${e.blockedURI}`,
+      );
     });
   });
 

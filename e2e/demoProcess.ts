@@ -35,7 +35,9 @@ export function startDemoProcess(timeoutMs = 240_000, options: DemoProcessOption
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       void stop();
-      reject(new Error(`demo server did not start within ${timeoutMs} ms; its output:\n${output.slice(-20).join('\n')}`));
+      reject(
+        new Error(`demo server did not start within ${timeoutMs} ms; its output:\n${output.slice(-20).join('\n')}`),
+      );
     }, timeoutMs);
     const onData = (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split('\n')) {
@@ -52,7 +54,9 @@ export function startDemoProcess(timeoutMs = 240_000, options: DemoProcessOption
     child.stderr.on('data', onData);
     child.on('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`demo server exited with code ${code} before serving; its output:\n${output.slice(-20).join('\n')}`));
+      reject(
+        new Error(`demo server exited with code ${code} before serving; its output:\n${output.slice(-20).join('\n')}`),
+      );
     });
   });
 }

@@ -14,7 +14,16 @@ import { AndroidConfig } from 'expo/config-plugins';
 const ROOT = join(__dirname, '..');
 // Generated or machine-local things at the top of the project that the copy
 // must not take along (modules/my-channel/android is source and is copied).
-const SKIP = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', 'web-build', 'config/settings.local.json']);
+const SKIP = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  'dist',
+  '.expo',
+  'web-build',
+  'config/settings.local.json',
+]);
 
 let work: string;
 
@@ -27,7 +36,9 @@ function run(args: string[]): string {
     maxBuffer: 64 * 1024 * 1024,
   });
   if (r.status !== 0) {
-    throw new Error(`npx ${args.join(' ')} exited with ${r.status ?? r.signal}:\n${`${r.stdout}\n${r.stderr}`.slice(-4000)}`);
+    throw new Error(
+      `npx ${args.join(' ')} exited with ${r.status ?? r.signal}:\n${`${r.stdout}\n${r.stderr}`.slice(-4000)}`,
+    );
   }
   return r.stdout;
 }
@@ -39,7 +50,9 @@ function files(dir: string): string[] {
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'scp02-native-'));
   console.log(`native build: copying the project to ${work}, node_modules linked`);
-  cpSync(ROOT, work, { recursive: true, filter: (src) => {
+  cpSync(ROOT, work, {
+    recursive: true,
+    filter: (src) => {
       const path = relative(ROOT, src);
       return !SKIP.has(path.split('/')[0]) && !SKIP.has(path);
     },
@@ -51,7 +64,7 @@ afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-describe('app.config.ts runs the app\'s settings checks', () => {
+describe("app.config.ts runs the app's settings checks", () => {
   const KEY = '404142434445464748494A4B4C4D4E4F';
   // Without --json: in JSON mode the CLI silences what the config file logs.
   function config(env: Record<string, string>) {
@@ -66,20 +79,45 @@ describe('app.config.ts runs the app\'s settings checks', () => {
   }
 
   test.each([
-    ['a key that is not hex', { SCP02_KEY_PRESETS: JSON.stringify([{ label: 'Key 01', enc: `${KEY.slice(2)}ZZ`, mac: KEY }]) }, 'settings.keyPresets[0].enc (Key 01) must be 32 hex digits (value not shown)'],
-    ['a time limit past the timers\' range', { SCP02_CMAC_TIMEOUT_MS: '2147483648' }, 'settings.cmacTimeoutMs must be a whole number of milliseconds from 1 to 600000'],
+    [
+      'a key that is not hex',
+      { SCP02_KEY_PRESETS: JSON.stringify([{ label: 'Key 01', enc: `${KEY.slice(2)}ZZ`, mac: KEY }]) },
+      'settings.keyPresets[0].enc (Key 01) must be 32 hex digits (value not shown)',
+    ],
+    [
+      "a time limit past the timers' range",
+      { SCP02_CMAC_TIMEOUT_MS: '2147483648' },
+      'settings.cmacTimeoutMs must be a whole number of milliseconds from 1 to 600000',
+    ],
     ['a key as the time limit', { SCP02_CMAC_TIMEOUT_MS: KEY }, 'got a text of 32 characters (not shown)'],
-    ['plain http to a host that is not loopback', { SCP02_CMAC_SERVICE_URL: 'http://cmac.example.com:8090' }, 'it is plain http to a host that is not loopback'],
-    ['two presets with one ENC key', { SCP02_KEY_PRESETS: JSON.stringify([{ label: 'Key 01', enc: KEY, mac: KEY }, { label: 'Key 02', enc: KEY, mac: '00'.repeat(16) }]) }, 'settings.keyPresets[1] ("Key 02") has the same ENC key as keyPresets[0] ("Key 01")'],
-  ])('stops on %s with the app\'s message, quoting no key, without a stack trace', (_name, env, message) => {
-    const { status, out } = config(env);
-    expect(status).not.toBe(0);
-    expect(out).toContain(message);
-    expect(out).not.toContain(KEY.slice(2, 18));
-    expect(out).not.toMatch(/^\s+at /m);
-  }, 120_000);
+    [
+      'plain http to a host that is not loopback',
+      { SCP02_CMAC_SERVICE_URL: 'http://cmac.example.com:8090' },
+      'it is plain http to a host that is not loopback',
+    ],
+    [
+      'two presets with one ENC key',
+      {
+        SCP02_KEY_PRESETS: JSON.stringify([
+          { label: 'Key 01', enc: KEY, mac: KEY },
+          { label: 'Key 02', enc: KEY, mac: '00'.repeat(16) },
+        ]),
+      },
+      'settings.keyPresets[1] ("Key 02") has the same ENC key as keyPresets[0] ("Key 01")',
+    ],
+  ])(
+    "stops on %s with the app's message, quoting no key, without a stack trace",
+    (_name, env, message) => {
+      const { status, out } = config(env);
+      expect(status).not.toBe(0);
+      expect(out).toContain(message);
+      expect(out).not.toContain(KEY.slice(2, 18));
+      expect(out).not.toMatch(/^\s+at /m);
+    },
+    120_000,
+  );
 
-  test('warns when an iOS build\'s C-MAC service is not https, and only then', () => {
+  test("warns when an iOS build's C-MAC service is not https, and only then", () => {
     const warning = /warning: settings.cmacServiceUrl "http:\/\/127.0.0.1:8090" is not https/;
     const ios = config({ EAS_BUILD_PLATFORM: 'ios' });
     expect([ios.status, warning.test(ios.out)]).toEqual([0, true]);
@@ -119,7 +157,9 @@ describe('expo prebuild', () => {
   });
 
   test('iOS: bundle identifier, NFC usage text, ISO 7816 AIDs of the run, tag-session entitlement', () => {
-    const app = readdirSync(join(work, 'ios')).find((d) => d.endsWith('.xcodeproj'))!.replace(/\.xcodeproj$/, '');
+    const app = readdirSync(join(work, 'ios'))
+      .find((d) => d.endsWith('.xcodeproj'))!
+      .replace(/\.xcodeproj$/, '');
     const info = plist.parse(readFileSync(join(work, 'ios', app, 'Info.plist'), 'utf8')) as Record<string, unknown>;
     expect(info.CFBundleDisplayName).toBe('SCP02 Reader');
     expect(info.NFCReaderUsageDescription).toMatch(/contactless smart cards/);
@@ -129,9 +169,10 @@ describe('expo prebuild', () => {
       'A000000003000000',
       'A0000001510000',
     ]);
-    const entitlements = plist.parse(
-      readFileSync(join(work, 'ios', app, `${app}.entitlements`), 'utf8'),
-    ) as Record<string, unknown>;
+    const entitlements = plist.parse(readFileSync(join(work, 'ios', app, `${app}.entitlements`), 'utf8')) as Record<
+      string,
+      unknown
+    >;
     expect(entitlements['com.apple.developer.nfc.readersession.formats']).toEqual(['TAG']);
     const pbxproj = readFileSync(join(work, 'ios', `${app}.xcodeproj`, 'project.pbxproj'), 'utf8');
     expect(pbxproj).toMatch(/PRODUCT_BUNDLE_IDENTIFIER = "?dev\.scp02reader\.app"?;/);
@@ -145,7 +186,9 @@ describe('expo prebuild', () => {
       };
     const android = resolve('android').modules.find((m) => m.packageName === 'my-channel');
     expect(android?.projects?.[0].sourceDir).toBe(join(work, 'modules/my-channel/android'));
-    expect(android?.projects?.[0].modules.map((m) => m.classifier)).toEqual(['dev.scp02reader.mychannel.MyChannelModule']);
+    expect(android?.projects?.[0].modules.map((m) => m.classifier)).toEqual([
+      'dev.scp02reader.mychannel.MyChannelModule',
+    ]);
     expect(resolve('apple').modules.map((m) => m.packageName)).not.toContain('my-channel');
   }, 120_000);
 });
@@ -170,15 +213,11 @@ describe('expo export', () => {
     300_000,
   );
 
-  test(
-    'the browser bundle holds neither the NFC library nor the native channel',
-    () => {
-      const out = join(work, 'export-web');
-      run(['expo', 'export', '--platform', 'web', '--output-dir', out]);
-      const code = bundle(out, 'web');
-      expect(code).not.toContain('NfcManagerDiscoverTag');
-      expect(code).not.toContain('there is no native C-MAC provider in this build');
-    },
-    300_000,
-  );
+  test('the browser bundle holds neither the NFC library nor the native channel', () => {
+    const out = join(work, 'export-web');
+    run(['expo', 'export', '--platform', 'web', '--output-dir', out]);
+    const code = bundle(out, 'web');
+    expect(code).not.toContain('NfcManagerDiscoverTag');
+    expect(code).not.toContain('there is no native C-MAC provider in this build');
+  }, 300_000);
 });

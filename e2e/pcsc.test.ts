@@ -16,9 +16,14 @@ jest.setTimeout(60000);
 
 const root = join(__dirname, '..');
 const TSX = join(root, 'node_modules/tsx/dist/cli.mjs');
-const INSTALL = 'sudo apt-get install pcscd vsmartcard-vpcd libpcsclite-dev opensc (sh tools/install-test-deps.sh does it)';
+const INSTALL =
+  'sudo apt-get install pcscd vsmartcard-vpcd libpcsclite-dev opensc (sh tools/install-test-deps.sh does it)';
 const FIRST_READER = 'Virtual PCD 00 00';
-const STATIC_KEYS = ['404142434445464748494A4B4C4D4E4F', '00112233445566778899AABBCCDDEEFF', 'FFEEDDCCBBAA99887766554433221100'];
+const STATIC_KEYS = [
+  '404142434445464748494A4B4C4D4E4F',
+  '00112233445566778899AABBCCDDEEFF',
+  'FFEEDDCCBBAA99887766554433221100',
+];
 const MIFARE_CLASSIC_ATR = '3B8F8001804F0CA000000306030001000000006A';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -38,9 +43,11 @@ function which(name: string, extra: string[]): string | undefined {
   return dirs.map((d) => join(d, name)).find((p) => existsSync(p));
 }
 
-const VPCD_DRIVERS = ['/usr/lib/pcsc/drivers/serial', '/usr/lib64/pcsc/drivers/serial', '/usr/local/lib/pcsc/drivers/serial'].map((d) =>
-  join(d, 'libifdvpcd.so'),
-);
+const VPCD_DRIVERS = [
+  '/usr/lib/pcsc/drivers/serial',
+  '/usr/lib64/pcsc/drivers/serial',
+  '/usr/local/lib/pcsc/drivers/serial',
+].map((d) => join(d, 'libifdvpcd.so'));
 
 /** Two free loopback ports in a row: vpcd opens its second reader on the next port. */
 async function freePortPair(): Promise<number> {
@@ -55,7 +62,14 @@ async function freePortPair(): Promise<number> {
     });
   for (let i = 0; i < 20; i++) {
     const p = await probe(0);
-    if (p < 65535 && (await probe(p + 1).then(() => true, () => false))) return p;
+    if (
+      p < 65535 &&
+      (await probe(p + 1).then(
+        () => true,
+        () => false,
+      ))
+    )
+      return p;
   }
   throw new Error('found no two free ports in a row for vpcd');
 }
@@ -99,7 +113,9 @@ async function startPcscd(sc: Smartcard): Promise<Daemon> {
   const names = vpcdNames(sc);
   if (names !== null) {
     if (!names.includes(FIRST_READER)) {
-      throw new Error(`a pcscd is running but shows no "${FIRST_READER}" (readers: ${JSON.stringify(names)}); install vsmartcard-vpcd and restart pcscd: ${INSTALL}`);
+      throw new Error(
+        `a pcscd is running but shows no "${FIRST_READER}" (readers: ${JSON.stringify(names)}); install vsmartcard-vpcd and restart pcscd: ${INSTALL}`,
+      );
     }
     console.log(`pcsc tests: using the pcscd that is already running (vpcd port ${configuredVpcdPort()})`);
     return { port: configuredVpcdPort(), stop: async () => undefined };
@@ -109,7 +125,10 @@ async function startPcscd(sc: Smartcard): Promise<Daemon> {
   if (!pcscd || !driver) throw new Error(`the PC/SC tests need pcscd and vpcd: ${INSTALL}`);
   const port = await freePortPair();
   const dir = mkdtempSync(join(tmpdir(), 'pcsc-test-'));
-  writeFileSync(join(dir, 'vpcd'), `FRIENDLYNAME "Virtual PCD"\nDEVICENAME /dev/null:${port}\nLIBPATH ${driver}\nCHANNELID ${port}\n`);
+  writeFileSync(
+    join(dir, 'vpcd'),
+    `FRIENDLYNAME "Virtual PCD"\nDEVICENAME /dev/null:${port}\nLIBPATH ${driver}\nCHANNELID ${port}\n`,
+  );
   let proc: ChildProcess | null = null;
   let log = '';
   const launch = async () => {
@@ -119,9 +138,16 @@ async function startPcscd(sc: Smartcard): Promise<Daemon> {
     p.stdout?.on('data', (d) => (log += d));
     p.stderr?.on('data', (d) => (log += d));
     try {
-      await until('pcscd showing the vpcd readers', 10000, () => p.exitCode === null && vpcdNames(sc)?.includes(FIRST_READER));
+      await until(
+        'pcscd showing the vpcd readers',
+        10000,
+        () => p.exitCode === null && vpcdNames(sc)?.includes(FIRST_READER),
+      );
     } catch (e) {
-      throw new Error(`${(e as Error).message}; pcscd said: ${log.trim() || '(nothing)'} (it needs to be root to use /run/pcscd)`, { cause: e });
+      throw new Error(
+        `${(e as Error).message}; pcscd said: ${log.trim() || '(nothing)'} (it needs to be root to use /run/pcscd)`,
+        { cause: e },
+      );
     }
   };
   const halt = async () => {
@@ -163,7 +189,10 @@ interface Ran {
 function run(tool: string, args: string[], env: Record<string, string> = {}, limitMs = 40000): Promise<Ran> {
   const started = Date.now();
   return new Promise((resolve) => {
-    const p = spawn(process.execPath, [TSX, join(root, 'tools', tool), ...args], { cwd: root, env: { ...process.env, SCP02_KEY_PRESETS: undefined, ...env } });
+    const p = spawn(process.execPath, [TSX, join(root, 'tools', tool), ...args], {
+      cwd: root,
+      env: { ...process.env, SCP02_KEY_PRESETS: undefined, ...env },
+    });
     let stdout = '';
     let stderr = '';
     let resultAtMs = -1;
@@ -217,7 +246,10 @@ class CardSide {
 
   /** The commands the card received, in order. */
   commands(): string[] {
-    return this.output.split('\n').filter((l) => l.startsWith('=> ')).map((l) => l.slice(3));
+    return this.output
+      .split('\n')
+      .filter((l) => l.startsWith('=> '))
+      .map((l) => l.slice(3));
   }
 
   async stop(sc: Smartcard): Promise<void> {
@@ -298,10 +330,18 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expect(r.stderr).toContain(`Card in "${FIRST_READER}": ATR 3B8A80015669727475616C4750326F, iso7816`);
     const block = blockOf(r.stdout);
     expect(block).toContain('Status: SCP02 Authenticated Successfully (green)');
-    expect(block).toEqual(expect.arrayContaining(['4) A000000647 -> Fido', '5) A000000308000010  -> Piv', '6) D276000085  -> Ndef']));
+    expect(block).toEqual(
+      expect.arrayContaining(['4) A000000647 -> Fido', '5) A000000308000010  -> Piv', '6) D276000085  -> Ndef']),
+    );
     expect(block).toContain('Reader session closed (success): Scp02 Authentication successfully');
     await card.settled();
-    expect(card.commands().map((c) => c.substring(0, 8))).toEqual(['00A40400', '00A40400', '80500000', '84820000', '80F22000']);
+    expect(card.commands().map((c) => c.substring(0, 8))).toEqual([
+      '00A40400',
+      '00A40400',
+      '80500000',
+      '84820000',
+      '80F22000',
+    ]);
     // The card side printed every answer and never a key.
     expect(card.output).toMatch(/^<= [0-9A-F]{56}9000$/m);
     expectNoKeys(card.output, r.stdout, r.stderr);
@@ -337,14 +377,27 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expect(json.registry.applications.map((a: { aid: string; loadFile: string }) => [a.aid, a.loadFile])).toEqual(
       contents.applications!.map((a) => [a.aid, a.loadFileAid]),
     );
-    expect(json.registry.loadFiles.map((f: { aid: string; version: string; modules: string[] }) => [f.aid, f.version, f.modules])).toEqual(
-      contents.loadFiles!.map((f) => [f.aid, f.version, f.modules ?? []]),
-    );
+    expect(
+      json.registry.loadFiles.map((f: { aid: string; version: string; modules: string[] }) => [
+        f.aid,
+        f.version,
+        f.modules,
+      ]),
+    ).toEqual(contents.loadFiles!.map((f) => [f.aid, f.version, f.modules ?? []]));
     expect(json.registry.notes).toEqual([]);
-    expect(json.cardData.keys.map((k: { id: string; version: string }) => [k.id, k.version])).toEqual([['01', '20'], ['02', '20'], ['03', '20']]);
+    expect(json.cardData.keys.map((k: { id: string; version: string }) => [k.id, k.version])).toEqual([
+      ['01', '20'],
+      ['02', '20'],
+      ['03', '20'],
+    ]);
     expect(json.closed).toEqual({ message: 'Scp02 Authentication successfully', outcome: 'success' });
     await card.settled();
-    expect(card.commands().slice(5).map((c) => c.substring(0, 8))).toEqual(['80F28002', '80F24002', '80F21002', '80F21003', '80CA9F7F', '80CA0066', '80CA00E0']);
+    expect(
+      card
+        .commands()
+        .slice(5)
+        .map((c) => c.substring(0, 8)),
+    ).toEqual(['80F28002', '80F24002', '80F21002', '80F21003', '80CA9F7F', '80CA0066', '80CA00E0']);
     expectNoKeys(card.output, r.stdout, r.stderr);
   });
 
@@ -356,7 +409,9 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
       const r = await auth(['--quiet', '--record', file]);
       expect(r.code).toBe(0);
       const text = readFileSync(file, 'utf8');
-      expect(text).toMatch(/^# reader: Virtual PCD 00 00\n# tag: iso7816\n# ATR: 3B8A80015669727475616C4750326F\n# date: \S+\n(=> [0-9A-F]+\n<= [0-9A-F]+\n){5}$/);
+      expect(text).toMatch(
+        /^# reader: Virtual PCD 00 00\n# tag: iso7816\n# ATR: 3B8A80015669727475616C4750326F\n# date: \S+\n(=> [0-9A-F]+\n<= [0-9A-F]+\n){5}$/,
+      );
       expectNoKeys(text);
       const replayed = await run('auth.ts', ['--quiet', '--replay', file]);
       expect(replayed.code).toBe(0);
@@ -400,14 +455,24 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     const r = await auth(['--diversification', 'emv']);
     expect(r.code).toBe(0);
     expect(blockOf(r.stdout)).toContain('Status: SCP02 Authenticated Successfully (green)');
-    expect(traceOf(r.stderr)).toContainEqual(expect.stringMatching(/^Diversified keys {2}: EMV CPS 1\.1, KCV ENC [0-9A-F]{6}, MAC [0-9A-F]{6}$/));
+    expect(traceOf(r.stderr)).toContainEqual(
+      expect.stringMatching(/^Diversified keys {2}: EMV CPS 1\.1, KCV ENC [0-9A-F]{6}, MAC [0-9A-F]{6}$/),
+    );
     await card.settled();
-    expect(card.commands().map((c) => c.substring(0, 8))).toEqual(['00A40400', '00A40400', '80500000', '84820000', '80F22000']);
+    expect(card.commands().map((c) => c.substring(0, 8))).toEqual([
+      '00A40400',
+      '00A40400',
+      '80500000',
+      '84820000',
+      '80F22000',
+    ]);
     expectNoKeys(card.output, r.stdout, r.stderr);
     const plain = await auth(['--quiet']);
     expect(plain.code).toBe(1);
     expect(blockOf(plain.stdout)).toContainEqual(
-      expect.stringMatching(/^Diagnosis: the keys \(or their diversification\) are not the card's: diversification none, key version 00 /),
+      expect.stringMatching(
+        /^Diagnosis: the keys \(or their diversification\) are not the card's: diversification none, key version 00 /,
+      ),
     );
   });
 
@@ -417,7 +482,9 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expect(r.code).toBe(1);
     const trace = traceOf(r.stderr);
     expect(trace).toContain('Reader session closed (error): problem occured to transceive command');
-    expect(trace.filter((l) => l !== '').pop()).toBe(`Error: the card was removed from "${FIRST_READER}" during APDU 80500000`);
+    expect(trace.filter((l) => l !== '').pop()).toBe(
+      `Error: the card was removed from "${FIRST_READER}" during APDU 80500000`,
+    );
     expect(blockOf(r.stdout)).toContain('Status: (empty)');
     expect(trace.filter((l) => l.startsWith('auth: '))).toEqual([]);
   });
@@ -437,8 +504,12 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expect(r.code).toBe(1);
     const trace = traceOf(r.stderr).filter((l) => l !== '');
     expect(trace[trace.length - 1]).toBe('nfc tag type == mifare_classic');
-    expect(trace.filter((l) => /^nfc tag type|Select AID|Reader session/.test(l))).toEqual(['nfc tag type == mifare_classic']);
-    expect(blockOf(r.stdout)).toContain('Card: mifare_classic, not an ISO 7816 card; the run ended after its first trace line');
+    expect(trace.filter((l) => /^nfc tag type|Select AID|Reader session/.test(l))).toEqual([
+      'nfc tag type == mifare_classic',
+    ]);
+    expect(blockOf(r.stdout)).toContain(
+      'Card: mifare_classic, not an ISO 7816 card; the run ended after its first trace line',
+    );
     expect((await card.settled()).commands()).toEqual([]);
   });
 
@@ -454,9 +525,11 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     await side(['--delay-at', '80F2:7000']);
     const r = await auth(['--platform', 'android']);
     expect(r.code).toBe(1);
-    expect(traceOf(r.stderr).filter((l) => l !== '').pop()).toBe(
-      `Error: the card in "${FIRST_READER}" did not answer APDU 80F22000 within 5000 ms`,
-    );
+    expect(
+      traceOf(r.stderr)
+        .filter((l) => l !== '')
+        .pop(),
+    ).toBe(`Error: the card in "${FIRST_READER}" did not answer APDU 80F22000 within 5000 ms`);
     expect(blockOf(r.stdout)).toContain('Status: SCP02 Authenticated Successfully (green)');
   });
 
@@ -464,7 +537,9 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     await side();
     const second = await run('virtual-card.ts', ['--port', String(daemon.port)], {}, 20000);
     expect(second.code).toBe(1);
-    expect(second.stdout).toMatch(/vpcd: the port 127\.0\.0\.1:\d+ is in use by another card side: vpcd took the connection but did not ask for the ATR/);
+    expect(second.stdout).toMatch(
+      /vpcd: the port 127\.0\.0\.1:\d+ is in use by another card side: vpcd took the connection but did not ask for the ATR/,
+    );
     expect(second.stdout).not.toContain('card inserted');
     expect(second.stderr.trim()).toBe(
       `virtual-card: another card side holds vpcd's port 127.0.0.1:${daemon.port} (a second npm run virtual-card?); stop it first`,
@@ -482,16 +557,25 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     console.log(`pcsc tests: the process ended ${r.ms - r.resultAtMs} ms after its result began`);
     // Gone before the card answered: the last thing the card side did is receive GET STATUS.
     expect(r.ms).toBeLessThan(12000);
-    const last = (text: string) => text.trimEnd().split('\n').filter((l) => /^(=>|<=) /.test(l)).pop();
+    const last = (text: string) =>
+      text
+        .trimEnd()
+        .split('\n')
+        .filter((l) => /^(=>|<=) /.test(l))
+        .pop();
     expect(last(card.output)).toMatch(/^=> 80F22000/);
     // When it does answer, the service resets it for the session that is gone.
-    await until('the card answered and reset', 20000, () => /^<= [0-9A-F]+\n(?:.*\n)*vpcd: (reset|power off)/m.test(card.output));
+    await until('the card answered and reset', 20000, () =>
+      /^<= [0-9A-F]+\n(?:.*\n)*vpcd: (reset|power off)/m.test(card.output),
+    );
   });
 
   it('refuses a reader name that matches nothing, naming the readers there are', async () => {
     const r = await auth(['--reader-name', 'no such reader']);
     expect(r.code).toBe(3);
-    expect(lastError(r.stderr)).toBe(`auth: no reader name contains "no such reader"; the readers are: "${FIRST_READER}", "Virtual PCD 00 01"`);
+    expect(lastError(r.stderr)).toBe(
+      `auth: no reader name contains "no such reader"; the readers are: "${FIRST_READER}", "Virtual PCD 00 01"`,
+    );
   });
 });
 
@@ -546,7 +630,10 @@ describe('the PC/SC reader', () => {
     await daemon.halt();
     try {
       await expect(wait).rejects.toThrow(
-        new PcscError('no-service', `the PC/SC service was lost while waiting for a card in "${FIRST_READER}" and did not come back within the 2000 ms wait`),
+        new PcscError(
+          'no-service',
+          `the PC/SC service was lost while waiting for a card in "${FIRST_READER}" and did not come back within the 2000 ms wait`,
+        ),
       );
     } finally {
       await daemon.launch();

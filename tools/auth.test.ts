@@ -15,21 +15,58 @@ const block = (stdout: string) => {
   return lines.slice(lines.indexOf('---- Result ----'));
 };
 
-const OK = 'Exit code 0: authenticated: the card answered 9000 to EXTERNAL AUTHENTICATE and the run ended with its success message';
+const OK =
+  'Exit code 0: authenticated: the card answered 9000 to EXTERNAL AUTHENTICATE and the run ended with its success message';
 const NOT_OK = 'Exit code 1: not authenticated, or the run took its failure path: see the lines above';
 
 describe('npm run auth', () => {
   it.each([
-    [[], 0, ['Status: SCP02 Authenticated Successfully (green)', 'Reader session closed (success): Scp02 Authentication successfully', OK]],
+    [
+      [],
+      0,
+      [
+        'Status: SCP02 Authenticated Successfully (green)',
+        'Reader session closed (success): Scp02 Authentication successfully',
+        OK,
+      ],
+    ],
     [['--platform', 'android'], 0, ['Status: SCP02 Authenticated Successfully (green)', OK]],
-    [['--keys', 'Key 02'], 1, ['Status: Card Cryptogram Failed (red)', 'Reader session closed (error): problem occured to transceive command', NOT_OK]],
+    [
+      ['--keys', 'Key 02'],
+      1,
+      [
+        'Status: Card Cryptogram Failed (red)',
+        'Reader session closed (error): problem occured to transceive command',
+        NOT_OK,
+      ],
+    ],
     [['--card', 'other-keys', '--platform', 'android'], 1, ['Status: Card Cryptogram Failed (red)', NOT_OK]],
-    [['--card', 'scp03', '--level', '33', '--platform', 'android'], 0, ['Status: SCP03 Authenticated Successfully (green)', OK]],
-    [['--level', '13'], 1, ['Status: (empty)', 'Failure: Error: EXTERNAL AUTHENTICATE not sent: security level 13 is not an SCP02 level: 00, 01 or 03', NOT_OK]],
-    [['--enc', 'XX', '--mac', 'XX'], 1, ['Status: (empty)', 'Reader session closed (error): problem occured to transceive command', NOT_OK]],
+    [
+      ['--card', 'scp03', '--level', '33', '--platform', 'android'],
+      0,
+      ['Status: SCP03 Authenticated Successfully (green)', OK],
+    ],
+    [
+      ['--level', '13'],
+      1,
+      [
+        'Status: (empty)',
+        'Failure: Error: EXTERNAL AUTHENTICATE not sent: security level 13 is not an SCP02 level: 00, 01 or 03',
+        NOT_OK,
+      ],
+    ],
+    [
+      ['--enc', 'XX', '--mac', 'XX'],
+      1,
+      ['Status: (empty)', 'Reader session closed (error): problem occured to transceive command', NOT_OK],
+    ],
     // Cards of the catalogue, and the options that meet them.
     [['--card', 'emv', '--diversification', 'emv'], 0, ['Status: SCP02 Authenticated Successfully (green)', OK]],
-    [['--card', 'visa2', '--diversification', 'visa2', '--platform', 'android'], 0, ['Status: SCP02 Authenticated Successfully (green)', OK]],
+    [
+      ['--card', 'visa2', '--diversification', 'visa2', '--platform', 'android'],
+      0,
+      ['Status: SCP02 Authenticated Successfully (green)', OK],
+    ],
     [
       ['--card', 'emv'],
       1,
@@ -45,7 +82,10 @@ describe('npm run auth', () => {
     [
       ['--card', 'locked'],
       1,
-      ['Diagnosis: the security domain is locked or its authentication is blocked (INITIALIZE UPDATE answered 6983); the app does not retry', NOT_OK],
+      [
+        'Diagnosis: the security domain is locked or its authentication is blocked (INITIALIZE UPDATE answered 6983); the app does not retry',
+        NOT_OK,
+      ],
     ],
   ])('%j exits %i, the trace on stderr and the result block alone on stdout', (args, code, shown) => {
     const r = auth(args);
@@ -60,7 +100,10 @@ describe('npm run auth', () => {
 
   it('lists the packages in the block, and on the failure path says why', () => {
     const green = block(auth([]).stdout);
-    const list = green.slice(green.indexOf('AID Packages :') + 1, green.findIndex((l) => l.startsWith('Reader session closed')));
+    const list = green.slice(
+      green.indexOf('AID Packages :') + 1,
+      green.findIndex((l) => l.startsWith('Reader session closed')),
+    );
     expect(list).toEqual([
       '1) A0000000620001',
       '2) A0000000620101',
@@ -72,11 +115,16 @@ describe('npm run auth', () => {
     ]);
     const red = block(auth(['--keys', 'Key 02']).stdout);
     expect(red).toContain('AID Packages : (empty)');
-    expect(red.find((l) => l.startsWith('Failure: '))).toMatch(/^Failure: Error: card cryptogram [0-9A-F]{16} does not match/);
+    expect(red.find((l) => l.startsWith('Failure: '))).toMatch(
+      /^Failure: Error: card cryptogram [0-9A-F]{16} does not match/,
+    );
   });
 
   it('with --quiet leaves the trace out and the result block as it is', () => {
-    for (const [args, code] of [[['--quiet'], 0], [['-q', '--keys', 'Key 02'], 1]] as const) {
+    for (const [args, code] of [
+      [['--quiet'], 0],
+      [['-q', '--keys', 'Key 02'], 1],
+    ] as const) {
       const r = auth([...args]);
       expect(r.status).toBe(code);
       const lines = r.stdout.trimEnd().split('\n');
@@ -115,18 +163,63 @@ describe('npm run auth', () => {
   // A key typed in the wrong place is never echoed back.
   const K = '404142434445464748494A4B4C4D4E4F';
   it.each<[string, string[], Record<string, string>, RegExp]>([
-    ['a second value after --enc', ['--enc', K, K, '--mac', K], {}, /^auth: unexpected argument a text of 32 characters \(not shown\)/],
+    [
+      'a second value after --enc',
+      ['--enc', K, K, '--mac', K],
+      {},
+      /^auth: unexpected argument a text of 32 characters \(not shown\)/,
+    ],
     ['a bare key', [K], {}, /^auth: unexpected argument a text of 32 characters/],
     ['a key as an option', [`--${K}`], {}, /^auth: unknown option a text of 34 characters/],
-    ['a key as --keys', ['--keys', K], {}, /^auth: no preset a text of 32 characters \(not shown\); the settings have "Key 01", "Key 02"/],
-    ['a key as --card', ['--card', K], {}, /^auth: --card must be one of default, other-keys, scp03, .*; got a text of 32 characters/],
-    ['a key as --level', ['--level', K], {}, /^auth: --level must be two hex digits, one of 00, 01, 03, 11, 13, 33; got a text of 32 characters/],
+    [
+      'a key as --keys',
+      ['--keys', K],
+      {},
+      /^auth: no preset a text of 32 characters \(not shown\); the settings have "Key 01", "Key 02"/,
+    ],
+    [
+      'a key as --card',
+      ['--card', K],
+      {},
+      /^auth: --card must be one of default, other-keys, scp03, .*; got a text of 32 characters/,
+    ],
+    [
+      'a key as --level',
+      ['--level', K],
+      {},
+      /^auth: --level must be two hex digits, one of 00, 01, 03, 11, 13, 33; got a text of 32 characters/,
+    ],
     ['a key as --kvn', ['--kvn', K], {}, /^auth: --kvn must be two hex digits, got a text of 32 characters/],
-    ['a key as --diversification', ['--diversification', K], {}, /^auth: --diversification must be none, emv or visa2, got a text of 32 characters/],
-    ['a key as --platform', ['--platform', K], {}, /^auth: --platform must be ios or android, got a text of 32 characters/],
-    ['a key as SCP02_TAG_WAIT_MS', ['--reader', 'pcsc'], { SCP02_TAG_WAIT_MS: K }, /^auth: SCP02_TAG_WAIT_MS must be .* got a text of 32 characters/],
-    ['a key as a setting', [], { SCP02_CMAC_TIMEOUT_MS: K }, /^auth: settings.cmacTimeoutMs must be .* got a text of 32 characters/],
-    ['a setting refused', [], { SCP02_CMAC_SERVICE_URL: 'http://cmac.example.com' }, /^auth: settings.cmacServiceUrl must be an http or https address/],
+    [
+      'a key as --diversification',
+      ['--diversification', K],
+      {},
+      /^auth: --diversification must be none, emv or visa2, got a text of 32 characters/,
+    ],
+    [
+      'a key as --platform',
+      ['--platform', K],
+      {},
+      /^auth: --platform must be ios or android, got a text of 32 characters/,
+    ],
+    [
+      'a key as SCP02_TAG_WAIT_MS',
+      ['--reader', 'pcsc'],
+      { SCP02_TAG_WAIT_MS: K },
+      /^auth: SCP02_TAG_WAIT_MS must be .* got a text of 32 characters/,
+    ],
+    [
+      'a key as a setting',
+      [],
+      { SCP02_CMAC_TIMEOUT_MS: K },
+      /^auth: settings.cmacTimeoutMs must be .* got a text of 32 characters/,
+    ],
+    [
+      'a setting refused',
+      [],
+      { SCP02_CMAC_SERVICE_URL: 'http://cmac.example.com' },
+      /^auth: settings.cmacServiceUrl must be an http or https address/,
+    ],
   ])('refuses %s with exit code 2, quoting nothing of it', (_name, args, env, message) => {
     const r = auth(args, env);
     expect(r.status).toBe(2);

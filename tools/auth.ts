@@ -112,7 +112,10 @@ export function parseOptions(
   if (values.help) return 'help';
   if (values['list-readers']) {
     // The object describes an authentication run; the listing stays text.
-    if (values.json || values.registry) throw new UsageError(`--${values.json ? 'json' : 'registry'} goes with an authentication run, not --list-readers`);
+    if (values.json || values.registry)
+      throw new UsageError(
+        `--${values.json ? 'json' : 'registry'} goes with an authentication run, not --list-readers`,
+      );
     return { listReaders: true, readerName: values['reader-name'] };
   }
   if (values.platform !== 'ios' && values.platform !== 'android') {
@@ -122,7 +125,8 @@ export function parseOptions(
     throw new UsageError(`--reader must be virtual or pcsc, got ${describeArg(values.reader)}`);
   }
   const card = values.card ?? 'default';
-  if (!isCardName(card)) throw new UsageError(`--card must be one of ${CARD_NAMES.join(', ')}; got ${describeArg(card)}`);
+  if (!isCardName(card))
+    throw new UsageError(`--card must be one of ${CARD_NAMES.join(', ')}; got ${describeArg(card)}`);
   const diversification = values.diversification;
   if (diversification !== undefined && !(DIVERSIFICATIONS as readonly string[]).includes(diversification)) {
     throw new UsageError(`--diversification must be none, emv or visa2, got ${describeArg(diversification)}`);
@@ -133,12 +137,17 @@ export function parseOptions(
   if (values.reader === 'pcsc' && values.card !== undefined) {
     throw new UsageError('--card chooses the virtual card; with --reader pcsc the card is the one in the reader');
   }
-  if (values.reader !== 'pcsc' && values['reader-name'] !== undefined) throw new UsageError('--reader-name goes with --reader pcsc');
-  if (values.replay !== undefined && (values.card !== undefined || values.reader === 'pcsc' || values.record !== undefined)) {
+  if (values.reader !== 'pcsc' && values['reader-name'] !== undefined)
+    throw new UsageError('--reader-name goes with --reader pcsc');
+  if (
+    values.replay !== undefined &&
+    (values.card !== undefined || values.reader === 'pcsc' || values.record !== undefined)
+  ) {
     throw new UsageError('--replay plays a recording: it goes with no --card, --reader pcsc or --record');
   }
   if ((values.enc === undefined) !== (values.mac === undefined)) throw new UsageError('--enc and --mac go together');
-  if (values.enc !== undefined && values.keys !== undefined) throw new UsageError('choose --keys or --enc/--mac, not both');
+  if (values.enc !== undefined && values.keys !== undefined)
+    throw new UsageError('choose --keys or --enc/--mac, not both');
   const level = values.level;
   if (level !== undefined && !SECURITY_LEVELS.includes(level.toUpperCase())) {
     const shown = /^[0-9A-Fa-f]{1,4}$/.test(level) ? JSON.stringify(level) : describeArg(level);
@@ -249,12 +258,16 @@ export async function authenticate(options: Options, print: (line: string) => vo
     reader = virtualReader({ present: () => ({ kind: 'card', card }), onClose });
   }
   if (options.record !== undefined) {
-    recorder = new RecordingReader(reader, options.replay === undefined && options.reader !== 'pcsc' ? `the virtual card (${options.card})` : undefined);
+    recorder = new RecordingReader(
+      reader,
+      options.replay === undefined && options.reader !== 'pcsc' ? `the virtual card (${options.card})` : undefined,
+    );
     reader = recorder;
   }
 
   // Loaded only when the run uses it: fastify is the largest part of a start.
-  const service = options.platform === 'ios' ? await (await import('./cmac-service')).startCmacService({ port: 0 }) : null;
+  const service =
+    options.platform === 'ios' ? await (await import('./cmac-service')).startCmacService({ port: 0 }) : null;
   if (service) info(`C-MAC service started on ${service.url}`);
   try {
     const runSettings = service ? { ...settings, cmacServiceUrl: service.url } : settings;
@@ -290,10 +303,18 @@ export async function authenticate(options: Options, print: (line: string) => vo
     if (options.replay !== undefined) {
       info(`Playing the recording back; ${keys}`);
     } else if (options.reader === 'pcsc') {
-      const where = options.readerName === undefined ? 'a PC/SC reader' : `the PC/SC reader whose name contains ${JSON.stringify(options.readerName)}`;
+      const where =
+        options.readerName === undefined
+          ? 'a PC/SC reader'
+          : `the PC/SC reader whose name contains ${JSON.stringify(options.readerName)}`;
       info(`Waiting up to ${options.waitMs} ms for a card in ${where}; ${keys}`);
     } else {
-      const which = options.card === 'default' ? `keys of ${first.label}` : options.card === 'other-keys' ? 'other keys' : `"${options.card}": ${cardDescription(options.card)}`;
+      const which =
+        options.card === 'default'
+          ? `keys of ${first.label}`
+          : options.card === 'other-keys'
+            ? 'other keys'
+            : `"${options.card}": ${cardDescription(options.card)}`;
       info(`Holding the virtual card (${which}) to the reader; ${keys}`);
     }
     try {
@@ -306,7 +327,8 @@ export async function authenticate(options: Options, print: (line: string) => vo
     const unsent = replay?.reader.remaining() ?? 0;
     if (unsent > 0) info(`Replay: the run ended before the recording did; ${unsent} recorded commands were not sent`);
     // Written once the run is over: the mask then knows every key the run derived.
-    if (recorder && options.record !== undefined) info(writeRecording(options.record, recorder, (text) => maskSecrets(text, runSecrets(s))));
+    if (recorder && options.record !== undefined)
+      info(writeRecording(options.record, recorder, (text) => maskSecrets(text, runSecrets(s))));
     return outcome;
   } finally {
     dispose();
@@ -317,7 +339,11 @@ export async function authenticate(options: Options, print: (line: string) => vo
 export function formatReaders(readers: ReaderInfo[]): string[] {
   if (readers.length === 0) return ['No PC/SC reader is connected.'];
   return readers.map((r, i) => {
-    const holds = r.card ? `card present, ATR ${r.atr ?? '(none)'}, ${r.kind ?? 'unknown'}` : r.mute ? 'a card that does not answer' : 'no card';
+    const holds = r.card
+      ? `card present, ATR ${r.atr ?? '(none)'}, ${r.kind ?? 'unknown'}`
+      : r.mute
+        ? 'a card that does not answer'
+        : 'no card';
     return `${i}: ${r.name}: ${holds}`;
   });
 }

@@ -39,13 +39,22 @@ test('a green run with the registry: the object lists what the virtual card hold
   expect(Object.keys(json.cardData)).toEqual(['cplc', 'recognition', 'keys']);
   expect(json.status).toEqual({ text: 'SCP02 Authenticated Successfully', color: 'green' });
   expect(json.packages).toEqual(contents.loadFiles!.map((f) => f.aid));
-  expect(json.registry.isd[0]).toMatchObject({ aid: 'A000000151000000', lifeCycle: '0F', lifeCycleName: 'SECURED', privileges: '9EFE80' });
+  expect(json.registry.isd[0]).toMatchObject({
+    aid: 'A000000151000000',
+    lifeCycle: '0F',
+    lifeCycleName: 'SECURED',
+    privileges: '9EFE80',
+  });
   expect(json.registry.applications.map((a: { aid: string; loadFile: string }) => [a.aid, a.loadFile])).toEqual(
     contents.applications!.map((a) => [a.aid, a.loadFileAid]),
   );
-  expect(json.registry.loadFiles.map((f: { aid: string; version: string; modules: string[] }) => [f.aid, f.version, f.modules])).toEqual(
-    contents.loadFiles!.map((f) => [f.aid, f.version, f.modules ?? []]),
-  );
+  expect(
+    json.registry.loadFiles.map((f: { aid: string; version: string; modules: string[] }) => [
+      f.aid,
+      f.version,
+      f.modules,
+    ]),
+  ).toEqual(contents.loadFiles!.map((f) => [f.aid, f.version, f.modules ?? []]));
   expect(json.cardData.keys[0]).toEqual({ id: '01', version: '20', type: '80', typeName: 'DES', length: 16 });
   expect(json.registry.notes).toEqual([]);
   const hex = hexTexts(json);

@@ -56,7 +56,10 @@ export function buildAuthJson(input: AuthJsonInput): AuthJson {
   const p = input.protocol;
   return {
     status: { text: input.statusText, color: input.statusColor === 'transparent' ? '' : input.statusColor },
-    protocol: p === null ? null : { scp: upper(p.scp), i: upper(p.i), kvn: upper(p.kvn), securityLevel: upper(p.securityLevel) },
+    protocol:
+      p === null
+        ? null
+        : { scp: upper(p.scp), i: upper(p.i), kvn: upper(p.kvn), securityLevel: upper(p.securityLevel) },
     packages: input.packages.map(upper),
     registry:
       input.registry === null
@@ -67,7 +70,10 @@ export function buildAuthJson(input: AuthJsonInput): AuthJson {
             loadFiles: input.registry.loadFiles,
             notes: input.registry.notes,
           },
-    cardData: input.cardData === null ? null : { cplc: input.cardData.cplc, recognition: input.cardData.recognition, keys: input.cardData.keys },
+    cardData:
+      input.cardData === null
+        ? null
+        : { cplc: input.cardData.cplc, recognition: input.cardData.recognition, keys: input.cardData.keys },
     diagnosis: input.diagnosis,
     closed: input.closed === null ? null : { message: input.closed.message, outcome: input.closed.outcome },
     exitCode: input.exitCode,

@@ -10,7 +10,15 @@ import { authenticate, parseOptions, type Options } from './auth';
 import { resultBlock } from './authResult';
 
 const SESSIONS = join(__dirname, '../src/testing/sessions');
-const PACKAGES = ['1) A0000000620001', '2) A0000000620101', '3) A0000001515350', '4) A000000647 -> Fido', '5) A000000308000010  -> Piv', '6) D276000085  -> Ndef', '7) F0000000010001'];
+const PACKAGES = [
+  '1) A0000000620001',
+  '2) A0000000620101',
+  '3) A0000001515350',
+  '4) A000000647 -> Fido',
+  '5) A000000308000010  -> Piv',
+  '6) D276000085  -> Ndef',
+  '7) F0000000010001',
+];
 
 let dir: string;
 beforeAll(() => (dir = mkdtempSync(join(tmpdir(), 'scp02-sessions-'))));
@@ -25,15 +33,22 @@ async function run(args: string[]) {
 
 /** The command as a user runs it: the reference C-MAC service (ios) is started by a dynamic import that jest's module system lacks. */
 function spawned(args: string[]) {
-  const r = spawnSync(process.execPath, [join(__dirname, '../node_modules/tsx/dist/cli.mjs'), join(__dirname, 'auth.ts'), ...args], {
-    encoding: 'utf8',
-    env: { ...process.env, SCP02_KEY_PRESETS: undefined },
-  });
+  const r = spawnSync(
+    process.execPath,
+    [join(__dirname, '../node_modules/tsx/dist/cli.mjs'), join(__dirname, 'auth.ts'), ...args],
+    {
+      encoding: 'utf8',
+      env: { ...process.env, SCP02_KEY_PRESETS: undefined },
+    },
+  );
   return { code: r.status, text: r.stdout };
 }
 
 describe('npm run auth -- --replay', () => {
-  const GREEN = ['Status: SCP02 Authenticated Successfully (green)', `AID Packages :\n${PACKAGES.join('\n')}\nReader session closed (success)`];
+  const GREEN = [
+    'Status: SCP02 Authenticated Successfully (green)',
+    `AID Packages :\n${PACKAGES.join('\n')}\nReader session closed (success)`,
+  ];
   const RED = ['Status: Card Cryptogram Failed (red)', 'AID Packages : (empty)', 'Failure: Error: card cryptogram '];
   // red.apdu was recorded with the preset "Key 02", which the virtual card does not hold.
   it.each([
@@ -43,7 +58,10 @@ describe('npm run auth -- --replay', () => {
     ['red.apdu', ['--keys', 'Key 02'], 'android', 1, RED],
   ])('%s %j with --platform %s gives the recorded result', async (file, keys, platform, code, shown) => {
     const args = ['--replay', join(SESSIONS, file), ...keys, '--platform', platform, '--quiet'];
-    const r = platform === 'ios' ? spawned(args) : await run(args).then(({ block }) => ({ code: block.code, text: block.lines.join('\n') }));
+    const r =
+      platform === 'ios'
+        ? spawned(args)
+        : await run(args).then(({ block }) => ({ code: block.code, text: block.lines.join('\n') }));
     expect(r.code).toBe(code);
     for (const line of shown) expect(r.text).toContain(line);
   });
@@ -61,7 +79,14 @@ describe('npm run auth -- --replay', () => {
   });
 
   it('with other keys the same recording goes red at the card cryptogram, and says what was left unsent', async () => {
-    const { block, lines } = await run(['--replay', join(SESSIONS, 'green.apdu'), '--keys', 'Key 02', '--platform', 'android']);
+    const { block, lines } = await run([
+      '--replay',
+      join(SESSIONS, 'green.apdu'),
+      '--keys',
+      'Key 02',
+      '--platform',
+      'android',
+    ]);
     expect(block.lines).toContain('Status: Card Cryptogram Failed (red)');
     expect(lines).toContain('Replay: the run ended before the recording did; 2 recorded commands were not sent');
   });
@@ -76,7 +101,9 @@ describe('npm run auth -- --replay', () => {
   it('refuses a file that is not a recording, by its line', async () => {
     const bad = join(dir, 'bad.apdu');
     writeFileSync(bad, '# tag: iso7816\n=> 00A40400\n<= 90\n');
-    await expect(run(['--replay', bad])).rejects.toThrow(/line 3 of the recording: an answer ends with a status word of 2 bytes/);
+    await expect(run(['--replay', bad])).rejects.toThrow(
+      /line 3 of the recording: an answer ends with a status word of 2 bytes/,
+    );
   });
 });
 
@@ -87,16 +114,25 @@ describe('npm run auth -- --record', () => {
     expect(recorded.block.code).toBe(0);
     const text = readFileSync(file, 'utf8');
     const lines = text.trimEnd().split('\n');
-    expect(lines.slice(0, 3)).toEqual(['# reader: the virtual card (default)', '# tag: iso7816', expect.stringMatching(/^# date: \d{4}-\d\d-\d\dT/)]);
+    expect(lines.slice(0, 3)).toEqual([
+      '# reader: the virtual card (default)',
+      '# tag: iso7816',
+      expect.stringMatching(/^# date: \d{4}-\d\d-\d\dT/),
+    ]);
     const dialogue = lines.slice(3);
     expect(dialogue).toHaveLength(10);
-    dialogue.forEach((line, i) => expect(line).toMatch(i % 2 === 0 ? /^=> (?:[0-9A-F]{2}){4,}$/ : /^<= (?:[0-9A-F]{2})*[0-9A-F]{4}$/));
+    dialogue.forEach((line, i) =>
+      expect(line).toMatch(i % 2 === 0 ? /^=> (?:[0-9A-F]{2}){4,}$/ : /^<= (?:[0-9A-F]{2})*[0-9A-F]{4}$/),
+    );
     // The app's lower-case SELECT is written as every other line, in upper case.
     expect(dialogue[2]).toBe('=> 00A4040008A000000151000000');
     const s = recorded.outcome.state!;
-    for (const key of [s.encKey, s.macKey, s.sessionEncKey!, s.sessionMacKey!]) expect(text.toUpperCase()).not.toContain(key.toUpperCase());
+    for (const key of [s.encKey, s.macKey, s.sessionEncKey!, s.sessionMacKey!])
+      expect(text.toUpperCase()).not.toContain(key.toUpperCase());
     const replayed = await run(['--replay', file, '--platform', 'android']);
     expect(replayed.block.lines).toEqual(recorded.block.lines);
-    expect(replayed.lines).toContain(`Replaying ${JSON.stringify(file)}: 5 commands, iso7816, recorded from "the virtual card (default)" on ${lines[2].slice(8)}`);
+    expect(replayed.lines).toContain(
+      `Replaying ${JSON.stringify(file)}: 5 commands, iso7816, recorded from "the virtual card (default)" on ${lines[2].slice(8)}`,
+    );
   });
 });

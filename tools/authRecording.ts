@@ -14,7 +14,10 @@ const where = (file: string) => resolve(process.env.INIT_CWD ?? process.cwd(), f
 const fileError = (e: unknown) => (e as NodeJS.ErrnoException).code ?? (e as Error).message;
 
 /** The replay reader of a recording; a file that cannot be read or is not a recording is refused like a bad option. */
-export function openReplay(file: string, onClose: (message: string, outcome: CloseOutcome) => void): { reader: ReplayReader; note: string } {
+export function openReplay(
+  file: string,
+  onClose: (message: string, outcome: CloseOutcome) => void,
+): { reader: ReplayReader; note: string } {
   let text: string;
   try {
     text = readFileSync(where(file), 'utf8');
@@ -27,7 +30,9 @@ export function openReplay(file: string, onClose: (message: string, outcome: Clo
   } catch (e) {
     throw new UsageError(`--replay ${JSON.stringify(file)}: ${(e as Error).message}`);
   }
-  const made = [recording.readerName && `from "${recording.readerName}"`, recording.date && `on ${recording.date}`].filter(Boolean).join(' ');
+  const made = [recording.readerName && `from "${recording.readerName}"`, recording.date && `on ${recording.date}`]
+    .filter(Boolean)
+    .join(' ');
   return {
     reader: new ReplayReader(recording, { onClose }),
     note: `Replaying ${JSON.stringify(file)}: ${recording.exchanges.length} commands, ${recording.tagType}${made ? `, recorded ${made}` : ''}`,

@@ -37,7 +37,10 @@ test('--registry prints the registry lines in the result block, between the pack
   const expected = [
     `ISD ${ISD}: `,
     ...CONTENTS.applications!.map((a) => `${a.privileges ? 'Security domain' : 'Application'} ${a.aid}: `),
-    ...CONTENTS.loadFiles!.map((f) => `Load file ${f.aid}: life cycle 01 LOADED, version ${f.version}, modules ${f.modules?.join(' ') ?? 'none'}`),
+    ...CONTENTS.loadFiles!.map(
+      (f) =>
+        `Load file ${f.aid}: life cycle 01 LOADED, version ${f.version}, modules ${f.modules?.join(' ') ?? 'none'}`,
+    ),
     'CPLC: IC fabricator ',
     'Card recognition data: GlobalPlatform 2.2.1, SCP 02 i 15',
     ...['01', '02', '03'].map((id) => `Key id ${id}, version 20, type 80 (DES), length 16`),
@@ -52,15 +55,23 @@ test('--registry --json: one object on stdout listing what the card holds; the t
   expect(json.status).toEqual({ text: 'SCP02 Authenticated Successfully', color: 'green' });
   expect(json.protocol).toEqual({ scp: '02', i: '15', kvn: '20', securityLevel: '00' });
   expect(json.packages).toEqual(CONTENTS.loadFiles!.map((f) => f.aid));
-  expect(json.registry.isd).toEqual([expect.objectContaining({ aid: ISD, lifeCycle: '0F', lifeCycleName: 'SECURED', privileges: '9EFE80' })]);
+  expect(json.registry.isd).toEqual([
+    expect.objectContaining({ aid: ISD, lifeCycle: '0F', lifeCycleName: 'SECURED', privileges: '9EFE80' }),
+  ]);
   expect(json.registry.applications.map((a: { aid: string; loadFile: string }) => [a.aid, a.loadFile])).toEqual(
     CONTENTS.applications!.map((a) => [a.aid, a.loadFileAid]),
   );
-  expect(json.registry.loadFiles.map((f: { aid: string; version: string; modules: string[] }) => [f.aid, f.version, f.modules])).toEqual(
-    CONTENTS.loadFiles!.map((f) => [f.aid, f.version, f.modules ?? []]),
-  );
+  expect(
+    json.registry.loadFiles.map((f: { aid: string; version: string; modules: string[] }) => [
+      f.aid,
+      f.version,
+      f.modules,
+    ]),
+  ).toEqual(CONTENTS.loadFiles!.map((f) => [f.aid, f.version, f.modules ?? []]));
   expect(json.registry.notes).toEqual([]);
-  expect(json.cardData.keys).toEqual(['01', '02', '03'].map((id) => ({ id, version: '20', type: '80', typeName: 'DES', length: 16 })));
+  expect(json.cardData.keys).toEqual(
+    ['01', '02', '03'].map((id) => ({ id, version: '20', type: '80', typeName: 'DES', length: 16 })),
+  );
   expect(json.cardData.recognition).toMatchObject({ gpVersion: '2.2.1', scp: '02', i: '15' });
   expect([json.diagnosis, json.closed, json.exitCode, json.error]).toEqual([
     '',
@@ -92,14 +103,24 @@ test.each<[string, string[], number, Record<string, unknown>]>([
       error: null,
     },
   ],
-  ['a green run without --registry', ['--json'], 0, { registry: null, cardData: null, protocol: { scp: '02', i: '', kvn: '20', securityLevel: '00' } }],
+  [
+    'a green run without --registry',
+    ['--json'],
+    0,
+    { registry: null, cardData: null, protocol: { scp: '02', i: '', kvn: '20', securityLevel: '00' } },
+  ],
   [
     'refused options',
     ['--json', '--bogus'],
     2,
     { status: { text: '', color: '' }, protocol: null, closed: null, exitCode: 2, error: 'unknown option "--bogus"' },
   ],
-  ['--list-readers', ['--json', '--list-readers'], 2, { exitCode: 2, error: '--json goes with an authentication run, not --list-readers' }],
+  [
+    '--list-readers',
+    ['--json', '--list-readers'],
+    2,
+    { exitCode: 2, error: '--json goes with an authentication run, not --list-readers' },
+  ],
 ])('--json prints the object for %s too, with the exit code of today', (_name, args, code, members) => {
   const r = auth(args);
   expect(r.status).toBe(code);

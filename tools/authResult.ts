@@ -7,10 +7,18 @@ import { formatRegistryLines } from '../src/registry/format';
 
 /** What each exit code of the command means; the result block names the one it ends with. */
 export const EXIT_CODES = {
-  authenticated: { code: 0, meaning: 'authenticated: the card answered 9000 to EXTERNAL AUTHENTICATE and the run ended with its success message' },
+  authenticated: {
+    code: 0,
+    meaning:
+      'authenticated: the card answered 9000 to EXTERNAL AUTHENTICATE and the run ended with its success message',
+  },
   notAuthenticated: { code: 1, meaning: 'not authenticated, or the run took its failure path: see the lines above' },
   usage: { code: 2, meaning: 'the options were refused' },
-  noReader: { code: 3, meaning: 'no reader could be used (no PC/SC service, no reader, none of that name, the card held elsewhere, or no smartcard package): see the Reader line' },
+  noReader: {
+    code: 3,
+    meaning:
+      'no reader could be used (no PC/SC service, no reader, none of that name, the card held elsewhere, or no smartcard package): see the Reader line',
+  },
   noCard: { code: 4, meaning: 'no card came to the reader within the wait limit' },
 } as const;
 
@@ -54,10 +62,12 @@ export function resultBlock(outcome: Outcome): { lines: string[]; code: number }
       lines.push(`Card: ${outcome.tagType}, not an ISO 7816 card; the run ended after its first trace line`);
     }
     if (outcome.close) lines.push(`Reader session closed (${outcome.close.outcome}): ${outcome.close.message}`);
-    if (outcome.close?.outcome === 'error' && outcome.lastTrace !== undefined) lines.push(`Failure: ${outcome.lastTrace}`);
+    if (outcome.close?.outcome === 'error' && outcome.lastTrace !== undefined)
+      lines.push(`Failure: ${outcome.lastTrace}`);
     if (s !== undefined && s.diagnosis !== '') lines.push(`Diagnosis: ${s.diagnosis}`);
     // Green alone is not enough: a package listing that failed after it took the failure path.
-    const ok = s !== undefined && s.statusColor === 'green' && s.statusText !== '' && outcome.close?.outcome === 'success';
+    const ok =
+      s !== undefined && s.statusColor === 'green' && s.statusText !== '' && outcome.close?.outcome === 'success';
     code = ok ? EXIT_CODES.authenticated.code : EXIT_CODES.notAuthenticated.code;
   }
   const meaning = Object.values(EXIT_CODES).find((e) => e.code === code)!.meaning;

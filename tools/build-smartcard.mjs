@@ -39,7 +39,11 @@ if (!existsSync(join(pkgDir, 'package.json'))) {
 
 const addon = join(pkgDir, 'build', 'Release', 'smartcard_napi.node');
 const loads = () =>
-  spawnSync(process.execPath, ['-e', 'require(process.argv[1])', pkgDir], { cwd: root, stdio: 'ignore', timeout: 20000 }).status === 0;
+  spawnSync(process.execPath, ['-e', 'require(process.argv[1])', pkgDir], {
+    cwd: root,
+    stdio: 'ignore',
+    timeout: 20000,
+  }).status === 0;
 if (existsSync(addon) && !process.argv.includes('--force')) {
   if (loads()) finish(true, 'smartcard is built and loads');
   say('smartcard is built but does not load; building it again');
@@ -54,7 +58,8 @@ const nodedir = [process.config.variables.node_prefix, resolve(dirname(process.e
 const require = createRequire(import.meta.url);
 const gypCandidates = [
   process.env.npm_config_node_gyp,
-  process.env.npm_execpath && join(dirname(process.env.npm_execpath), '..', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js'),
+  process.env.npm_execpath &&
+    join(dirname(process.env.npm_execpath), '..', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js'),
   join(dirname(process.execPath), '..', 'lib', 'node_modules', 'npm', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js'),
 ];
 try {
@@ -63,17 +68,24 @@ try {
   // not installed locally
 }
 const gyp = gypCandidates.find((p) => typeof p === 'string' && existsSync(p));
-if (!gyp) finish(false, 'smartcard not built: node-gyp was not found (it comes with npm); PC/SC desk readers are not available');
+if (!gyp)
+  finish(
+    false,
+    'smartcard not built: node-gyp was not found (it comes with npm); PC/SC desk readers are not available',
+  );
 
 const args = [gyp, 'rebuild', ...(nodedir ? [`--nodedir=${nodedir}`] : [])];
-say(`building smartcard's native part: node ${args.map((a) => (a === gyp ? 'node-gyp' : a)).join(' ')} (about a minute)`);
+say(
+  `building smartcard's native part: node ${args.map((a) => (a === gyp ? 'node-gyp' : a)).join(' ')} (about a minute)`,
+);
 const built = spawnSync(process.execPath, args, {
   cwd: pkgDir,
   stdio: ['ignore', 'pipe', 'pipe'],
   encoding: 'utf8',
   timeout: 10 * 60 * 1000,
 });
-if (built.status === 0 && loads()) finish(true, 'smartcard built; PC/SC desk readers are available (npm run auth -- --list-readers)');
+if (built.status === 0 && loads())
+  finish(true, 'smartcard built; PC/SC desk readers are available (npm run auth -- --list-readers)');
 
 const output = `${built.stdout ?? ''}${built.stderr ?? ''}`;
 const lines = output.trim().split('\n');

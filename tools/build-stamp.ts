@@ -48,7 +48,10 @@ export function sourceDigest(env: Record<string, string | undefined>, root: stri
       hash.update('\0');
     }
   }
-  for (const name of Object.keys(env).filter((n) => BUILD_ENV.test(n)).sort()) hash.update(`${name}=${env[name]}\0`);
+  for (const name of Object.keys(env)
+    .filter((n) => BUILD_ENV.test(n))
+    .sort())
+    hash.update(`${name}=${env[name]}\0`);
   return hash.digest('hex');
 }
 

@@ -8,12 +8,12 @@ test('platform files and declarations count as the module their importers name',
     expect(moduleOf(join(root, f))).toBe('src/platform/appEnv');
   }
   expect(moduleOf(join(root, 'src/ui/frame.web.tsx'))).toBe('src/ui/frame');
-  expect([folderOf('src/homepage/run'), folderOf('src/main'), folderOf('tools/bench/scp02'), folderOf('src/homepage/run.test')]).toEqual([
-    'src/homepage',
-    'src/main',
-    'tools',
-    'tests',
-  ]);
+  expect([
+    folderOf('src/homepage/run'),
+    folderOf('src/main'),
+    folderOf('tools/bench/scp02'),
+    folderOf('src/homepage/run.test'),
+  ]).toEqual(['src/homepage', 'src/main', 'tools', 'tests']);
 });
 
 test('finds cycles between files and between folders, and none in a graph that points one way', () => {

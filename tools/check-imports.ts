@@ -48,7 +48,10 @@ export function folderOf(mod: string): string {
 function compilerOptions(): ts.CompilerOptions {
   const configPath = join(root, 'tsconfig.json');
   const read = ts.readConfigFile(configPath, ts.sys.readFile);
-  if (read.error) throw new Error(`tsconfig.json could not be read: ${ts.flattenDiagnosticMessageText(read.error.messageText, '\n')}`);
+  if (read.error)
+    throw new Error(
+      `tsconfig.json could not be read: ${ts.flattenDiagnosticMessageText(read.error.messageText, '\n')}`,
+    );
   return ts.parseJsonConfigFileContent(read.config, ts.sys, root).options;
 }
 
@@ -137,7 +140,9 @@ function main(): void {
   const graph = importGraph();
   const fileCycles = cycles(graph);
   const folderCycles = cycles(folderGraph(graph));
-  console.log(`check-imports: ${graph.size} modules, ${[...graph.values()].reduce((n, e) => n + e.size, 0)} imports between them`);
+  console.log(
+    `check-imports: ${graph.size} modules, ${[...graph.values()].reduce((n, e) => n + e.size, 0)} imports between them`,
+  );
   if (fileCycles.length) {
     console.log(`file-level cycles (${fileCycles.length}):`);
     for (const c of fileCycles) console.log(describeCycle(c, graph, (m) => m));

@@ -16,7 +16,9 @@ describe('readCmacServicePort', () => {
   });
 
   it.each(['http', '-1', '65536', '80.5'])('refuses %p', (value) => {
-    expect(() => readCmacServicePort({ CMAC_SERVICE_PORT: value })).toThrow(`CMAC_SERVICE_PORT must be an integer 0 to 65535, got "${value}"`);
+    expect(() => readCmacServicePort({ CMAC_SERVICE_PORT: value })).toThrow(
+      `CMAC_SERVICE_PORT must be an integer 0 to 65535, got "${value}"`,
+    );
   });
 });
 
@@ -70,19 +72,52 @@ describe('readCmacServiceConfig', () => {
       CMAC_SERVICE_IDLE_TIMEOUT_MS: '3000',
       CMAC_SERVICE_MAX_CONNECTIONS: '40',
     };
-    expect(readCmacServiceConfig(env).limits).toEqual({ headersTimeoutMs: 1000, bodyTimeoutMs: 2000, idleTimeoutMs: 3000, maxConnections: 40 });
+    expect(readCmacServiceConfig(env).limits).toEqual({
+      headersTimeoutMs: 1000,
+      bodyTimeoutMs: 2000,
+      idleTimeoutMs: 3000,
+      maxConnections: 40,
+    });
   });
 
   it.each<[string, Record<string, string>, string]>([
-    ['a certificate without a key', { CMAC_SERVICE_TLS_CERT: '/nonexistent/cert.pem' }, 'CMAC_SERVICE_TLS_CERT and CMAC_SERVICE_TLS_KEY must be set together, or neither'],
-    ['an unreadable certificate', { CMAC_SERVICE_TLS_CERT: '/nonexistent/cert.pem', CMAC_SERVICE_TLS_KEY: '/nonexistent/key.pem' }, 'CMAC_SERVICE_TLS_CERT: could not read "/nonexistent/cert.pem" (ENOENT)'],
-    ['another address without TLS', { CMAC_SERVICE_HOST: '0.0.0.0' }, 'CMAC_SERVICE_HOST "0.0.0.0" is not a loopback address: set CMAC_SERVICE_TLS_CERT and CMAC_SERVICE_TLS_KEY to serve https there'],
+    [
+      'a certificate without a key',
+      { CMAC_SERVICE_TLS_CERT: '/nonexistent/cert.pem' },
+      'CMAC_SERVICE_TLS_CERT and CMAC_SERVICE_TLS_KEY must be set together, or neither',
+    ],
+    [
+      'an unreadable certificate',
+      { CMAC_SERVICE_TLS_CERT: '/nonexistent/cert.pem', CMAC_SERVICE_TLS_KEY: '/nonexistent/key.pem' },
+      'CMAC_SERVICE_TLS_CERT: could not read "/nonexistent/cert.pem" (ENOENT)',
+    ],
+    [
+      'another address without TLS',
+      { CMAC_SERVICE_HOST: '0.0.0.0' },
+      'CMAC_SERVICE_HOST "0.0.0.0" is not a loopback address: set CMAC_SERVICE_TLS_CERT and CMAC_SERVICE_TLS_KEY to serve https there',
+    ],
     ['a short token', { CMAC_SERVICE_TOKEN: 'hunter2' }, TOKEN_REFUSED],
     ['a token with a blank', { CMAC_SERVICE_TOKEN: 'correct horse battery staple' }, TOKEN_REFUSED],
-    ['a zero time limit', { CMAC_SERVICE_BODY_TIMEOUT_MS: '0' }, 'CMAC_SERVICE_BODY_TIMEOUT_MS must be an integer 1 to 600000 (ms), got "0"'],
-    ['a time limit past ten minutes', { CMAC_SERVICE_HEADERS_TIMEOUT_MS: '600001' }, 'CMAC_SERVICE_HEADERS_TIMEOUT_MS must be an integer 1 to 600000 (ms), got "600001"'],
-    ['a fractional cap', { CMAC_SERVICE_MAX_CONNECTIONS: '2.5' }, 'CMAC_SERVICE_MAX_CONNECTIONS must be an integer 1 to 100000, got "2.5"'],
-    ['an idle limit shorter than Node keeps', { CMAC_SERVICE_IDLE_TIMEOUT_MS: '500' }, 'CMAC_SERVICE_IDLE_TIMEOUT_MS must be an integer 1000 to 600000 (ms), got "500"'],
+    [
+      'a zero time limit',
+      { CMAC_SERVICE_BODY_TIMEOUT_MS: '0' },
+      'CMAC_SERVICE_BODY_TIMEOUT_MS must be an integer 1 to 600000 (ms), got "0"',
+    ],
+    [
+      'a time limit past ten minutes',
+      { CMAC_SERVICE_HEADERS_TIMEOUT_MS: '600001' },
+      'CMAC_SERVICE_HEADERS_TIMEOUT_MS must be an integer 1 to 600000 (ms), got "600001"',
+    ],
+    [
+      'a fractional cap',
+      { CMAC_SERVICE_MAX_CONNECTIONS: '2.5' },
+      'CMAC_SERVICE_MAX_CONNECTIONS must be an integer 1 to 100000, got "2.5"',
+    ],
+    [
+      'an idle limit shorter than Node keeps',
+      { CMAC_SERVICE_IDLE_TIMEOUT_MS: '500' },
+      'CMAC_SERVICE_IDLE_TIMEOUT_MS must be an integer 1000 to 600000 (ms), got "500"',
+    ],
   ])('refuses %s', (_name, env, message) => {
     expect(() => readCmacServiceConfig(env)).toThrow(message);
   });

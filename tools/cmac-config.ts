@@ -27,7 +27,10 @@ function readFileFor(name: string, path: string): Buffer {
   try {
     return readFileSync(path);
   } catch (e) {
-    throw new Error(`${name}: could not read ${JSON.stringify(path)} (${(e as NodeJS.ErrnoException).code ?? 'error'})`, { cause: e });
+    throw new Error(
+      `${name}: could not read ${JSON.stringify(path)} (${(e as NodeJS.ErrnoException).code ?? 'error'})`,
+      { cause: e },
+    );
   }
 }
 
@@ -45,10 +48,15 @@ export function readCmacServiceConfig(env: Env = process.env): CmacServiceConfig
   if ((certPath === undefined) !== (keyPath === undefined)) {
     throw new Error('CMAC_SERVICE_TLS_CERT and CMAC_SERVICE_TLS_KEY must be set together, or neither');
   }
-  const tls = certPath && keyPath ? { cert: readFileFor('CMAC_SERVICE_TLS_CERT', certPath), key: readFileFor('CMAC_SERVICE_TLS_KEY', keyPath) } : undefined;
+  const tls =
+    certPath && keyPath
+      ? { cert: readFileFor('CMAC_SERVICE_TLS_CERT', certPath), key: readFileFor('CMAC_SERVICE_TLS_KEY', keyPath) }
+      : undefined;
   // Session MAC keys must not cross a network in the clear.
   if (!tls && !isLoopback(host)) {
-    throw new Error(`CMAC_SERVICE_HOST ${JSON.stringify(host)} is not a loopback address: set CMAC_SERVICE_TLS_CERT and CMAC_SERVICE_TLS_KEY to serve https there`);
+    throw new Error(
+      `CMAC_SERVICE_HOST ${JSON.stringify(host)} is not a loopback address: set CMAC_SERVICE_TLS_CERT and CMAC_SERVICE_TLS_KEY to serve https there`,
+    );
   }
   const token = env.CMAC_SERVICE_TOKEN;
   if (token !== undefined) checkToken(token);

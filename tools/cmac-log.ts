@@ -7,7 +7,10 @@ export type RequestLog = ((line: string) => void) | undefined;
  * Collects lines and writes them at most every `everyMs`: under load one
  * write per batch instead of one per request.
  */
-export function batchedWriter(write: (text: string) => void, everyMs = 100): { line(text: string): void; flush(): void } {
+export function batchedWriter(
+  write: (text: string) => void,
+  everyMs = 100,
+): { line(text: string): void; flush(): void } {
   let pending: string[] = [];
   let timer: NodeJS.Timeout | undefined;
   const flush = () => {

@@ -24,12 +24,17 @@ function hexMember(body: Record<string, unknown>, name: string, bytes: number): 
     const at = [...v].findIndex((ch) => !/[0-9A-Fa-f]/.test(ch));
     throw new RequestError(`member "${name}" must hold hex digits only, found another character at position ${at}`);
   }
-  if (v.length !== bytes * 2) throw new RequestError(`member "${name}" must be ${bytes * 2} hex digits, got ${v.length}`);
+  if (v.length !== bytes * 2)
+    throw new RequestError(`member "${name}" must be ${bytes * 2} hex digits, got ${v.length}`);
   return Buffer.from(v, 'hex');
 }
 
 // The app's own header, checked without splitting on the hot path.
-const USUAL_CONTENT_TYPES = new Set(['application/json; charset=UTF-8', 'application/json', 'application/json; charset=utf-8']);
+const USUAL_CONTENT_TYPES = new Set([
+  'application/json; charset=UTF-8',
+  'application/json',
+  'application/json; charset=utf-8',
+]);
 
 function checkContentType(header: string | undefined): void {
   if (header === undefined) throw new RequestError('Content-Type must be application/json, got none');
@@ -40,7 +45,11 @@ function checkContentType(header: string | undefined): void {
     const eq = p.indexOf('=');
     const name = (eq < 0 ? p : p.slice(0, eq)).trim().toLowerCase();
     if (name !== 'charset') continue;
-    const value = p.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    const value = p
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
     if (value !== 'utf-8' && value !== 'utf8') throw new RequestError('the charset parameter must name UTF-8');
   }
 }

@@ -21,7 +21,9 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 function answer(reply: FastifyReply, status: number, body: string, log: RequestLog): void {
   if (log) {
     const request = reply.request;
-    log(`${request.method} ${request.routeOptions.url ?? '(no route)'} -> ${status} ${reply.elapsedTime.toFixed(2)} ms`);
+    log(
+      `${request.method} ${request.routeOptions.url ?? '(no route)'} -> ${status} ${reply.elapsedTime.toFixed(2)} ms`,
+    );
   }
   reply.code(status).type(JSON_TYPE).send(body);
 }
@@ -57,7 +59,8 @@ export function registerCmacRoutes(app: FastifyInstance, options: CmacRouteOptio
     // The body is checked by hand: every content type reaches the handler,
     // which answers 400 (not 415) for a wrong one.
     scope.removeAllContentTypeParsers();
-    const parse = (_request: FastifyRequest, payload: unknown, done: Done) => bodies.read(payload as IncomingMessage, done);
+    const parse = (_request: FastifyRequest, payload: unknown, done: Done) =>
+      bodies.read(payload as IncomingMessage, done);
     // Named for the app's own type too: fastify caches the parser it finds by name, not the catch-all.
     scope.addContentTypeParser('application/json', parse);
     scope.addContentTypeParser('*', parse);
@@ -70,7 +73,8 @@ export function registerCmacRoutes(app: FastifyInstance, options: CmacRouteOptio
       if (error instanceof RequestError) return sendError(reply, 400, error.message, log);
       const status = error.statusCode ?? 500;
       // Fastify's messages may quote a header; the code says enough.
-      if (status >= 400 && status < 500) return sendError(reply, 400, `malformed request (${error.code ?? 'client error'})`, log);
+      if (status >= 400 && status < 500)
+        return sendError(reply, 400, `malformed request (${error.code ?? 'client error'})`, log);
       return sendError(reply, 500, 'internal error', log);
     });
 

@@ -19,8 +19,6 @@ const DATA1 = '8482000010a1b2c3d4e5f60718800000';
 // Worked out once, block by block, outside this code base.
 const EXPECTED_MAC = '19e861d4d6f42e53';
 
-
-
 describe('C-MAC service over loopback HTTP', () => {
   let service: Awaited<ReturnType<typeof startCmacService>>;
   const logLines: string[] = [];
@@ -46,7 +44,11 @@ describe('C-MAC service over loopback HTTP', () => {
   it.each([
     ['the client body as sent', 'application/json; charset=UTF-8', `{"data1":"${DATA1}","key":"${KEY}"}`],
     ['no charset, lower-case key', 'application/json', `{"data1":"${DATA1}","key":"${KEY.toLowerCase()}"}`],
-    ['upper-case data1, blanks, other member order', 'Application/JSON;charset=utf-8', `{ "key": "${KEY}", "data1": "${DATA1.toUpperCase()}" }`],
+    [
+      'upper-case data1, blanks, other member order',
+      'Application/JSON;charset=utf-8',
+      `{ "key": "${KEY}", "data1": "${DATA1.toUpperCase()}" }`,
+    ],
   ])('computes the C-MAC for %s', async (_name, contentType, body) => {
     const res = await post(body, contentType);
     expect(res.status).toBe(200);
@@ -72,17 +74,52 @@ describe('C-MAC service over loopback HTTP', () => {
     ['no key', json({ data1: DATA1 }), undefined, /"key" is missing/],
     ['no data1', json({ key: KEY }), undefined, /"data1" is missing/],
     ['a numeric key', json({ data1: DATA1, key: 404142 }), undefined, /"key" must be a string, got number/],
-    ['a non-hex key', json({ data1: DATA1, key: `${KEY.slice(0, 31)}G` }), undefined, /"key" must hold hex digits only.*position 31/],
+    [
+      'a non-hex key',
+      json({ data1: DATA1, key: `${KEY.slice(0, 31)}G` }),
+      undefined,
+      /"key" must hold hex digits only.*position 31/,
+    ],
     ['a short key', json({ data1: DATA1, key: KEY.slice(0, 30) }), undefined, /"key" must be 32 hex digits, got 30/],
     ['a long key', json({ data1: DATA1, key: `${KEY}00` }), undefined, /"key" must be 32 hex digits, got 34/],
-    ['unpadded data1', json({ data1: DATA1.slice(0, 26), key: KEY }), undefined, /"data1" must be 32 hex digits, got 26/],
-    ['a non-hex data1', json({ data1: `${DATA1.slice(0, 30)}zz`, key: KEY }), undefined, /"data1" must hold hex digits only/],
+    [
+      'unpadded data1',
+      json({ data1: DATA1.slice(0, 26), key: KEY }),
+      undefined,
+      /"data1" must be 32 hex digits, got 26/,
+    ],
+    [
+      'a non-hex data1',
+      json({ data1: `${DATA1.slice(0, 30)}zz`, key: KEY }),
+      undefined,
+      /"data1" must hold hex digits only/,
+    ],
     ['an oversized body', json({ data1: DATA1, key: KEY, pad: 'x'.repeat(2000) }), undefined, /larger than 1024 bytes/],
-    ['invalid UTF-8', Buffer.concat([Buffer.from(`{"data1":"${DATA1}","key":"${KEY}`), Buffer.from([0xff, 0x22, 0x7d])]), undefined, /not valid UTF-8/],
+    [
+      'invalid UTF-8',
+      Buffer.concat([Buffer.from(`{"data1":"${DATA1}","key":"${KEY}`), Buffer.from([0xff, 0x22, 0x7d])]),
+      undefined,
+      /not valid UTF-8/,
+    ],
     ['a text/plain body', json({ data1: DATA1, key: KEY }), 'text/plain', /^Content-Type must be application\/json$/],
-    ['a form body', `data1=${DATA1}&key=${KEY}`, 'application/x-www-form-urlencoded', /Content-Type must be application\/json/],
-    ['another charset', json({ data1: DATA1, key: KEY }), 'application/json; charset=ISO-8859-1', /charset parameter must name UTF-8/],
-    ['a key-like Content-Type', json({ data1: DATA1, key: KEY }), `text/${KEY}`, /^Content-Type must be application\/json$/],
+    [
+      'a form body',
+      `data1=${DATA1}&key=${KEY}`,
+      'application/x-www-form-urlencoded',
+      /Content-Type must be application\/json/,
+    ],
+    [
+      'another charset',
+      json({ data1: DATA1, key: KEY }),
+      'application/json; charset=ISO-8859-1',
+      /charset parameter must name UTF-8/,
+    ],
+    [
+      'a key-like Content-Type',
+      json({ data1: DATA1, key: KEY }),
+      `text/${KEY}`,
+      /^Content-Type must be application\/json$/,
+    ],
     ['a key in data1', json({ data1: `${KEY}zz`, key: KEY }), undefined, /"data1" must hold hex digits only/],
   ])('refuses %s with 400 and a JSON error that does not quote the key', async (_name, body, contentType, message) => {
     const res = await post(body, contentType);
@@ -95,7 +132,10 @@ describe('C-MAC service over loopback HTTP', () => {
   });
 
   it('refuses a body without Content-Type with 400', async () => {
-    const res = await fetch(`${service.url}/upload/cmac/`, { method: 'POST', body: new Blob([json({ data1: DATA1, key: KEY })]) });
+    const res = await fetch(`${service.url}/upload/cmac/`, {
+      method: 'POST',
+      body: new Blob([json({ data1: DATA1, key: KEY })]),
+    });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: expect.stringMatching(/Content-Type must be application\/json/) });
   });
@@ -107,7 +147,11 @@ describe('C-MAC service over loopback HTTP', () => {
     ['POST', '/upload/', 404],
     ['GET', '/', 404],
   ])('answers %s %s with %p and a JSON error', async (method, urlPath, status) => {
-    const res = await fetch(`${service.url}${urlPath}`, { method, headers: { 'Content-Type': 'application/json' }, body: method === 'GET' ? undefined : '{}' });
+    const res = await fetch(`${service.url}${urlPath}`, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: method === 'GET' ? undefined : '{}',
+    });
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ error: expect.any(String) });
   });
@@ -116,7 +160,9 @@ describe('C-MAC service over loopback HTTP', () => {
     expect(logLines.some((l) => /^POST \/upload\/cmac\/ -> 200 \d+\.\d\d ms$/.test(l))).toBe(true);
     expect(logLines.some((l) => /^POST \/upload\/cmac\/ -> 400 /.test(l))).toBe(true);
     expect(logLines.some((l) => /^GET \(no route\) -> 404 /.test(l))).toBe(true);
-    expect(logLines.filter((l) => !/^[A-Z]+ (\/upload\/cmac\/|\(no route\)) -> \d{3} \d+\.\d\d ms$/.test(l))).toEqual([]);
+    expect(logLines.filter((l) => !/^[A-Z]+ (\/upload\/cmac\/|\(no route\)) -> \d{3} \d+\.\d\d ms$/.test(l))).toEqual(
+      [],
+    );
   });
 
   it('does not accept connections on other loopback addresses', async () => {
@@ -143,10 +189,18 @@ describe('registerCmacRoutes in a host server', () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-      const echo = await fetch(`${base}/echo`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: json({ a: 'x'.repeat(2000) }) });
+      const echo = await fetch(`${base}/echo`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: json({ a: 'x'.repeat(2000) }),
+      });
       expect(echo.status).toBe(200);
       expect(((await echo.json()) as { got: { a: string } }).got.a).toHaveLength(2000);
-      const cmac = await fetch(`${base}/upload/cmac/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: json({ data1: DATA1, key: KEY }) });
+      const cmac = await fetch(`${base}/upload/cmac/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: json({ data1: DATA1, key: KEY }),
+      });
       expect(await cmac.json()).toEqual({ value: EXPECTED_MAC });
     } finally {
       await app.close();
@@ -184,7 +238,11 @@ describe('npm run cmac-service', () => {
           reject(new Error(`service exited with ${code} before listening: ${output}`));
         });
       });
-      const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: json({ data1: DATA1, key: KEY }) });
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: json({ data1: DATA1, key: KEY }),
+      });
       expect(await res.json()).toEqual({ value: EXPECTED_MAC });
       await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"key":"${KEY}"` });
     } finally {
@@ -216,7 +274,11 @@ function rawClient(port: number, parts: string[], gapMs = 0, waitMs = 5000): Pro
     let timer: NodeJS.Timeout | undefined;
     const giveUp = setTimeout(() => {
       socket.destroy();
-      reject(new Error(`the server kept the connection open for ${waitMs} ms; it sent ${JSON.stringify(received.slice(0, 200))}`));
+      reject(
+        new Error(
+          `the server kept the connection open for ${waitMs} ms; it sent ${JSON.stringify(received.slice(0, 200))}`,
+        ),
+      );
     }, waitMs);
     socket.on('data', (d: Buffer) => (received += d.toString('latin1')));
     socket.on('error', () => undefined);
@@ -387,7 +449,9 @@ describe('C-MAC service connection cap', () => {
         served: (reply) => /^HTTP\/1\.1 200 /.test(reply) && reply.includes(EXPECTED_MAC),
         maxReconnects: 300_000,
       });
-      console.log(`C-MAC service under a held cap: ${result.served} of ${result.honest} honest requests served; ${result.reconnects} reconnects of the holding client`);
+      console.log(
+        `C-MAC service under a held cap: ${result.served} of ${result.honest} honest requests served; ${result.reconnects} reconnects of the holding client`,
+      );
       expect(result.heldToTheEnd).toBe(true);
       // The cap was really held: the service dropped the holding client's connections again and again.
       expect(result.reconnects).toBeGreaterThan(117);
@@ -409,17 +473,39 @@ describe('nothing of a request reaches a reply or a log line', () => {
     await service.close();
   });
 
-  const request = (head: string, body = '') => `${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+  const request = (head: string, body = '') =>
+    `${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
   it.each([
     ['a key in the query of an unknown path', request(`GET /upload/${SECRET}?key=${SECRET} HTTP/1.1`)],
-    ['a key in the query of the C-MAC path', request(`POST /upload/cmac/?key=${SECRET} HTTP/1.1\r\nContent-Type: application/json`, BODY)],
+    [
+      'a key in the query of the C-MAC path',
+      request(`POST /upload/cmac/?key=${SECRET} HTTP/1.1\r\nContent-Type: application/json`, BODY),
+    ],
     ['a key in the query with a GET', request(`GET /upload/cmac/?key=${SECRET} HTTP/1.1`)],
     ['a malformed path holding a key', request(`GET /%zz${SECRET} HTTP/1.1`)],
     ['a key in a Content-Type', request(`POST /upload/cmac/ HTTP/1.1\r\nContent-Type: application/${SECRET}`, BODY)],
-    ['a key in another header', request(`POST /upload/cmac/ HTTP/1.1\r\nX-Key: ${SECRET}\r\nContent-Type: text/plain`, BODY)],
-    ['a body that is not JSON', request(`POST /upload/cmac/ HTTP/1.1\r\nContent-Type: application/json`, `{"key":"${SECRET}"`)],
-    ['a body with a key where data1 goes', request(`POST /upload/cmac/ HTTP/1.1\r\nContent-Type: application/json`, json({ data1: `${SECRET}x`, key: SECRET }))],
-    ['a body with an odd member', request(`POST /upload/cmac/ HTTP/1.1\r\nContent-Type: application/json`, json({ data1: DATA1, key: 7, [SECRET]: SECRET }))],
+    [
+      'a key in another header',
+      request(`POST /upload/cmac/ HTTP/1.1\r\nX-Key: ${SECRET}\r\nContent-Type: text/plain`, BODY),
+    ],
+    [
+      'a body that is not JSON',
+      request(`POST /upload/cmac/ HTTP/1.1\r\nContent-Type: application/json`, `{"key":"${SECRET}"`),
+    ],
+    [
+      'a body with a key where data1 goes',
+      request(
+        `POST /upload/cmac/ HTTP/1.1\r\nContent-Type: application/json`,
+        json({ data1: `${SECRET}x`, key: SECRET }),
+      ),
+    ],
+    [
+      'a body with an odd member',
+      request(
+        `POST /upload/cmac/ HTTP/1.1\r\nContent-Type: application/json`,
+        json({ data1: DATA1, key: 7, [SECRET]: SECRET }),
+      ),
+    ],
   ])('%s', async (_name, raw) => {
     const r = await rawClient(service.port, [raw]);
     expect(r.received).toMatch(/^HTTP\/1\.1 [2-5]\d\d /);
@@ -439,20 +525,41 @@ describe('https and the access token', () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'cmac-tls-'));
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   const httpsPost = (url: string, ca: Buffer, headers: Record<string, string> = {}) =>
     new Promise<{ status: number; body: string; headers: Record<string, unknown> }>((resolve, reject) => {
-      const req = httpsRequest(`${url}/upload/cmac/`, { method: 'POST', ca, headers: { 'Content-Type': 'application/json', ...headers } }, (res) => {
-        let body = '';
-        res.on('data', (d: Buffer) => (body += d.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
-      });
+      const req = httpsRequest(
+        `${url}/upload/cmac/`,
+        { method: 'POST', ca, headers: { 'Content-Type': 'application/json', ...headers } },
+        (res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+        },
+      );
       req.on('error', reject);
       req.end(BODY);
     });
@@ -471,7 +578,9 @@ describe('https and the access token', () => {
       expect(res.status).toBe(200);
       expect(JSON.parse(res.body)).toEqual({ value: EXPECTED_MAC });
       // Plain http on the same port gets no answer.
-      await expect(fetch(`http://127.0.0.1:${service.port}/upload/cmac/`, { method: 'POST', body: BODY })).rejects.toThrow();
+      await expect(
+        fetch(`http://127.0.0.1:${service.port}/upload/cmac/`, { method: 'POST', body: BODY }),
+      ).rejects.toThrow();
     } finally {
       await service.close();
     }
@@ -501,14 +610,24 @@ describe('https and the access token', () => {
         `Bearerx ${TOKEN}`,
       ];
       for (const authorization of refused) {
-        const res = await httpsPost(service.url, ca, authorization === undefined ? {} : { Authorization: authorization });
+        const res = await httpsPost(
+          service.url,
+          ca,
+          authorization === undefined ? {} : { Authorization: authorization },
+        );
         expect([authorization, res.status]).toEqual([authorization, 401]);
         expect(res.headers['www-authenticate']).toBe('Bearer');
         expect(JSON.parse(res.body)).toEqual({ error: expect.stringContaining('access token') });
         expect(res.body).not.toContain(TOKEN.slice(4, 16));
       }
       // Auth schemes are case-insensitive; the token is not.
-      for (const authorization of [`Bearer ${TOKEN}`, `bearer ${TOKEN}`, `BEARER ${TOKEN}`, `bEaReR ${TOKEN}`, `Bearer  ${TOKEN}`]) {
+      for (const authorization of [
+        `Bearer ${TOKEN}`,
+        `bearer ${TOKEN}`,
+        `BEARER ${TOKEN}`,
+        `bEaReR ${TOKEN}`,
+        `Bearer  ${TOKEN}`,
+      ]) {
         const ok = await httpsPost(service.url, ca, { Authorization: authorization });
         expect([authorization, ok.status]).toEqual([authorization, 200]);
         expect(JSON.parse(ok.body)).toEqual({ value: EXPECTED_MAC });
@@ -571,6 +690,3 @@ describe('https and the access token', () => {
     }
   });
 });
-
-
-

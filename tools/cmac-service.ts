@@ -49,7 +49,9 @@ export async function startCmacService(options: CmacServiceOptions = {}): Promis
     frameworkErrors: frameworkErrors(options.log),
   });
   if (options.token !== undefined) requireToken(app, options.token, options.log);
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, `no such route; the C-MAC service answers POST ${CMAC_PATH}`, options.log));
+  app.setNotFoundHandler((_request, reply) =>
+    sendError(reply, 404, `no such route; the C-MAC service answers POST ${CMAC_PATH}`, options.log),
+  );
   registerCmacRoutes(app, { bodyTimeoutMs: limits.bodyTimeoutMs, log: options.log });
   try {
     await app.listen({ port: wantedPort, host });

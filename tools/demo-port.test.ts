@@ -14,7 +14,9 @@ test('a taken port ends the demo before the build, naming DEMO_PORT', async () =
       () => new Error('the demo started on a taken port'),
       (e: Error) => e,
     );
-    expect(failure.message).toContain(`demo: port ${port} on 127.0.0.1 is already in use; set DEMO_PORT to another port`);
+    expect(failure.message).toContain(
+      `demo: port ${port} on 127.0.0.1 is already in use; set DEMO_PORT to another port`,
+    );
     expect(failure.message).not.toContain('building the browser version');
   } finally {
     taken.close();

@@ -26,7 +26,10 @@ let port: number;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'demo-server-'));
-  writeFileSync(join(dir, 'index.html'), '<!DOCTYPE html><html><head><script src="/app.js" defer></script></head><body></body></html>');
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!DOCTYPE html><html><head><script src="/app.js" defer></script></head><body></body></html>',
+  );
   writeFileSync(join(dir, 'app.js'), SCRIPT);
   server = await startDemoProcess(20_000, {
     dir,
@@ -48,18 +51,28 @@ interface Reply {
 
 function get(path: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers: { Host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (d: Buffer) => chunks.push(d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port, path, method, headers: { Host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
 }
 
 const postCmac = (headers: Record<string, string> = {}) =>
-  get('/upload/cmac/', { 'Content-Type': 'application/json', ...headers }, 'POST', JSON.stringify({ data1: DATA1, key: KEY }));
+  get(
+    '/upload/cmac/',
+    { 'Content-Type': 'application/json', ...headers },
+    'POST',
+    JSON.stringify({ data1: DATA1, key: KEY }),
+  );
 
 /** Sends `raw` and returns all the server sent and when it closed (ms after connecting). */
 function rawClient(raw: string, waitMs = 5000): Promise<{ received: string; closedAfterMs: number }> {
@@ -155,7 +168,9 @@ describe('replies', () => {
     const reply = await get(`/upload/${SECRET}?key=${SECRET}`);
     expect(reply.status).toBe(404);
     expect(reply.body.toString()).not.toContain(SECRET.slice(0, 12));
-    const malformed = await rawClient(`GET /%zz${SECRET} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+    const malformed = await rawClient(
+      `GET /%zz${SECRET} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`,
+    );
     expect(malformed.received).toMatch(/^HTTP\/1\.1 400 /);
     expect(malformed.received).not.toContain(SECRET.slice(0, 12));
   });
@@ -164,7 +179,11 @@ describe('replies', () => {
 describe('time limits', () => {
   it.each([
     ['headers that stop half-way', () => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`],
-    ['a C-MAC body that stops half-way', () => `POST /upload/cmac/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 70\r\n\r\n{"data1":`],
+    [
+      'a C-MAC body that stops half-way',
+      () =>
+        `POST /upload/cmac/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 70\r\n\r\n{"data1":`,
+    ],
   ])('close %s within the limit', async (_name, raw) => {
     const r = await rawClient(raw());
     expect(r.closedAfterMs).toBeGreaterThanOrEqual(LIMIT - 50);
@@ -184,7 +203,9 @@ describe('the connection cap', () => {
       served: (reply) => /^HTTP\/1\.1 200 /.test(reply) && reply.includes('/app.js'),
       maxReconnects: 300_000,
     });
-    console.log(`demo server under a held cap: ${result.served} of ${result.honest} honest requests served; ${result.reconnects} reconnects of the holding client`);
+    console.log(
+      `demo server under a held cap: ${result.served} of ${result.honest} honest requests served; ${result.reconnects} reconnects of the holding client`,
+    );
     expect(result.heldToTheEnd).toBe(true);
     expect(result.reconnects).toBeGreaterThan(117);
     expect(result.served).toBeGreaterThanOrEqual(Math.ceil(0.9 * result.honest));

@@ -15,7 +15,14 @@ import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
 import { buildIsCurrent, recordBuild, sourceDigest } from './build-stamp';
 import { registerCmacRoutes } from './cmac-routes';
-import { DEFAULT_SERVER_LIMITS, type Env, limitedServerFactory, readPort, readServerLimits, type ServerLimits } from './server-limits';
+import {
+  DEFAULT_SERVER_LIMITS,
+  type Env,
+  limitedServerFactory,
+  readPort,
+  readServerLimits,
+  type ServerLimits,
+} from './server-limits';
 
 export const DEFAULT_DEMO_PORT = 8081;
 const ROOT = join(__dirname, '..');
@@ -46,7 +53,12 @@ export function readDemoPort(env: Env = process.env): number {
 }
 
 /** Tree shaking makes the bundle lighter; it needs the graph optimisation as well. */
-const EXPORT_ENV = { EXPO_OFFLINE: '1', CI: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+const EXPORT_ENV = {
+  EXPO_OFFLINE: '1',
+  CI: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
 
 /** Runs `expo export` for the web into `outDir`, echoing its output. */
 export function buildWeb(outDir: string = DEMO_BUILD_DIR, log: (line: string) => void = console.log): Promise<void> {
@@ -188,7 +200,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     await app.listen({ host: '127.0.0.1', port });
   } catch (e) {
     await app.close();
-    throw new Error(`demo server could not listen on 127.0.0.1:${port} (set DEMO_PORT to another port): ${(e as Error).message}`, { cause: e });
+    throw new Error(
+      `demo server could not listen on 127.0.0.1:${port} (set DEMO_PORT to another port): ${(e as Error).message}`,
+      { cause: e },
+    );
   }
   const address = app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;

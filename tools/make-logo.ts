@@ -46,7 +46,8 @@ function colourAt(x: number, y: number): Rgba | null {
     if (inRoundedRect(cx, cy, 100, 250, 190, 320, 12)) {
       const lx = cx - 100;
       const ly = cy - 250;
-      const line = Math.abs(ly - 23) < 2.5 || Math.abs(ly - 47) < 2.5 || (Math.abs(lx - 45) < 2.5 && ly > 23 && ly < 47);
+      const line =
+        Math.abs(ly - 23) < 2.5 || Math.abs(ly - 47) < 2.5 || (Math.abs(lx - 45) < 2.5 && ly > 23 && ly < 47);
       return line ? CHIP_LINE : CHIP;
     }
     if (cy > 370 && cy < 386 && cx > 100 && cx < 330) return STRIPE;
@@ -63,7 +64,10 @@ function render(size: number): Buffer {
   for (let py = 0; py < size; py++) {
     raw[py * rowBytes] = 0; // filter: none
     for (let px = 0; px < size; px++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < SUPERSAMPLE; sy++) {
         for (let sx = 0; sx < SUPERSAMPLE; sx++) {
           const c = colourAt((px + (sx + 0.5) / SUPERSAMPLE) * unit, (py + (sy + 0.5) / SUPERSAMPLE) * unit);

@@ -3,7 +3,7 @@ import { parseVirtualCardOptions } from './virtual-card';
 
 const KEY = '404142434445464748494A4B4C4D4E4F';
 
-describe('the tools\' option preamble', () => {
+describe("the tools' option preamble", () => {
   it.each([
     [['--enc', KEY, '--unknown'], /^unknown option "--unknown"$/],
     [['--enc', KEY, `--${KEY}`], /^unknown option a text of 34 characters \(not shown\)$/],
@@ -22,7 +22,9 @@ describe('the tools\' option preamble', () => {
   });
 
   it('gives the values, with defaults', () => {
-    expect(parseToolArgs(['--enc', KEY], { enc: { type: 'string' }, card: { type: 'string', default: 'default' } })).toEqual({
+    expect(
+      parseToolArgs(['--enc', KEY], { enc: { type: 'string' }, card: { type: 'string', default: 'default' } }),
+    ).toEqual({
       enc: KEY,
       card: 'default',
     });
@@ -36,7 +38,9 @@ describe('the tools\' option preamble', () => {
     ['', 0, 9, 'a text of 0 characters (not shown)'],
     [KEY, 0, 9, 'a text of 32 characters (not shown)'],
   ])('refuses %p as a whole number %i to %i, saying %s', (text, min, max, shown) => {
-    expect(() => wholeNumber('--n', text, min, max)).toThrow(`--n must be a whole number ${min} to ${max}; got ${shown}`);
+    expect(() => wholeNumber('--n', text, min, max)).toThrow(
+      `--n must be a whole number ${min} to ${max}; got ${shown}`,
+    );
   });
 
   it('is what npm run virtual-card parses with', () => {

@@ -21,7 +21,8 @@ const LABEL_FORM = /^Key [0-9A-Fa-f]{2}$/;
  * the wrong place, so it is described by its length.
  */
 export function describeArg(text: string): string {
-  if (LABEL_FORM.test(text) || (/^-{0,2}[A-Za-z][A-Za-z-]{0,11}$/.test(text) && /[g-zG-Z]/.test(text))) return JSON.stringify(text);
+  if (LABEL_FORM.test(text) || (/^-{0,2}[A-Za-z][A-Za-z-]{0,11}$/.test(text) && /[g-zG-Z]/.test(text)))
+    return JSON.stringify(text);
   return `a text of ${text.length} character${text.length === 1 ? '' : 's'} (not shown)`;
 }
 

@@ -38,7 +38,9 @@ export async function run(argv: string[]): Promise<void> {
       return;
     default:
       // A known name is safe to repeat; anything else may be a key typed in the wrong place.
-      console.error(`scp02: unknown command (${command.length} characters); the commands are ${Object.keys(SUBCOMMANDS).join(', ')}`);
+      console.error(
+        `scp02: unknown command (${command.length} characters); the commands are ${Object.keys(SUBCOMMANDS).join(', ')}`,
+      );
       process.exitCode = 2;
   }
 }

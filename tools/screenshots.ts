@@ -30,7 +30,10 @@ async function main(): Promise<void> {
     await page.getByTestId('aid-text').getByText('-> Ndef', { exact: false }).waitFor();
     // The close message's snackbar covers the list; its OK button dismisses it.
     await page.getByRole('button', { name: 'OK' }).click();
-    await page.getByTestId('close-message').waitFor({ state: 'detached' }).catch(() => page.waitForTimeout(500));
+    await page
+      .getByTestId('close-message')
+      .waitFor({ state: 'detached' })
+      .catch(() => page.waitForTimeout(500));
     await page.screenshot({ path: join(DOCS, 'home.png') });
     console.log(`screenshots: wrote ${join(DOCS, 'home.png')}`);
   } finally {

@@ -71,7 +71,14 @@ export function readServerLimits(env: Env, prefix: string): ServerLimits {
   return {
     headersTimeoutMs: readInteger(env, `${prefix}_HEADERS_TIMEOUT_MS`, d.headersTimeoutMs, 1, MAX_TIMEOUT_MS, ' (ms)'),
     bodyTimeoutMs: readInteger(env, `${prefix}_BODY_TIMEOUT_MS`, d.bodyTimeoutMs, 1, MAX_TIMEOUT_MS, ' (ms)'),
-    idleTimeoutMs: readInteger(env, `${prefix}_IDLE_TIMEOUT_MS`, d.idleTimeoutMs, NODE_KEEP_ALIVE_GRACE_MS, MAX_TIMEOUT_MS, ' (ms)'),
+    idleTimeoutMs: readInteger(
+      env,
+      `${prefix}_IDLE_TIMEOUT_MS`,
+      d.idleTimeoutMs,
+      NODE_KEEP_ALIVE_GRACE_MS,
+      MAX_TIMEOUT_MS,
+      ' (ms)',
+    ),
     maxConnections: readInteger(env, `${prefix}_MAX_CONNECTIONS`, d.maxConnections, 1, 100_000, ''),
   };
 }
@@ -194,7 +201,10 @@ export function limitedServerFactory(limits: ServerLimits, tls?: TlsFiles): Fast
     };
     const server: Server = tls
       ? // A TLS handshake that never finishes is bounded like the headers.
-        createHttpsServer({ ...options, cert: tls.cert, key: tls.key, handshakeTimeout: limits.headersTimeoutMs }, handle)
+        createHttpsServer(
+          { ...options, cert: tls.cert, key: tls.key, handshakeTimeout: limits.headersTimeoutMs },
+          handle,
+        )
       : createHttpServer(options, handle);
     // The TCP connection, before any TLS handshake: a handshake is part of sending the headers.
     server.on('connection', (socket: Socket) => cap.admit(socket));

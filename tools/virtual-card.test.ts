@@ -13,15 +13,22 @@ describe('npm run virtual-card -- --card NAME', () => {
   });
 
   it('makes the card the name says: SCP03 for scp03, 6983 for locked, the old ISD for old-isd', () => {
-    const answer = (name: (typeof CARD_NAMES)[number], apdu: string) => makeVirtualCard({ card: name, loadFiles: 0 }).card.transmit(apdu);
+    const answer = (name: (typeof CARD_NAMES)[number], apdu: string) =>
+      makeVirtualCard({ card: name, loadFiles: 0 }).card.transmit(apdu);
     expect(answer('scp03', '80500000081122334455667788').slice(20, 26)).toBe('200370');
     expect(answer('locked', '80500000081122334455667788')).toBe('6983');
     expect(answer('old-isd', '00A4040008A000000151000000')).toBe('6A82');
   });
 
   it.each([
-    ['nope', '--card must be one of default, other-keys, scp03, emv, visa2, kvn30, old-isd, locked, sd-locked; got "nope"'],
-    ['404142434445464748494A4B4C4D4E4F', '--card must be one of default, other-keys, scp03, emv, visa2, kvn30, old-isd, locked, sd-locked; got a value of 32 characters'],
+    [
+      'nope',
+      '--card must be one of default, other-keys, scp03, emv, visa2, kvn30, old-isd, locked, sd-locked; got "nope"',
+    ],
+    [
+      '404142434445464748494A4B4C4D4E4F',
+      '--card must be one of default, other-keys, scp03, emv, visa2, kvn30, old-isd, locked, sd-locked; got a value of 32 characters',
+    ],
   ])('refuses %s', (value, message) => {
     expect(() => parseVirtualCardOptions(['--card', value], {})).toThrow(message);
   });

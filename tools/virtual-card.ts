@@ -8,7 +8,16 @@ import { defaultCardContents, LoadFile, VirtualCard } from '../src/card/virtualC
 import { isHex } from '../src/contracts/hex';
 import { loadSettings } from '../src/settings/load';
 import { parseToolArgs, UsageError, wholeNumber } from './options';
-import { contactlessAtr, startVpcdClient, t0Atr, t0Card, VPCD_HOST, VPCD_PORT, type VpcdCard, type VpcdClient } from './vpcd';
+import {
+  contactlessAtr,
+  startVpcdClient,
+  t0Atr,
+  t0Card,
+  VPCD_HOST,
+  VPCD_PORT,
+  type VpcdCard,
+  type VpcdClient,
+} from './vpcd';
 
 const USAGE = `usage: npm run virtual-card -- [--card NAME] [--load-files N] [--host H] [--port P]
                               [--t0] [--atr HEX] [--remove-at HEX] [--delay-at HEX:MS]
@@ -39,7 +48,10 @@ export interface VirtualCardToolOptions {
   delayAt?: { prefix: string; ms: number };
 }
 
-export function parseVirtualCardOptions(argv: string[], env: Record<string, string | undefined> = process.env): VirtualCardToolOptions | 'help' {
+export function parseVirtualCardOptions(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+): VirtualCardToolOptions | 'help' {
   const values = parseToolArgs(argv, {
     card: { type: 'string', default: 'default' },
     'load-files': { type: 'string', default: '0' },
@@ -55,7 +67,8 @@ export function parseVirtualCardOptions(argv: string[], env: Record<string, stri
   const card = values.card;
   if (!isCardName(card)) {
     // Not quoted: a key typed in the wrong place must not be printed back.
-    const what = card.length <= 12 && /^[a-z0-9-]*$/.test(card) ? JSON.stringify(card) : `a value of ${card.length} characters`;
+    const what =
+      card.length <= 12 && /^[a-z0-9-]*$/.test(card) ? JSON.stringify(card) : `a value of ${card.length} characters`;
     throw new UsageError(`--card must be one of ${CARD_NAMES.join(', ')}; got ${what}`);
   }
   const hex = (what: string, text: string | undefined, min: number, max: number) => {
@@ -91,7 +104,10 @@ export function extraLoadFiles(n: number): LoadFile[] {
 }
 
 /** The card the tool publishes, with its keys' origin for the banner (never the keys). */
-export function makeVirtualCard(options: Pick<VirtualCardToolOptions, 'card' | 'loadFiles'>): { card: VirtualCard; keysFrom: string } {
+export function makeVirtualCard(options: Pick<VirtualCardToolOptions, 'card' | 'loadFiles'>): {
+  card: VirtualCard;
+  keysFrom: string;
+} {
   const random = (n: number) => [...randomBytes(n)];
   const first = loadSettings().keyPresets[0];
   const made = catalogueCard(options.card, { keys: first, randomBytes: random });
@@ -114,7 +130,11 @@ export function vpcdCard(card: VirtualCard, atr: string = VIRTUAL_CARD_ATR): Vpc
 }
 
 /** The card with the tool's ways of misbehaving on purpose; `remove` takes it out of the reader. */
-export function scriptedCard(card: VirtualCard, options: Omit<VirtualCardToolOptions, 'card' | 'loadFiles' | 'host' | 'port'>, remove: (apdu: string) => void): VpcdCard {
+export function scriptedCard(
+  card: VirtualCard,
+  options: Omit<VirtualCardToolOptions, 'card' | 'loadFiles' | 'host' | 'port'>,
+  remove: (apdu: string) => void,
+): VpcdCard {
   const plain = vpcdCard(card);
   const atr = options.atr ?? (options.t0 ? VIRTUAL_CARD_T0_ATR : VIRTUAL_CARD_ATR);
   const base: VpcdCard = options.t0 ? t0Card(plain, atr) : { ...plain, atr };
@@ -127,7 +147,8 @@ export function scriptedCard(card: VirtualCard, options: Omit<VirtualCardToolOpt
         return new Promise<string>(() => undefined); // never answered: the card is gone
       }
       const delay = options.delayAt;
-      if (delay !== undefined && apdu.startsWith(delay.prefix)) await new Promise((resolve) => setTimeout(resolve, delay.ms));
+      if (delay !== undefined && apdu.startsWith(delay.prefix))
+        await new Promise((resolve) => setTimeout(resolve, delay.ms));
       return base.transmit(apdu);
     },
   };
@@ -158,7 +179,9 @@ export function main(argv: string[] = process.argv.slice(2)): void {
     console.log(`virtual-card: taking the card out at ${apdu.substring(0, 8)}, as --remove-at asks`);
     client?.remove();
   });
-  console.log(`virtual-card: a GlobalPlatform card with ${made.keysFrom}, ${count} load files, ATR ${card.atr}${options.t0 ? ', T=0' : ''}`);
+  console.log(
+    `virtual-card: a GlobalPlatform card with ${made.keysFrom}, ${count} load files, ATR ${card.atr}${options.t0 ? ', T=0' : ''}`,
+  );
   console.log(`virtual-card: publishing it through vpcd at ${options.host}:${options.port}; Ctrl-C takes it out`);
   client = startVpcdClient({
     card,
@@ -167,7 +190,9 @@ export function main(argv: string[] = process.argv.slice(2)): void {
     log: (line) => console.log(line),
     // A second card side would wait unseen and take over when the first stops: end instead.
     onPortInUse: () => {
-      console.error(`virtual-card: another card side holds vpcd's port ${options.host}:${options.port} (a second npm run virtual-card?); stop it first`);
+      console.error(
+        `virtual-card: another card side holds vpcd's port ${options.host}:${options.port} (a second npm run virtual-card?); stop it first`,
+      );
       void client?.stop().then(() => process.exit(1));
     },
   });

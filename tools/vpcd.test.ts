@@ -25,7 +25,12 @@ class FakeVpcd {
         buf = Buffer.concat([buf, d]);
         while (buf.length >= 2 && buf.length >= 2 + buf.readUInt16BE(0)) {
           const n = buf.readUInt16BE(0);
-          this.replies.push(buf.subarray(2, 2 + n).toString('hex').toUpperCase());
+          this.replies.push(
+            buf
+              .subarray(2, 2 + n)
+              .toString('hex')
+              .toUpperCase(),
+          );
           buf = buf.subarray(2 + n);
           this.replyWaiters.splice(0).forEach((f) => f());
         }
@@ -47,7 +52,8 @@ class FakeVpcd {
   async next(count: number): Promise<string[]> {
     const end = Date.now() + 5000;
     while (this.replies.length < count) {
-      if (Date.now() > end) throw new Error(`got ${this.replies.length} of ${count} answers: ${this.replies.join(' ')}`);
+      if (Date.now() > end)
+        throw new Error(`got ${this.replies.length} of ${count} answers: ${this.replies.join(' ')}`);
       await new Promise<void>((resolve) => {
         this.replyWaiters.push(resolve);
         setTimeout(resolve, 100);
@@ -78,7 +84,8 @@ function recordingCard(): VpcdCard & { resets: number; seen: string[] } {
   return card;
 }
 
-const closedSocket = (s: Socket) => (s.destroyed ? Promise.resolve() : new Promise<void>((resolve) => s.once('close', () => resolve())));
+const closedSocket = (s: Socket) =>
+  s.destroyed ? Promise.resolve() : new Promise<void>((resolve) => s.once('close', () => resolve()));
 
 let vpcd: FakeVpcd;
 let client: VpcdClient | undefined;
@@ -155,7 +162,14 @@ describe('the vpcd card side', () => {
     const lines: string[] = [];
     let inUse = 0;
     let connected = false;
-    client = startVpcdClient({ card, port, retryMs: 50, atrRequestMs: 200, log: (l) => lines.push(l), onPortInUse: () => inUse++ });
+    client = startVpcdClient({
+      card,
+      port,
+      retryMs: 50,
+      atrRequestMs: 200,
+      log: (l) => lines.push(l),
+      onPortInUse: () => inUse++,
+    });
     void client.connected().then(() => (connected = true));
     // Silent connections, as vpcd leaves a second card side: said once, tried again.
     for (let i = 0; i < 3; i++) await closedSocket(await vpcd.accepted());
@@ -189,11 +203,23 @@ describe('t0Card', () => {
   it.each([
     // [commands in order, answers]
     [['00A4040008A000000151000000'], ['9000']], // no data in the answer: as it is
-    [['80F22000024F00', '00C0000003'], ['6103', '0102036310']], // data with its status word, after GET RESPONSE
-    [['80F22000024F00', '00C0000000', '00C0000003'], ['6103', '6C03', '0102036310']], // a wrong Le on GET RESPONSE
-    [['80CA004200', '80CA004203'], ['6C03', '4201AA9000']], // case 2: Le must be the length
+    [
+      ['80F22000024F00', '00C0000003'],
+      ['6103', '0102036310'],
+    ], // data with its status word, after GET RESPONSE
+    [
+      ['80F22000024F00', '00C0000000', '00C0000003'],
+      ['6103', '6C03', '0102036310'],
+    ], // a wrong Le on GET RESPONSE
+    [
+      ['80CA004200', '80CA004203'],
+      ['6C03', '4201AA9000'],
+    ], // case 2: Le must be the length
     [['00C0000003'], ['6985']], // nothing to fetch
-    [['80F22000024F00', '00A4040000', '00C0000003'], ['6103', '9000', '6985']], // another command drops what was held
+    [
+      ['80F22000024F00', '00A4040000', '00C0000003'],
+      ['6103', '9000', '6985'],
+    ], // another command drops what was held
   ])('%j -> %j', async (commands, answers) => {
     const card = t0Card(inner, '3B00');
     const got: string[] = [];

@@ -58,7 +58,8 @@ export interface VpcdClient {
 
 function parseHexStrict(what: string, hex: string): Buffer {
   const bytes = parseHex(hex);
-  if (bytes === null || bytes.length === 0) throw new Error(`${what} must be hex (an even number of digits); got ${JSON.stringify(hex)}`);
+  if (bytes === null || bytes.length === 0)
+    throw new Error(`${what} must be hex (an even number of digits); got ${JSON.stringify(hex)}`);
   return Buffer.from(bytes);
 }
 
@@ -73,7 +74,8 @@ function frame(payload: Buffer): Buffer {
 export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
   const host = options.host ?? VPCD_HOST;
   const port = options.port ?? VPCD_PORT;
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`the vpcd port must be 1 to 65535; got ${port}`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`the vpcd port must be 1 to 65535; got ${port}`);
   const log = options.log ?? (() => undefined);
   const retryMs = options.retryMs ?? 1000;
   const connectTimeoutMs = options.connectTimeoutMs ?? 3000;
@@ -188,7 +190,9 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
     s.on('error', (e: NodeJS.ErrnoException) => {
       if (!isConnected && !waitingSaid) {
         waitingSaid = true;
-        log(`vpcd: waiting for vpcd at ${host}:${port} (${e.code ?? e.message}); is pcscd running with vsmartcard-vpcd? Trying every ${retryMs} ms`);
+        log(
+          `vpcd: waiting for vpcd at ${host}:${port} (${e.code ?? e.message}); is pcscd running with vsmartcard-vpcd? Trying every ${retryMs} ms`,
+        );
       }
     });
     s.on('close', () => {
@@ -196,7 +200,10 @@ export function startVpcdClient(options: VpcdClientOptions): VpcdClient {
       const was = isConnected;
       isConnected = false;
       card.reset(); // out of the field: the card starts afresh next time
-      if (was) log(stopped || !wanted ? 'vpcd: card removed' : 'vpcd: connection closed by vpcd (pcscd stopped?); reconnecting');
+      if (was)
+        log(
+          stopped || !wanted ? 'vpcd: card removed' : 'vpcd: connection closed by vpcd (pcscd stopped?); reconnecting',
+        );
       scheduleRetry();
     });
   };

@@ -21,13 +21,21 @@ describe('the catalogue', () => {
       expect(c.description).not.toContain(KEY_01.enc);
       expect(isCardName(name)).toBe(true);
     }
-    expect(() => catalogueCard('scp04', making())).toThrow(`no virtual card named "scp04"; the cards are ${CARD_NAMES.join(', ')}`);
+    expect(() => catalogueCard('scp04', making())).toThrow(
+      `no virtual card named "scp04"; the cards are ${CARD_NAMES.join(', ')}`,
+    );
   });
 
   const keysOf = {
     'the preset keys': preset,
-    'keys derived by EMV CPS 1.1': { enc: diversify(preset.enc, 'emv', KDD, 1), mac: diversify(preset.mac, 'emv', KDD, 2) },
-    'keys derived by VISA2': { enc: diversify(preset.enc, 'visa2', KDD, 1), mac: diversify(preset.mac, 'visa2', KDD, 2) },
+    'keys derived by EMV CPS 1.1': {
+      enc: diversify(preset.enc, 'emv', KDD, 1),
+      mac: diversify(preset.mac, 'emv', KDD, 2),
+    },
+    'keys derived by VISA2': {
+      enc: diversify(preset.enc, 'visa2', KDD, 1),
+      mac: diversify(preset.mac, 'visa2', KDD, 2),
+    },
   };
   it.each([
     ['default', 'the preset keys', '9000'],
@@ -80,7 +88,7 @@ describe('the catalogue', () => {
   });
 });
 
-describe('the retry counter under the app\'s own runs', () => {
+describe("the retry counter under the app's own runs", () => {
   let service: TestCmacService;
   beforeAll(async () => {
     service = await startTestCmacService();

@@ -4,7 +4,17 @@
 // version, another ISD AID, or an authentication that is blocked.
 import { defaultCardContents, randomCardKeys, type VirtualCardConfig } from './virtualCard';
 
-export const CARD_NAMES = ['default', 'other-keys', 'scp03', 'emv', 'visa2', 'kvn30', 'old-isd', 'locked', 'sd-locked'] as const;
+export const CARD_NAMES = [
+  'default',
+  'other-keys',
+  'scp03',
+  'emv',
+  'visa2',
+  'kvn30',
+  'old-isd',
+  'locked',
+  'sd-locked',
+] as const;
 export type CardName = (typeof CARD_NAMES)[number];
 
 /** The old Issuer Security Domain AID, used by older cards (and some current ones). */

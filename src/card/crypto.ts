@@ -47,7 +47,11 @@ export function tdesCbc(key: readonly number[], data: readonly number[], icv: re
 }
 
 /** Triple-DES CBC decryption, the inverse of `tdesCbc`. */
-export function tdesCbcDecrypt(key: readonly number[], data: readonly number[], icv: readonly number[] = ZERO_BLOCK): Bytes {
+export function tdesCbcDecrypt(
+  key: readonly number[],
+  data: readonly number[],
+  icv: readonly number[] = ZERO_BLOCK,
+): Bytes {
   // des.js holds a decrypted block back until the next input or final(): ECB over all of it, then the chaining.
   const ede = EDE.create({ type: 'decrypt', key: edeKey(key), padding: false });
   const blocks = [...ede.update([...data]), ...ede.final()];
@@ -68,7 +72,11 @@ export function desEncryptBlock(key8: readonly number[], block: readonly number[
 }
 
 /** SCP02 session key: triple-DES CBC of constant || counter || 12 zero bytes under the static key. */
-export function deriveSessionKey(staticKey: readonly number[], constant: readonly [number, number], counter: number): Bytes {
+export function deriveSessionKey(
+  staticKey: readonly number[],
+  constant: readonly [number, number],
+  counter: number,
+): Bytes {
   const data = [constant[0], constant[1], (counter >> 8) & 0xff, counter & 0xff, ...new Array<number>(12).fill(0)];
   return tdesCbc(staticKey, data);
 }
@@ -143,7 +151,15 @@ export function pad16(data: readonly number[]): Bytes {
 export function scp03Kdf(key: readonly number[], constant: number, bits: number, context: readonly number[]): Bytes {
   const out: Bytes = [];
   for (let counter = 1; out.length * 8 < bits; counter++) {
-    const input = [...new Array<number>(11).fill(0), constant, 0x00, (bits >> 8) & 0xff, bits & 0xff, counter, ...context];
+    const input = [
+      ...new Array<number>(11).fill(0),
+      constant,
+      0x00,
+      (bits >> 8) & 0xff,
+      bits & 0xff,
+      counter,
+      ...context,
+    ];
     out.push(...aesCmac(key, input));
   }
   return out.slice(0, bits / 8);

@@ -63,7 +63,11 @@ describe('virtualReader', () => {
     expect(onClose).toHaveBeenCalledWith('Scp02 Authentication successfully', 'success');
     // A diagnosis goes on to whoever shows the message; the record of closes keeps message and outcome.
     reader.closeSession('problem occured to transceive command', 'error', 'no key set with version 20 on the card');
-    expect(onClose).toHaveBeenLastCalledWith('problem occured to transceive command', 'error', 'no key set with version 20 on the card');
+    expect(onClose).toHaveBeenLastCalledWith(
+      'problem occured to transceive command',
+      'error',
+      'no key set with version 20 on the card',
+    );
     expect(reader.closes[1]).toEqual({ message: 'problem occured to transceive command', outcome: 'error' });
     await expect(reader.sendApdu('00A4040008A000000151000000')).rejects.toThrow(/no reader session is open/);
     await reader.waitForTag();
@@ -84,7 +88,10 @@ describe('virtualReader', () => {
 
   it('asks present() at every waitForTag', async () => {
     const card = newCard();
-    const queue: Presented[] = [{ kind: 'tag', type: 'iso18092' }, { kind: 'card', card }];
+    const queue: Presented[] = [
+      { kind: 'tag', type: 'iso18092' },
+      { kind: 'card', card },
+    ];
     const reader = virtualReader({ present: () => queue.shift() ?? { kind: 'nothing' } });
     await expect(reader.waitForTag()).resolves.toEqual({ type: 'iso18092' });
     await expect(reader.waitForTag()).resolves.toEqual({ type: 'iso7816' });
@@ -128,7 +135,10 @@ describe('virtualReader', () => {
     let held: Presented = { kind: 'nothing' };
     const reader = virtualReader({ present: () => held, timeoutMs: 3000 });
     let outcome: unknown = 'pending';
-    reader.waitForTag().then((t) => (outcome = t), (e: Error) => (outcome = e));
+    reader.waitForTag().then(
+      (t) => (outcome = t),
+      (e: Error) => (outcome = e),
+    );
     await jest.advanceTimersByTimeAsync(1000);
     reader.fieldChanged(); // still nothing there
     await jest.advanceTimersByTimeAsync(0);

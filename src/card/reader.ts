@@ -118,7 +118,8 @@ export function virtualReader(options: VirtualReaderOptions): VirtualReader {
 
     async sendApdu(apdu: string): Promise<string> {
       const opened = session;
-      if (opened === null) throw new Error(`cannot send APDU ${apdu}: no reader session is open (call waitForTag first)`);
+      if (opened === null)
+        throw new Error(`cannot send APDU ${apdu}: no reader session is open (call waitForTag first)`);
       if (opened.card === null) {
         throw new Error(`cannot send APDU ${apdu}: the tag in the field (${opened.tagType}) is not an ISO 7816 card`);
       }

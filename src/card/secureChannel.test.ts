@@ -15,7 +15,11 @@ describe('the vectors, as the card receives them', () => {
     const card = new VirtualCard({
       protocol: 'scp03',
       scp03Option: 0x70,
-      keys: { enc: '000102030405060708090A0B0C0D0E0F', mac: '101112131415161718191A1B1C1D1E1F', dek: '202122232425262728292A2B2C2D2E2F' },
+      keys: {
+        enc: '000102030405060708090A0B0C0D0E0F',
+        mac: '101112131415161718191A1B1C1D1E1F',
+        dek: '202122232425262728292A2B2C2D2E2F',
+      },
       keyVersion: 0x30,
       sequenceCounter: 1,
       isdAid: 'A0000005591010FFFFFFFF8900000100',
@@ -27,7 +31,9 @@ describe('the vectors, as the card receives them', () => {
         throw new Error('a pseudo-random card challenge takes no random bytes');
       },
     });
-    expect(card.transmit('80503000088E1552D0513C60F300')).toBe('0000000000000000000030037030760CD2C47C1DD395065FE5EAD8A9D70000019000');
+    expect(card.transmit('80503000088E1552D0513C60F300')).toBe(
+      '0000000000000000000030037030760CD2C47C1DD395065FE5EAD8A9D70000019000',
+    );
     expect(card.transmit('8482030010FD4721A14D9B07003C451D2F8AE6BB21')).toBe('9000');
     // Each answer shows the C-MAC and the decryption passed (a failure is 6982):
     // STORE DATA is not the card's (6D00), GET STATUS without a criterion is too short (6700).
@@ -43,13 +49,19 @@ describe('the vectors, as the card receives them', () => {
 
   it('SCP02 i = 15, level 01: EXTERNAL AUTHENTICATE and a chained C-MAC', () => {
     const card = new VirtualCard({
-      keys: { enc: '100102030405060708090A0B0C0D0E0F', mac: '101102030405060708090A0B0C0D0E0F', dek: '100102030405060708090A0B0C0D0E0F' },
+      keys: {
+        enc: '100102030405060708090A0B0C0D0E0F',
+        mac: '101102030405060708090A0B0C0D0E0F',
+        dek: '100102030405060708090A0B0C0D0E0F',
+      },
       keyVersion: 0x70,
       sequenceCounter: 1,
       diversificationData: '00000000000000000000',
       randomBytes: fixed('6B4524ABEE7C'),
     });
-    expect(card.transmit('805000000840A62C37FA6304F800')).toBe('00000000000000000000700200016B4524ABEE7CF32EA3838BC148F39000');
+    expect(card.transmit('805000000840A62C37FA6304F800')).toBe(
+      '00000000000000000000700200016B4524ABEE7CF32EA3838BC148F39000',
+    );
     expect(card.transmit('8482010010BA6961667737C5BCEBECE14C7D6A4376')).toBe('9000');
     expect(card.transmit('84F220020814DB34FA4341DCA8')).toBe('6700');
   });
@@ -73,7 +85,11 @@ describe('the vectors, as the card receives them', () => {
 
 // ---- every level ----
 
-const AES = { 16: '404142434445464748494A4B4C4D4E4F', 24: '404142434445464748494A4B4C4D4E4F5051525354555657', 32: '404142434445464748494A4B4C4D4E4F505152535455565758595A5B5C5D5E5F' };
+const AES = {
+  16: '404142434445464748494A4B4C4D4E4F',
+  24: '404142434445464748494A4B4C4D4E4F5051525354555657',
+  32: '404142434445464748494A4B4C4D4E4F505152535455565758595A5B5C5D5E5F',
+};
 
 function scp03Card(bytes: 16 | 24 | 32, more: Partial<VirtualCardConfig> = {}): VirtualCard {
   const k = AES[bytes];
@@ -104,20 +120,31 @@ describe('SCP03 at every level and key length', () => {
     return readThrough((a) => host.send(a));
   };
 
-  const cases = ([16, 24, 32] as const).flatMap((bytes) => ['00', '01', '03', '11', '13', '33'].map((level) => [bytes, level] as const));
-  it.each(cases)('AES-%i, level %s: the card checks every C-MAC, decrypts, and protects its replies', (bytes, level) => {
-    const card = scp03Card(bytes);
-    const host = new Host03(card, { enc: hex(AES[bytes]), mac: hex(AES[bytes]) });
-    expect(host.open(level)).toBe('9000');
-    expect(host.cardCryptogramOk).toBe(true);
-    const read = readThrough((a) => host.send(a));
-    expect(read).toEqual(reference(bytes));
-    expect(read.length).toBeGreaterThan(3); // at least one 6310 continuation
-    expect(read[read.length - 1]).toBe(' 6A88');
-  });
+  const cases = ([16, 24, 32] as const).flatMap((bytes) =>
+    ['00', '01', '03', '11', '13', '33'].map((level) => [bytes, level] as const),
+  );
+  it.each(cases)(
+    'AES-%i, level %s: the card checks every C-MAC, decrypts, and protects its replies',
+    (bytes, level) => {
+      const card = scp03Card(bytes);
+      const host = new Host03(card, { enc: hex(AES[bytes]), mac: hex(AES[bytes]) });
+      expect(host.open(level)).toBe('9000');
+      expect(host.cardCryptogramOk).toBe(true);
+      const read = readThrough((a) => host.send(a));
+      expect(read).toEqual(reference(bytes));
+      expect(read.length).toBeGreaterThan(3); // at least one 6310 continuation
+      expect(read[read.length - 1]).toBe(' 6A88');
+    },
+  );
 
   it('R-ENC and R-MAC leave room so that the protected reply still fits a short response', () => {
-    const card = scp03Card(16, { maxReplyData: 255, loadFiles: Array.from({ length: 40 }, (_, i) => ({ aid: `F0000000${(i + 0x10).toString(16)}01`, version: '0100' })) });
+    const card = scp03Card(16, {
+      maxReplyData: 255,
+      loadFiles: Array.from({ length: 40 }, (_, i) => ({
+        aid: `F0000000${(i + 0x10).toString(16)}01`,
+        version: '0100',
+      })),
+    });
     const host = new Host03(card, { enc: hex(AES[16]), mac: hex(AES[16]) });
     expect(host.open('33')).toBe('9000');
     const sent = host.wrap('80F22000024F00');
@@ -131,25 +158,46 @@ describe('SCP03 at every level and key length', () => {
     ['10', 0x10, ['000011', '000012']],
     ['60', 0x60, ['', '']],
     ['70', 0x70, ['000011', '000012']],
-  ])('i = %s: the answer carries the sequence counter only with a pseudo-random challenge; GET DATA 0066 names SCP03 and i', (name, i, counters) => {
-    const card = scp03Card(16, { scp03Option: i, keyVersion: 0x30 });
-    const first = card.transmit('80500000081122334455667788');
-    const again = card.transmit('80500000081122334455667788');
-    for (const [answer, counter] of [[first, counters[0]], [again, counters[1]]]) {
-      expect([answer.slice(0, 26), answer.length, answer.slice(58)]).toEqual([`00001234567890ABCDEF3003${name}`, 62 + counter.length, `${counter}9000`]);
-    }
-    // The card challenge never repeats: random, or derived from a counter that moved on.
-    expect(first.slice(26, 42)).not.toBe(again.slice(26, 42));
-    expect(card.transmit('80CA006600')).toBe(`6631732F06072A864886FC6B01600C060A2A864886FC6B02020201630906072A864886FC6B03640B06092A864886FC6B0403${name}9000`);
-    expect(card.transmit('80CA00E000')).toBe('E012C00401308810C00402308810C004033088109000');
-  });
+  ])(
+    'i = %s: the answer carries the sequence counter only with a pseudo-random challenge; GET DATA 0066 names SCP03 and i',
+    (name, i, counters) => {
+      const card = scp03Card(16, { scp03Option: i, keyVersion: 0x30 });
+      const first = card.transmit('80500000081122334455667788');
+      const again = card.transmit('80500000081122334455667788');
+      for (const [answer, counter] of [
+        [first, counters[0]],
+        [again, counters[1]],
+      ]) {
+        expect([answer.slice(0, 26), answer.length, answer.slice(58)]).toEqual([
+          `00001234567890ABCDEF3003${name}`,
+          62 + counter.length,
+          `${counter}9000`,
+        ]);
+      }
+      // The card challenge never repeats: random, or derived from a counter that moved on.
+      expect(first.slice(26, 42)).not.toBe(again.slice(26, 42));
+      expect(card.transmit('80CA006600')).toBe(
+        `6631732F06072A864886FC6B01600C060A2A864886FC6B02020201630906072A864886FC6B03640B06092A864886FC6B0403${name}9000`,
+      );
+      expect(card.transmit('80CA00E000')).toBe('E012C00401308810C00402308810C004033088109000');
+    },
+  );
 
   it('refuses the levels its i does not offer, and SCP02-only ones', () => {
-    for (const [i, refused] of [[0x00, ['11', '13', '33', '02']], [0x10, ['11', '33']], [0x60, ['02', '31']], [0x70, ['02', '10', '30']]] as const) {
+    for (const [i, refused] of [
+      [0x00, ['11', '13', '33', '02']],
+      [0x10, ['11', '33']],
+      [0x60, ['02', '31']],
+      [0x70, ['02', '10', '30']],
+    ] as const) {
       const card = scp03Card(16, { scp03Option: i });
       for (const level of refused) {
         card.transmit('80500000081122334455667788');
-        expect([i, level, card.transmit(`8482${level}00100102030405060708010203040506070800`)]).toEqual([i, level, '6A86']);
+        expect([i, level, card.transmit(`8482${level}00100102030405060708010203040506070800`)]).toEqual([
+          i,
+          level,
+          '6A86',
+        ]);
       }
     }
   });
@@ -162,7 +210,8 @@ describe('SCP03 at every level and key length', () => {
       expect(host.send('80F24002024F00').sw).toBe('6310');
       let apdu = host.wrap('80F24003024F00', spoil === 'mac');
       if (spoil === 'clear') apdu = '80F24003024F00';
-      if (spoil === 'data') apdu = `${apdu.slice(0, 10)}${(parseInt(apdu.slice(10, 12), 16) ^ 1).toString(16).padStart(2, '0').toUpperCase()}${apdu.slice(12)}`;
+      if (spoil === 'data')
+        apdu = `${apdu.slice(0, 10)}${(parseInt(apdu.slice(10, 12), 16) ^ 1).toString(16).padStart(2, '0').toUpperCase()}${apdu.slice(12)}`;
       expect([spoil, card.transmit(apdu)]).toEqual([spoil, '6982']);
       expect(card.transmit(host.wrap('80CA006600'))).toBe('6982');
     }
@@ -173,7 +222,9 @@ describe('SCP03 at every level and key length', () => {
     const host = new Host03(card, { enc: hex(AES[16]), mac: hex(AES[16]) });
     expect(host.open('01', true)).toBe('6300');
     expect(new Host03(card, { enc: hex(AES[32]), mac: hex(AES[32]) }).open('01')).toBe('6300');
-    expect(() => new VirtualCard({ protocol: 'scp03', keys: { enc: 'AB'.repeat(20), mac: AES[16], dek: AES[16] } })).toThrow(
+    expect(
+      () => new VirtualCard({ protocol: 'scp03', keys: { enc: 'AB'.repeat(20), mac: AES[16], dek: AES[16] } }),
+    ).toThrow(
       'card key enc must be 32, 48 or 64 hex digits (AES-128, 192 or 256); got 40 characters (value not shown)',
     );
   });

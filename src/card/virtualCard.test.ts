@@ -341,7 +341,9 @@ describe('SELECT', () => {
     const inner = tlvs(proprietary);
     expect(inner.map(([t]) => t)).toEqual(['73', '9F6E', '9F65']);
     // The 73 is the card recognition data GET DATA 0066 answers.
-    expect(`6631${inner[0][0]}${(inner[0][1].length / 2).toString(16).toUpperCase()}${inner[0][1]}9000`).toBe(card().transmit('80CA006600'));
+    expect(`6631${inner[0][0]}${(inner[0][1].length / 2).toString(16).toUpperCase()}${inner[0][1]}9000`).toBe(
+      card().transmit('80CA006600'),
+    );
     expect(inner[2][1]).toBe('FF');
   });
 
@@ -395,7 +397,9 @@ describe('GET STATUS', () => {
     for (const aid of ['A000000647', 'A000000308000010', 'D276000085']) expect(files.map((f) => f.aid)).toContain(aid);
 
     const withModules = legacyAids(body(h.card.transmit('80F21000024F00')), true);
-    expect(withModules.map((f) => [f.aid, f.modules])).toEqual(contents.loadFiles!.map((f) => [f.aid, f.modules ?? []]));
+    expect(withModules.map((f) => [f.aid, f.modules])).toEqual(
+      contents.loadFiles!.map((f) => [f.aid, f.modules ?? []]),
+    );
   });
 
   it('lists each P1 in the tag format', () => {
@@ -415,15 +419,29 @@ describe('GET STATUS', () => {
       });
     };
     expect(records('80')).toEqual([
-      [['4F', 'A000000151000000'], ['9F70', '0F'], ['C5', '9EFE80'], ['CC', 'A000000151000000']],
+      [
+        ['4F', 'A000000151000000'],
+        ['9F70', '0F'],
+        ['C5', '9EFE80'],
+        ['CC', 'A000000151000000'],
+      ],
     ]);
     const apps = records('40');
     expect(apps[1]).toEqual([
-      ['4F', 'A0000006472F0001'], ['9F70', '07'], ['C5', '000000'], ['C4', 'A000000647'], ['CC', 'A000000151000000'],
+      ['4F', 'A0000006472F0001'],
+      ['9F70', '07'],
+      ['C5', '000000'],
+      ['C4', 'A000000647'],
+      ['CC', 'A000000151000000'],
     ]);
     expect(apps).toHaveLength(contents.applications!.length);
     const files = records('20');
-    expect(files[3]).toEqual([['4F', 'A000000647'], ['9F70', '01'], ['CE', '0102'], ['CC', 'A000000151000000']]);
+    expect(files[3]).toEqual([
+      ['4F', 'A000000647'],
+      ['9F70', '01'],
+      ['CE', '0102'],
+      ['CC', 'A000000151000000'],
+    ]);
     const withModules = records('10');
     const multi = withModules.find((r) => r[0][1] === 'F0000000010001')!;
     expect(multi.filter(([t]) => t === '84').map(([, v]) => v)).toEqual(['F000000001000101', 'F000000001000102']);
@@ -433,7 +451,8 @@ describe('GET STATUS', () => {
     const h = new Host(card({ applications: [] }));
     h.open();
     expect(legacyAids(body(h.card.transmit('80F22000074F05A000000062'))).map((e) => e.aid)).toEqual([
-      'A0000000620001', 'A0000000620101',
+      'A0000000620001',
+      'A0000000620101',
     ]);
     expect(h.card.transmit('80F22000074F05B000000000')).toBe('6A88');
     expect(h.card.transmit('80F24000024F00')).toBe('6A88');
@@ -489,8 +508,7 @@ describe('GET STATUS', () => {
 describe('GET DATA', () => {
   const GP = '2A864886FC6B';
   const CPLC = '0102030405060708090A0B0C0D0E0F101112131415161718191A1B1C1D1E1F202122232425262728292A';
-  const configured = () =>
-    card({ keyVersion: 0x31, cplc: CPLC, iin: '12345678', cin: 'A1A2A3A4A5A6A7A8A9AA' });
+  const configured = () => card({ keyVersion: 0x31, cplc: CPLC, iin: '12345678', cin: 'A1A2A3A4A5A6A7A8A9AA' });
 
   // Each object as the formats give it, parsed back with the independent TLV reader.
   const expected: [string, (value: string) => void][] = [
@@ -508,7 +526,15 @@ describe('GET DATA', () => {
         });
       },
     ],
-    ['00E0', (v) => expect(tlvs(v)).toEqual([['C0', '01318010'], ['C0', '02318010'], ['C0', '03318010']])],
+    [
+      '00E0',
+      (v) =>
+        expect(tlvs(v)).toEqual([
+          ['C0', '01318010'],
+          ['C0', '02318010'],
+          ['C0', '03318010'],
+        ]),
+    ],
     ['9F7F', (v) => expect(v).toBe(CPLC)],
     ['0042', (v) => expect(v).toBe('12345678')],
     ['0045', (v) => expect(v).toBe('A1A2A3A4A5A6A7A8A9AA')],
@@ -521,13 +547,16 @@ describe('GET DATA', () => {
     parse(value);
   };
 
-  it.each(expected)('answers %s in the clear with CLA 80 and 00, before and inside a level 00 session', (tag, parse) => {
-    const h = new Host(configured());
-    check(tag, h.card.transmit(`80CA${tag}00`), parse);
-    check(tag, h.card.transmit(`00CA${tag}`), parse);
-    h.open('00');
-    check(tag, h.card.transmit(`80CA${tag}00`), parse);
-  });
+  it.each(expected)(
+    'answers %s in the clear with CLA 80 and 00, before and inside a level 00 session',
+    (tag, parse) => {
+      const h = new Host(configured());
+      check(tag, h.card.transmit(`80CA${tag}00`), parse);
+      check(tag, h.card.transmit(`00CA${tag}`), parse);
+      h.open('00');
+      check(tag, h.card.transmit(`80CA${tag}00`), parse);
+    },
+  );
 
   it.each(expected)('answers %s with a chained C-MAC at level 01', (tag, parse) => {
     const h = new Host(configured());
@@ -543,7 +572,9 @@ describe('GET DATA', () => {
     expect(c.transmit('80CA00E000')).toBe('E012' + 'C00401208010' + 'C00402208010' + 'C00403208018' + '9000');
     expect(body(c.transmit('80CA9F7F00'))).toMatch(/^9F7F2A[0-9A-F]{84}$/);
     for (const tag of ['0042', '0045']) expect(sw(c.transmit(`80CA${tag}00`))).toBe('9000');
-    expect(c.transmit('80CA006600')).toBe('6631732F06072A864886FC6B01600C060A2A864886FC6B02020201630906072A864886FC6B03640B06092A864886FC6B0402159000');
+    expect(c.transmit('80CA006600')).toBe(
+      '6631732F06072A864886FC6B01600C060A2A864886FC6B02020201630906072A864886FC6B03640B06092A864886FC6B0402159000',
+    );
   });
 
   it('answers 6A88 for a tag it does not hold, in the clear and at level 01', () => {
@@ -641,7 +672,9 @@ describe('malformed and unknown commands', () => {
 describe('configuration', () => {
   it('refuses bad keys without quoting them', () => {
     const secret = '00112233445566778899AABBCCDDEEF';
-    expect(() => new VirtualCard({ keys: { ...KEYS, mac: secret } })).toThrow(/mac must be 32 \(or 48\) hex digits; got 31 characters/);
+    expect(() => new VirtualCard({ keys: { ...KEYS, mac: secret } })).toThrow(
+      /mac must be 32 \(or 48\) hex digits; got 31 characters/,
+    );
     try {
       new VirtualCard({ keys: { ...KEYS, enc: secret + 'X' } });
     } catch (e) {

@@ -177,10 +177,20 @@ export function defaultCardContents(): Pick<VirtualCardConfig, 'loadFiles' | 'ap
       { aid: 'A000000647', lifeCycle: LC_LOADED, version: '0102', modules: ['A0000006472F0001'] },
       { aid: 'A000000308000010', lifeCycle: LC_LOADED, version: '0100', modules: ['A000000308000010000100'] },
       { aid: 'D276000085', lifeCycle: LC_LOADED, version: '0200', modules: ['D2760000850101'] },
-      { aid: 'F0000000010001', lifeCycle: LC_LOADED, version: '0001', modules: ['F000000001000101', 'F000000001000102'] },
+      {
+        aid: 'F0000000010001',
+        lifeCycle: LC_LOADED,
+        version: '0001',
+        modules: ['F000000001000101', 'F000000001000102'],
+      },
     ],
     applications: [
-      { aid: 'A000000151535041', lifeCycle: LC_SECURED, privileges: PRIV_SECURITY_DOMAIN, loadFileAid: 'A0000001515350' },
+      {
+        aid: 'A000000151535041',
+        lifeCycle: LC_SECURED,
+        privileges: PRIV_SECURITY_DOMAIN,
+        loadFileAid: 'A0000001515350',
+      },
       { aid: 'A0000006472F0001', lifeCycle: LC_SELECTABLE, privileges: 0x00, loadFileAid: 'A000000647' },
       { aid: 'A000000308000010000100', lifeCycle: LC_SELECTABLE, privileges: 0x00, loadFileAid: 'A000000308000010' },
       { aid: 'D2760000850101', lifeCycle: LC_SELECTABLE, privileges: 0x00, loadFileAid: 'D276000085' },
@@ -220,7 +230,12 @@ function keyBytes(name: string, text: unknown, protocol: CardProtocol): Bytes {
  * A static key derived from a master key and the key diversification data:
  * two triple-DES ECB blocks, `k` being 01 ENC, 02 MAC, 03 DEK.
  */
-export function diversifyKey(master: readonly number[], scheme: 'emv' | 'visa2', kdd: readonly number[], k: number): Bytes {
+export function diversifyKey(
+  master: readonly number[],
+  scheme: 'emv' | 'visa2',
+  kdd: readonly number[],
+  k: number,
+): Bytes {
   const base = scheme === 'emv' ? kdd.slice(4, 10) : [...kdd.slice(0, 2), ...kdd.slice(4, 8)];
   return [...tdesCbc(master, [...base, 0xf0, k]), ...tdesCbc(master, [...base, 0x0f, k])];
 }
@@ -381,10 +396,12 @@ export class VirtualCard {
     }
     this.counter = counter;
     const limit = config.retryLimit ?? DEFAULTS.retryLimit;
-    if (!Number.isInteger(limit) || limit < 1 || limit > 255) throw new Error(`retryLimit must be 1 to 255; got ${limit}`);
+    if (!Number.isInteger(limit) || limit < 1 || limit > 255)
+      throw new Error(`retryLimit must be 1 to 255; got ${limit}`);
     this.retryLimit = limit;
     const left = config.retriesLeft ?? limit;
-    if (!Number.isInteger(left) || left < 0 || left > limit) throw new Error(`retriesLeft must be 0 to retryLimit (${limit}); got ${left}`);
+    if (!Number.isInteger(left) || left < 0 || left > limit)
+      throw new Error(`retriesLeft must be 0 to retryLimit (${limit}); got ${left}`);
     this.retries = left;
     this.sdLocked = config.securityDomainLocked ?? false;
     const maxReply = config.maxReplyData ?? DEFAULTS.maxReplyData;
@@ -410,7 +427,8 @@ export class VirtualCard {
     const defaults = defaultCardContents();
     this.loadFiles = (config.loadFiles ?? defaults.loadFiles ?? []).map((f) => {
       const version = f.version === undefined ? undefined : parseHex(f.version);
-      if (version === null) throw new Error(`load file ${f.aid}: version must be hex; got ${JSON.stringify(f.version)}`);
+      if (version === null)
+        throw new Error(`load file ${f.aid}: version must be hex; got ${JSON.stringify(f.version)}`);
       return {
         aid: aidBytes('load file AID', f.aid),
         lifeCycle: byteValue(`load file ${f.aid} lifeCycle`, f.lifeCycle, LC_LOADED),
@@ -430,9 +448,19 @@ export class VirtualCard {
     }));
     this.selected = this.isd.aid;
     const recognition = recognitionData(protocol === 'scp03' ? [SCP03, this.scp03Option] : [SCP02, SCP02_OPTION]);
-    this.dataObjects = dataObjects(config, recognition, this.keyVersion, protocol === 'scp03' ? KEY_TYPE_AES : KEY_TYPE_DES, [this.enc, this.mac, dek]);
+    this.dataObjects = dataObjects(
+      config,
+      recognition,
+      this.keyVersion,
+      protocol === 'scp03' ? KEY_TYPE_AES : KEY_TYPE_DES,
+      [this.enc, this.mac, dek],
+    );
     // Application production life cycle data: made-up bytes, shaped like a real ISD's.
-    const proprietary = [...recognition, ...tlv([0x9f, 0x6e], [0x4f, 0x4d, 0x02, 0x01, 0x47, 0x50]), ...tlv([0x9f, 0x65], [DEFAULTS.maxCommandData])];
+    const proprietary = [
+      ...recognition,
+      ...tlv([0x9f, 0x6e], [0x4f, 0x4d, 0x02, 0x01, 0x47, 0x50]),
+      ...tlv([0x9f, 0x65], [DEFAULTS.maxCommandData]),
+    ];
     this.fci = tlv([0x6f], [...tlv([0x84], this.isd.aid), ...tlv([0xa5], proprietary)]);
   }
 
@@ -520,7 +548,8 @@ export class VirtualCard {
       this.endSession();
       return null;
     }
-    const data = cmd.data.length < 8 ? null : this.protocol === 'scp03' ? this.unwrap03(secure, cmd) : this.unwrap02(secure, cmd);
+    const data =
+      cmd.data.length < 8 ? null : this.protocol === 'scp03' ? this.unwrap03(secure, cmd) : this.unwrap02(secure, cmd);
     if (data === null) {
       this.endSession();
       return null;
@@ -673,7 +702,9 @@ export class VirtualCard {
   private levels(): number[] {
     if (this.protocol === 'scp02') return SCP02_LEVELS;
     return SCP03_LEVELS.filter(
-      (l) => ((l & L_RMAC) === 0 || (this.scp03Option & I_RMAC) !== 0) && ((l & L_RENC) === 0 || (this.scp03Option & I_RENC) !== 0),
+      (l) =>
+        ((l & L_RMAC) === 0 || (this.scp03Option & I_RMAC) !== 0) &&
+        ((l & L_RENC) === 0 || (this.scp03Option & I_RENC) !== 0),
     );
   }
 
@@ -792,22 +823,34 @@ const oid = (...tail: number[]) => tlv([0x06], [...GP_OID, ...tail]);
 
 /** Card recognition data (tag 73) of a GlobalPlatform 2.2.1 card speaking this protocol and option i. */
 function recognitionData([scp, i]: [number, number]): Bytes {
-  return tlv([0x73], [
-    ...oid(0x01),
-    ...tlv([0x60], oid(0x02, 0x02, 0x02, 0x01)),
-    ...tlv([0x63], oid(0x03)),
-    ...tlv([0x64], oid(0x04, scp, i)),
-  ]);
+  return tlv(
+    [0x73],
+    [
+      ...oid(0x01),
+      ...tlv([0x60], oid(0x02, 0x02, 0x02, 0x01)),
+      ...tlv([0x63], oid(0x03)),
+      ...tlv([0x64], oid(0x04, scp, i)),
+    ],
+  );
 }
 
 /** The objects GET DATA answers, from the configuration; keys add only their number, version, type and length. */
-function dataObjects(config: VirtualCardConfig, recognition: Bytes, keyVersion: number, keyType: number, keys: Bytes[]): Map<number, Bytes> {
+function dataObjects(
+  config: VirtualCardConfig,
+  recognition: Bytes,
+  keyVersion: number,
+  keyType: number,
+  keys: Bytes[],
+): Map<number, Bytes> {
   const objects = new Map<number, Bytes>();
   objects.set(0x0066, tlv([0x66], recognition));
   // Key Information Template: ENC, MAC and DEK as keys 1, 2 and 3 of the one key version.
   objects.set(
     0x00e0,
-    tlv([0xe0], keys.flatMap((k, i) => tlv([0xc0], [i + 1, keyVersion, keyType, k.length]))),
+    tlv(
+      [0xe0],
+      keys.flatMap((k, i) => tlv([0xc0], [i + 1, keyVersion, keyType, k.length])),
+    ),
   );
   const optional: [number, number[], string, string | null | undefined, string, number | null][] = [
     [0x9f7f, [0x9f, 0x7f], 'cplc', config.cplc, DEFAULTS.cplc, CPLC_BYTES],

@@ -2,9 +2,11 @@ import { hexBytes, isHex, parseHex, toHex } from './hex';
 
 describe('the hex toolbox', () => {
   it('writes bytes in the case asked for', () => {
-    expect([toHex([0, 10, 171, 255], 'lower'), toHex(new Uint8Array([0, 10, 171, 255]), 'upper'), toHex([], 'upper')]).toEqual([
-      '000aabff', '000AABFF', '',
-    ]);
+    expect([
+      toHex([0, 10, 171, 255], 'lower'),
+      toHex(new Uint8Array([0, 10, 171, 255]), 'upper'),
+      toHex([], 'upper'),
+    ]).toEqual(['000aabff', '000AABFF', '']);
   });
 
   it.each([[[256]], [[-1]], [[1.5]], [[NaN]]])('refuses %p as a byte', (list) => {
@@ -26,6 +28,8 @@ describe('the hex toolbox', () => {
   });
 
   it('names the value and its length in a refusal, never the text', () => {
-    expect(() => hexBytes('4041424344454647ZZ', 'the ENC key')).toThrow('the ENC key is not hex text of whole bytes (18 characters)');
+    expect(() => hexBytes('4041424344454647ZZ', 'the ENC key')).toThrow(
+      'the ENC key is not hex text of whole bytes (18 characters)',
+    );
   });
 });

@@ -27,7 +27,12 @@ const FAILED = 'Card Cryptogram Failed';
 
 /** The kit's card, reader and env on Android, whose "myChannel" computes the retail MAC; no HTTP. */
 function setup(
-  options: { keys?: CardKeys; card?: Partial<VirtualCardConfig>; present?: (card: VirtualCard) => Presented; latencyMs?: number } = {},
+  options: {
+    keys?: CardKeys;
+    card?: Partial<VirtualCardConfig>;
+    present?: (card: VirtualCard) => Presented;
+    latencyMs?: number;
+  } = {},
 ) {
   const { env, reader, closes } = rigParts({
     platform: 'android',
@@ -176,7 +181,9 @@ describe('welcome and home screens', () => {
     // The master keys used as they are: the card's cryptogram does not match, and the screen says why.
     authenticate();
     await finished(FAILED);
-    expect(screen.getByTestId('diagnosis')).toHaveTextContent(/^the keys \(or their diversification\) are not the card's: diversification none/);
+    expect(screen.getByTestId('diagnosis')).toHaveTextContent(
+      /^the keys \(or their diversification\) are not the card's: diversification none/,
+    );
     fireEvent.press(screen.getByText('Save'));
     authenticate();
     await finished(OK);
@@ -218,7 +225,9 @@ describe('welcome and home screens', () => {
     getStarted();
     authenticate();
     fireEvent.press(screen.getByRole('button', { name: 'Back to the welcome screen' }));
-    await waitFor(() => expect(closes).toEqual([{ message: 'problem occured to transceive command', outcome: 'error' }]));
+    await waitFor(() =>
+      expect(closes).toEqual([{ message: 'problem occured to transceive command', outcome: 'error' }]),
+    );
     // The run got as far as its first redraw request, which failed because the screen was gone.
     expect(lines.at(-1)).toContain('redraw requested after the home screen was left');
     getStarted();

@@ -30,7 +30,11 @@ type RigOptions = KitOptions & { traceLimit?: number };
  */
 function renderHome(options: RigOptions = {}): HomeEnv & { log: TraceLog } {
   const log = createTraceLog(options.traceLimit ?? TRACE_LOG_MAX_LINES);
-  const { env } = rigParts({ platform: 'android', ...options, env: { trace: (line) => log.append(line), ...options.env } });
+  const { env } = rigParts({
+    platform: 'android',
+    ...options,
+    env: { trace: (line) => log.append(line), ...options.env },
+  });
   const useLog = () => useTraceLog(log);
   render(
     <HomeEnvContext.Provider value={env}>
@@ -56,7 +60,10 @@ describe('the status line is heard when it changes', () => {
   let announce: jest.SpyInstance;
   beforeEach(() => {
     // jest-expo's AccessibilityInfo is a mock already, which spyOn hands back with its calls.
-    announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions').mockClear().mockImplementation(() => {});
+    announce = jest
+      .spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions')
+      .mockClear()
+      .mockImplementation(() => {});
   });
   afterEach(() => jest.restoreAllMocks());
 
@@ -75,7 +82,11 @@ describe('the status line is heard when it changes', () => {
     await choose(KEY_01.label);
     await run(OK);
     const queued = { queue: true };
-    expect(announce.mock.calls).toEqual([[OK, queued], [FAILED, queued], [OK, queued]]);
+    expect(announce.mock.calls).toEqual([
+      [OK, queued],
+      [FAILED, queued],
+      [OK, queued],
+    ]);
   });
 
   test('on Android the polite live region speaks, so nothing is announced besides', async () => {
@@ -104,7 +115,10 @@ test('the masked key fields offer their text to no password manager or autofill 
 describe('no stale result', () => {
   test('a press clears the last result from the screen at once, while the new run waits for a tag', async () => {
     let held: 'card' | 'nothing' = 'card';
-    const env = renderHome({ present: (card) => (held === 'card' ? { kind: 'card', card } : { kind: 'nothing' }), waitMs: 5000 });
+    const env = renderHome({
+      present: (card) => (held === 'card' ? { kind: 'card', card } : { kind: 'nothing' }),
+      waitMs: 5000,
+    });
     await run(OK);
     await waitFor(() => expect(screen.getByTestId('aid-text')).toHaveTextContent('-> Ndef', { exact: false }));
     held = 'nothing';
@@ -120,7 +134,10 @@ describe('no stale result', () => {
   });
 
   test('on iOS the same result twice in a row is announced twice', async () => {
-    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions').mockClear().mockImplementation(() => {});
+    const announce = jest
+      .spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions')
+      .mockClear()
+      .mockImplementation(() => {});
     renderHome({ latencyMs: 5 });
     await run(OK);
     await act(async () => fireEvent.press(screen.getByText('SCP02 Authentication')));
@@ -167,7 +184,11 @@ describe('the wait for a tag', () => {
     await expect(runs[0]).rejects.toThrow('no tag was found within 100 ms');
     // About the screen in sight: news for the platform's handler.
     expect(isOutOfSight(await runs[0].catch((e: unknown) => e))).toBe(false);
-    await waitFor(() => expect(screen.getByTestId('diagnosis')).toHaveTextContent('The wait for a tag ended: no tag was found within 100 ms'));
+    await waitFor(() =>
+      expect(screen.getByTestId('diagnosis')).toHaveTextContent(
+        'The wait for a tag ended: no tag was found within 100 ms',
+      ),
+    );
     expect(screen.queryByTestId('tag-wait')).toBeNull();
     expect(statusLine()).toHaveTextContent('', { exact: true });
     // A new run clears the line.

@@ -67,7 +67,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
         </View>
         <View style={styles.work}>
           <View style={styles.switchRow}>
-            <Text style={styles.switchLabel}>Defined keys  :  </Text>
+            <Text style={styles.switchLabel}>Defined keys : </Text>
             <Switch
               testID="defined-keys-switch"
               accessibilityLabel="Defined keys"
@@ -83,7 +83,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
           </View>
           {state.definedKeys ? definedkeys(state) : notdefinedkeys(state)}
           <View style={styles.switchRow}>
-            <Text style={styles.switchLabel}>Full registry  :  </Text>
+            <Text style={styles.switchLabel}>Full registry : </Text>
             <Switch
               testID="full-registry-switch"
               accessibilityLabel="Full registry"
@@ -108,7 +108,11 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             }}
           />
           <View style={{ height: H / 60 }} />
-          <AnnouncedLine testID="status-line" text={state.statusText} style={{ fontSize: 15, color: STATUS_COLORS[state.statusColor] }} />
+          <AnnouncedLine
+            testID="status-line"
+            text={state.statusText}
+            style={{ fontSize: 15, color: STATUS_COLORS[state.statusColor] }}
+          />
           {/* iOS shows its own reader sheet while it waits. */}
           {state.tagWaitEndsAt !== null && Platform.OS !== 'ios' ? <TagWait endsAt={state.tagWaitEndsAt} /> : null}
           {state.diagnosis !== '' ? (
@@ -118,7 +122,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
           <View testID="aid-panel" style={[styles.aidPanel, { minHeight: H / 4 }]}>
             <View style={{ height: H / 75 }} />
             <View style={styles.aidBar}>
-              <Text style={styles.aidLabel}>     AID Packages : </Text>
+              <Text style={styles.aidLabel}> AID Packages : </Text>
               <TraceControl />
             </View>
             <View testID="aid-box" style={[styles.aidBox, { minHeight: H / 5.8 }]}>
@@ -150,7 +154,13 @@ function TraceControl(): ReactElement {
   const [open, setOpen] = useState(false);
   return (
     <>
-      <TextButton testID="trace-open" label="Trace" color={BLUE} style={styles.traceButton} onPress={() => setOpen(true)} />
+      <TextButton
+        testID="trace-open"
+        label="Trace"
+        color={BLUE}
+        style={styles.traceButton}
+        onPress={() => setOpen(true)}
+      />
       {open ? <TracePanel onClose={() => setOpen(false)} /> : null}
     </>
   );
@@ -211,7 +221,8 @@ export function notdefinedkeys(state: MyHomePageState): ReactElement {
 export function typedKeysUnsaved(state: MyHomePageState): boolean {
   const enc = state.encKeyController.text;
   const mac = state.macKeyController.text;
-  if (enc === state.encKey && mac === state.macKey && state.diversificationChoice === state.diversification) return false;
+  if (enc === state.encKey && mac === state.macKey && state.diversificationChoice === state.diversification)
+    return false;
   const presetInForce = state.env.settings.keyPresets.some((p) => p.enc === state.encKey && p.mac === state.macKey);
   return !(presetInForce && enc === '' && mac === '');
 }
@@ -271,7 +282,12 @@ function ManualPanel({ state }: { state: MyHomePageState }): ReactElement {
  * One masked entry field showing `hint` whose text lives in `holder`; its
  * accessible name is the visible label above it.
  */
-export function textfield(hint: string, holder: TextEntryHolder, label: string = hint, onTyped?: () => void): ReactElement {
+export function textfield(
+  hint: string,
+  holder: TextEntryHolder,
+  label: string = hint,
+  onTyped?: () => void,
+): ReactElement {
   return <MaskedField hint={hint} holder={holder} label={label} onTyped={onTyped} />;
 }
 
@@ -320,13 +336,22 @@ function MaskedField({
  * clears the status line at its start, so the same result twice is heard
  * twice.
  */
-function AnnouncedLine({ text, style, testID }: { text: string; style: StyleProp<TextStyle>; testID: string }): ReactElement {
+function AnnouncedLine({
+  text,
+  style,
+  testID,
+}: {
+  text: string;
+  style: StyleProp<TextStyle>;
+  testID: string;
+}): ReactElement {
   const shown = useRef(text);
   useEffect(() => {
     if (text === shown.current) return;
     shown.current = text;
     // Queued behind what VoiceOver is saying, as a polite region would be.
-    if (Platform.OS === 'ios' && text !== '') AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
+    if (Platform.OS === 'ios' && text !== '')
+      AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
   }, [text]);
   return (
     <Text testID={testID} accessibilityLiveRegion="polite" aria-live="polite" style={style}>
@@ -379,7 +404,14 @@ const styles = StyleSheet.create({
   radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: RED },
   presetLabel: { fontSize: 16, textAlign: 'left' },
   diversificationRow: { flexDirection: 'row', flexWrap: 'wrap' },
-  diversificationChoice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingRight: 12, gap: 8, minHeight: 44 },
+  diversificationChoice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingRight: 12,
+    gap: 8,
+    minHeight: 44,
+  },
   choiceLabel: { fontSize: 14 },
   fieldLabel: { fontSize: 14, fontWeight: 'bold', marginTop: 8, marginBottom: 2 },
   field: {
@@ -398,7 +430,13 @@ const styles = StyleSheet.create({
   wait: { fontSize: 15, color: '#000000', marginTop: 4 },
   diagnosis: { fontSize: 13, color: DIAGNOSIS_COLOUR, marginTop: 4, paddingHorizontal: 16, textAlign: 'center' },
   aidPanel: { flexGrow: 1, alignSelf: 'stretch', backgroundColor: GREY_200, alignItems: 'flex-start' },
-  aidBar: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingRight: 8 },
+  aidBar: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingRight: 8,
+  },
   traceButton: { borderRadius: 8 },
   aidLabel: { fontSize: 16 },
   aidBox: { flexGrow: 1, alignSelf: 'stretch', backgroundColor: WHITE },

@@ -17,7 +17,11 @@ const extraLoadFiles = Array.from({ length: 30 }, (_, k) => ({
 }));
 
 async function longReading(): Promise<RegistryReading> {
-  const card = new VirtualCard({ keys: KEY_01_CARD, ...contents, loadFiles: [...contents.loadFiles!, ...extraLoadFiles] });
+  const card = new VirtualCard({
+    keys: KEY_01_CARD,
+    ...contents,
+    loadFiles: [...contents.loadFiles!, ...extraLoadFiles],
+  });
   return readRegistry(openScp02(card, KEY_01_CARD, '01'), () => {});
 }
 
@@ -40,7 +44,11 @@ test('a long registry: every part under its heading, inside a box of half the wi
   const inBox = within(scroll);
   expect(inBox.getByText('A000000151000000')).toBeTruthy();
   expect(inBox.getAllByText('Life cycle: 0F SECURED')).toHaveLength(1);
-  expect(inBox.getByText('Privileges: 9EFE80 (Security Domain, Card Lock, Card Terminate, Card Reset (Default Selected), CVM Management, Trusted Path, Authorized Management, Token Verification, Global Delete, Global Lock, Global Registry, Final Application, Receipt Generation)')).toBeTruthy();
+  expect(
+    inBox.getByText(
+      'Privileges: 9EFE80 (Security Domain, Card Lock, Card Terminate, Card Reset (Default Selected), CVM Management, Trusted Path, Authorized Management, Token Verification, Global Delete, Global Lock, Global Registry, Final Application, Receipt Generation)',
+    ),
+  ).toBeTruthy();
   // The security domain, named as such, with its load file.
   const sd = inBox.getByTestId('registry-entry-A000000151535041');
   expect(within(sd).getByText('Security domain')).toBeTruthy();
@@ -49,7 +57,14 @@ test('a long registry: every part under its heading, inside a box of half the wi
   expect(inBox.getByText('Modules: F000000001000101, F000000001000102')).toBeTruthy();
   expect(inBox.getAllByText('Version: 0100').length).toBeGreaterThan(30);
   expect(inBox.getByText('F000000002001D')).toBeTruthy();
-  for (const line of ['IC fabricator 4F4D', 'IC type 0201', 'OS identifier 4750', 'OS release date 6001', 'OS release level 0300', 'IC serial number 00001234']) {
+  for (const line of [
+    'IC fabricator 4F4D',
+    'IC type 0201',
+    'OS identifier 4750',
+    'OS release date 6001',
+    'OS release level 0300',
+    'IC serial number 00001234',
+  ]) {
     expect(inBox.getByText(line)).toBeTruthy();
   }
   expect(inBox.getByText('GlobalPlatform 2.2.1')).toBeTruthy();

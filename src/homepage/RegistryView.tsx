@@ -21,11 +21,7 @@ function Section({ title, empty, children }: { title: string; empty: string; chi
       <Text role="heading" style={styles.heading}>
         {title}
       </Text>
-      {children.length ? (
-        <View role="list">{children}</View>
-      ) : (
-        <Text style={styles.detail}>{empty}</Text>
-      )}
+      {children.length ? <View role="list">{children}</View> : <Text style={styles.detail}>{empty}</Text>}
     </View>
   );
 }
@@ -54,7 +50,7 @@ export function RegistryView({ reading, height }: { reading: RegistryReading; he
   return (
     <View testID="registry-panel" style={styles.panel}>
       <View style={{ height: height / 75 }} />
-      <Text style={styles.label}>     Full registry : </Text>
+      <Text style={styles.label}> Full registry : </Text>
       <View testID="registry-box" style={[styles.box, { height: height / 2 }]}>
         <ScrollView
           testID="registry-scroll"
@@ -81,7 +77,10 @@ export function RegistryView({ reading, height }: { reading: RegistryReading; he
               <Entry
                 key={e.aid}
                 title={e.aid}
-                details={[`Life cycle: ${lifeCycleText(e.lifeCycle, e.lifeCycleName)}`, `Privileges: ${privilegesText(e.privileges, e.privilegeNames)}`]}
+                details={[
+                  `Life cycle: ${lifeCycleText(e.lifeCycle, e.lifeCycleName)}`,
+                  `Privileges: ${privilegesText(e.privileges, e.privilegeNames)}`,
+                ]}
               />
             ))}
           </Section>
@@ -136,7 +135,14 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 8, paddingVertical: 4 },
   section: { paddingVertical: 4 },
   // Red 700 on white: 4.98:1; the rule under it tells a part from the entry titles.
-  heading: { fontSize: 16, fontWeight: 'bold', color: RED, borderBottomWidth: 1, borderBottomColor: GREY_200, marginBottom: 2 },
+  heading: {
+    fontSize: 16,
+    fontWeight: 'bold',
+    color: RED,
+    borderBottomWidth: 1,
+    borderBottomColor: GREY_200,
+    marginBottom: 2,
+  },
   entry: { paddingVertical: 4 },
   title: { fontSize: 15, fontWeight: 'bold' },
   detail: { fontSize: 14 },

@@ -21,21 +21,25 @@ afterAll(() => server.close());
 beforeEach(() => (received.length = 0));
 
 function record(platform = 'ios', timeoutMs = 15000, token?: string, channel?: MethodChannel) {
-  const env = testEnv({ reader: idleReader(), platform, channel }, {
-    cmacServiceUrl: base,
-    cmacTimeoutMs: timeoutMs,
-    ...(token !== undefined && { cmacServiceToken: token }),
-  });
+  const env = testEnv(
+    { reader: idleReader(), platform, channel },
+    {
+      cmacServiceUrl: base,
+      cmacTimeoutMs: timeoutMs,
+      ...(token !== undefined && { cmacServiceToken: token }),
+    },
+  );
   const s = new MyHomePageState(env);
   s.hostCryptogram = '4cb953eba79dc75f';
   s.sessionMacKey = '00112233445566778899aabbccddeeff';
   return { s, lines: env.lines };
 }
 
-const reply = (status: number, body: Buffer | string, contentType?: string) => (_: IncomingMessage, res: ServerResponse) => {
-  res.writeHead(status, contentType ? { 'Content-Type': contentType } : {});
-  res.end(body);
-};
+const reply =
+  (status: number, body: Buffer | string, contentType?: string) => (_: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(status, contentType ? { 'Content-Type': contentType } : {});
+    res.end(body);
+  };
 
 describe('the HTTP C-MAC request', () => {
   it('posts the padded message and the key as compact JSON and stores "value"', async () => {
@@ -68,10 +72,30 @@ describe('the HTTP C-MAC request', () => {
 
   it.each([
     ['a body that is not JSON', reply(200, '<html>', 'text/html'), ['200', '<html>'], /Api Error - SyntaxError/],
-    ['a JSON list', reply(200, '["0123456789abcdef"]', 'application/json'), ['200', '["0123456789abcdef"]'], /not a JSON object/],
-    ['a "value" that is a number', reply(200, '{"value":12}', 'application/json'), ['200', '{"value":12}'], /"value" is number 12, not a text/],
-    ['bytes invalid in UTF-8', reply(200, Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), 'application/json; charset=utf-8'), ['200'], /not valid UTF-8 at byte offset 1/],
-    ['a byte beyond US-ASCII', reply(200, Buffer.from('{"value":"\xe9"}', 'latin1'), 'application/json; charset="US-ASCII"'), ['200'], /byte 0xe9 at offset 10 .* not US-ASCII/],
+    [
+      'a JSON list',
+      reply(200, '["0123456789abcdef"]', 'application/json'),
+      ['200', '["0123456789abcdef"]'],
+      /not a JSON object/,
+    ],
+    [
+      'a "value" that is a number',
+      reply(200, '{"value":12}', 'application/json'),
+      ['200', '{"value":12}'],
+      /"value" is number 12, not a text/,
+    ],
+    [
+      'bytes invalid in UTF-8',
+      reply(200, Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), 'application/json; charset=utf-8'),
+      ['200'],
+      /not valid UTF-8 at byte offset 1/,
+    ],
+    [
+      'a byte beyond US-ASCII',
+      reply(200, Buffer.from('{"value":"\xe9"}', 'latin1'), 'application/json; charset="US-ASCII"'),
+      ['200'],
+      /byte 0xe9 at offset 10 .* not US-ASCII/,
+    ],
   ])('%s fails the request, traced after what was written', async (_name, handler, written, error) => {
     answer = handler;
     const { s, lines } = record();
@@ -103,12 +127,15 @@ describe('the HTTP C-MAC request', () => {
     s.env.settings.cmacServiceUrl = 'http://cmac.example.com:8090';
     const outcome = await requestCmac(s);
     expect(outcome.ok).toBe(false);
-    expect(lines[1]).toMatch(/Api Error - Error: refusing to send the session MAC key to "http:\/\/cmac.example.com:8090" over plain http/);
+    expect(lines[1]).toMatch(
+      /Api Error - Error: refusing to send the session MAC key to "http:\/\/cmac.example.com:8090" over plain http/,
+    );
     expect(received).toEqual([]);
   });
 
   it('with a token, carries it as a bearer header and changes nothing else; never traces it', async () => {
-    answer = (req, res) => reply(200, `{"value":"0123456789abcdef","seen":"${req.headers.authorization}"}`, 'application/json')(req, res);
+    answer = (req, res) =>
+      reply(200, `{"value":"0123456789abcdef","seen":"${req.headers.authorization}"}`, 'application/json')(req, res);
     // Shares no 8 characters with the C-MAC value, which the mask would take for part of the token.
     const token = 'tok-ZYXWVUTSRQPONM.xyz';
     const { s, lines } = record('ios', 15000, token);
@@ -126,7 +153,11 @@ describe('the HTTP C-MAC request', () => {
   it('masks the session MAC key in a reply that echoes the request, in either case', async () => {
     answer = (req, res) => {
       const { key } = JSON.parse(received[received.length - 1].body) as { key: string };
-      reply(200, `{"value":"0123456789abcdef","key":"${key.toUpperCase()}","again":"${key}"}`, 'application/json')(req, res);
+      reply(
+        200,
+        `{"value":"0123456789abcdef","key":"${key.toUpperCase()}","again":"${key}"}`,
+        'application/json',
+      )(req, res);
     };
     const { s, lines } = record();
     expect(await requestCmac(s)).toEqual({ ok: true, cMac: '0123456789abcdef' });
@@ -152,7 +183,9 @@ describe('the HTTP C-MAC request', () => {
     const { s, lines } = record();
     const outcome = await requestCmac(s);
     expect(outcome).toEqual({ ok: false, why: expect.stringContaining('longer than 65536 bytes') });
-    expect(lines.slice(1)).toEqual([`Api Error - RangeError: the C-MAC service reply is longer than 65536 bytes; it was not read further`]);
+    expect(lines.slice(1)).toEqual([
+      `Api Error - RangeError: the C-MAC service reply is longer than 65536 bytes; it was not read further`,
+    ]);
   });
 
   it('a reply of exactly 64 KiB is read', async () => {
@@ -176,14 +209,21 @@ describe('the native C-MAC request', () => {
     const channel = jest.fn().mockResolvedValue('0123456789ABCDEF');
     const { s, lines } = record('android', 15000, undefined, channel);
     expect(await requestCmac(s)).toEqual({ ok: true, cMac: '0123456789ABCDEF' });
-    expect(channel).toHaveBeenCalledWith('openCamera', { key: '00112233445566778899aabbccddeeff', msg: '84820000104cb953eba79dc75f' });
+    expect(channel).toHaveBeenCalledWith('openCamera', {
+      key: '00112233445566778899aabbccddeeff',
+      msg: '84820000104cb953eba79dc75f',
+    });
     expect(Object.keys(channel.mock.calls[0][1])).toEqual(['key', 'msg']);
     expect(lines.slice(1)).toEqual(['Native C-MAC : 0123456789ABCDEF', 'C_MAC -- 0123456789ABCDEF']);
   });
 
   it.each([
     ['fails', () => Promise.reject(new Error('module missing')), 'Error: module missing'],
-    ['returns no text', () => Promise.resolve(null), 'TypeError: native C-MAC provider returned null instead of a text'],
+    [
+      'returns no text',
+      () => Promise.resolve(null),
+      'TypeError: native C-MAC provider returned null instead of a text',
+    ],
   ])('writes one line when the call %s', async (_name, impl, line) => {
     const { s, lines } = record('android', 15000, undefined, impl);
     expect((await requestCmac(s)).ok).toBe(false);
@@ -197,7 +237,9 @@ describe('the native C-MAC request', () => {
   });
 
   it('masks the session MAC key when the native side sends it back', async () => {
-    const { s, lines } = record('android', 15000, undefined, async (_m, a) => Promise.reject(new Error(`bad key ${a.key}`)));
+    const { s, lines } = record('android', 15000, undefined, async (_m, a) =>
+      Promise.reject(new Error(`bad key ${a.key}`)),
+    );
     await requestCmac(s);
     expect(lines.slice(1)).toEqual([`Error: bad key ${MASK}`]);
   });

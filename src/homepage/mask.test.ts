@@ -10,7 +10,10 @@ const KEY = Buffer.from(KEY_01.enc, 'hex');
 const FORMS: [string, (k: Buffer) => string][] = [
   ['hex, upper case', (k) => k.toString('hex').toUpperCase()],
   ['hex of an 8-byte slice, lower case', (k) => k.subarray(4, 12).toString('hex')],
-  ['hex with blanks between the bytes', (k) => [...k.subarray(0, 8)].map((b) => b.toString(16).padStart(2, '0')).join(' ')],
+  [
+    'hex with blanks between the bytes',
+    (k) => [...k.subarray(0, 8)].map((b) => b.toString(16).padStart(2, '0')).join(' '),
+  ],
   ['hex with colons', (k) => [...k.subarray(8)].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':')],
   ['hex split by a line feed', (k) => `${k.subarray(0, 5).toString('hex')}\n${k.subarray(5, 10).toString('hex')}`],
   ['base64 at an offset of one byte', (k) => Buffer.concat([Buffer.from([7]), k.subarray(3, 13)]).toString('base64')],
@@ -26,7 +29,8 @@ function recoverable(text: string, key: Buffer): boolean {
   };
   for (const line of text.split('\n').flatMap((l, i, all) => [l, `${l}${all[i + 1] ?? ''}`])) {
     const digits = line.replace(/[^0-9A-Fa-f]/g, '');
-    for (const from of [0, 1]) if (windows(Buffer.from(digits.slice(from).slice(0, (digits.length - from) & ~1), 'hex'))) return true;
+    for (const from of [0, 1])
+      if (windows(Buffer.from(digits.slice(from).slice(0, (digits.length - from) & ~1), 'hex'))) return true;
     const decimals = (line.match(/\d+/g) ?? []).map(Number).filter((n) => n < 256);
     if (windows(Buffer.from(decimals))) return true;
     for (const run of line.match(/[A-Za-z0-9+/_-]{10,}/g) ?? []) {
@@ -68,7 +72,7 @@ describe('the mask', () => {
     }
   });
 
-  it('finds a key in a long text wherever it stands, across the scan\'s windows too', () => {
+  it("finds a key in a long text wherever it stands, across the scan's windows too", () => {
     for (const at of [0, 65530, 65536 - 8, 100_000]) {
       const text = `${'z'.repeat(at)}${KEY_01.enc}${'z'.repeat(10)}`;
       expect(maskSecrets(text, matcher)).toBe(`${'z'.repeat(at)}${MASK}${'z'.repeat(10)}`);
@@ -82,7 +86,7 @@ describe('the mask', () => {
   });
 });
 
-describe('the run\'s trace', () => {
+describe("the run's trace", () => {
   it('masks a key split between two lines in both, and writes each line by the end of the stretch of work', async () => {
     const { s, env } = rig();
     const trace = runTrace(s);
@@ -127,8 +131,16 @@ afterAll(() => service.close());
 
 /** Where a peer puts a text, and which key it sends there. */
 const PLACES: [string, Buffer, (text: string) => RigOptions][] = [
-  ['the SELECT 1 answer, with the session ENC key', S_ENC, (t) => ({ answer: (a, r) => (a.startsWith('00A4') ? `${t}${r}` : r) })],
-  ['the SELECT 2 answer, with the session MAC key', S_MAC, (t) => ({ answer: (a, r) => (a.startsWith('00a4') ? `${t}${r}` : r) })],
+  [
+    'the SELECT 1 answer, with the session ENC key',
+    S_ENC,
+    (t) => ({ answer: (a, r) => (a.startsWith('00A4') ? `${t}${r}` : r) }),
+  ],
+  [
+    'the SELECT 2 answer, with the session MAC key',
+    S_MAC,
+    (t) => ({ answer: (a, r) => (a.startsWith('00a4') ? `${t}${r}` : r) }),
+  ],
   ['the INITIALIZE UPDATE answer, after it', S_MAC, (t) => ({ answer: (a, r) => (INS(a) === '50' ? `${r}${t}` : r) })],
   ['the C-MAC service reply', S_MAC, () => ({ platform: 'ios' })],
   ['the EXTERNAL AUTHENTICATE answer', KEY, (t) => ({ answer: (a, r) => (INS(a) === '82' ? `${t}${r}` : r) })],
@@ -142,38 +154,55 @@ describe('a peer that sends key material', () => {
     };
   });
 
-  const cases = PLACES.flatMap(([place, key, opts]) => FORMS.map(([form, spell]) => [place, form, key, opts, spell] as const));
-  it.each(cases)('in %s, as %s: no line of the trace and nothing on the screen holds it', async (place, _form, key, opts, spell) => {
-    const text = spell(key);
-    if (place === 'the C-MAC service reply') {
-      service.reply = (_req, res, mac) => {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(`{"value":"${mac()}","echo":${JSON.stringify(text)}}`);
-      };
-    }
-    const { s, env } = rig({ platform: 'android', seed: 'mask', settings: { cmacServiceUrl: service.url }, ...opts(text) });
-    await s.Click();
-    expect(recoverable(env.lines.join('\n'), key)).toBe(false);
-    expect(recoverable(s.aidText, key)).toBe(false);
-    expect(env.lines.join('\n')).toContain(MASK);
-  });
+  const cases = PLACES.flatMap(([place, key, opts]) =>
+    FORMS.map(([form, spell]) => [place, form, key, opts, spell] as const),
+  );
+  it.each(cases)(
+    'in %s, as %s: no line of the trace and nothing on the screen holds it',
+    async (place, _form, key, opts, spell) => {
+      const text = spell(key);
+      if (place === 'the C-MAC service reply') {
+        service.reply = (_req, res, mac) => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(`{"value":"${mac()}","echo":${JSON.stringify(text)}}`);
+        };
+      }
+      const { s, env } = rig({
+        platform: 'android',
+        seed: 'mask',
+        settings: { cmacServiceUrl: service.url },
+        ...opts(text),
+      });
+      await s.Click();
+      expect(recoverable(env.lines.join('\n'), key)).toBe(false);
+      expect(recoverable(s.aidText, key)).toBe(false);
+      expect(env.lines.join('\n')).toContain(MASK);
+    },
+  );
 });
 
 describe('keys typed with one character over', () => {
-  it.each([' ', '\n', '0'])('with %j after them: the run uses the bytes forloop keeps, and a card echoing them is masked', async (extra) => {
-    const { s, env, closes } = rig({ platform: 'android', answer: (a, r) => (a.startsWith('00A4') ? `${KEY_01.enc.toLowerCase()}${r}` : r) });
-    s.encKeyController.text = `${KEY_01.enc}${extra}`;
-    s.macKeyController.text = `${KEY_01.mac}${extra}`;
-    s.saveKeys();
-    await s.Click();
-    expect([s.statusText, closes[0].outcome]).toEqual([STATUS_LINE_AUTHENTICATED, 'success']);
-    expect(env.lines[2]).toBe(`Select AID -- ${MASK}9000`);
-  });
+  it.each([' ', '\n', '0'])(
+    'with %j after them: the run uses the bytes forloop keeps, and a card echoing them is masked',
+    async (extra) => {
+      const { s, env, closes } = rig({
+        platform: 'android',
+        answer: (a, r) => (a.startsWith('00A4') ? `${KEY_01.enc.toLowerCase()}${r}` : r),
+      });
+      s.encKeyController.text = `${KEY_01.enc}${extra}`;
+      s.macKeyController.text = `${KEY_01.mac}${extra}`;
+      s.saveKeys();
+      await s.Click();
+      expect([s.statusText, closes[0].outcome]).toEqual([STATUS_LINE_AUTHENTICATED, 'success']);
+      expect(env.lines[2]).toBe(`Select AID -- ${MASK}9000`);
+    },
+  );
 });
 
 describe('the package list with key material in it', () => {
   /** Legacy GET STATUS records, one per AID. */
-  const records = (aids: string[]) => aids.map((aid) => `${(aid.length / 2).toString(16).padStart(2, '0')}${aid}0100`).join('');
+  const records = (aids: string[]) =>
+    aids.map((aid) => `${(aid.length / 2).toString(16).padStart(2, '0')}${aid}0100`).join('');
   const hex = KEY.toString('hex').toUpperCase();
 
   it.each([
@@ -182,7 +211,10 @@ describe('the package list with key material in it', () => {
     ['a FIDO AID with half a key after it', [`A000000647${hex.slice(0, 16)}`]],
   ])('as %s: masked in every line and on the screen, the other entries left', async (_name, aids) => {
     const listed = ['A000000647', ...aids, 'D276000085'];
-    const { s, env, closes } = rig({ platform: 'android', answer: (a, r) => (INS(a) === 'F2' ? `${records(listed)}9000` : r) });
+    const { s, env, closes } = rig({
+      platform: 'android',
+      answer: (a, r) => (INS(a) === 'F2' ? `${records(listed)}9000` : r),
+    });
     await s.Click();
     expect(closes[0].outcome).toBe('success');
     expect(s.statusText).toBe(STATUS_LINE_AUTHENTICATED);
@@ -211,8 +243,16 @@ describe('fields of fixed width that a card fills with 8 key bytes', () => {
   const slice = KEY.subarray(8).toString('hex').toUpperCase();
   it.each([
     ['the diversification data', (r: string) => `${slice}${r.slice(16)}`, 'success'],
-    ['the sequence counter and card challenge (host auth data, in hex and as bytes)', (r: string) => `${r.slice(0, 24)}${slice}${r.slice(40)}`, 'error'],
-    ['the card cryptogram (and the failure that quotes it)', (r: string) => `${r.slice(0, 40)}${slice}${r.slice(56)}`, 'error'],
+    [
+      'the sequence counter and card challenge (host auth data, in hex and as bytes)',
+      (r: string) => `${r.slice(0, 24)}${slice}${r.slice(40)}`,
+      'error',
+    ],
+    [
+      'the card cryptogram (and the failure that quotes it)',
+      (r: string) => `${r.slice(0, 40)}${slice}${r.slice(56)}`,
+      'error',
+    ],
   ])('%s: masked wherever it is written', async (_name, edit, outcome) => {
     const { s, env, closes } = rig({ platform: 'android', answer: (a, r) => (INS(a) === '50' ? edit(r) : r) });
     await s.Click();

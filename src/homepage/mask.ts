@@ -156,7 +156,8 @@ function runsAlong(
 }
 
 const isAlnum = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-const hexValue = (c: number) => (c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1);
+const hexValue = (c: number) =>
+  c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1;
 const BACKSLASH = 92;
 
 /**
@@ -199,7 +200,7 @@ function decimalSpans(text: string, index: Index): [number, number][] {
   const numbers: [number, number, number][] = [];
   // Whole numbers of one to three digits; a longer one is no byte.
   const isDigit = (c: number) => c >= 48 && c <= 57;
-  for (let p = 0; p < text.length; ) {
+  for (let p = 0; p < text.length;) {
     if (!isDigit(text.charCodeAt(p))) {
       p++;
       continue;
@@ -222,12 +223,17 @@ function decimalSpans(text: string, index: Index): [number, number][] {
     }
   };
   const values = Int32Array.from(numbers, ([, , n]) => n);
-  return runsAlong(values, next, index, MIN_SECRET_BYTES).map(([first, lastNumber]) => [numbers[first][0], numbers[lastNumber][1]]);
+  return runsAlong(values, next, index, MIN_SECRET_BYTES).map(([first, lastNumber]) => [
+    numbers[first][0],
+    numbers[lastNumber][1],
+  ]);
 }
 
 /** Each character's base64 value, -1 for those outside both alphabets. */
 const B64_VALUE = new Int8Array(128).fill(-1);
-[...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].forEach((c, i) => (B64_VALUE[c.charCodeAt(0)] = i));
+[...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].forEach(
+  (c, i) => (B64_VALUE[c.charCodeAt(0)] = i),
+);
 B64_VALUE['-'.charCodeAt(0)] = 62;
 B64_VALUE['_'.charCodeAt(0)] = 63;
 const b64 = (text: string, p: number) => {
@@ -295,7 +301,10 @@ export interface SecretMatcher {
 }
 
 /** A matcher for these byte secrets (and texts, each also taken as its bytes). */
-export function secretMatcher(byteSecrets: readonly (readonly number[])[], textSecrets: readonly string[] = []): SecretMatcher {
+export function secretMatcher(
+  byteSecrets: readonly (readonly number[])[],
+  textSecrets: readonly string[] = [],
+): SecretMatcher {
   // The same key twice (an ENC key that is also the MAC key) is looked for once.
   const unique = (list: (readonly number[])[]) => [...new Map(list.map((b) => [b.join(','), b])).values()];
   return {
@@ -321,7 +330,12 @@ export function secretSpans(text: string, m: SecretMatcher): [number, number][] 
 }
 
 function windowSpans(text: string, m: SecretMatcher): [number, number][] {
-  return mergeSpans([...hexSpans(text, m.bytes), ...decimalSpans(text, m.bytes), ...base64Spans(text, m.bytes), ...textSpans(text, m.texts)]);
+  return mergeSpans([
+    ...hexSpans(text, m.bytes),
+    ...decimalSpans(text, m.bytes),
+    ...base64Spans(text, m.bytes),
+    ...textSpans(text, m.texts),
+  ]);
 }
 
 export function mergeSpans(spans: [number, number][]): [number, number][] {
@@ -354,9 +368,15 @@ export function maskSecrets(text: string, m: SecretMatcher): string {
 
 /** The record's secrets as they stand: the key texts in force, static keys derived from them, the session keys once derived (SCP03's S-RMAC too), the token. */
 function secretSources(s: RunRecord): { keys: string[]; token?: string } {
-  const keys = [s.encKey, s.macKey, s.derivedKeys?.enc, s.derivedKeys?.mac, s.sessionEncKey, s.sessionMacKey, s.sessionRmacKey].filter(
-    (k): k is string => typeof k === 'string',
-  );
+  const keys = [
+    s.encKey,
+    s.macKey,
+    s.derivedKeys?.enc,
+    s.derivedKeys?.mac,
+    s.sessionEncKey,
+    s.sessionMacKey,
+    s.sessionRmacKey,
+  ].filter((k): k is string => typeof k === 'string');
   return { keys, token: s.env.settings.cmacServiceToken || undefined };
 }
 

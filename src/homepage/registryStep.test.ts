@@ -51,13 +51,19 @@ describe.each(SESSIONS)('a whole run with the full registry, %s', (_name, opts) 
 
     const { registry, cardData } = s.registry!;
     expect(registry.notes).toEqual([]);
-    expect(registry.isd).toEqual([expect.objectContaining({ aid: ISD, lifeCycle: '0F', lifeCycleName: 'SECURED', privileges: '9EFE80' })]);
-    expect(registry.applications.map((a) => [a.aid, a.loadFile])).toEqual(CONTENTS.applications!.map((a) => [a.aid, a.loadFileAid]));
+    expect(registry.isd).toEqual([
+      expect.objectContaining({ aid: ISD, lifeCycle: '0F', lifeCycleName: 'SECURED', privileges: '9EFE80' }),
+    ]);
+    expect(registry.applications.map((a) => [a.aid, a.loadFile])).toEqual(
+      CONTENTS.applications!.map((a) => [a.aid, a.loadFileAid]),
+    );
     expect(registry.loadFiles.map((f) => [f.aid, f.version, f.modules])).toEqual(
       CONTENTS.loadFiles!.map((f) => [f.aid, f.version, f.modules ?? []]),
     );
     expect(cardData.recognition).toMatchObject({ gpVersion: '2.2.1', scp: '02', i: '15' });
-    expect(cardData.keys.map((k) => [k.id, k.version, k.type, k.length])).toEqual(['01', '02', '03'].map((id) => [id, '20', '80', 16]));
+    expect(cardData.keys.map((k) => [k.id, k.version, k.type, k.length])).toEqual(
+      ['01', '02', '03'].map((id) => [id, '20', '80', 16]),
+    );
     expect(cardData.cplc).not.toBeNull();
 
     // Each command and answer traced, before the close; the keys nowhere.
@@ -67,7 +73,8 @@ describe.each(SESSIONS)('a whole run with the full registry, %s', (_name, opts) 
     expect(lines.filter((l) => / >> /.test(l))).toHaveLength(REGISTRY_COMMANDS.length);
     expect(lines.filter((l) => / << [0-9A-F]+(9000|6310)$/.test(l))).toHaveLength(REGISTRY_COMMANDS.length);
     const all = lines.join('\n').toLowerCase();
-    for (const k of [s.encKey, s.macKey, s.sessionEncKey!, s.sessionMacKey!]) expect(all).not.toContain(k.toLowerCase());
+    for (const k of [s.encKey, s.macKey, s.sessionEncKey!, s.sessionMacKey!])
+      expect(all).not.toContain(k.toLowerCase());
   });
 });
 
@@ -108,7 +115,9 @@ describe('cards that refuse or break the reading: noted, and the run stays green
     });
     expectGreen(s, closes);
     expect(sent).toContain(getStatusCommand(0x40, 'legacy', false));
-    expect(env.lines).toContain('Registry Applications: the tag format was refused (6A86); asking in the legacy format');
+    expect(env.lines).toContain(
+      'Registry Applications: the tag format was refused (6A86); asking in the legacy format',
+    );
     const { registry } = s.registry!;
     expect(registry.notes).toEqual([]);
     expect(registry.isd.map((e) => e.aid)).toEqual([ISD]);
@@ -125,7 +134,11 @@ describe('cards that refuse or break the reading: noted, and the run stays green
   });
 
   it.each([
-    ['a length past the end', 'E3104F08A0000001510000009000', /^ISD: BER-TLV: E3 at byte 0 announces 16 bytes from byte 2, past the end of the data \(12 bytes\)$/],
+    [
+      'a length past the end',
+      'E3104F08A0000001510000009000',
+      /^ISD: BER-TLV: E3 at byte 0 announces 16 bytes from byte 2, past the end of the data \(12 bytes\)$/,
+    ],
     ['a refusal', '6985', /^ISD: GET STATUS answered 6985$/],
     ['no hex', 'E3 zz', /^ISD: the GET STATUS reply is not hex/],
   ])('an ISD reply with %s: the note says what was wrong, the rest is still read', async (_what, bad, note) => {
@@ -144,11 +157,13 @@ describe('cards that refuse or break the reading: noted, and the run stays green
     const { s, closes, sent } = await run({ failAt: 10 });
     expectGreen(s, closes);
     expect(sent).not.toContain(GET_DATA_RECOGNITION);
-    expect(s.registry!.registry.notes).toEqual([expect.stringMatching(/^Registry reading stopped at CPLC: .*lost the card/)]);
+    expect(s.registry!.registry.notes).toEqual([
+      expect.stringMatching(/^Registry reading stopped at CPLC: .*lost the card/),
+    ]);
     expect(s.registry!.registry.loadFiles).toHaveLength(CONTENTS.loadFiles!.length);
   });
 
-  it("what the card sends is masked on the record as in the trace: a static key echoed in a module AID", async () => {
+  it('what the card sends is masked on the record as in the trace: a static key echoed in a module AID', async () => {
     const echo = KEY_01.enc.slice(0, 16);
     const { s, env } = await run({
       card: { loadFiles: [{ aid: 'A0000000620001', version: '0100', modules: [`A0${echo}`] }] },

@@ -35,7 +35,8 @@ afterEach(() => {
 });
 
 /** The virtual card with the first preset's keys, the C-MAC from the loopback service. */
-const rig = (opts: RigOptions = {}) => baseRig({ ...opts, settings: { cmacServiceUrl: service.url, ...opts.settings } });
+const rig = (opts: RigOptions = {}) =>
+  baseRig({ ...opts, settings: { cmacServiceUrl: service.url, ...opts.settings } });
 
 const transcript = (name: string) => readFileSync(join(__dirname, '../testing/transcripts', name), 'utf8');
 
@@ -65,29 +66,38 @@ describe('a whole run against the virtual card', () => {
     expect(closes).toEqual([{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]);
     expect(sent.map(INS)).toEqual(['A4', 'A4', '50', '82', 'F2']);
     expect(sent[4]).toBe(GET_STATUS);
-    expect([s.aidList, s.aidLabels, s.encKeyBytes.target, s.currentAid, s.externalAuthResponse]).toEqual([[], [], [], '', '']);
+    expect([s.aidList, s.aidLabels, s.encKeyBytes.target, s.currentAid, s.externalAuthResponse]).toEqual([
+      [],
+      [],
+      [],
+      '',
+      '',
+    ]);
     expect(s.externalAuthCommand).toMatch(/^8482000010[0-9a-f]{16}[0-9A-Fa-f]{16}00$/);
   });
 
   // With fixed random sources for host and card the trace is always the same,
   // so the whole of it is compared with the committed transcript.
-  it.each(['ios', 'android'])('writes the trace of the committed transcript on %s, with no key material', async (platform) => {
-    const { s, env } = rig({ platform, seed: 'transcript' });
-    await s.Click();
-    expect(`${env.lines.join('\n')}\n`).toBe(transcript(`run-${platform}.txt`));
-    // The transcript's values are the record's.
-    for (const [label, value] of [
-      ['', s.hostChallenge],
-      ['Diversification Data : ', s.diversificationData],
-      ['Card Cryptogram  : ', s.cardCryptogram],
-      ['Host Auth Data = ', s.hostAuthData],
-      ['Host_cryptogram : ', s.hostCryptogram],
-      ['External_auth_data --- ', s.externalAuthCommand],
-    ]) {
-      expect(env.lines).toContain(`${label}${value}`);
-    }
-    expectNoKeyMaterial(s, env.lines);
-  });
+  it.each(['ios', 'android'])(
+    'writes the trace of the committed transcript on %s, with no key material',
+    async (platform) => {
+      const { s, env } = rig({ platform, seed: 'transcript' });
+      await s.Click();
+      expect(`${env.lines.join('\n')}\n`).toBe(transcript(`run-${platform}.txt`));
+      // The transcript's values are the record's.
+      for (const [label, value] of [
+        ['', s.hostChallenge],
+        ['Diversification Data : ', s.diversificationData],
+        ['Card Cryptogram  : ', s.cardCryptogram],
+        ['Host Auth Data = ', s.hostAuthData],
+        ['Host_cryptogram : ', s.hostCryptogram],
+        ['External_auth_data --- ', s.externalAuthCommand],
+      ]) {
+        expect(env.lines).toContain(`${label}${value}`);
+      }
+      expectNoKeyMaterial(s, env.lines);
+    },
+  );
 
   it('on a card with other keys: red line, nothing sent after INITIALIZE UPDATE, closed with the error', async () => {
     const { s, closes, sent, env } = rig({ cardKeys: randomCardKeys(random) });
@@ -117,7 +127,10 @@ describe('a C-MAC service that sends key material back', () => {
     };
     const { s, env, closes } = rig();
     await s.Click();
-    expect([s.statusText, closes]).toEqual([STATUS_LINE_AUTHENTICATED, [{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]]);
+    expect([s.statusText, closes]).toEqual([
+      STATUS_LINE_AUTHENTICATED,
+      [{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }],
+    ]);
     const replyLine = env.lines.find((l) => l.startsWith('{"value"'))!;
     expect(replyLine.split(MASK)).toHaveLength(3);
     expectNoKeyMaterial(s, env.lines);
@@ -179,17 +192,23 @@ describe('a card that answers with key material', () => {
     });
     await s.Click();
     expect(s.statusText).toBe(STATUS_LINE_AUTHENTICATED);
-    expect(env.lines.filter((l) => l.startsWith('Select AID -- '))).toEqual([`Select AID -- ${MASK}9000`, `Select AID -- ${MASK}9000`]);
+    expect(env.lines.filter((l) => l.startsWith('Select AID -- '))).toEqual([
+      `Select AID -- ${MASK}9000`,
+      `Select AID -- ${MASK}9000`,
+    ]);
     expect(s.aidText).toBe(`\n1) ${MASK}`);
     expectNoKeyMaterial(s, [...env.lines, s.aidText]);
   });
 });
 
 describe('a card whose package list does not fit one reply', () => {
-  const aids = Array.from({ length: 57 }, (_, i) => `A0000009${(i + 1).toString(16).toUpperCase().padStart(2, '0')}00000001`);
+  const aids = Array.from(
+    { length: 57 },
+    (_, i) => `A0000009${(i + 1).toString(16).toUpperCase().padStart(2, '0')}00000001`,
+  );
   const loadFiles = aids.map((aid) => ({ aid }));
 
-  it('is asked again with P2 01 until 9000, and every load file is listed in the card\'s order', async () => {
+  it("is asked again with P2 01 until 9000, and every load file is listed in the card's order", async () => {
     const { s, env, sent, closes } = rig({ card: { loadFiles } });
     await s.Click();
     const statusCommands = sent.filter((a) => INS(a) === 'F2');
@@ -220,16 +239,30 @@ describe('a card whose package list does not fit one reply', () => {
 describe('bounded work whatever the card lists', () => {
   /** One GET STATUS reply of legacy records, n AIDs of `bytes` bytes each. */
   const listing = (n: number, bytes: number) =>
-    Array.from({ length: n }, (_, i) => `${bytes.toString(16).padStart(2, '0')}${(i % 256 ** Math.min(bytes, 4)).toString(16).toUpperCase().padStart(2 * bytes, 'A')}0100`).join('') + '9000';
+    Array.from(
+      { length: n },
+      (_, i) =>
+        `${bytes.toString(16).padStart(2, '0')}${(i % 256 ** Math.min(bytes, 4))
+          .toString(16)
+          .toUpperCase()
+          .padStart(2 * bytes, 'A')}0100`,
+    ).join('') + '9000';
 
   it(`lists ${MAX_LISTED_AIDS} entries on the screen, cutting the trace at its limit with one line`, async () => {
-    const { s, env, closes } = rig({ platform: 'android', answer: (a, r) => (INS(a) === 'F2' ? listing(MAX_LISTED_AIDS, 16) : r) });
+    const { s, env, closes } = rig({
+      platform: 'android',
+      answer: (a, r) => (INS(a) === 'F2' ? listing(MAX_LISTED_AIDS, 16) : r),
+    });
     await s.Click();
     expect(closes).toEqual([{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]);
     expect(s.aidText.split('\n')).toHaveLength(MAX_LISTED_AIDS + 1);
     const cut = env.lines.filter((l) => l.startsWith('Trace cut: '));
     expect(cut).toEqual([env.lines[env.lines.length - 1]]);
-    expect(cut[0]).toMatch(new RegExp(`^Trace cut: this run's trace reached its limit of ${MAX_TRACE_CHARS} characters; \\d+ more lines \\(\\d+ characters\\) are not shown$`));
+    expect(cut[0]).toMatch(
+      new RegExp(
+        `^Trace cut: this run's trace reached its limit of ${MAX_TRACE_CHARS} characters; \\d+ more lines \\(\\d+ characters\\) are not shown$`,
+      ),
+    );
     const before = env.lines.slice(0, -1).reduce((n, l) => n + l.length + 1, 0);
     expect(before).toBeLessThanOrEqual(MAX_TRACE_CHARS);
     // The lines kept are the first ones, in order: every AID, then the per-entry lines until the limit.
@@ -237,7 +270,10 @@ describe('bounded work whatever the card lists', () => {
   });
 
   it(`ends the run through its failure path at entry ${MAX_LISTED_AIDS + 1}, naming the count`, async () => {
-    const { s, env, closes } = rig({ platform: 'android', answer: (a, r) => (INS(a) === 'F2' ? listing(MAX_LISTED_AIDS + 6, 1) : r) });
+    const { s, env, closes } = rig({
+      platform: 'android',
+      answer: (a, r) => (INS(a) === 'F2' ? listing(MAX_LISTED_AIDS + 6, 1) : r),
+    });
     await s.Click();
     expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
     expect(env.lines[env.lines.length - 1]).toBe(
@@ -317,13 +353,33 @@ describe('the failure path', () => {
   });
 
   it.each<[string, RigOptions, RegExp]>([
-    ['the native call fails', { platform: 'android', channel: async () => Promise.reject(new Error('no module')) }, /native C-MAC request failed/],
+    [
+      'the native call fails',
+      { platform: 'android', channel: async () => Promise.reject(new Error('no module')) },
+      /native C-MAC request failed/,
+    ],
     ['the native result is no text', { platform: 'android', channel: async () => 42 }, /native C-MAC request failed/],
-    ['the native side never answers', { platform: 'android', channel: () => new Promise(() => undefined), settings: { cmacTimeoutMs: 30 } }, /native C-MAC request failed \(Error: the native C-MAC provider gave no answer within 30 ms\)/],
-    ['the C-MAC is not 16 hex digits', { platform: 'android', channel: async () => 'abc' }, /the C-MAC "abc" is not 16 hex digits/],
-    ['the service cannot be reached', { fetch: () => Promise.reject(new TypeError('connection refused')) }, /C-MAC service request failed \(TypeError: connection refused\)/],
+    [
+      'the native side never answers',
+      { platform: 'android', channel: () => new Promise(() => undefined), settings: { cmacTimeoutMs: 30 } },
+      /native C-MAC request failed \(Error: the native C-MAC provider gave no answer within 30 ms\)/,
+    ],
+    [
+      'the C-MAC is not 16 hex digits',
+      { platform: 'android', channel: async () => 'abc' },
+      /the C-MAC "abc" is not 16 hex digits/,
+    ],
+    [
+      'the service cannot be reached',
+      { fetch: () => Promise.reject(new TypeError('connection refused')) },
+      /C-MAC service request failed \(TypeError: connection refused\)/,
+    ],
     ['the service reply has no "value"', { fetch: async () => new Response('{}') }, /reply holds no "value"/],
-    ['the service reply is over 64 KiB', { fetch: async () => new Response(' '.repeat(64 * 1024 + 1)) }, /C-MAC service request failed \(RangeError: the C-MAC service reply is longer than 65536 bytes/],
+    [
+      'the service reply is over 64 KiB',
+      { fetch: async () => new Response(' '.repeat(64 * 1024 + 1)) },
+      /C-MAC service request failed \(RangeError: the C-MAC service reply is longer than 65536 bytes/,
+    ],
     ['the platform has no provider', { platform: 'windows' }, /no C-MAC provider on this platform/],
   ])('when %s, EXTERNAL AUTHENTICATE is not sent and the trace says why', async (_name, opts, why) => {
     const { s, closes, env, sent } = rig(opts);
@@ -381,7 +437,11 @@ describe('runs and presses', () => {
   });
 
   it('a failed tag poll escapes the run, closing nothing', async () => {
-    const reader = { waitForTag: () => Promise.reject(new Error('no tag was found within 20000 ms')), sendApdu: jest.fn(), closeSession: jest.fn() };
+    const reader = {
+      waitForTag: () => Promise.reject(new Error('no tag was found within 20000 ms')),
+      sendApdu: jest.fn(),
+      closeSession: jest.fn(),
+    };
     const env = testEnv({ reader });
     const s = new MyHomePageState(env);
     s.initState();
@@ -391,16 +451,21 @@ describe('runs and presses', () => {
     expect(s.running).toBe(false);
   });
 
-  it.each([undefined, null, {}, { type: 7 }])('a wait for a tag that resolves with %p is a reader fault, escaping the run as a failed poll does', async (tag) => {
-    const reader = { waitForTag: async () => tag as never, sendApdu: jest.fn(), closeSession: jest.fn() };
-    const env = testEnv({ reader });
-    const s = new MyHomePageState(env);
-    s.initState();
-    await expect(s.Click()).rejects.toThrow(/^the reader's wait for a tag ended with (nothing|null|an object) instead of a tag$/);
-    expect([reader.closeSession, reader.sendApdu].map((f) => f.mock.calls.length)).toEqual([0, 0]);
-    expect(env.lines).toEqual([]);
-    expect(s.running).toBe(false);
-  });
+  it.each([undefined, null, {}, { type: 7 }])(
+    'a wait for a tag that resolves with %p is a reader fault, escaping the run as a failed poll does',
+    async (tag) => {
+      const reader = { waitForTag: async () => tag as never, sendApdu: jest.fn(), closeSession: jest.fn() };
+      const env = testEnv({ reader });
+      const s = new MyHomePageState(env);
+      s.initState();
+      await expect(s.Click()).rejects.toThrow(
+        /^the reader's wait for a tag ended with (nothing|null|an object) instead of a tag$/,
+      );
+      expect([reader.closeSession, reader.sendApdu].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+      expect(env.lines).toEqual([]);
+      expect(s.running).toBe(false);
+    },
+  );
 
   it('a second press during a run starts nothing', async () => {
     const { s, sent, closes } = rig();
@@ -411,7 +476,7 @@ describe('runs and presses', () => {
     expect(closes).toHaveLength(1);
   });
 
-  it('a press on a new home screen ends the left run\'s wait for a tag and starts its own run', async () => {
+  it("a press on a new home screen ends the left run's wait for a tag and starts its own run", async () => {
     let inField = false;
     const { env, card } = rig();
     const reader = virtualReader({ present: () => (inField ? { kind: 'card', card } : { kind: 'nothing' }) });

@@ -18,7 +18,16 @@ import { afterPackageListing } from './registryStep';
 import { diagnoseFailure, externalAuthDiagnosis, showDiagnosis, watchedReader } from './diagnosis';
 import { initializeUpdate, selectCommand, selectSecurityDomain } from './securityDomain';
 import { cardStaticKeys } from './staticKeys';
-import { maskedTrace, maskSecrets, mergeSpans, replaceSpans, runSecrets, runTrace, secretSpans, type RunTrace } from './mask';
+import {
+  maskedTrace,
+  maskSecrets,
+  mergeSpans,
+  replaceSpans,
+  runSecrets,
+  runTrace,
+  secretSpans,
+  type RunTrace,
+} from './mask';
 import type { RunRecord } from './record';
 import { checkScp02Level, readScp02Option, scp02Send } from './scp02Levels';
 import { isScp03Answer, scp03Handshake } from './scp03Steps';
@@ -138,10 +147,26 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     const diversified = keys.enc !== s.encKey || keys.mac !== s.macKey;
     const ciphers = new DesCiphers(diversified ? undefined : s.staticCiphers);
     s.setState(() =>
-      deriveSessionKey(s, keys.enc, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey', ciphers),
+      deriveSessionKey(
+        s,
+        keys.enc,
+        s.encKeyBytes,
+        s.encDerivationData!,
+        s.encDerivationBytes,
+        'sessionEncKey',
+        ciphers,
+      ),
     );
     s.setState(() =>
-      deriveSessionKey(s, keys.mac, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey', ciphers),
+      deriveSessionKey(
+        s,
+        keys.mac,
+        s.macKeyBytes,
+        s.macDerivationData!,
+        s.macDerivationBytes,
+        'sessionMacKey',
+        ciphers,
+      ),
     );
     trace.release();
     computeHostCryptogram(s, trace, () => s.setState(), ciphers);
@@ -238,7 +263,12 @@ async function readStatus(send: SecureSend, replies: string[]): Promise<string> 
  * may spread a key over several short AIDs, or over two replies, where no
  * single line holds 8 of its bytes. Returns the AIDs as they may be shown.
  */
-function listingLines(s: RunRecord, replies: readonly string[], prefixed: boolean, trace: (line: string) => void): string[] {
+function listingLines(
+  s: RunRecord,
+  replies: readonly string[],
+  prefixed: boolean,
+  trace: (line: string) => void,
+): string[] {
   const aids = s.aidList;
   const spans = secretSpans(aids.join(''), runSecrets(s));
   const shown: string[] = [];
@@ -283,7 +313,11 @@ function listingLines(s: RunRecord, replies: readonly string[], prefixed: boolea
  * its reply. `send` is the run's secure send after EXTERNAL AUTHENTICATE
  * (the reader itself at level 00).
  */
-export async function listPackages(s: RunRecord, trace: TraceSink = maskedTrace(s), send: SecureSend = plainSend(s)): Promise<void> {
+export async function listPackages(
+  s: RunRecord,
+  trace: TraceSink = maskedTrace(s),
+  send: SecureSend = plainSend(s),
+): Promise<void> {
   const replies: string[] = [];
   let prefixed = false;
   let shown: string[] = [];

@@ -29,7 +29,9 @@ export async function readScp02Option(s: RunRecord, trace: TraceSink): Promise<n
   let from = `the card names no SCP02 option: ${hex2(option)}`;
   if (reply.slice(-4) === '9000') {
     try {
-      const named = protocolsFromCardRecognitionData(hexBytes(reply.slice(0, -4), 'the card recognition data')).find((p) => p.protocol === 0x02);
+      const named = protocolsFromCardRecognitionData(hexBytes(reply.slice(0, -4), 'the card recognition data')).find(
+        (p) => p.protocol === 0x02,
+      );
       if (named) {
         option = named.i;
         from = 'from the card recognition data';

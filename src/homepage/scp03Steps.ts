@@ -54,7 +54,12 @@ function staticKey(role: KeyRole, text: string): number[] {
  * path); a card whose cryptogram, or pseudo-random challenge, is not the
  * one the keys give turns the status line red first, and nothing more is sent.
  */
-export async function scp03Handshake(s: RunRecord, trace: RunTrace, response: string, securityDomainAid: string): Promise<SecureSend> {
+export async function scp03Handshake(
+  s: RunRecord,
+  trace: RunTrace,
+  response: string,
+  securityDomainAid: string,
+): Promise<SecureSend> {
   const sw = response.slice(-4);
   const answerBytes = hexBytes(response.slice(0, -4), 'the INITIALIZE UPDATE answer');
   s.setState(() => {
@@ -108,7 +113,9 @@ export async function scp03Handshake(s: RunRecord, trace: RunTrace, response: st
   const cryptogramOk = scp03CardCryptogramMatches(keys.sMac, hostChallenge, answer);
   const challengeOk = scp03CardChallengeMatches(enc, answer, hexBytes(securityDomainAid, 'the security domain AID'));
   if (challengeOk !== null) {
-    trace(`Card Challenge Derivation Data  : ${kdfInputs(DERIVATION.cardChallenge, 64, [...answer.sequenceCounter!, ...hexBytes(securityDomainAid, 'AID')])}`);
+    trace(
+      `Card Challenge Derivation Data  : ${kdfInputs(DERIVATION.cardChallenge, 64, [...answer.sequenceCounter!, ...hexBytes(securityDomainAid, 'AID')])}`,
+    );
   }
   if (!cryptogramOk || challengeOk === false) {
     s.setState(() => {

@@ -7,7 +7,13 @@ import { testEnv } from '../testing/env';
 import { fixedRandom } from '../testing/random';
 import { androidChannel } from '../testing/androidChannel';
 import { INS, KEY_01, KEY_01_CARD, rig } from '../testing/rig';
-import { CLOSE_MESSAGE_ERROR, CLOSE_MESSAGE_SUCCESS, GET_STATUS, STATUS_LINE_AUTHENTICATED, STATUS_LINE_FAILED } from './run';
+import {
+  CLOSE_MESSAGE_ERROR,
+  CLOSE_MESSAGE_SUCCESS,
+  GET_STATUS,
+  STATUS_LINE_AUTHENTICATED,
+  STATUS_LINE_FAILED,
+} from './run';
 import { GET_DATA_CARD_RECOGNITION, scp02Send } from './scp02Levels';
 import { scp03Handshake, STATUS_LINE_SCP03_AUTHENTICATED } from './scp03Steps';
 import { MASK, runTrace } from './mask';
@@ -55,7 +61,10 @@ function typeKeys(s: MyHomePageState, enc: string, mac: string, level: number): 
 
 describe('the vectors, through the record', () => {
   it('SCP03 AES-128 at level 03: EXTERNAL AUTHENTICATE and the wrapped commands in order', async () => {
-    const reader = scriptedReader([['8482', '9000'], ['84', '9000']]);
+    const reader = scriptedReader([
+      ['8482', '9000'],
+      ['84', '9000'],
+    ]);
     const hostChallenge = [...Buffer.from('8E1552D0513C60F3', 'hex')];
     const s = new MyHomePageState(testEnv({ reader, randomBytes: () => hostChallenge }));
     typeKeys(s, '000102030405060708090A0B0C0D0E0F', '101112131415161718191A1B1C1D1E1F', 0x03);
@@ -96,11 +105,21 @@ describe('the vectors, through the record', () => {
       ['8482', '9000'],
       ['84F2', '05A00000064701009000'],
     ]);
-    const env = testEnv({ reader, platform: 'android', channel: androidChannel, randomBytes: () => [...Buffer.from('40A62C37FA6304F8', 'hex')] });
+    const env = testEnv({
+      reader,
+      platform: 'android',
+      channel: androidChannel,
+      randomBytes: () => [...Buffer.from('40A62C37FA6304F8', 'hex')],
+    });
     const s = new MyHomePageState(env);
     typeKeys(s, '100102030405060708090A0B0C0D0E0F', '101102030405060708090A0B0C0D0E0F', 0x01);
     await s.Click();
-    expect(reader.sent.slice(0, 4)).toEqual(['00A4040005A000000647', '00a4040008a000000151000000', GET_DATA_CARD_RECOGNITION, '805000000840a62c37fa6304f8C1']);
+    expect(reader.sent.slice(0, 4)).toEqual([
+      '00A4040005A000000647',
+      '00a4040008a000000151000000',
+      GET_DATA_CARD_RECOGNITION,
+      '805000000840a62c37fa6304f8C1',
+    ]);
     // The host cryptogram in the app's lower case, the provider's C-MAC as it gave it.
     expect(reader.sent[4].toUpperCase()).toBe('8482010010BA6961667737C5BCEBECE14C7D6A4376');
     expect(env.lines).toContain('SCP02 Option i  : 15 (the card names no SCP02 option: 15)');
@@ -120,26 +139,38 @@ const AES_KEYS: Record<number, CardKeys> = {
 
 describe('whole runs against the virtual card', () => {
   const scp03Cases: [number, number, number][] = [];
-  for (const length of [16, 24, 32]) for (const level of [0x00, 0x01, 0x03, 0x11, 0x13, 0x33]) scp03Cases.push([length, 0x70, level]);
+  for (const length of [16, 24, 32])
+    for (const level of [0x00, 0x01, 0x03, 0x11, 0x13, 0x33]) scp03Cases.push([length, 0x70, level]);
   // The other options with the levels they offer.
   scp03Cases.push([16, 0x00, 0x03], [16, 0x10, 0x01], [32, 0x60, 0x33]);
 
-  it.each(scp03Cases.map(([length, i, level]) => [length, level2(i), level2(level), i, level] as const))('SCP03 with %i-byte keys, i = %s, level %s: green, GET STATUS wrapped, no key in the trace', async (length, _i, _level, i, level) => {
-    const keys = AES_KEYS[length];
-    const { s, env, sent, closes } = rig({ platform: 'android', cardKeys: keys, card: { protocol: 'scp03', scp03Option: i } });
-    typeKeys(s, keys.enc, keys.mac, level);
-    await s.Click();
-    expect([s.statusText, s.statusColor]).toEqual([STATUS_LINE_SCP03_AUTHENTICATED, 'green']);
-    expect(closes).toEqual([{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]);
-    expect(sent.map(INS)).toEqual(['A4', 'A4', ...(level === 1 || level === 3 ? ['CA'] : []), '50', '82', 'F2']);
-    expect(sent[sent.length - 2].slice(0, 6)).toBe(`8482${level2(level)}`);
-    expect(sent[sent.length - 1].slice(0, 2)).toBe(level === 0 ? '80' : '84');
-    expect(s.aidText).toContain(') A000000647 -> Fido');
-    expect(env.lines.some((l) => l.startsWith('Secure Command -- '))).toBe(level !== 0);
-    expectNoKeyMaterial(s, env.lines);
-  });
+  it.each(scp03Cases.map(([length, i, level]) => [length, level2(i), level2(level), i, level] as const))(
+    'SCP03 with %i-byte keys, i = %s, level %s: green, GET STATUS wrapped, no key in the trace',
+    async (length, _i, _level, i, level) => {
+      const keys = AES_KEYS[length];
+      const { s, env, sent, closes } = rig({
+        platform: 'android',
+        cardKeys: keys,
+        card: { protocol: 'scp03', scp03Option: i },
+      });
+      typeKeys(s, keys.enc, keys.mac, level);
+      await s.Click();
+      expect([s.statusText, s.statusColor]).toEqual([STATUS_LINE_SCP03_AUTHENTICATED, 'green']);
+      expect(closes).toEqual([{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]);
+      expect(sent.map(INS)).toEqual(['A4', 'A4', ...(level === 1 || level === 3 ? ['CA'] : []), '50', '82', 'F2']);
+      expect(sent[sent.length - 2].slice(0, 6)).toBe(`8482${level2(level)}`);
+      expect(sent[sent.length - 1].slice(0, 2)).toBe(level === 0 ? '80' : '84');
+      expect(s.aidText).toContain(') A000000647 -> Fido');
+      expect(env.lines.some((l) => l.startsWith('Secure Command -- '))).toBe(level !== 0);
+      expectNoKeyMaterial(s, env.lines);
+    },
+  );
 
-  it.each([['00', 0x00], ['01', 0x01], ['03', 0x03]])('SCP02 at level %s: green, the card checks the app-computed C-MACs', async (_name, level) => {
+  it.each([
+    ['00', 0x00],
+    ['01', 0x01],
+    ['03', 0x03],
+  ])('SCP02 at level %s: green, the card checks the app-computed C-MACs', async (_name, level) => {
     const { s, env, sent } = rig({ platform: 'android' });
     s.securityLevel = level;
     await s.Click();
@@ -154,7 +185,10 @@ describe('whole runs against the virtual card', () => {
   });
 
   it("a preset's own level and option: no GET DATA, the preset's i in force", async () => {
-    const { s, sent } = rig({ platform: 'android', settings: { keyPresets: [{ ...KEY_01, securityLevel: '03', scp02Option: '15' }] } });
+    const { s, sent } = rig({
+      platform: 'android',
+      settings: { keyPresets: [{ ...KEY_01, securityLevel: '03', scp02Option: '15' }] },
+    });
     s.initState();
     expect([s.securityLevel, s.scp02Option]).toEqual([0x03, 0x15]);
     await s.Click();
@@ -176,15 +210,37 @@ describe('what ends an SCP03 run before EXTERNAL AUTHENTICATE', () => {
     expect([s.statusText, s.statusColor]).toEqual([STATUS_LINE_FAILED, 'red']);
     expect(sent.map(INS)).toEqual(['A4', 'A4', '50']);
     expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
-    expect(env.lines[env.lines.length - 1]).toMatch(/card (cryptogram|challenge) [0-9A-F]{16} (does not match|is not the pseudo-random one)/);
+    expect(env.lines[env.lines.length - 1]).toMatch(
+      /card (cryptogram|challenge) [0-9A-F]{16} (does not match|is not the pseudo-random one)/,
+    );
     expectNoKeyMaterial(s, env.lines);
   });
 
   it.each<[string, Partial<Parameters<typeof rig>[0]>, (s: MyHomePageState) => void, RegExp]>([
-    ['S16 asked for', { answer: (apdu, r) => (INS(apdu) === '50' ? `${r.slice(0, 24)}71${r.slice(26)}` : r) }, () => {}, /S16/],
-    ['level 33 where i = 10 has no R-ENC', { card: { ...scp03, scp03Option: 0x10 } }, (s) => (s.securityLevel = 0x33), /level 33 asks for R-MAC, which the card's SCP03 option i = 10 does not offer/],
-    ['a 20-byte key', {}, (s) => typeKeys(s, `${KEY_01.enc}41424344`, KEY_01.mac, 0), /SCP03 takes keys of 16, 24 or 32 bytes \(32, 48 or 64 hex digits\): the ENC key has 20 bytes \(40 hex digits\)/],
-    ['keys of two lengths', {}, (s) => typeKeys(s, AES_KEYS[32].enc, KEY_01.mac, 0), /the ENC key has 32 bytes, the MAC key 16/],
+    [
+      'S16 asked for',
+      { answer: (apdu, r) => (INS(apdu) === '50' ? `${r.slice(0, 24)}71${r.slice(26)}` : r) },
+      () => {},
+      /S16/,
+    ],
+    [
+      'level 33 where i = 10 has no R-ENC',
+      { card: { ...scp03, scp03Option: 0x10 } },
+      (s) => (s.securityLevel = 0x33),
+      /level 33 asks for R-MAC, which the card's SCP03 option i = 10 does not offer/,
+    ],
+    [
+      'a 20-byte key',
+      {},
+      (s) => typeKeys(s, `${KEY_01.enc}41424344`, KEY_01.mac, 0),
+      /SCP03 takes keys of 16, 24 or 32 bytes \(32, 48 or 64 hex digits\): the ENC key has 20 bytes \(40 hex digits\)/,
+    ],
+    [
+      'keys of two lengths',
+      {},
+      (s) => typeKeys(s, AES_KEYS[32].enc, KEY_01.mac, 0),
+      /the ENC key has 32 bytes, the MAC key 16/,
+    ],
   ])('%s: the failure path, with a message that says so', async (_name, opts, prepare, why) => {
     const { s, env, sent, closes } = rig({ platform: 'android', card: scp03, ...opts });
     prepare(s);
@@ -205,8 +261,13 @@ describe('what ends an SCP03 run before EXTERNAL AUTHENTICATE', () => {
 });
 
 describe('answers that cannot be trusted', () => {
-  it.each([['11', 0x11], ['13', 0x13], ['33', 0x33]])('a wrong R-MAC at level %s fails the run after the green line', async (_name, level) => {
-    const flip = (reply: string) => `${reply.slice(0, -6)}${(parseInt(reply.slice(-6, -4), 16) ^ 1).toString(16).padStart(2, '0').toUpperCase()}${reply.slice(-4)}`;
+  it.each([
+    ['11', 0x11],
+    ['13', 0x13],
+    ['33', 0x33],
+  ])('a wrong R-MAC at level %s fails the run after the green line', async (_name, level) => {
+    const flip = (reply: string) =>
+      `${reply.slice(0, -6)}${(parseInt(reply.slice(-6, -4), 16) ^ 1).toString(16).padStart(2, '0').toUpperCase()}${reply.slice(-4)}`;
     const { s, env, closes } = rig({
       platform: 'android',
       card: { protocol: 'scp03', scp03Option: 0x70 },

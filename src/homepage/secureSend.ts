@@ -40,7 +40,12 @@ function answersProtected(channel: SecureChannel, protectsAnswers: boolean): boo
  * the air and each answer as it came, before the caller traces the answer it
  * reads. `protectsAnswers`: the protocol has R-MAC at levels with bit 10 (SCP03).
  */
-export function secureSend(s: RunRecord, trace: TraceSink, channel: SecureChannel, protectsAnswers: boolean): SecureSend {
+export function secureSend(
+  s: RunRecord,
+  trace: TraceSink,
+  channel: SecureChannel,
+  protectsAnswers: boolean,
+): SecureSend {
   if (channel.level === 0) return plainSend(s);
   return async (command) => {
     const wrapped = toHex(channel.wrap(hexBytes(command, 'the command to wrap')), 'upper');

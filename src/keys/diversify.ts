@@ -23,7 +23,11 @@ export interface MasterKeys {
 }
 
 /** The two blocks enciphered for key number `k`. */
-export function diversificationBlocks(scheme: DiversificationScheme, kdd: readonly number[], k: number): [number[], number[]] {
+export function diversificationBlocks(
+  scheme: DiversificationScheme,
+  kdd: readonly number[],
+  k: number,
+): [number[], number[]] {
   if (kdd.length !== 10) throw new Error(`key diversification data have ${kdd.length} bytes instead of 10`);
   const base = scheme === 'emv' ? kdd.slice(4, 10) : [...kdd.slice(0, 2), ...kdd.slice(4, 8)];
   return [
@@ -33,7 +37,12 @@ export function diversificationBlocks(scheme: DiversificationScheme, kdd: readon
 }
 
 /** One static key (16 bytes) from its master key (16 or 24 bytes). */
-export function diversifyKey(scheme: DiversificationScheme, master: readonly number[], kdd: readonly number[], k: number): number[] {
+export function diversifyKey(
+  scheme: DiversificationScheme,
+  master: readonly number[],
+  kdd: readonly number[],
+  k: number,
+): number[] {
   if (master.length !== 16 && master.length !== 24) {
     throw new Error(`a master key for diversification has ${master.length} bytes: it must have 16 or 24`);
   }

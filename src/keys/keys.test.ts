@@ -17,9 +17,13 @@ describe('diversification', () => {
   it.each([
     ['emv', 'B1B2B3B4B5B6'],
     ['visa2', 'A1A2B1B2B3B4'],
-  ] as const)('%s: each key is the master key\'s 3DES-ECB of the KDD bytes with F0 k and 0F k', (scheme, base) => {
+  ] as const)("%s: each key is the master key's 3DES-ECB of the KDD bytes with F0 k and 0F k", (scheme, base) => {
     const master = randomBytes(16);
-    for (const [role, k] of [['enc', 1], ['mac', 2], ['dek', 3]] as const) {
+    for (const [role, k] of [
+      ['enc', 1],
+      ['mac', 2],
+      ['dek', 3],
+    ] as const) {
       const left = Buffer.from(`${base}F00${k}`, 'hex');
       const right = Buffer.from(`${base}0F0${k}`, 'hex');
       expect(diversificationBlocks(scheme, bytes(kdd), k)).toEqual([bytes(left), bytes(right)]);
@@ -34,7 +38,9 @@ describe('diversification', () => {
   });
 
   it('refuses data and master keys of other lengths, by their lengths', () => {
-    expect(() => diversifyKey('emv', new Array(16).fill(0x40), new Array(8).fill(0), 1)).toThrow('key diversification data have 8 bytes instead of 10');
+    expect(() => diversifyKey('emv', new Array(16).fill(0x40), new Array(8).fill(0), 1)).toThrow(
+      'key diversification data have 8 bytes instead of 10',
+    );
     expect(() => diversifyKey('visa2', new Array(32).fill(0x40), new Array(10).fill(0), 1)).toThrow(
       'a master key for diversification has 32 bytes: it must have 16 or 24',
     );
@@ -42,16 +48,21 @@ describe('diversification', () => {
 });
 
 describe('key check values', () => {
-  it('triple DES: the first 3 bytes of the key\'s encryption of 8 bytes 00, for 16- and 24-byte keys', () => {
-    for (const [alg, size] of [['des-ede-ecb', 16], ['des-ede3-ecb', 24]] as const) {
+  it("triple DES: the first 3 bytes of the key's encryption of 8 bytes 00, for 16- and 24-byte keys", () => {
+    for (const [alg, size] of [
+      ['des-ede-ecb', 16],
+      ['des-ede3-ecb', 24],
+    ] as const) {
       const key = randomBytes(size);
       expect(Buffer.from(tripleDesKcv(bytes(key)))).toEqual(ecb(alg, key, Buffer.alloc(8)).subarray(0, 3));
     }
   });
 
-  it.each([16, 24, 32])('AES-%i bits: the first 3 bytes of the key\'s encryption of 16 bytes 01', (size) => {
+  it.each([16, 24, 32])("AES-%i bits: the first 3 bytes of the key's encryption of 16 bytes 01", (size) => {
     const key = randomBytes(size);
-    expect(Buffer.from(aesKcv(bytes(key)))).toEqual(ecb(`aes-${size * 8}-ecb`, key, Buffer.alloc(16, 1)).subarray(0, 3));
+    expect(Buffer.from(aesKcv(bytes(key)))).toEqual(
+      ecb(`aes-${size * 8}-ecb`, key, Buffer.alloc(16, 1)).subarray(0, 3),
+    );
   });
 
   it('writes a KCV as six upper-case hex digits', () => {
@@ -63,13 +74,29 @@ describe('keys that do not fit', () => {
   const key = (role: NamedKey['role'], n: number): NamedKey => ({ role, bytes: new Array(n).fill(0x4f) });
   it.each([
     ['SCP02', [key('ENC', 16), key('MAC', 16)], null],
-    ['SCP02', [key('ENC', 16), key('MAC', 24)], 'SCP02 takes 16-byte keys (32 hex digits): the MAC key has 24 bytes (48 hex digits)'],
-    ['SCP02', [key('ENC', 32), key('MAC', 32)], 'SCP02 takes 16-byte keys (32 hex digits): the ENC key has 32 bytes (64 hex digits)'],
+    [
+      'SCP02',
+      [key('ENC', 16), key('MAC', 24)],
+      'SCP02 takes 16-byte keys (32 hex digits): the MAC key has 24 bytes (48 hex digits)',
+    ],
+    [
+      'SCP02',
+      [key('ENC', 32), key('MAC', 32)],
+      'SCP02 takes 16-byte keys (32 hex digits): the ENC key has 32 bytes (64 hex digits)',
+    ],
     ['SCP03', [key('ENC', 16), key('MAC', 16)], null],
     ['SCP03', [key('ENC', 24), key('MAC', 24), key('DEK', 24)], null],
     ['SCP03', [key('ENC', 32), key('MAC', 32)], null],
-    ['SCP03', [key('ENC', 20), key('MAC', 20)], 'SCP03 takes keys of 16, 24 or 32 bytes (32, 48 or 64 hex digits): the ENC key has 20 bytes (40 hex digits)'],
-    ['SCP03', [key('ENC', 16), key('MAC', 32)], 'SCP03 keys of one set have one length: the ENC key has 16 bytes, the MAC key 32'],
+    [
+      'SCP03',
+      [key('ENC', 20), key('MAC', 20)],
+      'SCP03 takes keys of 16, 24 or 32 bytes (32, 48 or 64 hex digits): the ENC key has 20 bytes (40 hex digits)',
+    ],
+    [
+      'SCP03',
+      [key('ENC', 16), key('MAC', 32)],
+      'SCP03 keys of one set have one length: the ENC key has 16 bytes, the MAC key 32',
+    ],
   ] as const)('%s with %j', (protocol, keys, problem) => {
     expect(keyLengthProblem(protocol, keys)).toBe(problem);
   });

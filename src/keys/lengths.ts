@@ -16,8 +16,10 @@ const size = (n: number) => `${n} bytes (${n * 2} hex digits)`;
 export function parseKeyText(role: KeyRole, text: string): { bytes: number[] } | { problem: string } {
   if (text.length === 0) return { problem: `the ${role} key is empty` };
   const bad = text.search(/[^0-9A-Fa-f]/);
-  if (bad >= 0) return { problem: `the ${role} key is not hex: character ${bad + 1} of ${text.length} is not a hex digit` };
-  if (text.length % 2 !== 0) return { problem: `the ${role} key has ${text.length} hex digits: an odd number, not whole bytes` };
+  if (bad >= 0)
+    return { problem: `the ${role} key is not hex: character ${bad + 1} of ${text.length} is not a hex digit` };
+  if (text.length % 2 !== 0)
+    return { problem: `the ${role} key has ${text.length} hex digits: an odd number, not whole bytes` };
   const bytes: number[] = [];
   for (let i = 0; i < text.length; i += 2) bytes.push(parseInt(text.substring(i, i + 2), 16));
   return { bytes };
@@ -27,7 +29,9 @@ export function parseKeyText(role: KeyRole, text: string): { bytes: number[] } |
 export function keyLengthProblem(protocol: 'SCP02' | 'SCP03', keys: readonly NamedKey[]): string | null {
   if (protocol === 'SCP02') {
     const wrong = keys.find((k) => k.bytes.length !== 16);
-    return wrong ? `SCP02 takes 16-byte keys (32 hex digits): the ${wrong.role} key has ${size(wrong.bytes.length)}` : null;
+    return wrong
+      ? `SCP02 takes 16-byte keys (32 hex digits): the ${wrong.role} key has ${size(wrong.bytes.length)}`
+      : null;
   }
   const wrong = keys.find((k) => ![16, 24, 32].includes(k.bytes.length));
   if (wrong) {

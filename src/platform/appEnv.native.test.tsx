@@ -10,7 +10,11 @@ jest.mock('../settings/app', () => ({ appSettings: () => settings }));
 
 test('reader, the C-MAC provider of the phone it runs on, trace, secure random bytes and settings', () => {
   const env = createAppEnv();
-  expect([env.reader.waitForTag, env.reader.sendApdu, env.reader.closeSession].map((f) => typeof f)).toEqual(['function', 'function', 'function']);
+  expect([env.reader.waitForTag, env.reader.sendApdu, env.reader.closeSession].map((f) => typeof f)).toEqual([
+    'function',
+    'function',
+    'function',
+  ]);
   expect(env.cmac?.kind).toBe('http'); // jest-expo's default platform is iOS
   expect(env.randomBytes(8)).toEqual([7, 7, 7, 7, 7, 7, 7, 7]);
   expect(getRandomBytes).toHaveBeenCalledWith(8);
@@ -26,7 +30,12 @@ test('Android asks "openCamera" of the module "myChannel"; another platform has 
   const android = phoneCmacProvider('android', settings);
   expect(android?.kind).toBe('android');
   if (android?.kind !== 'android') return;
-  await expect(android.compute('404142434445464748494A4B4C4D4E4F', '84820000101D4FB8E6C2A7903B')).resolves.toBe('522d8e42e14b3c5b');
-  expect(openCamera).toHaveBeenCalledWith({ key: '404142434445464748494A4B4C4D4E4F', msg: '84820000101D4FB8E6C2A7903B' });
+  await expect(android.compute('404142434445464748494A4B4C4D4E4F', '84820000101D4FB8E6C2A7903B')).resolves.toBe(
+    '522d8e42e14b3c5b',
+  );
+  expect(openCamera).toHaveBeenCalledWith({
+    key: '404142434445464748494A4B4C4D4E4F',
+    msg: '84820000101D4FB8E6C2A7903B',
+  });
   expect(phoneCmacProvider('windows', settings)).toBeNull();
 });

@@ -28,7 +28,9 @@ describe('tagKindFromAtr', () => {
   });
 
   it('finds the historical bytes after every level of interface bytes, and refuses an ATR cut short', () => {
-    expect(Buffer.from(historicalBytes(atr('3B F8 13 00 00 81 31 FE 45 44 65 73 6B 43 61 72 64 00'))!).toString('ascii')).toBe('DeskCard');
+    expect(
+      Buffer.from(historicalBytes(atr('3B F8 13 00 00 81 31 FE 45 44 65 73 6B 43 61 72 64 00'))!).toString('ascii'),
+    ).toBe('DeskCard');
     expect(historicalBytes(atr('3B 8F 80 01 80 4F'))).toBeNull();
     expect(historicalBytes(atr('3B F0'))).toBeNull();
     expect(historicalBytes(atr('3B'))).toBeNull();

@@ -28,7 +28,13 @@ const PCSC_RID = [0xa0, 0x00, 0x00, 0x03, 0x06];
  */
 export function tagKindFromAtr(atr: Uint8Array): TagType {
   const h = historicalBytes(atr);
-  const storage = h !== null && h.length >= 12 && h[0] === 0x80 && h[1] === 0x4f && h[2] === 0x0c && PCSC_RID.every((b, i) => h[3 + i] === b);
+  const storage =
+    h !== null &&
+    h.length >= 12 &&
+    h[0] === 0x80 &&
+    h[1] === 0x4f &&
+    h[2] === 0x0c &&
+    PCSC_RID.every((b, i) => h[3 + i] === b);
   if (!storage) return 'iso7816';
   const standard = h[8];
   const name = (h[9] << 8) | h[10];

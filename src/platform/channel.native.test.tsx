@@ -15,7 +15,11 @@ test('calls the named method of the module "myChannel" with the map and resolves
 });
 
 test.each([
-  ['the module is missing (iOS build)', null, /no native C-MAC provider in this build: the module "myChannel" is missing/],
+  [
+    'the module is missing (iOS build)',
+    null,
+    /no native C-MAC provider in this build: the module "myChannel" is missing/,
+  ],
   ['the method is unknown', { openCamera: jest.fn() }, /has no method "closeCamera"/],
 ])('rejects when %s, without quoting the key', async (_name, module, message) => {
   lookup.mockReturnValue(module);
@@ -26,6 +30,8 @@ test.each([
 });
 
 test("passes the module's rejection on", async () => {
-  lookup.mockReturnValue({ openCamera: jest.fn(async () => Promise.reject(new Error('key must be 32 hex digits, got 30 characters'))) });
+  lookup.mockReturnValue({
+    openCamera: jest.fn(async () => Promise.reject(new Error('key must be 32 hex digits, got 30 characters'))),
+  });
   await expect(channel('openCamera', args)).rejects.toThrow('key must be 32 hex digits');
 });

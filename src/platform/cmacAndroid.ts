@@ -7,7 +7,10 @@ import { withinTimeLimit } from './timeLimit';
 /** A method channel: the Android app's "myChannel", or a stand-in for it. */
 export type MethodChannel = (method: string, args: Record<string, string>) => Promise<unknown>;
 
-export function androidCmacProvider(channel: MethodChannel, settings: Pick<Settings, 'cmacTimeoutMs'>): AndroidCmacProvider {
+export function androidCmacProvider(
+  channel: MethodChannel,
+  settings: Pick<Settings, 'cmacTimeoutMs'>,
+): AndroidCmacProvider {
   return {
     kind: 'android',
     compute(key, msg) {

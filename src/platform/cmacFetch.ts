@@ -3,7 +3,15 @@
 // by the tests' kit on every platform, with the fetch it is given. It has no
 // .native form, so under the phones' resolution it is still this file; the
 // shared rules are in cmacHttpCommon.ts.
-import { announcedTooLong, MAX_REPLY_BYTES, noReply, requestHeaders, tooLong, type CmacReply, type CmacRequest } from './cmacHttpCommon';
+import {
+  announcedTooLong,
+  MAX_REPLY_BYTES,
+  noReply,
+  requestHeaders,
+  tooLong,
+  type CmacReply,
+  type CmacRequest,
+} from './cmacHttpCommon';
 
 /** One POST; the time limit covers the whole reply. */
 export async function postCmacRequest(fetchFn: typeof fetch, request: CmacRequest): Promise<CmacReply> {

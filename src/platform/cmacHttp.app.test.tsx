@@ -54,7 +54,9 @@ test('an endless reply fails the request with "Api Error - " once past 64 KiB, a
   s.hostCryptogram = '4cb953eba79dc75f';
   s.sessionMacKey = '00112233445566778899aabbccddeeff';
   expect(await requestCmac(s)).toEqual({ ok: false, why: expect.stringContaining('longer than 65536 bytes') });
-  expect(env.lines.slice(1)).toEqual(['Api Error - RangeError: the C-MAC service reply is longer than 65536 bytes; it was not read further']);
+  expect(env.lines.slice(1)).toEqual([
+    'Api Error - RangeError: the C-MAC service reply is longer than 65536 bytes; it was not read further',
+  ]);
   expect(fetch).not.toHaveBeenCalled();
   await new Promise((r) => setTimeout(r, 50));
   expect(written).toBeLessThan(TOTAL / 4);

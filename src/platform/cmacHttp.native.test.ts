@@ -74,23 +74,35 @@ function stream(total: number, chunk: number, written: { bytes: number }) {
 describe('the XMLHttpRequest form, beside the fetch form', () => {
   const json = '{"value":"0123456789abcdef"}';
   it.each([
-    ['a JSON reply with its charset', (_q: IncomingMessage, res: ServerResponse) => {
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(json);
-    }],
-    ['a 500 without Content-Type, in ISO-8859-1 bytes', (_q: IncomingMessage, res: ServerResponse) => {
-      res.writeHead(500);
-      res.end(Buffer.from('{"value":"caf\xe9"}', 'latin1'));
-    }],
+    [
+      'a JSON reply with its charset',
+      (_q: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(json);
+      },
+    ],
+    [
+      'a 500 without Content-Type, in ISO-8859-1 bytes',
+      (_q: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(500);
+        res.end(Buffer.from('{"value":"caf\xe9"}', 'latin1'));
+      },
+    ],
     ['an empty body', (_q: IncomingMessage, res: ServerResponse) => res.writeHead(204).end()],
-    ['exactly 64 KiB', (_q: IncomingMessage, res: ServerResponse) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(json + ' '.repeat(MAX_REPLY_BYTES - json.length));
-    }],
-    ['a Content-Length over 64 KiB', (_q: IncomingMessage, res: ServerResponse) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(Buffer.alloc(MAX_REPLY_BYTES + 1, 0x20));
-    }],
+    [
+      'exactly 64 KiB',
+      (_q: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(json + ' '.repeat(MAX_REPLY_BYTES - json.length));
+      },
+    ],
+    [
+      'a Content-Length over 64 KiB',
+      (_q: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(Buffer.alloc(MAX_REPLY_BYTES + 1, 0x20));
+      },
+    ],
   ])('%s: the same request and the same outcome', async (_name, handler) => {
     answer = handler;
     const results = [];
@@ -98,16 +110,24 @@ describe('the XMLHttpRequest form, beside the fetch form', () => {
     expect(results[1]).toEqual(results[0]);
     expect(received).toHaveLength(2);
     expect(received[1]).toEqual(received[0]);
-    expect(received[0]).toEqual({ method: 'POST', url: '/upload/cmac/', contentType: 'application/json; charset=UTF-8', body: request().body });
+    expect(received[0]).toEqual({
+      method: 'POST',
+      url: '/upload/cmac/',
+      contentType: 'application/json; charset=UTF-8',
+      body: request().body,
+    });
   });
 
-  it.each(forms)('%s fails on an over-limit Content-Length at once, without waiting for the body', async (_name, send) => {
-    // The body never comes: only a check of the header ends this before the time limit.
-    answer = (_q, res) => res.writeHead(200, { 'Content-Length': String(10 * 1024 * 1024) }).write('{"value":');
-    expect(await outcome(send, request({ timeoutMs: 2000 }))).toBe(
-      `RangeError: the C-MAC service reply is longer than ${MAX_REPLY_BYTES} bytes; it was not read further`,
-    );
-  });
+  it.each(forms)(
+    '%s fails on an over-limit Content-Length at once, without waiting for the body',
+    async (_name, send) => {
+      // The body never comes: only a check of the header ends this before the time limit.
+      answer = (_q, res) => res.writeHead(200, { 'Content-Length': String(10 * 1024 * 1024) }).write('{"value":');
+      expect(await outcome(send, request({ timeoutMs: 2000 }))).toBe(
+        `RangeError: the C-MAC service reply is longer than ${MAX_REPLY_BYTES} bytes; it was not read further`,
+      );
+    },
+  );
 
   it.each(forms)('%s stops reading a chunked reply once it passes 64 KiB', async (_name, send) => {
     const total = 4 * 1024 * 1024;
@@ -122,7 +142,9 @@ describe('the XMLHttpRequest form, beside the fetch form', () => {
 
   it.each(forms)('%s gives up on a silent service after the time limit', async (_name, send) => {
     answer = () => undefined;
-    expect(await outcome(send, request({ timeoutMs: 150 }))).toBe(`Error: no reply from ${base}/upload/cmac/ within 150 ms`);
+    expect(await outcome(send, request({ timeoutMs: 150 }))).toBe(
+      `Error: no reply from ${base}/upload/cmac/ within 150 ms`,
+    );
   });
 
   it('carries a token only as the bearer header', async () => {
@@ -135,7 +157,7 @@ describe('the XMLHttpRequest form, beside the fetch form', () => {
     expect(without).toEqual(rest);
   });
 
-  it('a refused connection reads as React Native\'s fetch would say it', async () => {
+  it("a refused connection reads as React Native's fetch would say it", async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
@@ -143,7 +165,9 @@ describe('the XMLHttpRequest form, beside the fetch form', () => {
     // A console of its own: jsdom would print the refused connection.
     const local = new JSDOM('', { url: `http://127.0.0.1:${port}/`, virtualConsole: new VirtualConsole() });
     const r = request({ url: `http://127.0.0.1:${port}/upload/cmac/` });
-    expect(await outcome((q) => xhrCmacRequest(q, () => new local.window.XMLHttpRequest()), r)).toBe('TypeError: Network request failed');
+    expect(await outcome((q) => xhrCmacRequest(q, () => new local.window.XMLHttpRequest()), r)).toBe(
+      'TypeError: Network request failed',
+    );
     local.window.close();
   });
 });

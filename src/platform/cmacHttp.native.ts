@@ -4,7 +4,16 @@
 // the request goes to XMLHttpRequest itself, which reports progress while the
 // reply arrives, so the download is cancelled as soon as it passes the limit.
 // The shared rules are in cmacHttpCommon.ts; the fetch form is cmacHttp.ts.
-import { announcedTooLong, MAX_REPLY_BYTES, noReply, requestHeaders, tooLong, type CmacReply, type CmacRequest, type SendCmacRequest } from './cmacHttpCommon';
+import {
+  announcedTooLong,
+  MAX_REPLY_BYTES,
+  noReply,
+  requestHeaders,
+  tooLong,
+  type CmacReply,
+  type CmacRequest,
+  type SendCmacRequest,
+} from './cmacHttpCommon';
 
 export * from './cmacHttpCommon';
 
@@ -58,7 +67,8 @@ export function xhrCmacRequest(
 
     // Every handler is set before send(): React Native reports progress only to a request that listens for it.
     xhr.onreadystatechange = () => {
-      if (xhr.readyState === HEADERS_RECEIVED && announcedTooLong(xhr.getResponseHeader('content-length'))) fail(tooLong());
+      if (xhr.readyState === HEADERS_RECEIVED && announcedTooLong(xhr.getResponseHeader('content-length')))
+        fail(tooLong());
     };
     xhr.onprogress = (e) => {
       if (e.loaded > MAX_REPLY_BYTES || (e.lengthComputable && e.total > MAX_REPLY_BYTES)) fail(tooLong());

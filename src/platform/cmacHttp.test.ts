@@ -10,10 +10,16 @@ describe('cmacEndpoint', () => {
     ['http://[::1]:8090', 'http://[::1]:8090/upload/cmac/'],
   ])('accepts %s', (base, url) => expect(cmacEndpoint(base)).toBe(url));
 
-  it.each(['http://10.0.0.1', 'http://127.0.0.1.example.com', 'http://127.0.0.1@example.com', 'http://[::2]', 'http://128.0.0.1', 'ftp://127.0.0.1', '', '127.0.0.1:8090'])(
-    'refuses %j',
-    (base) => expect(() => cmacEndpoint(base)).toThrow(),
-  );
+  it.each([
+    'http://10.0.0.1',
+    'http://127.0.0.1.example.com',
+    'http://127.0.0.1@example.com',
+    'http://[::2]',
+    'http://128.0.0.1',
+    'ftp://127.0.0.1',
+    '',
+    '127.0.0.1:8090',
+  ])('refuses %j', (base) => expect(() => cmacEndpoint(base)).toThrow());
 });
 
 describe('decodeBody', () => {
@@ -29,7 +35,12 @@ describe('decodeBody', () => {
   it('reads UTF-8 by its names, refusing overlong forms and surrogates', () => {
     expect(decodeBody(Buffer.from('é€😀'), 'application/json;charset=UTF-8')).toBe('é€😀');
     expect(decodeBody(Buffer.from('é'), 'application/json; charset=csUTF8')).toBe('é');
-    for (const bad of [[0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xe2, 0x82], [0xf5, 0x80, 0x80, 0x80]]) {
+    for (const bad of [
+      [0xc0, 0xaf],
+      [0xed, 0xa0, 0x80],
+      [0xe2, 0x82],
+      [0xf5, 0x80, 0x80, 0x80],
+    ]) {
       expect(() => decodeBody(Uint8Array.from(bad), 'text/plain; charset=utf-8')).toThrow(/not valid UTF-8/);
     }
   });

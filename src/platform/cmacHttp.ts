@@ -7,4 +7,5 @@ import type { SendCmacRequest } from './cmacHttpCommon';
 export * from './cmacHttpCommon';
 
 /** One POST over this platform's fetch, for `httpCmacProvider`. */
-export const sendCmacRequest: SendCmacRequest = (request) => postCmacRequest((input, init) => globalThis.fetch(input, init), request);
+export const sendCmacRequest: SendCmacRequest = (request) =>
+  postCmacRequest((input, init) => globalThis.fetch(input, init), request);

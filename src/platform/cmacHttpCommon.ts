@@ -3,7 +3,14 @@
 // the session MAC key may be sent, the request's headers, the limits and
 // their messages, and the reply body decoded by its charset. The wire
 // contract is in contracts/cmacWire.
-import { CMAC_AUTH_HEADER, CMAC_PATH, cmacBearer, type CmacRequestBody, type HttpCmacProvider, type Settings } from '../contracts';
+import {
+  CMAC_AUTH_HEADER,
+  CMAC_PATH,
+  cmacBearer,
+  type CmacRequestBody,
+  type HttpCmacProvider,
+  type Settings,
+} from '../contracts';
 import { CMAC_SERVICE_URL_FORM, isLoopbackHost as isLoopback } from '../settings/check';
 
 /** One POST in one of the two forms: what cmacHttp.ts and cmacHttp.native.ts both export as `sendCmacRequest`. */
@@ -89,10 +96,31 @@ export function announcedTooLong(contentLength: string | null): boolean {
 
 const CHARSETS: Record<string, 'utf-8' | 'iso-8859-1' | 'us-ascii'> = {};
 for (const name of ['utf-8', 'csutf8']) CHARSETS[name] = 'utf-8';
-for (const name of ['iso-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1']) {
+for (const name of [
+  'iso-8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'iso_8859-1',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]) {
   CHARSETS[name] = 'iso-8859-1';
 }
-for (const name of ['us-ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us', 'ibm367', 'cp367', 'csascii']) {
+for (const name of [
+  'us-ascii',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]) {
   CHARSETS[name] = 'us-ascii';
 }
 
@@ -103,7 +131,7 @@ for (const name of ['us-ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const param = contentType ? /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType) : null;
-  const charset = param ? CHARSETS[(param[1] ?? param[2]).toLowerCase()] ?? 'iso-8859-1' : 'iso-8859-1';
+  const charset = param ? (CHARSETS[(param[1] ?? param[2]).toLowerCase()] ?? 'iso-8859-1') : 'iso-8859-1';
   if (charset === 'utf-8') return decodeUtf8(bytes);
   let out = '';
   for (let i = 0; i < bytes.length; i++) {
@@ -118,7 +146,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 /** Strict UTF-8: overlong forms, surrogates, values past U+10FFFF and cut sequences fail. */
 function decodeUtf8(bytes: Uint8Array): string {
   let out = '';
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i];
     let need: number;
     let cp: number;

@@ -3,7 +3,18 @@
 // sheet's alert or an Android toast.
 import { Platform, ToastAndroid } from 'react-native';
 import NfcManager, { NfcError, NfcTech } from 'react-native-nfc-manager';
-import { APDU_TIMEOUT_MS, describeError, describeValue, parseHex, TAG_WAIT_MS, toHex, type CloseOutcome, type NfcReader, type NfcTag, type TagType } from '../contracts';
+import {
+  APDU_TIMEOUT_MS,
+  describeError,
+  describeValue,
+  parseHex,
+  TAG_WAIT_MS,
+  toHex,
+  type CloseOutcome,
+  type NfcReader,
+  type NfcTag,
+  type TagType,
+} from '../contracts';
 import { withinTimeLimit } from './timeLimit';
 
 export { APDU_TIMEOUT_MS };
@@ -42,7 +53,12 @@ const ANDROID_KINDS: [string, TagType][] = [
   ['android.nfc.tech.NfcF', 'iso18092'],
 ];
 // The library does not pass on the MIFARE family of an iOS 'mifare' tag.
-const IOS_KINDS: Record<string, TagType> = { IsoDep: 'iso7816', iso15693: 'iso15693', felica: 'iso18092', mifare: 'unknown' };
+const IOS_KINDS: Record<string, TagType> = {
+  IsoDep: 'iso7816',
+  iso15693: 'iso15693',
+  felica: 'iso18092',
+  mifare: 'unknown',
+};
 
 /** Reads the tag's kind from the library's tag description; undefined when it has none. */
 export function tagKind(tag: unknown): TagType | undefined {
@@ -198,14 +214,16 @@ class PhoneNfcReader implements NfcReader {
         readerModeDelay: READER_MODE_DELAY_MS,
       });
     } catch (e) {
-      if (e instanceof NfcError.UserCancel) throw new Error('the reader prompt was dismissed before a tag was found', { cause: e });
+      if (e instanceof NfcError.UserCancel)
+        throw new Error('the reader prompt was dismissed before a tag was found', { cause: e });
       throw new Error(`no tag was found: ${describeError(e)}`, { cause: e });
     }
     const tag = await NfcManager.getTag().catch((e: unknown) => {
       throw new Error(`the tag's description could not be read: ${describeError(e)}`);
     });
     const type = tagKind(tag);
-    if (type === undefined) throw new Error(`the tag's kind could not be read from its description (${describeTag(tag)})`);
+    if (type === undefined)
+      throw new Error(`the tag's kind could not be read from its description (${describeTag(tag)})`);
     if (type === 'iso7816' && !this.ios) {
       // Lets IsoDep itself give up at the same limit, so that a mute card
       // does not hold the library's native lock past our own timer.
@@ -241,4 +259,3 @@ function describeTag(tag: unknown): string {
   const keys = Object.keys(tag);
   return keys.length === 0 ? 'an empty description' : `fields ${keys.join(', ')}`;
 }
-

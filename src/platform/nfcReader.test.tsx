@@ -24,7 +24,13 @@ function record(name: string, impl: (...a: unknown[]) => unknown) {
 beforeEach(() => {
   jest.useRealTimers();
   calls = [];
-  for (const n of ['start', 'cancelTechnologyRequest', 'setTimeout', 'setAlertMessageIOS', 'invalidateSessionWithErrorIOS']) {
+  for (const n of [
+    'start',
+    'cancelTechnologyRequest',
+    'setTimeout',
+    'setAlertMessageIOS',
+    'invalidateSessionWithErrorIOS',
+  ]) {
     record(n, async () => undefined);
   }
   record('isEnabled', async () => true);
@@ -78,8 +84,16 @@ describe('waitForTag', () => {
   test.each([
     ['Android IsoDep card', ISO_DEP_ANDROID, 'iso7816'],
     ['Android ISO 15693 tag', { techTypes: ['android.nfc.tech.NfcV'] }, 'iso15693'],
-    ['Android MIFARE Classic', { techTypes: ['android.nfc.tech.NfcA', 'android.nfc.tech.MifareClassic'] }, 'mifare_classic'],
-    ['Android MIFARE Ultralight', { techTypes: ['android.nfc.tech.NfcA', 'android.nfc.tech.MifareUltralight', 'android.nfc.tech.Ndef'] }, 'mifare_ultralight'],
+    [
+      'Android MIFARE Classic',
+      { techTypes: ['android.nfc.tech.NfcA', 'android.nfc.tech.MifareClassic'] },
+      'mifare_classic',
+    ],
+    [
+      'Android MIFARE Ultralight',
+      { techTypes: ['android.nfc.tech.NfcA', 'android.nfc.tech.MifareUltralight', 'android.nfc.tech.Ndef'] },
+      'mifare_ultralight',
+    ],
     ['Android NFC-B without ISO-DEP', { techTypes: ['android.nfc.tech.NfcB'] }, 'unknown'],
     ['iOS ISO 7816 card', ISO_DEP_IOS, 'iso7816'],
     ['iOS ISO 15693 tag', { tech: 'iso15693' }, 'iso15693'],
@@ -116,7 +130,11 @@ describe('waitForTag', () => {
 
   test.each([
     ['the iOS prompt is dismissed', () => new lib.NfcError.UserCancel(), /prompt was dismissed/],
-    ['the library refuses the request', () => 'You can only issue one request at a time', /no tag was found: You can only issue one request/],
+    [
+      'the library refuses the request',
+      () => 'You can only issue one request at a time',
+      /no tag was found: You can only issue one request/,
+    ],
   ])('fails when %s', async (_name, error, message) => {
     record('requestTechnology', async () => {
       throw error();
@@ -132,7 +150,10 @@ describe('waitForTag', () => {
     await flush();
     calls = [];
     // The library takes its time to cancel; a new request before that ends would be refused.
-    record('cancelTechnologyRequest', () => new Promise((r) => setTimeout(() => r(void calls.push(['cancelled'])), 10)));
+    record(
+      'cancelTechnologyRequest',
+      () => new Promise((r) => setTimeout(() => r(void calls.push(['cancelled'])), 10)),
+    );
     reader.cancelWait!();
     // A press on a new screen starts its wait at once.
     record('requestTechnology', async () => 'IsoDep');
@@ -260,7 +281,9 @@ describe('sendApdu', () => {
     record('transceive', async () => {
       throw 'transceive fail';
     });
-    await expect(reader.sendApdu('00A4040005A000000647')).rejects.toThrow('APDU 00A40400 exchange failed: transceive fail');
+    await expect(reader.sendApdu('00A4040005A000000647')).rejects.toThrow(
+      'APDU 00A40400 exchange failed: transceive fail',
+    );
     reader.closeSession('problem occured to transceive command', 'error');
     await expect(reader.sendApdu('00A4040005A000000647')).rejects.toThrow(/no card session is open/);
   });
@@ -276,7 +299,8 @@ describe('closeSession', () => {
     const reader = createNfcReader(os);
     await reader.waitForTag();
     calls = [];
-    const message = outcome === 'success' ? 'Scp02 Authentication successfully' : 'problem occured to transceive command';
+    const message =
+      outcome === 'success' ? 'Scp02 Authentication successfully' : 'problem occured to transceive command';
     expect(reader.closeSession(message, outcome)).toBeUndefined();
     await flush();
     expect(calls).toEqual(expected);

@@ -105,7 +105,12 @@ export const SCARD_E_READER_UNAVAILABLE = 0x80100017;
  * restarted: the new one knows nothing of the old contexts). A wait can then
  * go on with a new context.
  */
-export const SERVICE_LOST = new Set([SCARD_E_NO_SERVICE, SCARD_E_SERVICE_STOPPED, SCARD_E_INVALID_HANDLE, SCARD_F_COMM_ERROR]);
+export const SERVICE_LOST = new Set([
+  SCARD_E_NO_SERVICE,
+  SCARD_E_SERVICE_STOPPED,
+  SCARD_E_INVALID_HANDLE,
+  SCARD_F_COMM_ERROR,
+]);
 
 export function pcscCode(e: unknown): number | undefined {
   const code = (e as { code?: unknown } | null)?.code;
@@ -118,7 +123,8 @@ const NO_SERVICE_HELP =
 
 export function contextError(e: unknown): PcscError {
   const code = pcscCode(e);
-  if (code === SCARD_E_NO_SERVICE || code === SCARD_E_SERVICE_STOPPED) return new PcscError('no-service', NO_SERVICE_HELP);
+  if (code === SCARD_E_NO_SERVICE || code === SCARD_E_SERVICE_STOPPED)
+    return new PcscError('no-service', NO_SERVICE_HELP);
   return new PcscError('no-service', `the PC/SC service could not be reached: ${describeError(e)}`);
 }
 

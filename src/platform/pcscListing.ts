@@ -38,7 +38,8 @@ export function listPcscReaders(sc: Smartcard = loadSmartcard()): ReaderInfo[] {
 
 /** `--reader-name TEXT`: the first reader whose name contains TEXT (any letter case); without it, the first with a card, else the first. */
 export function chooseReader<R extends { name: string }>(readers: R[], hasCard: (r: R) => boolean, name?: string): R {
-  if (readers.length === 0) throw new PcscError('no-reader', 'no PC/SC reader is connected: plug in a reader (or start npm run virtual-card)');
+  if (readers.length === 0)
+    throw new PcscError('no-reader', 'no PC/SC reader is connected: plug in a reader (or start npm run virtual-card)');
   if (name !== undefined) {
     const wanted = name.toLowerCase();
     const found = readers.find((r) => r.name.toLowerCase().includes(wanted));

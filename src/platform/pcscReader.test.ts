@@ -22,7 +22,12 @@ describe('chooseReader', () => {
   });
 
   it('takes the first reader when none holds a card', () => {
-    expect(chooseReader(readers.map((r) => ({ ...r, card: false })), hasCard).name).toBe('Contact Reader 00 00');
+    expect(
+      chooseReader(
+        readers.map((r) => ({ ...r, card: false })),
+        hasCard,
+      ).name,
+    ).toBe('Contact Reader 00 00');
   });
 
   it('names the readers there are when none matches, and says when there is none', () => {
@@ -46,7 +51,10 @@ describe('PcscReader', () => {
   });
 
   it.each([
-    [Object.assign(new Error('SCardEstablishContext failed'), { name: 'PCSCError', code: 0x80100001 }), 'PCSCError: SCardEstablishContext failed'],
+    [
+      Object.assign(new Error('SCardEstablishContext failed'), { name: 'PCSCError', code: 0x80100001 }),
+      'PCSCError: SCardEstablishContext failed',
+    ],
     ['no context', 'no context'],
     [{ key: '404142434445464748494a4b4c4d4e4f' }, 'failure: an object'],
   ])('says why the service could not be reached, in the shared wording (%#)', async (thrown, why) => {

@@ -3,7 +3,17 @@
 // `smartcard`. Node only: the tools load it, the app's bundles never do.
 // Each card session runs in a process of its own (pcscSession.ts), so that a
 // card that never answers cannot hold this one.
-import { APDU_TIMEOUT_MS, describeError, isHex, TAG_WAIT_MS, toHex as hex, type CloseOutcome, type NfcReader, type NfcTag, type TagType } from '../contracts';
+import {
+  APDU_TIMEOUT_MS,
+  describeError,
+  isHex,
+  TAG_WAIT_MS,
+  toHex as hex,
+  type CloseOutcome,
+  type NfcReader,
+  type NfcTag,
+  type TagType,
+} from '../contracts';
 import { tagKindFromAtr } from './atrKind';
 import {
   closeQuietly,
@@ -188,7 +198,8 @@ export class PcscReader implements NfcReader {
             : chooseReader(readers, (r) => infoOf(sc, r).card, this.options.readerName)
           : readers.find((r) => r.name === chosenName);
       if (reader === undefined) {
-        if (!lost) throw new PcscError('no-reader', `the reader "${chosenName}" was unplugged while waiting for a card`);
+        if (!lost)
+          throw new PcscError('no-reader', `the reader "${chosenName}" was unplugged while waiting for a card`);
         // Back after a restart, its readers not yet.
         if (left <= 0) throw this.noCard(chosenName, sawMute);
         await waiting.pause(Math.min(RECONNECT_EVERY_MS, left));
@@ -271,13 +282,18 @@ export class PcscReader implements NfcReader {
 
   async sendApdu(apdu: string): Promise<string> {
     const session = this.session;
-    if (session === null) throw new Error(`cannot send APDU ${header(apdu)}: no card session is open (wait for a tag first)`);
+    if (session === null)
+      throw new Error(`cannot send APDU ${header(apdu)}: no card session is open (wait for a tag first)`);
     if (session.card === null || session.kind !== 'iso7816') {
-      throw new Error(`cannot send APDU ${header(apdu)}: the card in "${session.readerName}" (${session.kind}) is not an ISO 7816 card`);
+      throw new Error(
+        `cannot send APDU ${header(apdu)}: the card in "${session.readerName}" (${session.kind}) is not an ISO 7816 card`,
+      );
     }
     if (session.broken !== null) throw new Error(`cannot send APDU ${header(apdu)}: ${session.broken}`);
     if (!isHex(apdu) || apdu.length < 8) {
-      throw new Error(`cannot send APDU ${JSON.stringify(header(String(apdu)))}...: a command APDU is an even number (at least 8) of hex digits`);
+      throw new Error(
+        `cannot send APDU ${JSON.stringify(header(String(apdu)))}...: a command APDU is an even number (at least 8) of hex digits`,
+      );
     }
     const exchange = session.card.exchange(Buffer.from(apdu, 'hex'));
     session.late = exchange;
@@ -296,7 +312,8 @@ export class PcscReader implements NfcReader {
     } finally {
       exchange.catch(() => undefined); // a late failure after the time limit is already reported
     }
-    if (response.length < 2) throw await this.exchangeError(session, apdu, `the answer has ${response.length} bytes, no status word`);
+    if (response.length < 2)
+      throw await this.exchangeError(session, apdu, `the answer has ${response.length} bytes, no status word`);
     return toHex(response);
   }
 

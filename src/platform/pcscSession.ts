@@ -26,11 +26,17 @@ export function localCard(sc: Smartcard, card: ScCard): SessionCard {
     // T=1 and contactless cards answer whole; on T=0 the stack leaves 61xx
     // (GET RESPONSE) and 6Cxx (send again with Le) to the application.
     exchange: (command) =>
-      card.protocol === sc.SCARD_PROTOCOL_T0 ? sc.transmitWithAutoResponse(card, command, { autoGetResponse: true }) : card.transmit(command),
+      card.protocol === sc.SCARD_PROTOCOL_T0
+        ? sc.transmitWithAutoResponse(card, command, { autoGetResponse: true })
+        : card.transmit(command),
     end: (late) => {
       // The service answers a disconnect only after the exchange it is still
       // busy with, and that call blocks: leave it until the card has answered.
-      if (late) void late.then(() => disconnect(sc, card), () => disconnect(sc, card));
+      if (late)
+        void late.then(
+          () => disconnect(sc, card),
+          () => disconnect(sc, card),
+        );
       else disconnect(sc, card);
     },
   };

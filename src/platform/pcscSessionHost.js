@@ -69,7 +69,11 @@ async function handle(m) {
     case 'connect': {
       ctx = new sc.Context();
       const reader = ctx.listReaders().find((r) => r.name === m.reader);
-      if (!reader) throw Object.assign(new Error(`no reader named ${JSON.stringify(m.reader)}`), { name: 'PCSCError', code: 0x80100009 });
+      if (!reader)
+        throw Object.assign(new Error(`no reader named ${JSON.stringify(m.reader)}`), {
+          name: 'PCSCError',
+          code: 0x80100009,
+        });
       card = await reader.connect(m.share, m.protocols);
       const atr = card.atr || reader.atr;
       return { protocol: card.protocol, atr: atr ? Buffer.from(atr).toString('hex') : null };
@@ -81,7 +85,9 @@ async function handle(m) {
       transmitting++;
       try {
         const answer =
-          card.protocol === sc.SCARD_PROTOCOL_T0 ? await sc.transmitWithAutoResponse(card, command, { autoGetResponse: true }) : await card.transmit(command);
+          card.protocol === sc.SCARD_PROTOCOL_T0
+            ? await sc.transmitWithAutoResponse(card, command, { autoGetResponse: true })
+            : await card.transmit(command);
         return { data: Buffer.from(answer).toString('hex') };
       } finally {
         transmitting--;

@@ -28,15 +28,20 @@ export class ReplayReader implements NfcReader {
     private readonly recording: SessionRecording,
     private readonly options: ReplayOptions = {},
   ) {
-    this.challenges = recording.exchanges.map((x) => hostChallengeOf(x.command)).filter((c): c is number[] => c !== null);
+    this.challenges = recording.exchanges
+      .map((x) => hostChallengeOf(x.command))
+      .filter((c): c is number[] => c !== null);
   }
 
   /** The run's random source: each call gives the host challenge of the next recorded INITIALIZE UPDATE. */
   readonly randomBytes = (n: number): number[] => {
     const challenge = this.challenges.shift();
-    if (challenge === undefined) throw new Error('replay: the recording holds no further INITIALIZE UPDATE to take a host challenge from');
+    if (challenge === undefined)
+      throw new Error('replay: the recording holds no further INITIALIZE UPDATE to take a host challenge from');
     if (challenge.length !== n) {
-      throw new Error(`replay: the run asked for ${n} random bytes; the recorded INITIALIZE UPDATE holds a host challenge of ${challenge.length}`);
+      throw new Error(
+        `replay: the run asked for ${n} random bytes; the recorded INITIALIZE UPDATE holds a host challenge of ${challenge.length}`,
+      );
     }
     return challenge;
   };
@@ -51,13 +56,20 @@ export class ReplayReader implements NfcReader {
     const count = this.next + 1;
     const recorded = this.recording.exchanges[this.next];
     if (recorded === undefined) {
-      throw new Error(`replay: command ${count} ${sent} was sent, but the recording ends after ${this.recording.exchanges.length} commands`);
+      throw new Error(
+        `replay: command ${count} ${sent} was sent, but the recording ends after ${this.recording.exchanges.length} commands`,
+      );
     }
     if (sent !== recorded.command) {
-      throw new Error(`replay: command ${count} differs from the recording: the run sent ${sent}, the recording has ${recorded.command}`);
+      throw new Error(
+        `replay: command ${count} differs from the recording: the run sent ${sent}, the recording has ${recorded.command}`,
+      );
     }
     this.next++;
-    if (recorded.response === null) throw new Error(`replay: the recorded card gave no answer to command ${count}: ${recorded.failure ?? 'the exchange failed'}`);
+    if (recorded.response === null)
+      throw new Error(
+        `replay: the recorded card gave no answer to command ${count}: ${recorded.failure ?? 'the exchange failed'}`,
+      );
     return recorded.response;
   }
 

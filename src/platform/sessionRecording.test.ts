@@ -23,19 +23,36 @@ describe('parseRecording', () => {
       '# reader: Virtual PCD 00 00\n# tag: iso7816\n# date: 2026-12-20T12:00:00.000Z\n' +
         '=> 00A4040005A000000647\n<= 9000\n=> 80F22000024F00\n# no answer: Error: the card was removed from the reader\n',
     );
-    expect(parseRecording(text)).toEqual({ ...recording, exchanges: [recording.exchanges[0], { ...recording.exchanges[1], failure: 'Error: the card was removed from the reader' }] });
+    expect(parseRecording(text)).toEqual({
+      ...recording,
+      exchanges: [
+        recording.exchanges[0],
+        { ...recording.exchanges[1], failure: 'Error: the card was removed from the reader' },
+      ],
+    });
     // Lower case and blanks between bytes, as an engineer may paste them: read as upper-case hex.
-    expect(parseRecording('# tag: iso7816\n=> 00 a4 04 00\n<= 90 00\n').exchanges).toEqual([{ command: '00A40400', response: '9000' }]);
+    expect(parseRecording('# tag: iso7816\n=> 00 a4 04 00\n<= 90 00\n').exchanges).toEqual([
+      { command: '00A40400', response: '9000' },
+    ]);
   });
 
   it.each([
     ['=> 00A40400\n<= 9000\n', /names no tag kind/],
     ['# tag: iso7816\n<= 9000\n', /^line 2 of the recording: an answer follows no command/],
-    ['# tag: iso7816\n=> 00A40400\n=> 00A40400\n', /^line 3 of the recording: a command follows a command that has no answer/],
+    [
+      '# tag: iso7816\n=> 00A40400\n=> 00A40400\n',
+      /^line 3 of the recording: a command follows a command that has no answer/,
+    ],
     ['# tag: iso7816\n=> 00A40400\n', /ends with a command that has no answer/],
-    ['# tag: iso7816\n=> 00A4040\n<= 9000\n', /^line 2 of the recording: a command must be an even number of hex digits/],
+    [
+      '# tag: iso7816\n=> 00A4040\n<= 9000\n',
+      /^line 2 of the recording: a command must be an even number of hex digits/,
+    ],
     ['# tag: iso7816\n=> 00A4\n<= 9000\n', /^line 2 of the recording: a command has at least 4 bytes/],
-    ['# tag: iso7816\n=> 00A40400\n<= [secret not shown]9000\n', /^line 3 of the recording: the answer was masked when it was recorded/],
+    [
+      '# tag: iso7816\n=> 00A40400\n<= [secret not shown]9000\n',
+      /^line 3 of the recording: the answer was masked when it was recorded/,
+    ],
     ['# tag: iso7816\nSelect AID -- 9000\n', /^line 2 of the recording is neither/],
   ])('refuses %j', (text, said) => {
     expect(() => parseRecording(text)).toThrow(said);
@@ -84,18 +101,26 @@ describe('RecordingReader', () => {
 });
 
 describe('ReplayReader', () => {
-  const recording = parseRecording(`# tag: iso7816\n=> 00A4040005A000000647\n<= 9000\n=> ${INIT_UPDATE}\n<= 6A88\n=> 80F22000024F00\n# no answer: Error: the card was removed\n`);
+  const recording = parseRecording(
+    `# tag: iso7816\n=> 00A4040005A000000647\n<= 9000\n=> ${INIT_UPDATE}\n<= 6A88\n=> 80F22000024F00\n# no answer: Error: the card was removed\n`,
+  );
 
   it('answers the recorded commands in order, and gives the recorded host challenge as the random source', async () => {
     const replay = new ReplayReader(recording);
     expect(await replay.waitForTag()).toEqual({ type: 'iso7816' });
     expect(replay.randomBytes(8)).toEqual([0xa8, 0x8f, 0xdc, 0xf1, 0x66, 0xd6, 0x2d, 0x6a]);
-    expect(() => replay.randomBytes(8)).toThrow('replay: the recording holds no further INITIALIZE UPDATE to take a host challenge from');
+    expect(() => replay.randomBytes(8)).toThrow(
+      'replay: the recording holds no further INITIALIZE UPDATE to take a host challenge from',
+    );
     expect(await replay.sendApdu('00a4040005a000000647')).toBe('9000');
     expect(replay.remaining()).toBe(2);
     expect(await replay.sendApdu(INIT_UPDATE)).toBe('6A88');
-    await expect(replay.sendApdu('80F22000024F00')).rejects.toThrow('replay: the recorded card gave no answer to command 3: Error: the card was removed');
-    await expect(replay.sendApdu('80F22001024F00')).rejects.toThrow('replay: command 4 80F22001024F00 was sent, but the recording ends after 3 commands');
+    await expect(replay.sendApdu('80F22000024F00')).rejects.toThrow(
+      'replay: the recorded card gave no answer to command 3: Error: the card was removed',
+    );
+    await expect(replay.sendApdu('80F22001024F00')).rejects.toThrow(
+      'replay: command 4 80F22001024F00 was sent, but the recording ends after 3 commands',
+    );
   });
 
   it('fails at the first command that differs, naming both, and at a challenge of another length', async () => {
@@ -104,6 +129,8 @@ describe('ReplayReader', () => {
     await expect(replay.sendApdu('00A4040005A000000648')).rejects.toThrow(
       'replay: command 1 differs from the recording: the run sent 00A4040005A000000648, the recording has 00A4040005A000000647',
     );
-    expect(() => replay.randomBytes(16)).toThrow('replay: the run asked for 16 random bytes; the recorded INITIALIZE UPDATE holds a host challenge of 8');
+    expect(() => replay.randomBytes(16)).toThrow(
+      'replay: the run asked for 16 random bytes; the recorded INITIALIZE UPDATE holds a host challenge of 8',
+    );
   });
 });

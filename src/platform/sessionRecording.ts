@@ -36,7 +36,11 @@ export function formatRecording(
   if (recording.date !== undefined) lines.push(`# date: ${recording.date}`);
   for (const x of recording.exchanges) {
     lines.push(`=> ${x.command.toUpperCase()}`);
-    lines.push(x.response === null ? `# no answer: ${oneLine(x.failure ?? 'the exchange failed')}` : `<= ${x.response.toUpperCase()}`);
+    lines.push(
+      x.response === null
+        ? `# no answer: ${oneLine(x.failure ?? 'the exchange failed')}`
+        : `<= ${x.response.toUpperCase()}`,
+    );
   }
   return `${lines.map((l) => (l.startsWith('# date: ') ? l : mask(l))).join('\n')}\n`;
 }
@@ -70,9 +74,12 @@ export function parseRecording(text: string): SessionRecording {
     const [, arrow, body] = m;
     const hex = body.replace(/\s+/g, '').toUpperCase();
     if (arrow === '<=' && /\[secret not shown\]/.test(body)) {
-      throw new Error(`${where}: the answer was masked when it was recorded (it held key material of that run), so it cannot be replayed`);
+      throw new Error(
+        `${where}: the answer was masked when it was recorded (it held key material of that run), so it cannot be replayed`,
+      );
     }
-    if (!HEX.test(hex)) throw new Error(`${where}: ${arrow === '=>' ? 'a command' : 'an answer'} must be an even number of hex digits`);
+    if (!HEX.test(hex))
+      throw new Error(`${where}: ${arrow === '=>' ? 'a command' : 'an answer'} must be an even number of hex digits`);
     if (arrow === '=>') {
       if (open !== null) throw new Error(`${where}: a command follows a command that has no answer`);
       if (hex.length < 8) throw new Error(`${where}: a command has at least 4 bytes`);

@@ -1,6 +1,13 @@
 // The registry and card data as text lines: the result block of `npm run
 // auth` prints them, and the registry view shows the same wording.
-import { CPLC_FIELDS, isSecurityDomain, type ApplicationEntry, type Cplc, type KeyInfo, type Recognition } from './parse';
+import {
+  CPLC_FIELDS,
+  isSecurityDomain,
+  type ApplicationEntry,
+  type Cplc,
+  type KeyInfo,
+  type Recognition,
+} from './parse';
 import type { RegistryReading } from './read';
 
 /** "0F SECURED", or the hex alone when the state has no name. */
@@ -19,7 +26,14 @@ export function applicationKind(a: Pick<ApplicationEntry, 'privileges'>): 'Secur
 }
 
 /** The fields of the CPLC shown by default: who made the chip and its OS, and which chip it is. */
-export const CPLC_MAIN: readonly (keyof Cplc)[] = ['icFabricator', 'icType', 'osIdentifier', 'osReleaseDate', 'osReleaseLevel', 'icSerialNumber'];
+export const CPLC_MAIN: readonly (keyof Cplc)[] = [
+  'icFabricator',
+  'icType',
+  'osIdentifier',
+  'osReleaseDate',
+  'osReleaseLevel',
+  'icSerialNumber',
+];
 
 /** "IC fabricator 4F4D", one per field. */
 export function cplcLines(cplc: Cplc, fields: readonly (keyof Cplc)[] = CPLC_MAIN): string[] {
@@ -44,7 +58,9 @@ export function recognitionText(r: Recognition): string {
 /** "version 20, type 80 (DES), length 16": a key without its id. */
 export function keyDetails(k: KeyInfo): string {
   const type = k.typeName === null ? k.type : `${k.type} (${k.typeName})`;
-  const more = k.components?.length ? `, more components ${k.components.map((c) => `${c.type}/${c.length}`).join(' ')}` : '';
+  const more = k.components?.length
+    ? `, more components ${k.components.map((c) => `${c.type}/${c.length}`).join(' ')}`
+    : '';
   return `version ${k.version}, type ${type}, length ${k.length}${more}`;
 }
 
@@ -61,7 +77,9 @@ export function formatRegistryLines(reading: RegistryReading): string[] {
   };
   none('ISD', r.isd);
   for (const e of r.isd) {
-    lines.push(`  ISD ${e.aid}: life cycle ${lifeCycleText(e.lifeCycle, e.lifeCycleName)}, privileges ${privilegesText(e.privileges, e.privilegeNames)}`);
+    lines.push(
+      `  ISD ${e.aid}: life cycle ${lifeCycleText(e.lifeCycle, e.lifeCycleName)}, privileges ${privilegesText(e.privileges, e.privilegeNames)}`,
+    );
   }
   none('Applications', r.applications);
   for (const a of r.applications) {
@@ -74,7 +92,9 @@ export function formatRegistryLines(reading: RegistryReading): string[] {
   for (const f of r.loadFiles) {
     const version = f.version === null ? '' : `, version ${f.version}`;
     const modules = f.modules.length ? f.modules.join(' ') : 'none';
-    lines.push(`  Load file ${f.aid}: life cycle ${lifeCycleText(f.lifeCycle, f.lifeCycleName)}${version}, modules ${modules}`);
+    lines.push(
+      `  Load file ${f.aid}: life cycle ${lifeCycleText(f.lifeCycle, f.lifeCycleName)}${version}, modules ${modules}`,
+    );
   }
   lines.push(`  CPLC: ${d.cplc === null ? 'none' : cplcText(d.cplc)}`);
   lines.push(`  Card recognition data: ${d.recognition === null ? 'none' : recognitionText(d.recognition)}`);

@@ -59,7 +59,16 @@ const PRIVILEGE_BITS: readonly (readonly (string | null)[])[] = [
     'Final Application',
     'Global Service',
   ],
-  ['Receipt Generation', 'Ciphered Load File Data Block', 'Contactless Activation', 'Contactless Self-Activation', null, null, null, null],
+  [
+    'Receipt Generation',
+    'Ciphered Load File Data Block',
+    'Contactless Activation',
+    'Contactless Self-Activation',
+    null,
+    null,
+    null,
+    null,
+  ],
 ];
 
 /** Names of the privileges set in these bytes (1 byte in the legacy format, 3 in the tag format), in bit order. */

@@ -25,7 +25,14 @@ const bytes = (hex: string): number[] => {
 function tlv(tag: string, value: string): string {
   const n = value.length / 2;
   const len = n < 0x80 ? [n] : n < 0x100 ? [0x81, n] : [0x82, n >> 8, n & 0xff];
-  return tag + len.map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase() + value;
+  return (
+    tag +
+    len
+      .map((b) => b.toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase() +
+    value
+  );
 }
 
 const ISD_TAG = 'E3134F08A0000001510000009F70010FC5039EFE80';
@@ -66,7 +73,17 @@ describe('GET STATUS in the tag format', () => {
 
   test('applications and security domains: each life cycle named for its kind, with its load file', () => {
     const apps = parseApplicationStatus(bytes(APPS_TAG), 'tag');
-    expect(apps.map((a) => [a.aid, a.lifeCycle, a.lifeCycleName, a.privileges, a.privilegeNames, a.loadFile, a.associatedSecurityDomain])).toEqual([
+    expect(
+      apps.map((a) => [
+        a.aid,
+        a.lifeCycle,
+        a.lifeCycleName,
+        a.privileges,
+        a.privilegeNames,
+        a.loadFile,
+        a.associatedSecurityDomain,
+      ]),
+    ).toEqual([
       ['A0000006472F0001', '07', 'SELECTABLE', '000000', [], 'A000000647', 'A000000151000000'],
       // 0F is PERSONALIZED for a security domain (an application would be in a state of its own).
       ['A000000151535041', '0F', 'PERSONALIZED', '800000', ['Security Domain'], 'A0000001515350', 'A000000151000000'],
@@ -83,12 +100,21 @@ describe('GET STATUS in the tag format', () => {
         modules: ['A0000006472F0001'],
         associatedSecurityDomain: 'A000000151000000',
       },
-      { aid: 'A0000000620001', lifeCycle: '01', lifeCycleName: 'LOADED', version: '0100', modules: [], associatedSecurityDomain: 'A000000151000000' },
+      {
+        aid: 'A0000000620001',
+        lifeCycle: '01',
+        lifeCycleName: 'LOADED',
+        version: '0100',
+        modules: [],
+        associatedSecurityDomain: 'A000000151000000',
+      },
     ]);
   });
 
   test('long lengths (81 and 82): a load file with many modules, unknown tags inside an entry skipped', () => {
-    const modules = Array.from({ length: 20 }, (_, k) => tlv('84', `A0000000620001${k.toString(16).padStart(2, '0').toUpperCase()}`));
+    const modules = Array.from({ length: 20 }, (_, k) =>
+      tlv('84', `A0000000620001${k.toString(16).padStart(2, '0').toUpperCase()}`),
+    );
     const entry = tlv('E3', tlv('4F', 'A0000000620001') + '9F700101' + '9F0101FF' + modules.join(''));
     expect(entry.substring(0, 4)).toBe('E381');
     const [file] = parseLoadFileStatus(bytes(entry), 'tag');
@@ -108,11 +134,20 @@ describe('GET STATUS in the legacy format', () => {
         lifeCycle: '0F',
         lifeCycleName: 'SECURED',
         privileges: '9E',
-        privilegeNames: ['Security Domain', 'Card Lock', 'Card Terminate', 'Card Reset (Default Selected)', 'CVM Management'],
+        privilegeNames: [
+          'Security Domain',
+          'Card Lock',
+          'Card Terminate',
+          'Card Reset (Default Selected)',
+          'CVM Management',
+        ],
         associatedSecurityDomain: null,
       },
     ]);
-    const apps = parseApplicationStatus(bytes('08A0000006472F0001 0700 08A000000151535041 0F80 08F000000001000101 8300'), 'legacy');
+    const apps = parseApplicationStatus(
+      bytes('08A0000006472F0001 0700 08A000000151535041 0F80 08F000000001000101 8300'),
+      'legacy',
+    );
     expect(apps.map((a) => [a.aid, a.lifeCycleName, a.privileges, a.loadFile])).toEqual([
       ['A0000006472F0001', 'SELECTABLE', '00', null],
       ['A000000151535041', 'PERSONALIZED', '80', null],
@@ -121,46 +156,133 @@ describe('GET STATUS in the legacy format', () => {
   });
 
   test('load files with modules (P1 10) and without (P1 20)', () => {
-    const withModules = '05A000000647 01 00 01 08A0000006472F0001  07A0000000620001 01 00 00  07F0000000010001 01 00 02 08F000000001000101 08F000000001000102';
-    expect(parseLoadFileStatus(bytes(withModules), 'legacy').map((f) => [f.aid, f.lifeCycleName, f.version, f.modules])).toEqual([
+    const withModules =
+      '05A000000647 01 00 01 08A0000006472F0001  07A0000000620001 01 00 00  07F0000000010001 01 00 02 08F000000001000101 08F000000001000102';
+    expect(
+      parseLoadFileStatus(bytes(withModules), 'legacy').map((f) => [f.aid, f.lifeCycleName, f.version, f.modules]),
+    ).toEqual([
       ['A000000647', 'LOADED', null, ['A0000006472F0001']],
       ['A0000000620001', 'LOADED', null, []],
       ['F0000000010001', 'LOADED', null, ['F000000001000101', 'F000000001000102']],
     ]);
-    expect(parseLoadFileStatus(bytes('05A0000006470100 07A00000006200010100'), 'legacy', false).map((f) => f.aid)).toEqual([
-      'A000000647',
-      'A0000000620001',
-    ]);
+    expect(
+      parseLoadFileStatus(bytes('05A0000006470100 07A00000006200010100'), 'legacy', false).map((f) => f.aid),
+    ).toEqual(['A000000647', 'A0000000620001']);
   });
 });
 
 describe('malformed replies give a TlvError at the faulty byte', () => {
   const cases: [string, () => unknown, number, RegExp][] = [
-    ['an entry announcing a byte more than there is', () => parseIsdStatus(bytes(ISD_TAG.replace('E313', 'E314')), 'tag'), 0, /E3 at byte 0 announces 20 bytes from byte 2, past the end of the data \(21 bytes\)/],
-    ['a tag inside a tag that overruns its parent', () => parseIsdStatus(bytes('E3054F08A000000151000000'), 'tag'), 2, /4F at byte 2 announces 8 bytes from byte 4, past the end of E3 \(at byte 0\), which ends at byte 7/],
+    [
+      'an entry announcing a byte more than there is',
+      () => parseIsdStatus(bytes(ISD_TAG.replace('E313', 'E314')), 'tag'),
+      0,
+      /E3 at byte 0 announces 20 bytes from byte 2, past the end of the data \(21 bytes\)/,
+    ],
+    [
+      'a tag inside a tag that overruns its parent',
+      () => parseIsdStatus(bytes('E3054F08A000000151000000'), 'tag'),
+      2,
+      /4F at byte 2 announces 8 bytes from byte 4, past the end of E3 \(at byte 0\), which ends at byte 7/,
+    ],
     ['empty data (tag format)', () => parseApplicationStatus([], 'tag'), 0, /no data/],
     ['empty data (legacy format)', () => parseLoadFileStatus([], 'legacy'), 0, /no data/],
-    ['a two-byte tag cut off by its parent', () => parseIsdStatus(bytes('E3019F'), 'tag'), 2, /tag at byte 2 is cut off at the end of E3/],
-    ['a tag with no length byte', () => parseIsdStatus(bytes(`${ISD_TAG}E3`), 'tag'), 22, /E3 at byte 21 has no length byte/],
+    [
+      'a two-byte tag cut off by its parent',
+      () => parseIsdStatus(bytes('E3019F'), 'tag'),
+      2,
+      /tag at byte 2 is cut off at the end of E3/,
+    ],
+    [
+      'a tag with no length byte',
+      () => parseIsdStatus(bytes(`${ISD_TAG}E3`), 'tag'),
+      22,
+      /E3 at byte 21 has no length byte/,
+    ],
     ['a long length cut off', () => parseIsdStatus(bytes('E381'), 'tag'), 1, /length of E3 at byte 1 is cut off/],
-    ['a length form GlobalPlatform does not use', () => parseIsdStatus(bytes('E38300000A'), 'tag'), 1, /length byte 83 of E3 at byte 1/],
+    [
+      'a length form GlobalPlatform does not use',
+      () => parseIsdStatus(bytes('E38300000A'), 'tag'),
+      1,
+      /length byte 83 of E3 at byte 1/,
+    ],
     ['an indefinite length', () => parseIsdStatus(bytes('E380'), 'tag'), 1, /length byte 80/],
-    ['something else than E3 at the top', () => parseIsdStatus(bytes('4F05A000000647'), 'tag'), 0, /4F at byte 0 where an E3 entry belongs/],
-    ['an entry without an AID', () => parseApplicationStatus(bytes(`${ISD_TAG}E3049F700107`), 'tag'), 21, /E3 entry at byte 21 has no AID/],
-    ['an entry without a life cycle', () => parseIsdStatus(bytes('E30A4F08A000000151000000'), 'tag'), 0, /no life cycle/],
-    ['privileges of 4 bytes', () => parseIsdStatus(bytes('E3144F08A0000001510000009F70010FC5049EFE8000'), 'tag'), 16, /privileges \(C5\) at byte 16 have 4 bytes/],
-    ['a legacy AID running past the end', () => parseIsdStatus(bytes('08A000000151'), 'legacy'), 0, /AID at byte 0 announces 8 bytes but only 5 remain/],
-    ['a legacy record without life cycle and privileges', () => parseApplicationStatus(bytes('05A00000064707'), 'legacy'), 6, /record at byte 0 ends before its life cycle and privileges \(byte 6\)/],
-    ['a legacy record without its module count', () => parseLoadFileStatus(bytes('05A0000006470100'), 'legacy'), 8, /ends before its number of modules/],
-    ['a legacy record announcing more modules than it holds', () => parseLoadFileStatus(bytes('05A000000647010002 08A0000006472F0001'), 'legacy'), 18, /announces 2 modules but ends after 1 \(byte 18\)/],
-    ['tag-format data read as legacy', () => parseIsdStatus(bytes(ISD_TAG), 'legacy'), 0, /AID length 227 at byte 0 is not 1 to 16/],
+    [
+      'something else than E3 at the top',
+      () => parseIsdStatus(bytes('4F05A000000647'), 'tag'),
+      0,
+      /4F at byte 0 where an E3 entry belongs/,
+    ],
+    [
+      'an entry without an AID',
+      () => parseApplicationStatus(bytes(`${ISD_TAG}E3049F700107`), 'tag'),
+      21,
+      /E3 entry at byte 21 has no AID/,
+    ],
+    [
+      'an entry without a life cycle',
+      () => parseIsdStatus(bytes('E30A4F08A000000151000000'), 'tag'),
+      0,
+      /no life cycle/,
+    ],
+    [
+      'privileges of 4 bytes',
+      () => parseIsdStatus(bytes('E3144F08A0000001510000009F70010FC5049EFE8000'), 'tag'),
+      16,
+      /privileges \(C5\) at byte 16 have 4 bytes/,
+    ],
+    [
+      'a legacy AID running past the end',
+      () => parseIsdStatus(bytes('08A000000151'), 'legacy'),
+      0,
+      /AID at byte 0 announces 8 bytes but only 5 remain/,
+    ],
+    [
+      'a legacy record without life cycle and privileges',
+      () => parseApplicationStatus(bytes('05A00000064707'), 'legacy'),
+      6,
+      /record at byte 0 ends before its life cycle and privileges \(byte 6\)/,
+    ],
+    [
+      'a legacy record without its module count',
+      () => parseLoadFileStatus(bytes('05A0000006470100'), 'legacy'),
+      8,
+      /ends before its number of modules/,
+    ],
+    [
+      'a legacy record announcing more modules than it holds',
+      () => parseLoadFileStatus(bytes('05A000000647010002 08A0000006472F0001'), 'legacy'),
+      18,
+      /announces 2 modules but ends after 1 \(byte 18\)/,
+    ],
+    [
+      'tag-format data read as legacy',
+      () => parseIsdStatus(bytes(ISD_TAG), 'legacy'),
+      0,
+      /AID length 227 at byte 0 is not 1 to 16/,
+    ],
     ['a CPLC of 2 bytes', () => parseCplc(bytes('9F7F020102')), 3, /CPLC \(9F7F\): 2 bytes at byte 3, not 42/],
     ['a CPLC under another tag', () => parseCplc(bytes('9F7E020102')), 0, /9F7E at byte 0 where 9F7F belongs/],
     ['an empty CPLC reply', () => parseCplc([]), 0, /no data/],
-    ['card recognition data without 73', () => parseRecognition(bytes('6609 0607 2A864886FC6B01')), 2, /no 73 template at byte 2/],
-    ['an object identifier ending inside an arc', () => parseRecognition(bytes('6608 7306 6004 0602 2A86')), 9, /ends inside an arc \(byte 9\)/],
+    [
+      'card recognition data without 73',
+      () => parseRecognition(bytes('6609 0607 2A864886FC6B01')),
+      2,
+      /no 73 template at byte 2/,
+    ],
+    [
+      'an object identifier ending inside an arc',
+      () => parseRecognition(bytes('6608 7306 6004 0602 2A86')),
+      9,
+      /ends inside an arc \(byte 9\)/,
+    ],
     ['a key entry of 3 bytes', () => parseKeyInformation(bytes('E005 C003 012080')), 2, /C0 at byte 2 has 3 bytes/],
-    ['key information followed by more data', () => parseKeyInformation(bytes('E006C00401208010 9000')), 8, /90 at byte 8 after the E0 object/],
+    [
+      'key information followed by more data',
+      () => parseKeyInformation(bytes('E006C00401208010 9000')),
+      8,
+      /90 at byte 8 after the E0 object/,
+    ],
   ];
   test.each(cases)('%s', (_name, parse, offset, message) => {
     let caught: unknown;
@@ -177,7 +299,11 @@ describe('malformed replies give a TlvError at the faulty byte', () => {
 
 describe('GET DATA', () => {
   test('CPLC: the 42 bytes into their fields', () => {
-    const cplc = parseCplc(bytes('9F7F2A 4790 5167 4791 2081 3900 0014 12345678 0001 0000 0000 0000 0000 0000 0000 00000000 0000 0000 00000000'));
+    const cplc = parseCplc(
+      bytes(
+        '9F7F2A 4790 5167 4791 2081 3900 0014 12345678 0001 0000 0000 0000 0000 0000 0000 00000000 0000 0000 00000000',
+      ),
+    );
     expect(cplc).toMatchObject({
       icFabricator: '4790',
       icType: '5167',
@@ -193,8 +319,14 @@ describe('GET DATA', () => {
   });
 
   test('card recognition data: GlobalPlatform version and each secure channel protocol', () => {
-    const scp02 = '6631 732F 06072A864886FC6B01 600C060A2A864886FC6B02020201 630906072A864886FC6B03 640B06092A864886FC6B040215';
-    expect(parseRecognition(bytes(scp02))).toEqual({ gpVersion: '2.2.1', scp: '02', i: '15', secureChannels: [{ scp: '02', i: '15' }] });
+    const scp02 =
+      '6631 732F 06072A864886FC6B01 600C060A2A864886FC6B02020201 630906072A864886FC6B03 640B06092A864886FC6B040215';
+    expect(parseRecognition(bytes(scp02))).toEqual({
+      gpVersion: '2.2.1',
+      scp: '02',
+      i: '15',
+      secureChannels: [{ scp: '02', i: '15' }],
+    });
     // A card that answers the 73 template bare, lists two protocols and no version.
     const bare = '731A 640B06092A864886FC6B040370 640B06092A864886FC6B040255';
     expect(parseRecognition(bytes(bare))).toEqual({
@@ -281,7 +413,8 @@ describe('no input makes a parser fail other than with a TlvError', () => {
   function* variants(): Generator<number[]> {
     for (const v of valid) {
       for (let n = 0; n < v.length; n++) yield v.slice(0, n);
-      for (let k = 0; k < v.length; k++) for (const b of [0x00, 0x7f, 0x81, 0x82, 0xff]) yield v.map((x, j) => (j === k ? b : x));
+      for (let k = 0; k < v.length; k++)
+        for (const b of [0x00, 0x7f, 0x81, 0x82, 0xff]) yield v.map((x, j) => (j === k ? b : x));
     }
   }
 
@@ -291,7 +424,8 @@ describe('no input makes a parser fail other than with a TlvError', () => {
       try {
         parse(input);
       } catch (e) {
-        if (!(e instanceof TlvError)) throw new Error(`${e} for ${input.map((b) => b.toString(16).padStart(2, '0')).join('')}`, { cause: e });
+        if (!(e instanceof TlvError))
+          throw new Error(`${e} for ${input.map((b) => b.toString(16).padStart(2, '0')).join('')}`, { cause: e });
         faults++;
       }
     }

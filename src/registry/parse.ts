@@ -52,7 +52,10 @@ function tagEntries(data: readonly number[]): Raw[] {
   if (data.length === 0) throw noData('GET STATUS (tag format)');
   return parseTlv(data).map((entry) => {
     if (entry.tag !== 'E3') {
-      throw new TlvError(`GET STATUS (tag format): ${entry.tag} at byte ${entry.offset} where an E3 entry belongs`, entry.offset);
+      throw new TlvError(
+        `GET STATUS (tag format): ${entry.tag} at byte ${entry.offset} where an E3 entry belongs`,
+        entry.offset,
+      );
     }
     const aid = child(entry, '4F');
     if (!aid || aid.value.length === 0) {
@@ -93,7 +96,8 @@ function legacyEntries(data: readonly number[], withModules: boolean): Raw[] {
   const aidAt = (what: string): number[] => {
     const at = i;
     const n = data[i++];
-    if (n === 0 || n > 16) throw new TlvError(`GET STATUS (legacy format): ${what} length ${n} at byte ${at} is not 1 to 16`, at);
+    if (n === 0 || n > 16)
+      throw new TlvError(`GET STATUS (legacy format): ${what} length ${n} at byte ${at} is not 1 to 16`, at);
     if (i + n > data.length) {
       throw new TlvError(
         `GET STATUS (legacy format): ${what} at byte ${at} announces ${n} bytes but only ${data.length - i} remain`,
@@ -118,7 +122,10 @@ function legacyEntries(data: readonly number[], withModules: boolean): Raw[] {
     const modules: number[][] = [];
     if (withModules) {
       if (i >= data.length) {
-        throw new TlvError(`GET STATUS (legacy format): the record at byte ${start} ends before its number of modules (byte ${i})`, i);
+        throw new TlvError(
+          `GET STATUS (legacy format): the record at byte ${start} ends before its number of modules (byte ${i})`,
+          i,
+        );
       }
       const count = data[i++];
       for (let m = 0; m < count; m++) {
@@ -172,7 +179,11 @@ export function parseApplicationStatus(data: readonly number[], format: StatusFo
 }
 
 /** GET STATUS P1 10 (`withModules`, the default) or P1 20: executable load files. */
-export function parseLoadFileStatus(data: readonly number[], format: StatusFormat, withModules = true): LoadFileEntry[] {
+export function parseLoadFileStatus(
+  data: readonly number[],
+  format: StatusFormat,
+  withModules = true,
+): LoadFileEntry[] {
   return entries(data, format, withModules).map((r) => ({
     aid: hexUpper(r.aid),
     lifeCycle: hexUpper(r.lifeCycle),
@@ -191,7 +202,10 @@ function single(data: readonly number[], tag: string, what: string): Tlv {
   const objects = parseTlv(data);
   if (objects[0].tag !== tag) throw new TlvError(`${what}: ${objects[0].tag} at byte 0 where ${tag} belongs`, 0);
   if (objects.length > 1) {
-    throw new TlvError(`${what}: ${objects[1].tag} at byte ${objects[1].offset} after the ${tag} object`, objects[1].offset);
+    throw new TlvError(
+      `${what}: ${objects[1].tag} at byte ${objects[1].offset} after the ${tag} object`,
+      objects[1].offset,
+    );
   }
   return objects[0];
 }
@@ -227,7 +241,10 @@ export type Cplc = Record<CplcField, string>;
 export function parseCplc(data: readonly number[]): Cplc {
   const cplc = single(data, '9F7F', 'CPLC (9F7F)');
   if (cplc.value.length !== CPLC_LENGTH) {
-    throw new TlvError(`CPLC (9F7F): ${cplc.value.length} bytes at byte ${cplc.valueOffset}, not ${CPLC_LENGTH}`, cplc.valueOffset);
+    throw new TlvError(
+      `CPLC (9F7F): ${cplc.value.length} bytes at byte ${cplc.valueOffset}, not ${CPLC_LENGTH}`,
+      cplc.valueOffset,
+    );
   }
   const out = {} as Cplc;
   let i = 0;
@@ -260,11 +277,15 @@ function oidArcs(oid: Tlv): number[] {
   const arcs: number[] = [];
   let n = 0;
   for (let k = 0; k < v.length; k++) {
-    if (n > 0x00ffffff) throw new TlvError(`object identifier at byte ${oid.offset} has an arc too large to read`, oid.valueOffset + k);
+    if (n > 0x00ffffff)
+      throw new TlvError(`object identifier at byte ${oid.offset} has an arc too large to read`, oid.valueOffset + k);
     n = n * 128 + (v[k] & 0x7f);
     if ((v[k] & 0x80) !== 0) {
       if (k === v.length - 1) {
-        throw new TlvError(`object identifier at byte ${oid.offset} ends inside an arc (byte ${oid.valueOffset + k})`, oid.valueOffset + k);
+        throw new TlvError(
+          `object identifier at byte ${oid.offset} ends inside an arc (byte ${oid.valueOffset + k})`,
+          oid.valueOffset + k,
+        );
       }
       continue;
     }
@@ -281,7 +302,11 @@ const GP_ARC = [1, 2, 840, 114283];
 /** The arcs after 1.2.840.114283.`branch` of the OID inside `holder`, or null when it holds another. */
 function gpTail(holder: Tlv, branch: number): number[] | null {
   const oid = child(holder, '06');
-  if (!oid) throw new TlvError(`card recognition data: ${holder.tag} at byte ${holder.offset} holds no object identifier (06)`, holder.offset);
+  if (!oid)
+    throw new TlvError(
+      `card recognition data: ${holder.tag} at byte ${holder.offset} holds no object identifier (06)`,
+      holder.offset,
+    );
   const arcs = oidArcs(oid);
   const prefix = [...GP_ARC, branch];
   return prefix.every((a, k) => arcs[k] === a) ? arcs.slice(prefix.length) : null;
@@ -295,7 +320,10 @@ export function parseRecognition(data: readonly number[]): Recognition {
   const template = top.tag === '66' ? child(top, '73') : top.tag === '73' ? top : undefined;
   if (!template) {
     const where = top.tag === '66' ? top.valueOffset : top.offset;
-    throw new TlvError(`card recognition data: no 73 template at byte ${where} (found ${top.tag === '66' ? 'none inside 66' : top.tag})`, where);
+    throw new TlvError(
+      `card recognition data: no 73 template at byte ${where} (found ${top.tag === '66' ? 'none inside 66' : top.tag})`,
+      where,
+    );
   }
   let gpVersion: string | null = null;
   const secureChannels: SecureChannel[] = [];
@@ -335,12 +363,24 @@ export function parseKeyInformation(data: readonly number[]): KeyInfo[] {
     .map((c) => {
       const v = c.value;
       if (v.length < 4 || v.length % 2 !== 0) {
-        throw new TlvError(`key information: C0 at byte ${c.offset} has ${v.length} bytes, not 4 or more in pairs`, c.offset);
+        throw new TlvError(
+          `key information: C0 at byte ${c.offset} has ${v.length} bytes, not 4 or more in pairs`,
+          c.offset,
+        );
       }
       if (v[2] === 0xff) {
-        throw new TlvError(`key information: C0 at byte ${c.offset} is in the extended format, which is not read`, c.valueOffset + 2);
+        throw new TlvError(
+          `key information: C0 at byte ${c.offset} is in the extended format, which is not read`,
+          c.valueOffset + 2,
+        );
       }
-      const key: KeyInfo = { id: byteHex(v[0]), version: byteHex(v[1]), type: byteHex(v[2]), typeName: keyTypeName(v[2]), length: v[3] };
+      const key: KeyInfo = {
+        id: byteHex(v[0]),
+        version: byteHex(v[1]),
+        type: byteHex(v[2]),
+        typeName: keyTypeName(v[2]),
+        length: v[3],
+      };
       if (v.length > 4) {
         key.components = [];
         for (let k = 4; k < v.length; k += 2) key.components.push({ type: byteHex(v[k]), length: v[k + 1] });

@@ -5,7 +5,14 @@ import { defaultCardContents, VirtualCard, type VirtualCardConfig } from '../car
 import { MAX_GET_STATUS_REPLIES } from '../homepage/run';
 import { KEY_01_CARD } from '../testing/rig';
 import { scp02Send as openScp02 } from '../testing/scpHosts';
-import { formatRegistryLines, maskRegistryReading, MAX_REGISTRY_STATUS_REPLIES, readRegistry, type RegistryReading, type Send } from '.';
+import {
+  formatRegistryLines,
+  maskRegistryReading,
+  MAX_REGISTRY_STATUS_REPLIES,
+  readRegistry,
+  type RegistryReading,
+  type Send,
+} from '.';
 
 const CONTENTS = defaultCardContents();
 const ISD = 'A000000151000000';
@@ -33,7 +40,21 @@ function expectedTagReading(): RegistryReading {
           lifeCycle: '0F',
           lifeCycleName: 'SECURED',
           privileges: '9EFE80',
-          privilegeNames: ['Security Domain', 'Card Lock', 'Card Terminate', 'Card Reset (Default Selected)', 'CVM Management', 'Trusted Path', 'Authorized Management', 'Token Verification', 'Global Delete', 'Global Lock', 'Global Registry', 'Final Application', 'Receipt Generation'],
+          privilegeNames: [
+            'Security Domain',
+            'Card Lock',
+            'Card Terminate',
+            'Card Reset (Default Selected)',
+            'CVM Management',
+            'Trusted Path',
+            'Authorized Management',
+            'Token Verification',
+            'Global Delete',
+            'Global Lock',
+            'Global Registry',
+            'Final Application',
+            'Receipt Generation',
+          ],
           associatedSecurityDomain: ISD,
         },
       ],
@@ -57,7 +78,12 @@ function expectedTagReading(): RegistryReading {
       notes: [],
     },
     cardData: {
-      cplc: expect.objectContaining({ icFabricator: '4F4D', icType: '0201', osIdentifier: '4750', icSerialNumber: '00001234' }),
+      cplc: expect.objectContaining({
+        icFabricator: '4F4D',
+        icType: '0201',
+        osIdentifier: '4750',
+        icSerialNumber: '00001234',
+      }),
       recognition: { gpVersion: '2.2.1', scp: '02', i: '15', secureChannels: [{ scp: '02', i: '15' }] },
       keys: ['01', '02', '03'].map((id) => ({ id, version: '20', type: '80', typeName: 'DES', length: 16 })),
     },
@@ -65,28 +91,31 @@ function expectedTagReading(): RegistryReading {
 }
 
 describe('against the virtual card', () => {
-  test.each(['00', '01'] as const)('level %s: everything the card holds, each command and answer traced', async (level) => {
-    const { card, send } = cardSend(level);
-    const sentBefore = card.log.length;
-    const { reading, trace } = await read(send);
-    expect(reading).toEqual(expectedTagReading());
-    const commands = trace.filter((l) => l.includes(' >> ')).map((l) => l.replace(/^Registry /, ''));
-    expect(commands).toEqual([
-      'ISD >> 80F28002024F00',
-      'Applications >> 80F24002024F00',
-      'Load files >> 80F21002024F00',
-      // Seven load files with modules are more than one reply of 255 bytes.
-      'Load files >> 80F21003024F00',
-      'CPLC >> 80CA9F7F00',
-      'Card recognition data >> 80CA006600',
-      'Key information >> 80CA00E000',
-    ]);
-    expect(trace[1]).toMatch(/^Registry ISD << E3.*9000$/);
-    expect(trace).toHaveLength(14);
-    // At level 01 each went out with its C-MAC, and the card took it.
-    const sent = card.log.slice(sentBefore);
-    expect(sent.every((c) => c.startsWith(level === '01' ? '84' : '80'))).toBe(true);
-  });
+  test.each(['00', '01'] as const)(
+    'level %s: everything the card holds, each command and answer traced',
+    async (level) => {
+      const { card, send } = cardSend(level);
+      const sentBefore = card.log.length;
+      const { reading, trace } = await read(send);
+      expect(reading).toEqual(expectedTagReading());
+      const commands = trace.filter((l) => l.includes(' >> ')).map((l) => l.replace(/^Registry /, ''));
+      expect(commands).toEqual([
+        'ISD >> 80F28002024F00',
+        'Applications >> 80F24002024F00',
+        'Load files >> 80F21002024F00',
+        // Seven load files with modules are more than one reply of 255 bytes.
+        'Load files >> 80F21003024F00',
+        'CPLC >> 80CA9F7F00',
+        'Card recognition data >> 80CA006600',
+        'Key information >> 80CA00E000',
+      ]);
+      expect(trace[1]).toMatch(/^Registry ISD << E3.*9000$/);
+      expect(trace).toHaveLength(14);
+      // At level 01 each went out with its C-MAC, and the card took it.
+      const sent = card.log.slice(sentBefore);
+      expect(sent.every((c) => c.startsWith(level === '01' ? '84' : '80'))).toBe(true);
+    },
+  );
 
   test('replies that end in 6310 are followed with P2 03 and read as one list', async () => {
     const { send } = cardSend('01', { maxReplyData: 40 });
@@ -111,7 +140,9 @@ describe('against the virtual card', () => {
     expect(applications.map((a) => [a.aid, a.privileges, a.loadFile])).toEqual(
       CONTENTS.applications!.map((a) => [a.aid, hex2(a.privileges!), null]),
     );
-    expect(loadFiles.map((f) => [f.aid, f.version, f.modules])).toEqual(CONTENTS.loadFiles!.map((f) => [f.aid, null, f.modules ?? []]));
+    expect(loadFiles.map((f) => [f.aid, f.version, f.modules])).toEqual(
+      CONTENTS.loadFiles!.map((f) => [f.aid, null, f.modules ?? []]),
+    );
   });
 
   test('6A88 for applications is an empty list, not a note', async () => {
@@ -143,7 +174,9 @@ describe('failures become notes, and the reading goes on', () => {
     const send = doctored((apdu, reply) => (apdu.startsWith('80F24002') ? `${reply.slice(0, -10)}9000` : reply));
     const { reading, trace } = await read(send);
     expect(reading.registry.applications).toEqual([]);
-    expect(reading.registry.notes).toEqual(['Applications: BER-TLV: E3 at byte 159 announces 38 bytes from byte 161, past the end of the data (196 bytes)']);
+    expect(reading.registry.notes).toEqual([
+      'Applications: BER-TLV: E3 at byte 159 announces 38 bytes from byte 161, past the end of the data (196 bytes)',
+    ]);
     expect(trace).toContain(`Registry note -- ${reading.registry.notes[0]}`);
     expect(reading.registry.isd).toHaveLength(1);
     expect(reading.registry.loadFiles).toHaveLength(CONTENTS.loadFiles!.length);
@@ -152,9 +185,22 @@ describe('failures become notes, and the reading goes on', () => {
 
   test.each([
     ['a refused GET DATA', (a: string, r: string) => (a === '80CA9F7F00' ? '6982' : r), 'CPLC: GET DATA answered 6982'],
-    ['a reply that is not hex', (a: string, r: string) => (a === '80CA00E000' ? 'E0 nonsense' : r), 'Key information: the GET DATA reply is not hex ending in a status word'],
-    ['a bare 9000 to GET STATUS', (a: string, r: string) => (a.startsWith('80F28002') ? '9000' : r), 'ISD: GET STATUS (tag format): the reply holds no data (0 bytes)'],
-    ['a refusal after 6310', (a: string, r: string) => (a.startsWith('80F21002') ? `${r.slice(0, -4)}6310` : a.startsWith('80F21003') ? '6A80' : r), 'Load files: GET STATUS answered 6A80 after 6310; the list is not complete'],
+    [
+      'a reply that is not hex',
+      (a: string, r: string) => (a === '80CA00E000' ? 'E0 nonsense' : r),
+      'Key information: the GET DATA reply is not hex ending in a status word',
+    ],
+    [
+      'a bare 9000 to GET STATUS',
+      (a: string, r: string) => (a.startsWith('80F28002') ? '9000' : r),
+      'ISD: GET STATUS (tag format): the reply holds no data (0 bytes)',
+    ],
+    [
+      'a refusal after 6310',
+      (a: string, r: string) =>
+        a.startsWith('80F21002') ? `${r.slice(0, -4)}6310` : a.startsWith('80F21003') ? '6A80' : r,
+      'Load files: GET STATUS answered 6A80 after 6310; the list is not complete',
+    ],
   ])('%s', async (_name, replace, note) => {
     const { reading } = await read(doctored(replace));
     expect(reading.registry.notes).toEqual([note]);
@@ -187,7 +233,9 @@ describe('failures become notes, and the reading goes on', () => {
     const { reading } = await read(vanishing);
     expect(sent).toHaveLength(2);
     expect(reading.registry.isd).toHaveLength(1);
-    expect(reading.registry.notes).toEqual(['Registry reading stopped at Applications: the command could not be exchanged (Error: Tag was lost.)']);
+    expect(reading.registry.notes).toEqual([
+      'Registry reading stopped at Applications: the command could not be exchanged (Error: Tag was lost.)',
+    ]);
   });
 });
 
@@ -200,8 +248,12 @@ test('the result block lines and the mask', async () => {
     '  ISD A000000151000000: life cycle 0F SECURED, privileges 9EFE80 (Security Domain, Card Lock, Card Terminate, Card Reset (Default Selected), CVM Management, Trusted Path, Authorized Management, Token Verification, Global Delete, Global Lock, Global Registry, Final Application, Receipt Generation)',
     '  Security domain A000000151535041: life cycle 0F PERSONALIZED, privileges 800000 (Security Domain), load file A0000001515350',
   ]);
-  expect(lines).toContain('  Application F000000001000101: life cycle 03 INSTALLED, privileges 000000 (none), load file F0000000010001');
-  expect(lines).toContain('  Load file F0000000010001: life cycle 01 LOADED, version 0001, modules F000000001000101 F000000001000102');
+  expect(lines).toContain(
+    '  Application F000000001000101: life cycle 03 INSTALLED, privileges 000000 (none), load file F0000000010001',
+  );
+  expect(lines).toContain(
+    '  Load file F0000000010001: life cycle 01 LOADED, version 0001, modules F000000001000101 F000000001000102',
+  );
   expect(lines).toContain('  Load file A0000000620001: life cycle 01 LOADED, version 0100, modules none');
   expect(lines.slice(-5)).toEqual([
     '  CPLC: IC fabricator 4F4D, IC type 0201, OS identifier 4750, OS release date 6001, OS release level 0300, IC serial number 00001234',

@@ -125,7 +125,9 @@ export async function readRegistry(send: Send, trace: (line: string) => void): P
     for (let replies = 1; reply?.sw === '6310'; replies++) {
       data.push(...reply.data);
       if (replies === MAX_REGISTRY_STATUS_REPLIES) {
-        note(`${what}: GET STATUS still answered 6310 (more data) after ${MAX_REGISTRY_STATUS_REPLIES} replies; the list is not complete`);
+        note(
+          `${what}: GET STATUS still answered 6310 (more data) after ${MAX_REGISTRY_STATUS_REPLIES} replies; the list is not complete`,
+        );
         return { data, format };
       }
       reply = split(await exchange(what, getStatusCommand(p1, format, true)));

@@ -53,7 +53,9 @@ export function hexBytes(text: string): number[] | null {
  * constructed object around it, is an error naming both offsets.
  */
 export function parseTlv(data: readonly number[], start = 0, end = data.length, parent?: Tlv): Tlv[] {
-  const within = parent ? ` of ${parent.tag} (at byte ${parent.offset}), which ends at byte ${end}` : ` of the data (${end} bytes)`;
+  const within = parent
+    ? ` of ${parent.tag} (at byte ${parent.offset}), which ends at byte ${end}`
+    : ` of the data (${end} bytes)`;
   const out: Tlv[] = [];
   let i = start;
   while (i < end) {
@@ -79,7 +81,10 @@ export function parseTlv(data: readonly number[], start = 0, end = data.length, 
     } else if (first === 0x81 || first === 0x82) {
       const n = first - 0x80;
       if (i + n > end) {
-        throw new TlvError(`BER-TLV: length of ${tagHex} at byte ${lengthOffset} is cut off at the end${within}`, lengthOffset);
+        throw new TlvError(
+          `BER-TLV: length of ${tagHex} at byte ${lengthOffset} is cut off at the end${within}`,
+          lengthOffset,
+        );
       }
       length = n === 1 ? data[i] : (data[i] << 8) | data[i + 1];
       i += n;

@@ -17,13 +17,15 @@ export interface CommandApdu {
  * messaging here counts in one-byte lengths.
  */
 export function parseCommandApdu(command: readonly number[]): CommandApdu {
-  if (command.some((b) => !Number.isInteger(b) || b < 0 || b > 255)) throw new Error('command APDU holds a value that is not a byte');
+  if (command.some((b) => !Number.isInteger(b) || b < 0 || b > 255))
+    throw new Error('command APDU holds a value that is not a byte');
   if (command.length < 4) throw new Error(`command APDU has ${command.length} bytes, fewer than the 4 of its header`);
   const [cla, ins, p1, p2] = command;
   if (command.length === 4) return { cla, ins, p1, p2, data: [], le: null };
   if (command.length === 5) return { cla, ins, p1, p2, data: [], le: command[4] };
   const lc = command[4];
-  if (lc === 0) throw new Error('command APDU has an extended length (Lc 00 followed by more bytes): only short APDUs are wrapped');
+  if (lc === 0)
+    throw new Error('command APDU has an extended length (Lc 00 followed by more bytes): only short APDUs are wrapped');
   const rest = command.length - 5 - lc;
   if (rest !== 0 && rest !== 1) {
     throw new Error(`command APDU has Lc ${lc} but ${command.length - 5} bytes after it: neither data nor data and Le`);
@@ -34,9 +36,12 @@ export function parseCommandApdu(command: readonly number[]): CommandApdu {
 /** The command with CLA bit 0x04 (secure messaging) set, `body` as its data field and Le last, if any. */
 export function secureCommand(apdu: CommandApdu, body: readonly number[]): number[] {
   // Classes 40 to 7F (logical channels 4 to 19) mark secure messaging with another bit.
-  if (apdu.cla & 0x40) throw new Error('secure messaging is only put on classes 00 to 3F and 80 to BF (logical channels 0 to 3)');
+  if (apdu.cla & 0x40)
+    throw new Error('secure messaging is only put on classes 00 to 3F and 80 to BF (logical channels 0 to 3)');
   if (body.length > 255) {
-    throw new Error(`command data would be ${body.length} bytes with secure messaging, more than the 255 of a short APDU`);
+    throw new Error(
+      `command data would be ${body.length} bytes with secure messaging, more than the 255 of a short APDU`,
+    );
   }
   return [apdu.cla | 0x04, apdu.ins, apdu.p1, apdu.p2, body.length, ...body, ...(apdu.le === null ? [] : [apdu.le])];
 }

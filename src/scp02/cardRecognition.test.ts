@@ -11,7 +11,10 @@ describe('protocols named in card recognition data', () => {
     [
       'a card with SCP03 i = 70 and SCP02 i = 55, and tags 65 and 66 it may add',
       '66 2C 73 2A 06 07 2A864886FC6B01 64 0B 06 09 2A864886FC6B040370 65 03 01 02 03 64 0B 06 09 2A864886FC6B040255 66 00',
-      [{ protocol: 3, i: 0x70 }, { protocol: 2, i: 0x55 }],
+      [
+        { protocol: 3, i: 0x70 },
+        { protocol: 2, i: 0x55 },
+      ],
     ],
     ['no template 73', '66 03 01 01 00', []],
     ['a tag 64 holding another OID', '73 0A 64 08 06 06 2A864886FC6B', []],

@@ -38,7 +38,8 @@ function tlvs(data: readonly number[]): Tlv[] {
       length = 0;
       for (let k = 0; k < n; k++) length = length * 256 + data[at++];
     }
-    if (at + length > data.length) throw new Error(`card recognition data: an object of ${length} bytes runs past their end`);
+    if (at + length > data.length)
+      throw new Error(`card recognition data: an object of ${length} bytes runs past their end`);
     out.push({ tag, value: data.slice(at, at + length) });
     at += length;
   }

@@ -23,7 +23,8 @@ export type DerivationConstant = (typeof SCP02_DERIVATION_CONSTANTS)[keyof typeo
  * constant, the 2-byte sequence counter, 12 bytes 00.
  */
 export function derivationData(constant: DerivationConstant, sequenceCounter: readonly number[]): number[] {
-  if (sequenceCounter.length !== 2) throw new RangeError(`an SCP02 sequence counter has 2 bytes, got ${sequenceCounter.length}`);
+  if (sequenceCounter.length !== 2)
+    throw new RangeError(`an SCP02 sequence counter has 2 bytes, got ${sequenceCounter.length}`);
   return [...constant, ...sequenceCounter, ...new Array<number>(12).fill(0)];
 }
 
@@ -32,14 +33,25 @@ export function derivationData(constant: DerivationConstant, sequenceCounter: re
  * derivation data under the static key, ICV zeros, the first 16 bytes kept.
  * The padding block that triple-DES CBC adds is cut off again.
  */
-export function sessionKey(staticKey: number[], derivation: number[], ciphers: DesCiphers = new DesCiphers()): number[] {
+export function sessionKey(
+  staticKey: number[],
+  derivation: number[],
+  ciphers: DesCiphers = new DesCiphers(),
+): number[] {
   const cipher = ciphers.triple(staticKey, true);
   // CBC's first two blocks depend on the first 16 bytes alone: the padding block need not be enciphered to be cut off.
-  return (derivation.length >= 16 ? cipher.cbc(derivation.slice(0, 16)) : cipher.cbc(padMethod2(derivation))).slice(0, 16);
+  return (derivation.length >= 16 ? cipher.cbc(derivation.slice(0, 16)) : cipher.cbc(padMethod2(derivation))).slice(
+    0,
+    16,
+  );
 }
 
 /** A session key from the static key, its constant and the card's sequence counter (Appendix E.4.1). */
-export function deriveScp02SessionKey(staticKey: number[], constant: DerivationConstant, sequenceCounter: readonly number[]): number[] {
+export function deriveScp02SessionKey(
+  staticKey: number[],
+  constant: DerivationConstant,
+  sequenceCounter: readonly number[],
+): number[] {
   return sessionKey(staticKey, derivationData(constant, sequenceCounter));
 }
 
@@ -58,12 +70,20 @@ export function fullTripleDesMac(key: number[], data: number[], ciphers?: DesCip
 }
 
 /** Host authentication data (Appendix E.4.2.2): sequence counter, card challenge, host challenge. */
-export function hostAuthenticationData(sequenceCounter: readonly number[], cardChallenge: readonly number[], hostChallenge: readonly number[]): number[] {
+export function hostAuthenticationData(
+  sequenceCounter: readonly number[],
+  cardChallenge: readonly number[],
+  hostChallenge: readonly number[],
+): number[] {
   return [...sequenceCounter, ...cardChallenge, ...hostChallenge];
 }
 
 /** Card authentication data (Appendix E.4.2.1): host challenge, sequence counter, card challenge. */
-export function cardAuthenticationData(hostChallenge: readonly number[], sequenceCounter: readonly number[], cardChallenge: readonly number[]): number[] {
+export function cardAuthenticationData(
+  hostChallenge: readonly number[],
+  sequenceCounter: readonly number[],
+  cardChallenge: readonly number[],
+): number[] {
   return [...hostChallenge, ...sequenceCounter, ...cardChallenge];
 }
 
@@ -71,7 +91,11 @@ export function cardAuthenticationData(hostChallenge: readonly number[], sequenc
  * The host or card cryptogram (Appendix E.4.2.1 and E.4.2.2): the full
  * triple-DES MAC of its authentication data under S-ENC.
  */
-export function authenticationCryptogram(sessionEncKey: number[], authenticationData: number[], ciphers?: DesCiphers): number[] {
+export function authenticationCryptogram(
+  sessionEncKey: number[],
+  authenticationData: number[],
+  ciphers?: DesCiphers,
+): number[] {
   return fullTripleDesMac(sessionEncKey, authenticationData, ciphers);
 }
 

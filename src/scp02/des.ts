@@ -89,7 +89,8 @@ export class DesCiphers {
 }
 
 function checkBytes(key: readonly number[]): void {
-  if (key.some((b) => !Number.isInteger(b) || b < 0 || b > 255)) throw new Error('DES key holds a value that is not a byte');
+  if (key.some((b) => !Number.isInteger(b) || b < 0 || b > 255))
+    throw new Error('DES key holds a value that is not a byte');
 }
 
 /** Triple DES under `key` (16 bytes: K1 K2 K1; 24 bytes: K1 K2 K3), encrypt direction. */
@@ -131,11 +132,19 @@ export function retailMac(
 }
 
 /** Triple-DES CBC (GlobalPlatform Card v2.3 Appendix B.1.1) over whole 8-byte blocks, without padding, from `icv`. */
-export function tripleDesCbcBlocks(key: readonly number[], blocks: readonly number[], icv: readonly number[] = ZERO_BLOCK): number[] {
+export function tripleDesCbcBlocks(
+  key: readonly number[],
+  blocks: readonly number[],
+  icv: readonly number[] = ZERO_BLOCK,
+): number[] {
   return tripleDesCipher(key).cbc(blocks, icv);
 }
 
 /** Single-DES CBC under an 8-byte key over whole blocks, without padding, from `icv`. */
-export function singleDesCbcBlocks(key: readonly number[], blocks: readonly number[], icv: readonly number[] = ZERO_BLOCK): number[] {
+export function singleDesCbcBlocks(
+  key: readonly number[],
+  blocks: readonly number[],
+  icv: readonly number[] = ZERO_BLOCK,
+): number[] {
   return desCipher(key).cbc(blocks, icv);
 }

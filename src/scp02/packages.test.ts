@@ -2,7 +2,13 @@ import { formatAidText, labelAids, PackageRecord, parsePackageData } from './pac
 
 function listOf(reply: string) {
   const lines: string[] = [];
-  const s: PackageRecord = { packageData: `0100${reply.slice(0, -8)}`, currentAid: '', aidList: [], aidLabels: [], aidText: '' };
+  const s: PackageRecord = {
+    packageData: `0100${reply.slice(0, -8)}`,
+    currentAid: '',
+    aidList: [],
+    aidLabels: [],
+    aidText: '',
+  };
   parsePackageData(s, (l) => lines.push(l));
   labelAids(s);
   formatAidText(s, (l) => lines.push(l));
@@ -38,7 +44,12 @@ describe('the package list', () => {
     ],
     ['lower case: parsed, never labelled', '05a0000006470100' + '9000', ['a000000647'], '\n1) a000000647'],
     ['a longer AID starting with a labelled one', '06A000000647010100' + '9000', ['A00000064701'], '\n1) A00000064701'],
-    ['one or two extra bytes after the last AID', '05D276000085010000AA' + '9000', ['D276000085'], '\n1) D276000085  -> Ndef'],
+    [
+      'one or two extra bytes after the last AID',
+      '05D276000085010000AA' + '9000',
+      ['D276000085'],
+      '\n1) D276000085  -> Ndef',
+    ],
   ])('%s', (_name, reply, aids, text) => {
     const { s } = listOf(reply);
     expect(s.aidList).toEqual(aids);
@@ -60,7 +71,13 @@ describe('the package list', () => {
   });
 
   it('fails on length digits that are not hex', () => {
-    const s: PackageRecord = { packageData: '0100ZZA000000647', currentAid: '', aidList: [], aidLabels: [], aidText: '' };
+    const s: PackageRecord = {
+      packageData: '0100ZZA000000647',
+      currentAid: '',
+      aidList: [],
+      aidLabels: [],
+      aidText: '',
+    };
     expect(() => parsePackageData(s, () => {})).toThrow(/"ZZ" at digit 4 is not hex/);
   });
 });

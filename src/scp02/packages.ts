@@ -84,5 +84,3 @@ export function formatAidText(s: PackageRecord, trace: TraceSink): void {
   });
   trace(`Unknown Aids - ${s.aidText}`);
 }
-
-

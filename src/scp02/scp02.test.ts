@@ -33,7 +33,7 @@ const RESPONSE = '00001234567890123456' + '2002' + '0012' + 'A1A2A3A4A5A6' + '99
 const HOST_CHALLENGE = [1, 2, 3, 4, 5, 6, 7, 8];
 
 describe('tripleDesCbc', () => {
-  it.each([16, 24])('matches OpenSSL on random %i-byte keys and data of the run\'s sizes', (keySize) => {
+  it.each([16, 24])("matches OpenSSL on random %i-byte keys and data of the run's sizes", (keySize) => {
     for (let round = 0; round < 20; round++) {
       for (const size of [0, 7, 8, 16, 23]) {
         const key = randomBytes(keySize);
@@ -78,15 +78,18 @@ describe('forloop and hexEncode', () => {
     expect(lines[1]).toBe('[7, 9, 10, 255]');
   });
 
-  it.each(['+f', ' f', 'f ', 'zz', '0x'])('refuses the piece %j, keeping earlier pieces in the scratch list only', (piece) => {
-    const scratch: number[] = [];
-    const target: number[] = [];
-    const lines: string[] = [];
-    expect(() => forloop(`01${piece}`, scratch, target, (l) => lines.push(l))).toThrow(/not hex/);
-    expect(scratch).toEqual([1]);
-    expect(target).toEqual([]);
-    expect(lines).toEqual([]);
-  });
+  it.each(['+f', ' f', 'f ', 'zz', '0x'])(
+    'refuses the piece %j, keeping earlier pieces in the scratch list only',
+    (piece) => {
+      const scratch: number[] = [];
+      const target: number[] = [];
+      const lines: string[] = [];
+      expect(() => forloop(`01${piece}`, scratch, target, (l) => lines.push(l))).toThrow(/not hex/);
+      expect(scratch).toEqual([1]);
+      expect(target).toEqual([]);
+      expect(lines).toEqual([]);
+    },
+  );
 
   it('does not quote key material in its refusal', () => {
     expect(() => forloop('4041GG', [], [], null)).toThrow(
@@ -100,17 +103,26 @@ describe('forloop and hexEncode', () => {
 });
 
 describe('the SCP02 computations, bytes in and out', () => {
-  it.each(SESSION_VECTORS.map((v) => [v.name, v] as const))('give the session keys and cryptograms of the %s', (_name, v) => {
-    const r = v.initUpdateResponse;
-    const [seq, cardChallenge, hostChallenge] = [bytes(r.slice(24, 28)), bytes(r.slice(28, 40)), bytes(v.hostChallenge)];
-    const sEnc = deriveScp02SessionKey(bytes(v.enc), SCP02_DERIVATION_CONSTANTS.sEnc, seq);
-    const sMac = deriveScp02SessionKey(bytes(v.mac), SCP02_DERIVATION_CONSTANTS.cMac, seq);
-    expect([hexEncode(sEnc), hexEncode(sMac)]).toEqual([v.sessionEncKey, v.sessionMacKey]);
-    const host = authenticationCryptogram(sEnc, hostAuthenticationData(seq, cardChallenge, hostChallenge));
-    expect(hexEncode(host)).toBe(v.hostCryptogram);
-    expect(hexEncode(authenticationCryptogram(sEnc, cardAuthenticationData(hostChallenge, seq, cardChallenge)))).toBe(v.cardCryptogram);
-    expect(hexEncode(retailMac(sMac, [...bytes('8482000010'), ...host]))).toBe(v.cMacAtLevel00);
-  });
+  it.each(SESSION_VECTORS.map((v) => [v.name, v] as const))(
+    'give the session keys and cryptograms of the %s',
+    (_name, v) => {
+      const r = v.initUpdateResponse;
+      const [seq, cardChallenge, hostChallenge] = [
+        bytes(r.slice(24, 28)),
+        bytes(r.slice(28, 40)),
+        bytes(v.hostChallenge),
+      ];
+      const sEnc = deriveScp02SessionKey(bytes(v.enc), SCP02_DERIVATION_CONSTANTS.sEnc, seq);
+      const sMac = deriveScp02SessionKey(bytes(v.mac), SCP02_DERIVATION_CONSTANTS.cMac, seq);
+      expect([hexEncode(sEnc), hexEncode(sMac)]).toEqual([v.sessionEncKey, v.sessionMacKey]);
+      const host = authenticationCryptogram(sEnc, hostAuthenticationData(seq, cardChallenge, hostChallenge));
+      expect(hexEncode(host)).toBe(v.hostCryptogram);
+      expect(hexEncode(authenticationCryptogram(sEnc, cardAuthenticationData(hostChallenge, seq, cardChallenge)))).toBe(
+        v.cardCryptogram,
+      );
+      expect(hexEncode(retailMac(sMac, [...bytes('8482000010'), ...host]))).toBe(v.cMacAtLevel00);
+    },
+  );
 
   it.each(RETAIL_MAC_VECTORS.map((v) => [v.name, v] as const))('retail MAC: %s', (_name, v) => {
     expect(hexEncode(retailMac(bytes(v.key), bytes(v.message)))).toBe(v.mac);
@@ -119,16 +131,22 @@ describe('the SCP02 computations, bytes in and out', () => {
   it('retail MAC matches OpenSSL on random keys, data of 0 to 40 bytes and ICVs', () => {
     for (let size = 0; size <= 40; size++) {
       const [key, data, icv] = [randomBytes(16), randomBytes(size), randomBytes(8)];
-      expect(hexEncode(retailMac([...key], [...data], [...icv]))).toBe(opensslRetailMac(key, pad(data), icv).toString('hex'));
+      expect(hexEncode(retailMac([...key], [...data], [...icv]))).toBe(
+        opensslRetailMac(key, pad(data), icv).toString('hex'),
+      );
     }
   });
 
   it('pads by method 2 and refuses what the algorithms do not take', () => {
     expect([padMethod2([]), padMethod2([1, 2, 3, 4, 5, 6, 7, 8]).length, padMethod2([1, 2, 3])]).toEqual([
-      [0x80, 0, 0, 0, 0, 0, 0, 0], 16, [1, 2, 3, 0x80, 0, 0, 0, 0],
+      [0x80, 0, 0, 0, 0, 0, 0, 0],
+      16,
+      [1, 2, 3, 0x80, 0, 0, 0, 0],
     ]);
     expect(() => retailMac(new Array(24).fill(1), [])).toThrow('the retail MAC takes a 16-byte key, got 24 bytes');
-    expect(() => deriveScp02SessionKey(new Array(16).fill(1), SCP02_DERIVATION_CONSTANTS.sEnc, [1, 2, 3])).toThrow(/sequence counter has 2 bytes/);
+    expect(() => deriveScp02SessionKey(new Array(16).fill(1), SCP02_DERIVATION_CONSTANTS.sEnc, [1, 2, 3])).toThrow(
+      /sequence counter has 2 bytes/,
+    );
   });
 });
 
@@ -148,7 +166,11 @@ describe('the SCP02 steps on a fixed example', () => {
     const { s } = run();
     expect(s.hostChallenge).toBe('0102030405060708');
     expect([s.diversificationData, s.keyInfo, s.sequenceCounter, s.cardChallenge, s.cardCryptogram]).toEqual([
-      '00001234567890123456', '2002', '0012', 'A1A2A3A4A5A6', '9970B5FC2C95B105',
+      '00001234567890123456',
+      '2002',
+      '0012',
+      'A1A2A3A4A5A6',
+      '9970B5FC2C95B105',
     ]);
     expect(s.encDerivationData).toBe('01820012000000000000000000000000');
     expect(s.macDerivationData).toBe('01010012000000000000000000000000');
@@ -215,7 +237,10 @@ describe('splitInitUpdateResponse', () => {
     const s = testRecord('', '');
     expect(() => splitInitUpdateResponse(s, RESPONSE.slice(0, 30))).toThrow(RangeError);
     expect([s.diversificationData, s.keyInfo, s.sequenceCounter, s.cardChallenge]).toEqual([
-      '00001234567890123456', '2002', '0012', undefined,
+      '00001234567890123456',
+      '2002',
+      '0012',
+      undefined,
     ]);
     expect(s.encDerivationData).toBeUndefined();
     expect(() => splitInitUpdateResponse(testRecord('', ''), '6982')).toThrow(/too short for diversificationData/);

@@ -22,8 +22,10 @@ function ossl(alg: string, key: Bytes, iv: Bytes, data: Bytes, decrypt = false):
   return Buffer.concat([c.update(data), c.final()]);
 }
 // OpenSSL here refuses single DES: it is triple DES with K1 three times.
-const des = (k8: Bytes, data: Bytes, iv: Bytes = Buffer.alloc(8)) => ossl('des-ede3-cbc', Buffer.concat([k8, k8, k8]), iv, data);
-const tdes = (k16: Bytes, data: Bytes, iv: Bytes = Buffer.alloc(8), decrypt = false) => ossl('des-ede-cbc', k16, iv, data, decrypt);
+const des = (k8: Bytes, data: Bytes, iv: Bytes = Buffer.alloc(8)) =>
+  ossl('des-ede3-cbc', Buffer.concat([k8, k8, k8]), iv, data);
+const tdes = (k16: Bytes, data: Bytes, iv: Bytes = Buffer.alloc(8), decrypt = false) =>
+  ossl('des-ede-cbc', k16, iv, data, decrypt);
 const pad = (d: Bytes) => Buffer.concat([d, Buffer.from([0x80]), Buffer.alloc(7 - (d.length % 8))]);
 
 function opensslRetailMac(key: Bytes, data: Bytes, icv: Bytes): Buffer {
@@ -42,9 +44,13 @@ describe('DES primitives against OpenSSL', () => {
         expect(buf(retailMac(bytes(key), bytes(data), bytes(icv)))).toEqual(opensslRetailMac(key, data, icv));
       }
       const block = randomBytes(8);
-      expect(buf(desCipher(bytes(key.subarray(0, 8))).encryptBlock(bytes(block)))).toEqual(des(key.subarray(0, 8), block));
+      expect(buf(desCipher(bytes(key.subarray(0, 8))).encryptBlock(bytes(block)))).toEqual(
+        des(key.subarray(0, 8), block),
+      );
       const key24 = randomBytes(24);
-      expect(buf(tripleDesCipher(bytes(key24)).cbc(bytes(block), bytes(icv)))).toEqual(ossl('des-ede3-cbc', key24, icv, block));
+      expect(buf(tripleDesCipher(bytes(key24)).cbc(bytes(block), bytes(icv)))).toEqual(
+        ossl('des-ede3-cbc', key24, icv, block),
+      );
     }
   });
 
@@ -83,13 +89,20 @@ class OracleCard {
     }
     const icv = this.option & 0x10 ? des(this.sMac.subarray(0, 8), this.last) : this.last;
     const header = Buffer.from([command[0], command[1], command[2], command[3], data.length + 8]);
-    if (!opensslRetailMac(this.sMac, Buffer.concat([header, data]), icv).equals(mac)) throw new Error('card: wrong C-MAC');
+    if (!opensslRetailMac(this.sMac, Buffer.concat([header, data]), icv).equals(mac))
+      throw new Error('card: wrong C-MAC');
     this.last = mac;
     return data;
   }
 }
 
-const COMMANDS = ['80F22002', '80F2400002' + '4F00' + '00', '80CA006600', '80E2900008' + '0102030405060708', '80F220020A4F0212345C054F9F70C5'];
+const COMMANDS = [
+  '80F22002',
+  '80F2400002' + '4F00' + '00',
+  '80CA006600',
+  '80E2900008' + '0102030405060708',
+  '80F220020A4F0212345C054F9F70C5',
+];
 
 describe.each([
   [0x01, 0x15],
@@ -102,43 +115,75 @@ describe.each([
     const sEnc = randomBytes(16);
     const sMac = randomBytes(16);
     const eaMac = randomBytes(8);
-    const host = new Scp02Channel({ level, option, sEnc: bytes(sEnc), sMac: bytes(sMac), externalAuthCMac: bytes(eaMac) });
+    const host = new Scp02Channel({
+      level,
+      option,
+      sEnc: bytes(sEnc),
+      sMac: bytes(sMac),
+      externalAuthCMac: bytes(eaMac),
+    });
     const card = new OracleCard(level, option, sEnc, sMac, eaMac);
     for (const command of COMMANDS) {
       const plain = Buffer.from(command, 'hex');
       const clear = plain.length > 5 ? plain.subarray(5, 5 + plain[4]) : Buffer.alloc(0);
       const sent = buf(host.wrap(bytes(plain)));
       expect(card.receive(sent)).toEqual(clear);
-      if (plain.length === 5 || plain.length > 5 + plain[4]) expect(sent[sent.length - 1]).toBe(plain[plain.length - 1]);
+      if (plain.length === 5 || plain.length > 5 + plain[4])
+        expect(sent[sent.length - 1]).toBe(plain[plain.length - 1]);
     }
   });
 });
 
 describe('SCP02 levels and EXTERNAL AUTHENTICATE', () => {
   it('level 00 leaves commands as they are', () => {
-    const state = startScp02SecureMessaging({ level: 0, sEnc: new Array(16).fill(1), sMac: new Array(16).fill(2), externalAuthCMac: new Array(8).fill(3) });
-    expect(wrapScp02Command(state, [0x80, 0xf2, 0x80, 0x00, 0x02, 0x4f, 0x00, 0x00]).command).toEqual([0x80, 0xf2, 0x80, 0x00, 0x02, 0x4f, 0x00, 0x00]);
+    const state = startScp02SecureMessaging({
+      level: 0,
+      sEnc: new Array(16).fill(1),
+      sMac: new Array(16).fill(2),
+      externalAuthCMac: new Array(8).fill(3),
+    });
+    expect(wrapScp02Command(state, [0x80, 0xf2, 0x80, 0x00, 0x02, 0x4f, 0x00, 0x00]).command).toEqual([
+      0x80, 0xf2, 0x80, 0x00, 0x02, 0x4f, 0x00, 0x00,
+    ]);
   });
 
   it('puts the level in P1, and Le 00 only when asked', () => {
     expect(scp02ExternalAuthHeader(0x03)).toEqual([0x84, 0x82, 0x03, 0x00, 0x10]);
     const command = scp02ExternalAuthCommand(0x00, new Array(8).fill(0xaa), new Array(8).fill(0xbb), true);
-    expect(command).toEqual([0x84, 0x82, 0x00, 0x00, 0x10, ...new Array(8).fill(0xaa), ...new Array(8).fill(0xbb), 0x00]);
+    expect(command).toEqual([
+      0x84,
+      0x82,
+      0x00,
+      0x00,
+      0x10,
+      ...new Array(8).fill(0xaa),
+      ...new Array(8).fill(0xbb),
+      0x00,
+    ]);
   });
 
   it.each([
     [0x01, 0x15, null],
     [0x03, 0x55, null],
     [0x11, 0x15, 'security level 11 is not an SCP02 level: 00, 01 or 03'],
-    [0x01, 0x1a, 'SCP02 option i = 1A puts the C-MAC on the unmodified APDU, which is not supported: only the modified APDU'],
+    [
+      0x01,
+      0x1a,
+      'SCP02 option i = 1A puts the C-MAC on the unmodified APDU, which is not supported: only the modified APDU',
+    ],
     [0x00, 0x1a, null],
   ])('level %s with i = %s', (level, option, problem) => {
     expect(scp02LevelProblem(level, option)).toBe(problem);
   });
 
   it('refuses session keys of another length by their length', () => {
-    expect(() => startScp02SecureMessaging({ level: 1, sEnc: new Array(16).fill(1), sMac: new Array(24).fill(2), externalAuthCMac: new Array(8).fill(3) })).toThrow(
-      'SCP02 S-MAC session key has 24 bytes instead of 16',
-    );
+    expect(() =>
+      startScp02SecureMessaging({
+        level: 1,
+        sEnc: new Array(16).fill(1),
+        sMac: new Array(24).fill(2),
+        externalAuthCMac: new Array(8).fill(3),
+      }),
+    ).toThrow('SCP02 S-MAC session key has 24 bytes instead of 16');
   });
 });

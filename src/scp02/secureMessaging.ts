@@ -33,7 +33,12 @@ export function scp02ExternalAuthHeader(level: number): number[] {
 }
 
 /** EXTERNAL AUTHENTICATE as sent: header, host cryptogram, the provider's C-MAC, then Le 00 when `le`. */
-export function scp02ExternalAuthCommand(level: number, hostCryptogram: readonly number[], cMac: readonly number[], le = false): number[] {
+export function scp02ExternalAuthCommand(
+  level: number,
+  hostCryptogram: readonly number[],
+  cMac: readonly number[],
+  le = false,
+): number[] {
   if (hostCryptogram.length !== 8) throw new Error(`host cryptogram has ${hostCryptogram.length} bytes instead of 8`);
   if (cMac.length !== 8) throw new Error(`C-MAC has ${cMac.length} bytes instead of 8`);
   return [...scp02ExternalAuthHeader(level), ...hostCryptogram, ...cMac, ...(le ? [0x00] : [])];
@@ -63,11 +68,21 @@ export function startScp02SecureMessaging(start: Scp02SmStart): Scp02SmState {
   const option = start.option ?? SCP02_DEFAULT_OPTION;
   const problem = scp02LevelProblem(start.level, option);
   if (problem) throw new Error(problem);
-  for (const [name, key] of [['S-ENC', start.sEnc], ['S-MAC', start.sMac]] as const) {
+  for (const [name, key] of [
+    ['S-ENC', start.sEnc],
+    ['S-MAC', start.sMac],
+  ] as const) {
     if (key.length !== 16) throw new Error(`SCP02 ${name} session key has ${key.length} bytes instead of 16`);
   }
-  if (start.externalAuthCMac.length !== 8) throw new Error(`C-MAC has ${start.externalAuthCMac.length} bytes instead of 8`);
-  return { level: start.level, option, sEnc: [...start.sEnc], sMac: [...start.sMac], lastCMac: [...start.externalAuthCMac] };
+  if (start.externalAuthCMac.length !== 8)
+    throw new Error(`C-MAC has ${start.externalAuthCMac.length} bytes instead of 8`);
+  return {
+    level: start.level,
+    option,
+    sEnc: [...start.sEnc],
+    sMac: [...start.sMac],
+    lastCMac: [...start.externalAuthCMac],
+  };
 }
 
 /**
@@ -83,10 +98,14 @@ export function wrapScp02Command(
 ): { command: number[]; state: Scp02SmState } {
   const apdu = parseCommandApdu(command);
   if (state.level === 0) return { command: [...command], state };
-  const icv = state.option & SCP02_I.icvEncryption ? ciphers.single(state.sMac.slice(0, 8)).encryptBlock(state.lastCMac) : state.lastCMac;
+  const icv =
+    state.option & SCP02_I.icvEncryption
+      ? ciphers.single(state.sMac.slice(0, 8)).encryptBlock(state.lastCMac)
+      : state.lastCMac;
   const header = secureCommand(apdu, [...apdu.data, 0, 0, 0, 0, 0, 0, 0, 0]).slice(0, 5);
   const cMac = retailMac(state.sMac, [...header, ...apdu.data], icv, ciphers);
-  const data = state.level === 0x03 && apdu.data.length > 0 ? ciphers.triple(state.sEnc).cbc(padMethod2(apdu.data)) : apdu.data;
+  const data =
+    state.level === 0x03 && apdu.data.length > 0 ? ciphers.triple(state.sEnc).cbc(padMethod2(apdu.data)) : apdu.data;
   return { command: secureCommand(apdu, [...data, ...cMac]), state: { ...state, lastCMac: cMac } };
 }
 

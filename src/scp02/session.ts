@@ -3,7 +3,13 @@
 // the computations of crypto.ts and writes the results and trace lines.
 // Nothing here waits or talks to the card.
 import type { TraceSink } from '../contracts';
-import { authenticationCryptogram, DesCiphers, fullTripleDesMacChain, SCP02_DERIVATION_CONSTANTS, sessionKey } from './crypto';
+import {
+  authenticationCryptogram,
+  DesCiphers,
+  fullTripleDesMacChain,
+  SCP02_DERIVATION_CONSTANTS,
+  sessionKey,
+} from './crypto';
 import { forloop, formatList, hexEncode } from './hex';
 
 /**

@@ -48,7 +48,8 @@ export function parseInitUpdateAnswer(answer: readonly number[]): InitUpdateAnsw
   const keyVersion = answer[10];
   const protocol = answer[11];
   if (protocol === 0x02) {
-    if (answer.length !== 28) throw new Error(`SCP02 INITIALIZE UPDATE answer has ${answer.length} bytes instead of 28`);
+    if (answer.length !== 28)
+      throw new Error(`SCP02 INITIALIZE UPDATE answer has ${answer.length} bytes instead of 28`);
     return {
       protocol,
       keyDiversificationData,
@@ -68,7 +69,9 @@ export function parseInitUpdateAnswer(answer: readonly number[]): InitUpdateAnsw
     const counted = (i & SCP03_I.pseudoRandomChallenge) !== 0;
     const expected = counted ? 32 : 29;
     if (answer.length !== expected) {
-      throw new Error(`SCP03 INITIALIZE UPDATE answer with i = ${hex2(i)} has ${answer.length} bytes instead of ${expected}`);
+      throw new Error(
+        `SCP03 INITIALIZE UPDATE answer with i = ${hex2(i)} has ${answer.length} bytes instead of ${expected}`,
+      );
     }
     return {
       protocol,
@@ -80,5 +83,7 @@ export function parseInitUpdateAnswer(answer: readonly number[]): InitUpdateAnsw
       sequenceCounter: counted ? answer.slice(29, 32) : null,
     };
   }
-  throw new Error(`INITIALIZE UPDATE answer names secure channel protocol ${hex2(protocol)}: only 02 (SCP02) and 03 (SCP03) are known`);
+  throw new Error(
+    `INITIALIZE UPDATE answer names secure channel protocol ${hex2(protocol)}: only 02 (SCP02) and 03 (SCP03) are known`,
+  );
 }

@@ -14,7 +14,12 @@ export const DERIVATION = {
 } as const;
 
 /** The PRF input of block `counter`: not secret, so a trace may show it as SCP02's derivation data. */
-export function scp03KdfInput(constant: number, lengthBits: number, counter: number, context: readonly number[]): number[] {
+export function scp03KdfInput(
+  constant: number,
+  lengthBits: number,
+  counter: number,
+  context: readonly number[],
+): number[] {
   return [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, constant, 0, lengthBits >> 8, lengthBits & 0xff, counter, ...context];
 }
 
@@ -23,12 +28,18 @@ export function scp03KdfInput(constant: number, lengthBits: number, counter: num
  * zeros, the constant, a 00 separator, L on two bytes, the counter (from 01)
  * and the context; the outputs joined and cut to L.
  */
-export function scp03Kdf(key: readonly number[], constant: number, lengthBits: number, context: readonly number[]): number[] {
+export function scp03Kdf(
+  key: readonly number[],
+  constant: number,
+  lengthBits: number,
+  context: readonly number[],
+): number[] {
   if (!Number.isInteger(lengthBits) || lengthBits <= 0 || lengthBits % 8 !== 0 || lengthBits > 0xffff) {
     throw new Error(`KDF output length of ${lengthBits} bits is not a whole number of bytes that L can hold`);
   }
   const blocks = Math.ceil(lengthBits / 128);
-  if (blocks > 255) throw new Error(`KDF output of ${lengthBits} bits needs more blocks than a one-byte counter counts`);
+  if (blocks > 255)
+    throw new Error(`KDF output of ${lengthBits} bits needs more blocks than a one-byte counter counts`);
   const out: number[] = [];
   for (let counter = 1; counter <= blocks; counter++) {
     out.push(...aesCmac(key, scp03KdfInput(constant, lengthBits, counter, context)));

@@ -38,60 +38,81 @@ describe('AES and AES-CMAC against OpenSSL', () => {
     }
   });
 
-  it.each(KEY_SIZES)('matches OpenSSL with %i-byte keys: ECB block, CBC both ways, CMAC of every length around the block', (size) => {
-    for (let round = 0; round < 10; round++) {
-      const key = randomBytes(size);
-      const iv = randomBytes(16);
-      const block = randomBytes(16);
-      expect(buf(aesEncryptBlock(bytes(key), bytes(block)))).toEqual(opensslAes('ecb', key, block));
-      for (const length of [0, 16, 48]) {
-        const data = randomBytes(length);
-        expect(buf(aesCbcEncrypt(bytes(key), bytes(iv), bytes(data)))).toEqual(opensslAes('cbc', key, data, iv));
-        expect(buf(aesCbcDecrypt(bytes(key), bytes(iv), bytes(data)))).toEqual(opensslAes('cbc', key, data, iv, true));
+  it.each(KEY_SIZES)(
+    'matches OpenSSL with %i-byte keys: ECB block, CBC both ways, CMAC of every length around the block',
+    (size) => {
+      for (let round = 0; round < 10; round++) {
+        const key = randomBytes(size);
+        const iv = randomBytes(16);
+        const block = randomBytes(16);
+        expect(buf(aesEncryptBlock(bytes(key), bytes(block)))).toEqual(opensslAes('ecb', key, block));
+        for (const length of [0, 16, 48]) {
+          const data = randomBytes(length);
+          expect(buf(aesCbcEncrypt(bytes(key), bytes(iv), bytes(data)))).toEqual(opensslAes('cbc', key, data, iv));
+          expect(buf(aesCbcDecrypt(bytes(key), bytes(iv), bytes(data)))).toEqual(
+            opensslAes('cbc', key, data, iv, true),
+          );
+        }
+        for (const length of [0, 1, 15, 16, 17, 31, 32, 33, 64, 255]) {
+          const message = randomBytes(length);
+          expect(buf(aesCmac(bytes(key), bytes(message)))).toEqual(opensslCmac(key, message));
+        }
       }
-      for (const length of [0, 1, 15, 16, 17, 31, 32, 33, 64, 255]) {
-        const message = randomBytes(length);
-        expect(buf(aesCmac(bytes(key), bytes(message)))).toEqual(opensslCmac(key, message));
-      }
-    }
-  });
+    },
+  );
 
   it.each([0, 8, 15, 17, 33])('refuses a %i-byte AES key, naming its length only', (size) => {
-    expect(() => aesCmac(new Array(size).fill(0x42), [])).toThrow(`AES key has ${size} bytes: it must have 16, 24 or 32`);
+    expect(() => aesCmac(new Array(size).fill(0x42), [])).toThrow(
+      `AES key has ${size} bytes: it must have 16, 24 or 32`,
+    );
   });
 });
 
 describe('KDF', () => {
-  it.each(KEY_SIZES)('matches SP 800-108 counter mode on OpenSSL for %i-byte keys, one to two blocks of output', (size) => {
-    for (const bits of [64, 128, 192, 256]) {
-      for (const constant of [0x00, 0x01, 0x02, 0x04, 0x06, 0x07]) {
-        const key = randomBytes(size);
-        const context = randomBytes(16 + (constant % 3));
-        expect(buf(scp03Kdf(bytes(key), constant, bits, bytes(context)))).toEqual(opensslKdf(key, constant, bits, context));
+  it.each(KEY_SIZES)(
+    'matches SP 800-108 counter mode on OpenSSL for %i-byte keys, one to two blocks of output',
+    (size) => {
+      for (const bits of [64, 128, 192, 256]) {
+        for (const constant of [0x00, 0x01, 0x02, 0x04, 0x06, 0x07]) {
+          const key = randomBytes(size);
+          const context = randomBytes(16 + (constant % 3));
+          expect(buf(scp03Kdf(bytes(key), constant, bits, bytes(context)))).toEqual(
+            opensslKdf(key, constant, bits, context),
+          );
+        }
       }
-    }
-  });
+    },
+  );
 
   it('lays out each PRF input as label, constant, separator, L, counter, context', () => {
-    expect(buf(scp03KdfInput(0x04, 256, 2, [0xaa, 0xbb])).toString('hex')).toBe('0000000000000000000000' + '04' + '00' + '0100' + '02' + 'aabb');
+    expect(buf(scp03KdfInput(0x04, 256, 2, [0xaa, 0xbb])).toString('hex')).toBe(
+      '0000000000000000000000' + '04' + '00' + '0100' + '02' + 'aabb',
+    );
   });
 
-  it.each(KEY_SIZES)('gives session keys as long as the %i-byte static keys, and the cryptograms, as the oracle does', (size) => {
-    const enc = randomBytes(size);
-    const mac = randomBytes(size);
-    const host = randomBytes(8);
-    const card = randomBytes(8);
-    const context = Buffer.concat([host, card]);
-    const keys = deriveScp03SessionKeys({ enc: bytes(enc), mac: bytes(mac) }, bytes(host), bytes(card));
-    const sMac = opensslKdf(mac, 0x06, size * 8, context);
-    expect(keys).toEqual({
-      sEnc: bytes(opensslKdf(enc, 0x04, size * 8, context)),
-      sMac: bytes(sMac),
-      sRmac: bytes(opensslKdf(mac, 0x07, size * 8, context)),
-    });
-    expect(buf(scp03CardCryptogram(keys.sMac, bytes(host), bytes(card)))).toEqual(opensslKdf(sMac, 0x00, 64, context));
-    expect(buf(scp03HostCryptogram(keys.sMac, bytes(host), bytes(card)))).toEqual(opensslKdf(sMac, 0x01, 64, context));
-  });
+  it.each(KEY_SIZES)(
+    'gives session keys as long as the %i-byte static keys, and the cryptograms, as the oracle does',
+    (size) => {
+      const enc = randomBytes(size);
+      const mac = randomBytes(size);
+      const host = randomBytes(8);
+      const card = randomBytes(8);
+      const context = Buffer.concat([host, card]);
+      const keys = deriveScp03SessionKeys({ enc: bytes(enc), mac: bytes(mac) }, bytes(host), bytes(card));
+      const sMac = opensslKdf(mac, 0x06, size * 8, context);
+      expect(keys).toEqual({
+        sEnc: bytes(opensslKdf(enc, 0x04, size * 8, context)),
+        sMac: bytes(sMac),
+        sRmac: bytes(opensslKdf(mac, 0x07, size * 8, context)),
+      });
+      expect(buf(scp03CardCryptogram(keys.sMac, bytes(host), bytes(card)))).toEqual(
+        opensslKdf(sMac, 0x00, 64, context),
+      );
+      expect(buf(scp03HostCryptogram(keys.sMac, bytes(host), bytes(card)))).toEqual(
+        opensslKdf(sMac, 0x01, 64, context),
+      );
+    },
+  );
 });
 
 /** The card's half of secure messaging, on OpenSSL: checks each C-MAC, decrypts, protects the answer. */
@@ -129,7 +150,8 @@ class OracleCard {
   respond(data: Buffer, sw: number): Buffer {
     const swBytes = Buffer.from([sw >> 8, sw & 0xff]);
     let body = data;
-    if (this.level & 0x20 && data.length > 0) body = opensslAes('cbc', this.keys.sEnc, pad80(data, 16), this.counterBlock(0x80));
+    if (this.level & 0x20 && data.length > 0)
+      body = opensslAes('cbc', this.keys.sEnc, pad80(data, 16), this.counterBlock(0x80));
     if (!(this.level & 0x10)) return Buffer.concat([body, swBytes]);
     const rMac = opensslCmac(this.keys.sRmac, Buffer.concat([this.chaining, body, swBytes])).subarray(0, 8);
     return Buffer.concat([body, rMac, swBytes]);
@@ -137,13 +159,21 @@ class OracleCard {
 }
 
 function openPair(level: number, size: number): { host: Scp03Channel; card: OracleCard; keys: Scp03SessionKeys } {
-  const keys = deriveScp03SessionKeys({ enc: bytes(randomBytes(size)), mac: bytes(randomBytes(size)) }, bytes(randomBytes(8)), bytes(randomBytes(8)));
+  const keys = deriveScp03SessionKeys(
+    { enc: bytes(randomBytes(size)), mac: bytes(randomBytes(size)) },
+    bytes(randomBytes(8)),
+    bytes(randomBytes(8)),
+  );
   const ea = scp03ExternalAuthenticate(keys.sMac, level, bytes(randomBytes(8)));
   const cardKeys = { sEnc: buf(keys.sEnc), sMac: buf(keys.sMac), sRmac: buf(keys.sRmac) };
   // The card checks EXTERNAL AUTHENTICATE's C-MAC from a zero chaining value, as for every command after it.
   const card = new OracleCard(0x01, cardKeys, Buffer.alloc(16));
   card.receive(buf(ea.command));
-  return { host: new Scp03Channel(level, keys, ea.chainingValue), card: new OracleCard(level, cardKeys, buf(ea.chainingValue)), keys };
+  return {
+    host: new Scp03Channel(level, keys, ea.chainingValue),
+    card: new OracleCard(level, cardKeys, buf(ea.chainingValue)),
+    keys,
+  };
 }
 
 // Commands of each case, and answers from none to three blocks of data.
@@ -155,21 +185,28 @@ const EXCHANGES: [string, string, string][] = [
   ['80F2400002' + '4F00' + '00', '22'.repeat(40), '9000'],
 ];
 
-describe.each([0x00, 0x01, 0x03, 0x11, 0x13, 0x33])('secure messaging at level %s against the OpenSSL card', (level) => {
-  it.each(KEY_SIZES)('with %i-byte keys, commands of every case go through and every answer comes back as the card meant it', (size) => {
-    const { host, card } = openPair(level, size);
-    for (const [command, data, sw] of EXCHANGES) {
-      const sent = buf(host.wrap(bytes(Buffer.from(command, 'hex'))));
-      const plain = Buffer.from(command, 'hex');
-      const clearData = plain.length > 5 ? plain.subarray(5, 5 + plain[4]) : Buffer.alloc(0);
-      expect(card.receive(sent)).toEqual(clearData);
-      // Le, when the command has one, stays last.
-      if (plain.length === 5 || plain.length > 5 + plain[4]) expect(sent[sent.length - 1]).toBe(plain[plain.length - 1]);
-      const answer = card.respond(Buffer.from(data, 'hex'), parseInt(sw, 16));
-      expect(host.unwrap(bytes(answer))).toEqual({ data: bytes(Buffer.from(data, 'hex')), sw: parseInt(sw, 16) });
-    }
-  });
-});
+describe.each([0x00, 0x01, 0x03, 0x11, 0x13, 0x33])(
+  'secure messaging at level %s against the OpenSSL card',
+  (level) => {
+    it.each(KEY_SIZES)(
+      'with %i-byte keys, commands of every case go through and every answer comes back as the card meant it',
+      (size) => {
+        const { host, card } = openPair(level, size);
+        for (const [command, data, sw] of EXCHANGES) {
+          const sent = buf(host.wrap(bytes(Buffer.from(command, 'hex'))));
+          const plain = Buffer.from(command, 'hex');
+          const clearData = plain.length > 5 ? plain.subarray(5, 5 + plain[4]) : Buffer.alloc(0);
+          expect(card.receive(sent)).toEqual(clearData);
+          // Le, when the command has one, stays last.
+          if (plain.length === 5 || plain.length > 5 + plain[4])
+            expect(sent[sent.length - 1]).toBe(plain[plain.length - 1]);
+          const answer = card.respond(Buffer.from(data, 'hex'), parseInt(sw, 16));
+          expect(host.unwrap(bytes(answer))).toEqual({ data: bytes(Buffer.from(data, 'hex')), sw: parseInt(sw, 16) });
+        }
+      },
+    );
+  },
+);
 
 describe.each([0x11, 0x13, 0x33])('R-MAC at level %s', (level) => {
   const tampered: [string, (answer: Buffer) => Buffer][] = [
@@ -184,7 +221,9 @@ describe.each([0x11, 0x13, 0x33])('R-MAC at level %s', (level) => {
     card.receive(buf(host.wrap([0x80, 0xca, 0x00, 0x66, 0x00])));
     const answer = tamper(card.respond(Buffer.from('66030201000000000000', 'hex'), 0x9000));
     expect(() => host.unwrap(bytes(answer))).toThrow(/the answer is not trusted/);
-    expect(() => host.wrap([0x80, 0xf2, 0x20, 0x02])).toThrow('the secure channel was closed by an answer that could not be trusted');
+    expect(() => host.wrap([0x80, 0xf2, 0x20, 0x02])).toThrow(
+      'the secure channel was closed by an answer that could not be trusted',
+    );
   });
 
   it("refuses an earlier command's genuine answer given again", () => {
@@ -214,7 +253,11 @@ const flip = (b: Buffer, at: number) => {
 
 describe('the pure functions keep no state of their own', () => {
   it('wrapping with the same state twice gives the same command; unwrapping reads the state after its command', () => {
-    const keys = deriveScp03SessionKeys({ enc: new Array(16).fill(1), mac: new Array(16).fill(2) }, new Array(8).fill(3), new Array(8).fill(4));
+    const keys = deriveScp03SessionKeys(
+      { enc: new Array(16).fill(1), mac: new Array(16).fill(2) },
+      new Array(8).fill(3),
+      new Array(8).fill(4),
+    );
     const start = startScp03SecureMessaging(0x33, keys, new Array(16).fill(5));
     const a = wrapScp03Command(start, [0x80, 0xf2, 0x20, 0x02, 0x02, 0x4f, 0x00]);
     expect(wrapScp03Command(start, [0x80, 0xf2, 0x20, 0x02, 0x02, 0x4f, 0x00])).toEqual(a);
@@ -227,34 +270,89 @@ describe('the pure functions keep no state of their own', () => {
 
   it.each([
     [[0x80, 0xf2], 'command APDU has 2 bytes, fewer than the 4 of its header'],
-    [[0x80, 0xf2, 0x20, 0x02, 0x03, 0x4f, 0x00], 'command APDU has Lc 3 but 2 bytes after it: neither data nor data and Le'],
+    [
+      [0x80, 0xf2, 0x20, 0x02, 0x03, 0x4f, 0x00],
+      'command APDU has Lc 3 but 2 bytes after it: neither data nor data and Le',
+    ],
     [[0x80, 0xf2, 0x20, 0x02, 0x00, 0x00, 0x02, 0x4f, 0x00], 'extended length'],
-    [[0x80, 0xe2, 0x00, 0x00, 0xf8, ...new Array(0xf8).fill(0)], 'command data would be 264 bytes with secure messaging'],
-    [[0x44, 0xca, 0x00, 0x66, 0x00], 'secure messaging is only put on classes 00 to 3F and 80 to BF (logical channels 0 to 3)'],
+    [
+      [0x80, 0xe2, 0x00, 0x00, 0xf8, ...new Array(0xf8).fill(0)],
+      'command data would be 264 bytes with secure messaging',
+    ],
+    [
+      [0x44, 0xca, 0x00, 0x66, 0x00],
+      'secure messaging is only put on classes 00 to 3F and 80 to BF (logical channels 0 to 3)',
+    ],
   ])('refuses the command %#, saying why', (command, message) => {
-    const keys = deriveScp03SessionKeys({ enc: new Array(16).fill(1), mac: new Array(16).fill(2) }, new Array(8).fill(3), new Array(8).fill(4));
-    expect(() => wrapScp03Command(startScp03SecureMessaging(0x03, keys, new Array(16).fill(0)), command)).toThrow(message);
+    const keys = deriveScp03SessionKeys(
+      { enc: new Array(16).fill(1), mac: new Array(16).fill(2) },
+      new Array(8).fill(3),
+      new Array(8).fill(4),
+    );
+    expect(() => wrapScp03Command(startScp03SecureMessaging(0x03, keys, new Array(16).fill(0)), command)).toThrow(
+      message,
+    );
   });
 });
 
 describe('INITIALIZE UPDATE answers', () => {
   const kdd = '00112233445566778899';
   it.each([
-    ['SCP02', `${kdd}2002` + '000A' + 'A1A2A3A4A5A6' + '0102030405060708', { protocol: 2, keyVersion: 0x20, sequenceCounter: [0, 10] }],
-    ['SCP03 i = 00', `${kdd}300300` + '1111111111111111' + '2222222222222222', { protocol: 3, i: 0, sequenceCounter: null }],
-    ['SCP03 i = 60', `${kdd}300360` + '1111111111111111' + '2222222222222222', { protocol: 3, i: 0x60, sequenceCounter: null }],
-    ['SCP03 i = 10', `${kdd}FF0310` + '1111111111111111' + '2222222222222222' + '00002A', { protocol: 3, keyVersion: 0xff, i: 0x10, sequenceCounter: [0, 0, 42] }],
+    [
+      'SCP02',
+      `${kdd}2002` + '000A' + 'A1A2A3A4A5A6' + '0102030405060708',
+      { protocol: 2, keyVersion: 0x20, sequenceCounter: [0, 10] },
+    ],
+    [
+      'SCP03 i = 00',
+      `${kdd}300300` + '1111111111111111' + '2222222222222222',
+      { protocol: 3, i: 0, sequenceCounter: null },
+    ],
+    [
+      'SCP03 i = 60',
+      `${kdd}300360` + '1111111111111111' + '2222222222222222',
+      { protocol: 3, i: 0x60, sequenceCounter: null },
+    ],
+    [
+      'SCP03 i = 10',
+      `${kdd}FF0310` + '1111111111111111' + '2222222222222222' + '00002A',
+      { protocol: 3, keyVersion: 0xff, i: 0x10, sequenceCounter: [0, 0, 42] },
+    ],
   ])('tells %s from byte 11', (_, answer, fields) => {
     expect(parseInitUpdateAnswer(bytes(Buffer.from(answer, 'hex')))).toMatchObject(fields);
   });
 
   it.each([
-    ['S16', `${kdd}300371` + '11'.repeat(16) + '22'.repeat(16) + '000001', 'the card asks for SCP03 in S16 mode (i = 71): S16 (16-byte challenges, cryptograms and MACs) is not supported, only S8'],
-    ['a short SCP03 answer', `${kdd}300370` + '11'.repeat(16), 'SCP03 INITIALIZE UPDATE answer with i = 70 has 29 bytes instead of 32'],
-    ['an SCP03 answer with a counter i does not announce', `${kdd}300300` + '11'.repeat(16) + '000001', 'SCP03 INITIALIZE UPDATE answer with i = 00 has 32 bytes instead of 29'],
-    ['a long SCP02 answer', `${kdd}2002` + '11'.repeat(17), 'SCP02 INITIALIZE UPDATE answer has 29 bytes instead of 28'],
-    ['another protocol', `${kdd}2001` + '11'.repeat(16), 'INITIALIZE UPDATE answer names secure channel protocol 01: only 02 (SCP02) and 03 (SCP03) are known'],
-    ['too few bytes to say', kdd + '20', 'INITIALIZE UPDATE answer has 11 bytes, too few to name its protocol (byte 11)'],
+    [
+      'S16',
+      `${kdd}300371` + '11'.repeat(16) + '22'.repeat(16) + '000001',
+      'the card asks for SCP03 in S16 mode (i = 71): S16 (16-byte challenges, cryptograms and MACs) is not supported, only S8',
+    ],
+    [
+      'a short SCP03 answer',
+      `${kdd}300370` + '11'.repeat(16),
+      'SCP03 INITIALIZE UPDATE answer with i = 70 has 29 bytes instead of 32',
+    ],
+    [
+      'an SCP03 answer with a counter i does not announce',
+      `${kdd}300300` + '11'.repeat(16) + '000001',
+      'SCP03 INITIALIZE UPDATE answer with i = 00 has 32 bytes instead of 29',
+    ],
+    [
+      'a long SCP02 answer',
+      `${kdd}2002` + '11'.repeat(17),
+      'SCP02 INITIALIZE UPDATE answer has 29 bytes instead of 28',
+    ],
+    [
+      'another protocol',
+      `${kdd}2001` + '11'.repeat(16),
+      'INITIALIZE UPDATE answer names secure channel protocol 01: only 02 (SCP02) and 03 (SCP03) are known',
+    ],
+    [
+      'too few bytes to say',
+      kdd + '20',
+      'INITIALIZE UPDATE answer has 11 bytes, too few to name its protocol (byte 11)',
+    ],
   ])('refuses %s', (_, answer, message) => {
     expect(() => parseInitUpdateAnswer(bytes(Buffer.from(answer, 'hex')))).toThrow(message);
   });

@@ -3,7 +3,13 @@
 // C-DECRYPTION with the IV from the encryption counter, R-MAC, R-ENC. The
 // pure functions take a state and give the next one; `Scp03Channel` keeps it
 // for a run.
-import { parseCommandApdu, secureCommand, parseResponseApdu, type ResponseApdu, type SecureChannel } from '../scp02/apdu';
+import {
+  parseCommandApdu,
+  secureCommand,
+  parseResponseApdu,
+  type ResponseApdu,
+  type SecureChannel,
+} from '../scp02/apdu';
 import { aesCbcDecrypt, aesCbcEncrypt, aesCmac, aesEncryptBlock, padMethod2, sameBytes, unpadMethod2 } from './aes';
 import { SCP03_LEVEL, SCP03_LEVELS, type Scp03SessionKeys } from './session';
 
@@ -19,8 +25,13 @@ export interface Scp03SmState {
 export type { ResponseApdu };
 
 /** The state the first command after EXTERNAL AUTHENTICATE starts from. */
-export function startScp03SecureMessaging(level: number, keys: Scp03SessionKeys, externalAuthChainingValue: readonly number[]): Scp03SmState {
-  if (!(SCP03_LEVELS as readonly number[]).includes(level)) throw new Error(`security level ${level.toString(16)} is not an SCP03 level`);
+export function startScp03SecureMessaging(
+  level: number,
+  keys: Scp03SessionKeys,
+  externalAuthChainingValue: readonly number[],
+): Scp03SmState {
+  if (!(SCP03_LEVELS as readonly number[]).includes(level))
+    throw new Error(`security level ${level.toString(16)} is not an SCP03 level`);
   if (externalAuthChainingValue.length !== 16) {
     throw new Error(`MAC chaining value has ${externalAuthChainingValue.length} bytes instead of 16`);
   }
@@ -41,7 +52,10 @@ function counterBlock(counter: number, first: number | null): number[] {
  * after it. The counter goes up for every command, data or not; at level 00
  * the command goes as it is.
  */
-export function wrapScp03Command(state: Scp03SmState, command: readonly number[]): { command: number[]; state: Scp03SmState } {
+export function wrapScp03Command(
+  state: Scp03SmState,
+  command: readonly number[],
+): { command: number[]; state: Scp03SmState } {
   const apdu = parseCommandApdu(command);
   if (state.counter >= 0xffffffff) throw new Error('SCP03 encryption counter is spent: open a new secure channel');
   const counter = state.counter + 1;
@@ -78,13 +92,17 @@ export function unwrapScp03Response(state: Scp03SmState, response: readonly numb
   if (!(state.level & SCP03_LEVEL.rMac)) return { data: body, sw };
   if (body.length === 0 && !protectedStatus(sw)) return { data: [], sw };
   if (state.counter === 0) throw new Error('a response was given to check before any command was wrapped');
-  if (body.length < 8) throw new Error(`response has ${body.length} bytes before its status word, fewer than the 8 of an R-MAC: the answer is not trusted`);
+  if (body.length < 8)
+    throw new Error(
+      `response has ${body.length} bytes before its status word, fewer than the 8 of an R-MAC: the answer is not trusted`,
+    );
   const rMac = body.slice(-8);
   body = body.slice(0, -8);
   const expected = aesCmac(state.keys.sRmac, [...state.chainingValue, ...body, ...swBytes]).slice(0, 8);
   if (!sameBytes(expected, rMac)) throw new Error('R-MAC of the response does not match: the answer is not trusted');
   if (!(state.level & SCP03_LEVEL.rEnc) || body.length === 0) return { data: body, sw };
-  if (body.length % 16 !== 0) throw new Error(`encrypted response data have ${body.length} bytes, not whole 16-byte blocks`);
+  if (body.length % 16 !== 0)
+    throw new Error(`encrypted response data have ${body.length} bytes, not whole 16-byte blocks`);
   const iv = aesEncryptBlock(state.keys.sEnc, counterBlock(state.counter, 0x80));
   const data = unpadMethod2(aesCbcDecrypt(state.keys.sEnc, iv, body));
   if (data === null) throw new Error('decrypted response data do not end in method-2 padding');

@@ -28,7 +28,11 @@ function eight(name: string, bytes: readonly number[]): void {
 }
 
 /** S-ENC, S-MAC and S-RMAC, each as long as its static key; context = host challenge || card challenge. */
-export function deriveScp03SessionKeys(keys: Scp03Keys, hostChallenge: readonly number[], cardChallenge: readonly number[]): Scp03SessionKeys {
+export function deriveScp03SessionKeys(
+  keys: Scp03Keys,
+  hostChallenge: readonly number[],
+  cardChallenge: readonly number[],
+): Scp03SessionKeys {
   eight('host challenge', hostChallenge);
   eight('card challenge', cardChallenge);
   const context = [...hostChallenge, ...cardChallenge];
@@ -39,23 +43,41 @@ export function deriveScp03SessionKeys(keys: Scp03Keys, hostChallenge: readonly 
   };
 }
 
-export function scp03CardCryptogram(sMac: readonly number[], hostChallenge: readonly number[], cardChallenge: readonly number[]): number[] {
+export function scp03CardCryptogram(
+  sMac: readonly number[],
+  hostChallenge: readonly number[],
+  cardChallenge: readonly number[],
+): number[] {
   return scp03Kdf(sMac, DERIVATION.cardCryptogram, 64, [...hostChallenge, ...cardChallenge]);
 }
 
-export function scp03HostCryptogram(sMac: readonly number[], hostChallenge: readonly number[], cardChallenge: readonly number[]): number[] {
+export function scp03HostCryptogram(
+  sMac: readonly number[],
+  hostChallenge: readonly number[],
+  cardChallenge: readonly number[],
+): number[] {
   return scp03Kdf(sMac, DERIVATION.hostCryptogram, 64, [...hostChallenge, ...cardChallenge]);
 }
 
 /** True when the card's cryptogram is the one its keys must give. */
-export function scp03CardCryptogramMatches(sMac: readonly number[], hostChallenge: readonly number[], answer: Scp03InitUpdateAnswer): boolean {
+export function scp03CardCryptogramMatches(
+  sMac: readonly number[],
+  hostChallenge: readonly number[],
+  answer: Scp03InitUpdateAnswer,
+): boolean {
   return sameBytes(scp03CardCryptogram(sMac, hostChallenge, answer.cardChallenge), answer.cardCryptogram);
 }
 
 /** The pseudo-random card challenge: KDF(ENC, 02, 64 bits, sequence counter || AID of the security domain). */
-export function scp03PseudoRandomCardChallenge(enc: readonly number[], sequenceCounter: readonly number[], aid: readonly number[]): number[] {
-  if (sequenceCounter.length !== 3) throw new Error(`SCP03 sequence counter has ${sequenceCounter.length} bytes instead of 3`);
-  if (aid.length < 5 || aid.length > 16) throw new Error(`security domain AID has ${aid.length} bytes: an AID has 5 to 16`);
+export function scp03PseudoRandomCardChallenge(
+  enc: readonly number[],
+  sequenceCounter: readonly number[],
+  aid: readonly number[],
+): number[] {
+  if (sequenceCounter.length !== 3)
+    throw new Error(`SCP03 sequence counter has ${sequenceCounter.length} bytes instead of 3`);
+  if (aid.length < 5 || aid.length > 16)
+    throw new Error(`security domain AID has ${aid.length} bytes: an AID has 5 to 16`);
   return scp03Kdf(enc, DERIVATION.cardChallenge, 64, [...sequenceCounter, ...aid]);
 }
 
@@ -64,7 +86,11 @@ export function scp03PseudoRandomCardChallenge(enc: readonly number[], sequenceC
  * the selected security domain give; null when i does not make it
  * pseudo-random (nothing to check).
  */
-export function scp03CardChallengeMatches(enc: readonly number[], answer: Scp03InitUpdateAnswer, aid: readonly number[]): boolean | null {
+export function scp03CardChallengeMatches(
+  enc: readonly number[],
+  answer: Scp03InitUpdateAnswer,
+  aid: readonly number[],
+): boolean | null {
   if (!(answer.i & SCP03_I.pseudoRandomChallenge) || answer.sequenceCounter === null) return null;
   return sameBytes(scp03PseudoRandomCardChallenge(enc, answer.sequenceCounter, aid), answer.cardChallenge);
 }
@@ -91,7 +117,11 @@ export interface Scp03ExternalAuthenticate {
 }
 
 /** EXTERNAL AUTHENTICATE with its C-MAC; the chaining value before it is 16 bytes 00. */
-export function scp03ExternalAuthenticate(sMac: readonly number[], level: number, hostCryptogram: readonly number[]): Scp03ExternalAuthenticate {
+export function scp03ExternalAuthenticate(
+  sMac: readonly number[],
+  level: number,
+  hostCryptogram: readonly number[],
+): Scp03ExternalAuthenticate {
   if (!(SCP03_LEVELS as readonly number[]).includes(level)) throw new Error(scp03LevelProblem(level, 0xff)!);
   eight('host cryptogram', hostCryptogram);
   const macInput = [0x84, 0x82, level, 0x00, 0x10, ...hostCryptogram];

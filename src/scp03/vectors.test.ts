@@ -75,7 +75,11 @@ describe('SCP03 AES-128, i = 70, level 03', () => {
     if (answer.protocol !== 3) throw new Error('not SCP03');
     const session = deriveScp03SessionKeys(keys, hostChallenge, answer.cardChallenge);
     expect(scp03CardCryptogramMatches(session.sMac, hostChallenge, answer)).toBe(true);
-    const ea = scp03ExternalAuthenticate(session.sMac, v.level, scp03HostCryptogram(session.sMac, hostChallenge, answer.cardChallenge));
+    const ea = scp03ExternalAuthenticate(
+      session.sMac,
+      v.level,
+      scp03HostCryptogram(session.sMac, hostChallenge, answer.cardChallenge),
+    );
     expect(h(ea.command)).toBe(v.externalAuthenticate);
     const channel = new Scp03Channel(v.level, session, ea.chainingValue);
     expect(v.wrapped.map(([plain]) => h(channel.wrap(b(plain))))).toEqual(v.wrapped.map(([, wrapped]) => wrapped));
@@ -96,11 +100,17 @@ describe('SCP02 level 01, i = 15', () => {
   it('gives the EXTERNAL AUTHENTICATE of level 01 and chains the next C-MAC from its C-MAC', () => {
     const answer = parseInitUpdateAnswer(b(v.answer));
     if (answer.protocol !== 2) throw new Error('not SCP02');
-    const derivation = (constant: number[]) => [...constant, ...answer.sequenceCounter, ...new Array<number>(12).fill(0)];
+    const derivation = (constant: number[]) => [
+      ...constant,
+      ...answer.sequenceCounter,
+      ...new Array<number>(12).fill(0),
+    ];
     const sEnc = tripleDesCbc(b(v.keys.enc), derivation([0x01, 0x82])).slice(0, 16);
     const sMac = tripleDesCbc(b(v.keys.mac), derivation([0x01, 0x01])).slice(0, 16);
     const hc = b(v.hostChallenge);
-    expect(tripleDesCbc(sEnc, [...hc, ...answer.sequenceCounter, ...answer.cardChallenge]).slice(-8)).toEqual(answer.cardCryptogram);
+    expect(tripleDesCbc(sEnc, [...hc, ...answer.sequenceCounter, ...answer.cardChallenge]).slice(-8)).toEqual(
+      answer.cardCryptogram,
+    );
     const hostCryptogram = tripleDesCbc(sEnc, [...answer.sequenceCounter, ...answer.cardChallenge, ...hc]).slice(-8);
     // What the outside provider is given and gives back: the retail MAC of the command as sent, P1 included.
     const cMac = retailMac(sMac, [...scp02ExternalAuthHeader(0x01), ...hostCryptogram]);
@@ -115,6 +125,10 @@ describe('EMV CPS 1.1 diversification', () => {
     const v = VECTORS.diversification;
     const master = b(v.master);
     const keys = diversifyKeys('emv', { enc: master, mac: master, dek: master }, b(v.kdd));
-    expect({ enc: kcvHex(tripleDesKcv(keys.enc)), mac: kcvHex(tripleDesKcv(keys.mac)), dek: kcvHex(tripleDesKcv(keys.dek)) }).toEqual(v.emvKcvs);
+    expect({
+      enc: kcvHex(tripleDesKcv(keys.enc)),
+      mac: kcvHex(tripleDesKcv(keys.mac)),
+      dek: kcvHex(tripleDesKcv(keys.dek)),
+    }).toEqual(v.emvKcvs);
   });
 });

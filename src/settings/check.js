@@ -43,7 +43,9 @@ function describeSetting(v) {
   if (typeof v === 'boolean') return String(v);
   if (typeof v === 'number') {
     if (Number.isNaN(v)) return 'a number that is not a number (NaN)';
-    return Number.isInteger(v) && String(v).length <= 10 ? `the number ${v}` : `a number of ${characters(String(v))} (not shown)`;
+    return Number.isInteger(v) && String(v).length <= 10
+      ? `the number ${v}`
+      : `a number of ${characters(String(v))} (not shown)`;
   }
   if (typeof v === 'string') {
     if (v === '') return 'an empty text';
@@ -111,9 +113,14 @@ function parseSettings(input) {
     }
     const { label, enc, mac } = p;
     if (typeof label !== 'string' || !LABEL.test(label)) {
-      throw new Error(`settings.keyPresets[${i}].label must be "Key " and two hex digits, got ${describeSetting(label)}`);
+      throw new Error(
+        `settings.keyPresets[${i}].label must be "Key " and two hex digits, got ${describeSetting(label)}`,
+      );
     }
-    for (const [name, v] of [['enc', enc], ['mac', mac]]) {
+    for (const [name, v] of [
+      ['enc', enc],
+      ['mac', mac],
+    ]) {
       if (typeof v !== 'string' || !KEY.test(v)) {
         throw new Error(`settings.keyPresets[${i}].${name} (${label}) must be 32 hex digits (value not shown)`);
       }
@@ -133,7 +140,9 @@ function parseSettings(input) {
     if (p.scp02Option !== undefined) {
       const option = p.scp02Option;
       if (typeof option !== 'string' || !TWO_HEX.test(option)) {
-        throw new Error(`settings.keyPresets[${i}].scp02Option (${label}) must be two hex digits (the SCP02 "i", such as 15 or 55), got ${describeLevel(option)}`);
+        throw new Error(
+          `settings.keyPresets[${i}].scp02Option (${label}) must be two hex digits (the SCP02 "i", such as 15 or 55), got ${describeLevel(option)}`,
+        );
       }
       preset.scp02Option = option.toUpperCase();
     }
@@ -148,7 +157,9 @@ function parseSettings(input) {
     }
     if (p.kvn !== undefined) {
       if (typeof p.kvn !== 'string' || !KVN.test(p.kvn)) {
-        throw new Error(`settings.keyPresets[${i}].kvn (${label}) must be two hex digits, got ${describeSetting(p.kvn)}`);
+        throw new Error(
+          `settings.keyPresets[${i}].kvn (${label}) must be two hex digits, got ${describeSetting(p.kvn)}`,
+        );
       }
       preset.kvn = p.kvn.toUpperCase();
     }
@@ -161,7 +172,9 @@ function parseSettings(input) {
     for (let i = 0; i < j; i++) {
       const q = keyPresets[i];
       if (q.label.toLowerCase() === p.label.toLowerCase()) {
-        throw new Error(`settings.keyPresets[${j}] ("${p.label}") has the label of keyPresets[${i}] ("${q.label}"): each preset needs a label of its own`);
+        throw new Error(
+          `settings.keyPresets[${j}] ("${p.label}") has the label of keyPresets[${i}] ("${q.label}"): each preset needs a label of its own`,
+        );
       }
       if (q.enc.toLowerCase() === p.enc.toLowerCase()) {
         throw new Error(
@@ -186,7 +199,12 @@ function parseSettings(input) {
     throw new Error(`settings.cmacTimeoutMs is missing: give ${range}, or leave it out for ${DEFAULT_CMAC_TIMEOUT_MS}`);
   }
   const timeout = given === undefined ? DEFAULT_CMAC_TIMEOUT_MS : given;
-  if (typeof timeout !== 'number' || !Number.isInteger(timeout) || timeout < MIN_CMAC_TIMEOUT_MS || timeout > MAX_CMAC_TIMEOUT_MS) {
+  if (
+    typeof timeout !== 'number' ||
+    !Number.isInteger(timeout) ||
+    timeout < MIN_CMAC_TIMEOUT_MS ||
+    timeout > MAX_CMAC_TIMEOUT_MS
+  ) {
     throw new Error(`settings.cmacTimeoutMs must be ${range}, got ${describeSetting(timeout)}`);
   }
   /** @type {import('../contracts/settings').Settings} */
@@ -199,7 +217,9 @@ function parseSettings(input) {
     settings.securityDomainAids = aids.map((aid, i) => {
       // An AID is no secret, but a value in the wrong place may be: only its kind and length are said.
       if (typeof aid !== 'string' || !AID.test(aid)) {
-        throw new Error(`settings.securityDomainAids[${i}] must be an AID of 5 to 16 bytes in hex (10 to 32 digits), got ${describeSetting(aid)}`);
+        throw new Error(
+          `settings.securityDomainAids[${i}] must be an AID of 5 to 16 bytes in hex (10 to 32 digits), got ${describeSetting(aid)}`,
+        );
       }
       return aid.toUpperCase();
     });
@@ -212,7 +232,8 @@ function parseSettings(input) {
   // Absent is off: the home screen's "Full registry" switch starts from this.
   const readRegistry = raw.readRegistry;
   if (readRegistry !== undefined) {
-    if (typeof readRegistry !== 'boolean') throw new Error(`settings.readRegistry must be true or false, got ${describeSetting(readRegistry)}`);
+    if (typeof readRegistry !== 'boolean')
+      throw new Error(`settings.readRegistry must be true or false, got ${describeSetting(readRegistry)}`);
     settings.readRegistry = readRegistry;
   }
   return settings;
@@ -231,4 +252,15 @@ function iosCmacUrlWarning(url) {
   );
 }
 
-module.exports = { SECURITY_LEVELS, DIVERSIFICATIONS, parseSettings, iosCmacUrlWarning, isLoopbackHost, describeSetting, CMAC_SERVICE_URL_FORM, DEFAULT_CMAC_TIMEOUT_MS, MIN_CMAC_TIMEOUT_MS, MAX_CMAC_TIMEOUT_MS };
+module.exports = {
+  SECURITY_LEVELS,
+  DIVERSIFICATIONS,
+  parseSettings,
+  iosCmacUrlWarning,
+  isLoopbackHost,
+  describeSetting,
+  CMAC_SERVICE_URL_FORM,
+  DEFAULT_CMAC_TIMEOUT_MS,
+  MIN_CMAC_TIMEOUT_MS,
+  MAX_CMAC_TIMEOUT_MS,
+};

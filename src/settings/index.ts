@@ -5,4 +5,10 @@
 import type { KeyPreset, Settings } from '../contracts/settings';
 
 export type { KeyPreset, Settings };
-export { parseSettings, iosCmacUrlWarning, DEFAULT_CMAC_TIMEOUT_MS, MIN_CMAC_TIMEOUT_MS, MAX_CMAC_TIMEOUT_MS } from './check';
+export {
+  parseSettings,
+  iosCmacUrlWarning,
+  DEFAULT_CMAC_TIMEOUT_MS,
+  MIN_CMAC_TIMEOUT_MS,
+  MAX_CMAC_TIMEOUT_MS,
+} from './check';

@@ -6,7 +6,13 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 
 const mode = (key: Buffer, m: 'ecb' | 'cbc') => `aes-${key.length * 8}-${m}`;
 
-export function opensslAes(m: 'ecb' | 'cbc', key: Buffer, data: Buffer, iv: Buffer | null = null, decrypt = false): Buffer {
+export function opensslAes(
+  m: 'ecb' | 'cbc',
+  key: Buffer,
+  data: Buffer,
+  iv: Buffer | null = null,
+  decrypt = false,
+): Buffer {
   const c = (decrypt ? createDecipheriv : createCipheriv)(mode(key, m), key, m === 'ecb' ? null : iv);
   c.setAutoPadding(false);
   return Buffer.concat([c.update(data), c.final()]);
@@ -38,7 +44,11 @@ export function opensslCmac(key: Buffer, message: Buffer): Buffer {
 export function opensslKdf(key: Buffer, constant: number, bits: number, context: Buffer): Buffer {
   const out: Buffer[] = [];
   for (let counter = 1; out.length * 128 < bits; counter++) {
-    const input = Buffer.concat([Buffer.alloc(11), Buffer.from([constant, 0, bits >> 8, bits & 0xff, counter]), context]);
+    const input = Buffer.concat([
+      Buffer.alloc(11),
+      Buffer.from([constant, 0, bits >> 8, bits & 0xff, counter]),
+      context,
+    ]);
     out.push(opensslCmac(key, input));
   }
   return Buffer.concat(out).subarray(0, bits / 8);

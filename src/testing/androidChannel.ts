@@ -9,7 +9,11 @@ const MSG_BYTES = 13;
 export async function androidChannel(method: string, args: Record<string, string>): Promise<unknown> {
   if (method !== 'openCamera') throw new Error(`myChannel has no method ${JSON.stringify(method)}`);
   const { key, msg } = args;
-  if (!isHex(key) || key.length !== 2 * CMAC_KEY_BYTES) throw new Error('openCamera: "key" must be 32 hex digits (value not shown)');
-  if (!isHex(msg) || msg.length !== 2 * MSG_BYTES) throw new Error(`openCamera: "msg" must be 26 hex digits, got ${JSON.stringify(msg)}`);
-  return retailMac(Buffer.from(key, 'hex'), pad80(Buffer.from(msg, 'hex'))).toString('hex').toUpperCase();
+  if (!isHex(key) || key.length !== 2 * CMAC_KEY_BYTES)
+    throw new Error('openCamera: "key" must be 32 hex digits (value not shown)');
+  if (!isHex(msg) || msg.length !== 2 * MSG_BYTES)
+    throw new Error(`openCamera: "msg" must be 26 hex digits, got ${JSON.stringify(msg)}`);
+  return retailMac(Buffer.from(key, 'hex'), pad80(Buffer.from(msg, 'hex')))
+    .toString('hex')
+    .toUpperCase();
 }

@@ -41,7 +41,12 @@ export async function startTestCmacService(): Promise<TestCmacService> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const request = { method: req.method, url: req.url, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const request = {
+        method: req.method,
+        url: req.url,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
       received.push(request);
       const mac = (): string => {
         if (req.method !== 'POST' || req.url !== CMAC_PATH) throw new Error(`no route ${req.method} ${req.url}`);

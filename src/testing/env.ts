@@ -23,7 +23,11 @@ export interface TestTransports {
  * The provider each platform's env builds, in the same order: Android's
  * native side, then HTTP on iOS and the browser, else none.
  */
-export function testCmacProvider(platform: string, settings: Settings, transports: TestTransports = {}): CmacProvider | null {
+export function testCmacProvider(
+  platform: string,
+  settings: Settings,
+  transports: TestTransports = {},
+): CmacProvider | null {
   if (platform === 'android') {
     const channel = transports.channel ?? (() => Promise.reject(new Error('no native side in this test')));
     return androidCmacProvider(channel, settings);

@@ -42,7 +42,9 @@ export function fullTdesMac(key: Buffer, data: Buffer): Buffer {
  */
 export function retailMac(key: Buffer, padded: Buffer, icv: Buffer = ZERO_ICV): Buffer {
   if (key.length !== 16 || padded.length === 0 || padded.length % 8 !== 0) {
-    throw new Error(`retail MAC needs a 16-byte key and whole 8-byte blocks, got ${key.length} and ${padded.length} bytes`);
+    throw new Error(
+      `retail MAC needs a 16-byte key and whole 8-byte blocks, got ${key.length} and ${padded.length} bytes`,
+    );
   }
   const head = padded.subarray(0, -8);
   const chain = head.length > 0 ? desCbc(key.subarray(0, 8), head, icv).subarray(-8) : icv;

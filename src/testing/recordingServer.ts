@@ -19,7 +19,9 @@ export interface RecordingServer {
 }
 
 /** `respond` is asked at each request, so a test may change the answer between requests. */
-export async function startRecordingServer(respond: (req: IncomingMessage, res: ServerResponse) => void): Promise<RecordingServer> {
+export async function startRecordingServer(
+  respond: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<RecordingServer> {
   const received: RecordedRequest[] = [];
   const server = createServer((req, res) => {
     let body = '';

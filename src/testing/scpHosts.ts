@@ -44,7 +44,10 @@ function xor(a: Buffer, b: Buffer): Buffer {
 
 export function diversify(master: Buffer, scheme: 'emv' | 'visa2', kdd: Buffer, k: number): Buffer {
   const base = scheme === 'emv' ? kdd.subarray(4, 10) : Buffer.concat([kdd.subarray(0, 2), kdd.subarray(4, 8)]);
-  return Buffer.concat([tdesEcb(master, Buffer.concat([base, Buffer.from([0xf0, k])])), tdesEcb(master, Buffer.concat([base, Buffer.from([0x0f, k])]))]);
+  return Buffer.concat([
+    tdesEcb(master, Buffer.concat([base, Buffer.from([0xf0, k])])),
+    tdesEcb(master, Buffer.concat([base, Buffer.from([0x0f, k])])),
+  ]);
 }
 
 /** SCP02 i = 15 host: C-MAC over the plain command, then the data encrypted at level 03. */
@@ -133,7 +136,9 @@ function cmac(key: Buffer, msg: Buffer): Buffer {
 function kdf(key: Buffer, constant: number, bits: number, context: Buffer): Buffer {
   const out: Buffer[] = [];
   for (let i = 1; out.length * 128 < bits; i++) {
-    out.push(cmac(key, Buffer.concat([Buffer.alloc(11), Buffer.from([constant, 0, bits >> 8, bits & 0xff, i]), context])));
+    out.push(
+      cmac(key, Buffer.concat([Buffer.alloc(11), Buffer.from([constant, 0, bits >> 8, bits & 0xff, i]), context])),
+    );
   }
   return Buffer.concat(out).subarray(0, bits / 8);
 }
@@ -184,7 +189,8 @@ export class Host03 {
     const counter = this.counter++;
     if (this.level === 0) return apdu;
     let data: Buffer = b.subarray(5);
-    if ((this.level & 0x02) !== 0 && data.length > 0) data = aesCbc(this.sEnc, aesEcb(this.sEnc, block(counter)), pad(data, 16));
+    if ((this.level & 0x02) !== 0 && data.length > 0)
+      data = aesCbc(this.sEnc, aesEcb(this.sEnc, block(counter)), pad(data, 16));
     const header = Buffer.from([0x84, b[1], b[2], b[3], data.length + 8]);
     const full = cmac(this.sMac, Buffer.concat([this.chain, header, data]));
     const mac = Buffer.from(full.subarray(0, 8));
@@ -205,11 +211,13 @@ export class Host03 {
     if ((this.level & 0x10) !== 0 && ok) {
       const given = data.subarray(-8);
       data = data.subarray(0, -8);
-      if (up(given) !== up(cmac(this.sRmac, Buffer.concat([this.chain, data, sw])).subarray(0, 8))) throw new Error(`wrong R-MAC on ${reply}`);
+      if (up(given) !== up(cmac(this.sRmac, Buffer.concat([this.chain, data, sw])).subarray(0, 8)))
+        throw new Error(`wrong R-MAC on ${reply}`);
       if ((this.level & 0x20) !== 0 && data.length > 0) {
         const clear = aesCbc(this.sEnc, aesEcb(this.sEnc, block(this.lastCounter, 0x80)), data, true);
         const end = clear.lastIndexOf(0x80);
-        if (end < 0 || !clear.subarray(end + 1).every((x) => x === 0)) throw new Error(`R-ENC reply not padded: ${reply}`);
+        if (end < 0 || !clear.subarray(end + 1).every((x) => x === 0))
+          throw new Error(`R-ENC reply not padded: ${reply}`);
         data = clear.subarray(0, end);
       }
     }
@@ -221,13 +229,16 @@ export class Host03 {
   }
 }
 
-
 /**
  * An open SCP02 session on the card's ISD at level 00 or 01, as a `send` for
  * code that takes an open session's sender (the registry reading). Throws
  * when the card refuses a step. Commands are "80 INS P1 P2 [Lc data | Le]".
  */
-export function scp02Send(card: VirtualCard, keys: { enc: string; mac: string }, level: '00' | '01'): (apdu: string) => Promise<string> {
+export function scp02Send(
+  card: VirtualCard,
+  keys: { enc: string; mac: string },
+  level: '00' | '01',
+): (apdu: string) => Promise<string> {
   const step = (what: string, reply: string) => {
     if (!reply.toUpperCase().endsWith('9000')) throw new Error(`${what} answered ${reply}`);
   };

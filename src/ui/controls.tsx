@@ -33,7 +33,13 @@ export function TextButton({
       role="button"
       onPress={onPress}
       android_ripple={{ color: 'rgba(255, 255, 255, 0.3)', foreground: true }}
-      style={({ pressed }) => [styles.box, { backgroundColor: color }, pressed && styles.pressed, style, { minHeight, height: undefined }]}
+      style={({ pressed }) => [
+        styles.box,
+        { backgroundColor: color },
+        pressed && styles.pressed,
+        style,
+        { minHeight, height: undefined },
+      ]}
     >
       <Text style={[styles.label, textStyle]}>{label}</Text>
     </Pressable>
@@ -75,7 +81,14 @@ export function IconButton({
 export const MIN_TARGET = 44;
 
 const styles = StyleSheet.create({
-  box: { minHeight: MIN_TARGET, paddingHorizontal: 12, paddingVertical: 4, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  box: {
+    minHeight: MIN_TARGET,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   pressed: { opacity: 0.85 },
   label: { color: WHITE, fontSize: 14, fontWeight: '500', textAlign: 'center' },
 });

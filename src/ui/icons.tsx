@@ -71,7 +71,8 @@ export function AppIcon({ name, size, color = '#000000', testID }: AppIconProps)
     ) : name === 'check' ? (
       <CheckIcon size={size} color={color} />
     ) : null;
-  if (icon === null) throw new Error(`no drawing for the icon ${JSON.stringify(name)}: the app draws only "power" and "check"`);
+  if (icon === null)
+    throw new Error(`no drawing for the icon ${JSON.stringify(name)}: the app draws only "power" and "check"`);
   return (
     <View testID={testID} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
       {icon}

@@ -48,7 +48,9 @@ export function TracePanel({ onClose }: { onClose(): void }): ReactElement {
               color={BLUE}
               onPress={copy}
             />
-            {Platform.OS === 'web' ? null : <TextButton testID="trace-share" label="Share" color={BLUE} onPress={share} />}
+            {Platform.OS === 'web' ? null : (
+              <TextButton testID="trace-share" label="Share" color={BLUE} onPress={share} />
+            )}
             <TextButton testID="trace-close" label="Close" color={BLUE} onPress={onClose} />
           </View>
           <FlatList
@@ -67,7 +69,9 @@ export function TracePanel({ onClose }: { onClose(): void }): ReactElement {
             // The newest lines are what the operator opened the panel for. The scroll view's own end, not
             // the list's estimate of it: lines of several rows make the estimate fall short.
             onContentSizeChange={() => {
-              const scroll = list.current?.getNativeScrollRef() as { scrollToEnd?(o: { animated: boolean }): void } | null;
+              const scroll = list.current?.getNativeScrollRef() as {
+                scrollToEnd?(o: { animated: boolean }): void;
+              } | null;
               scroll?.scrollToEnd?.({ animated: false });
             }}
             style={styles.lines}
@@ -86,11 +90,24 @@ export function TracePanel({ onClose }: { onClose(): void }): ReactElement {
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  panel: { height: '70%', width: '100%', maxWidth: 600, alignSelf: 'center', backgroundColor: PANEL_BG, borderTopLeftRadius: 8, borderTopRightRadius: 8 },
+  panel: {
+    height: '70%',
+    width: '100%',
+    maxWidth: 600,
+    alignSelf: 'center',
+    backgroundColor: PANEL_BG,
+    borderTopLeftRadius: 8,
+    borderTopRightRadius: 8,
+  },
   bar: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: 8 },
   title: { color: WHITE, fontSize: 16, fontWeight: 'bold' },
   count: { flex: 1, color: LINE_COLOUR, fontSize: 12 },
   lines: { flex: 1, paddingHorizontal: 8 },
   linesContent: { paddingBottom: 8 },
-  line: { color: LINE_COLOUR, fontSize: 12, lineHeight: LINE_HEIGHT, fontFamily: Platform.OS === 'ios' ? 'Menlo' : 'monospace' },
+  line: {
+    color: LINE_COLOUR,
+    fontSize: 12,
+    lineHeight: LINE_HEIGHT,
+    fontFamily: Platform.OS === 'ios' ? 'Menlo' : 'monospace',
+  },
 });

@@ -32,10 +32,7 @@ function MessageBar({ message }: { message: CloseMessage }): ReactElement | null
   }, []);
   if (!shown) return null;
   return (
-    <View
-      testID="close-message"
-      style={[styles.bar, { backgroundColor: message.outcome === 'error' ? RED : GREEN }]}
-    >
+    <View testID="close-message" style={[styles.bar, { backgroundColor: message.outcome === 'error' ? RED : GREEN }]}>
       <View style={styles.texts}>
         <Text numberOfLines={message.diagnosis ? 1 : 2} style={styles.text}>
           {message.text}

@@ -58,4 +58,3 @@ export const traceLines = createLog<string>();
 export function appendTrace(line: string): void {
   traceLines.append(line);
 }
-

@@ -10,7 +10,12 @@ import { gzipSync } from 'node:zlib';
 
 const ROOT = join(__dirname, '..', '..');
 const BLANK = join(ROOT, 'tools', 'blank-app');
-const EXPORT_ENV = { EXPO_OFFLINE: '1', CI: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+const EXPORT_ENV = {
+  EXPO_OFFLINE: '1',
+  CI: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
 const EXPORT_TIMEOUT_MS = 300_000;
 
 function files(dir: string): string[] {
@@ -26,9 +31,19 @@ function exportWeb(cwd: string, label: string): Promise<string> {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', out];
   console.log(`bench: exporting ${label} (npx ${args.join(' ')} in ${cwd})...`);
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', args, { cwd, env: { ...process.env, ...EXPORT_ENV }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('npx', args, {
+      cwd,
+      env: { ...process.env, ...EXPORT_ENV },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const output: string[] = [];
-    const keep = (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n').filter((l) => l.trim() !== ''));
+    const keep = (chunk: Buffer) =>
+      output.push(
+        ...chunk
+          .toString('utf8')
+          .split('\n')
+          .filter((l) => l.trim() !== ''),
+      );
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
     const timer = setTimeout(() => child.kill('SIGTERM'), EXPORT_TIMEOUT_MS);
@@ -36,7 +51,12 @@ function exportWeb(cwd: string, label: string): Promise<string> {
     child.on('close', (code) => {
       clearTimeout(timer);
       if (code === 0) resolve(out);
-      else reject(new Error(`the export of ${label} failed (exit code ${code}); its last lines:\n${output.slice(-15).join('\n')}`));
+      else
+        reject(
+          new Error(
+            `the export of ${label} failed (exit code ${code}); its last lines:\n${output.slice(-15).join('\n')}`,
+          ),
+        );
     });
   });
 }

@@ -37,7 +37,9 @@ function sample(probe: string, args: string[], expectedExit = 0): Sample {
   const wallMs = Number(process.hrtime.bigint() - started) / 1e6;
   // A run that failed measures something else: stop rather than report it.
   if (r.status !== expectedExit) {
-    throw new Error(`${args.slice(1).join(' ')} ended with ${r.status ?? r.signal} instead of ${expectedExit}: ${String(r.stderr).trim().slice(0, 300)}`);
+    throw new Error(
+      `${args.slice(1).join(' ')} ended with ${r.status ?? r.signal} instead of ${expectedExit}: ${String(r.stderr).trim().slice(0, 300)}`,
+    );
   }
   const usage = JSON.parse(readFileSync(out, 'utf8')) as { cpuUs: number; maxRssKiB: number };
   return { wallMs, cpuMs: usage.cpuUs / 1000, rssMiB: usage.maxRssKiB / 1024 };
@@ -112,7 +114,11 @@ export async function run(): Promise<string[]> {
         floor.push(sample(probe, runs.floor));
         through.push(sample(probe, [BUNDLE, 'auth', '--quiet', '--reader', 'pcsc', '--platform', 'android']));
       }
-      return row('scp02 auth --quiet --reader pcsc --platform android (pcscd, vpcd, scp02 virtual-card)', through, floor);
+      return row(
+        'scp02 auth --quiet --reader pcsc --platform android (pcscd, vpcd, scp02 virtual-card)',
+        through,
+        floor,
+      );
     });
     lines.push(pcsc ?? 'through PC/SC: skipped (no pcscd running, or vpcd port 35963 already in use)');
     return lines;

@@ -12,7 +12,12 @@ import {
 } from '../../src/scp02/session';
 import { parseInitUpdateAnswer } from '../../src/scp03/initUpdate';
 import { aesCbcEncrypt, aesCmac, aesEncryptBlock, padMethod2 } from '../../src/scp03/aes';
-import { startScp03SecureMessaging, unwrapScp03Response, wrapScp03Command, type Scp03SmState } from '../../src/scp03/secureMessaging';
+import {
+  startScp03SecureMessaging,
+  unwrapScp03Response,
+  wrapScp03Command,
+  type Scp03SmState,
+} from '../../src/scp03/secureMessaging';
 import {
   deriveScp03SessionKeys,
   scp03CardChallengeMatches,
@@ -31,7 +36,14 @@ declare const __BENCH_ENC__: string;
 declare const __BENCH_MAC__: string;
 declare const __BENCH_RUNS__: { challenge: number[]; response: string }[];
 /** SCP03 key sets with an INITIALIZE UPDATE answer each and the AID of the security domain. */
-declare const __BENCH_SCP03__: { label: string; enc: number[]; mac: number[]; hostChallenge: number[]; answer: number[]; aid: number[] }[];
+declare const __BENCH_SCP03__: {
+  label: string;
+  enc: number[];
+  mac: number[];
+  hostChallenge: number[];
+  answer: number[];
+  aid: number[];
+}[];
 
 let seed = 1;
 const random = (n: number): number[] => {
@@ -56,7 +68,12 @@ function scp02Steps(): boolean {
   splitInitUpdateResponse(s, run.response);
   deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey', ciphers);
   deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey', ciphers);
-  computeHostCryptogram(s, () => {}, () => {}, ciphers);
+  computeHostCryptogram(
+    s,
+    () => {},
+    () => {},
+    ciphers,
+  );
   return checkCardCryptogram(s, ciphers);
 }
 
@@ -65,7 +82,9 @@ function scp03Steps(v: (typeof __BENCH_SCP03__)[number]): boolean {
   const answer = parseInitUpdateAnswer(v.answer);
   if (answer.protocol !== 3) return false;
   const keys = deriveScp03SessionKeys({ enc: v.enc, mac: v.mac }, v.hostChallenge, answer.cardChallenge);
-  const ok = scp03CardCryptogramMatches(keys.sMac, v.hostChallenge, answer) && scp03CardChallengeMatches(v.enc, answer, v.aid) !== false;
+  const ok =
+    scp03CardCryptogramMatches(keys.sMac, v.hostChallenge, answer) &&
+    scp03CardChallengeMatches(v.enc, answer, v.aid) !== false;
   scp03ExternalAuthenticate(keys.sMac, 0x33, scp03HostCryptogram(keys.sMac, v.hostChallenge, answer.cardChallenge));
   return ok;
 }
@@ -106,9 +125,11 @@ function median(fn: () => unknown, rounds = 11): number {
 }
 
 for (let i = 0; i < __BENCH_RUNS__.length; i++) {
-  if (!scp02Steps()) throw new Error('the card cryptogram did not match: the bench was given a response for other keys');
+  if (!scp02Steps())
+    throw new Error('the card cryptogram did not match: the bench was given a response for other keys');
 }
-for (const v of __BENCH_SCP03__) if (!scp03Steps(v)) throw new Error(`the SCP03 answer of ${v.label} does not fit its keys`);
+for (const v of __BENCH_SCP03__)
+  if (!scp03Steps(v)) throw new Error(`the SCP03 answer of ${v.label} does not fit its keys`);
 const key = random(16);
 const keyCiphers = new DesCiphers();
 const data = random(16);
@@ -116,7 +137,11 @@ const freshKeys = Array.from({ length: 64 }, () => random(16));
 let k = 0;
 const v128 = __BENCH_SCP03__[0];
 const a128 = parseInitUpdateAnswer(v128.answer);
-const smState = startScp03SecureMessaging(0x33, deriveScp03SessionKeys({ enc: v128.enc, mac: v128.mac }, v128.hostChallenge, a128.cardChallenge), random(16));
+const smState = startScp03SecureMessaging(
+  0x33,
+  deriveScp03SessionKeys({ enc: v128.enc, mac: v128.mac }, v128.hostChallenge, a128.cardChallenge),
+  random(16),
+);
 const answer = protectedAnswer(smState);
 if (!scp03Command(smState, answer)) throw new Error('the level 33 answer was not read back');
 const scp03: Record<string, number> = {};

@@ -19,7 +19,13 @@ const ROOT = join(__dirname, '..', '..');
 function hermesBinary(): string | null {
   const dir = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string];
   if (!dir) return null;
-  const path = join(ROOT, 'node_modules', 'hermes-engine-cli', dir, process.platform === 'win32' ? 'hermes.exe' : 'hermes');
+  const path = join(
+    ROOT,
+    'node_modules',
+    'hermes-engine-cli',
+    dir,
+    process.platform === 'win32' ? 'hermes.exe' : 'hermes',
+  );
   return existsSync(path) ? path : null;
 }
 
@@ -51,9 +57,22 @@ function bundle(enc: string, mac: string, runs: BenchRun[], scp03: Scp03Case[]):
   return lowered.code;
 }
 
-type Figures = { steps: number; scp03: Record<string, number>; scp03Command: number; tripleDesCbc: number; tripleDesCbcNewKey: number };
+type Figures = {
+  steps: number;
+  scp03: Record<string, number>;
+  scp03Command: number;
+  tripleDesCbc: number;
+  tripleDesCbcNewKey: number;
+};
 type BenchRun = { challenge: number[]; response: string };
-type Scp03Case = { label: string; enc: number[]; mac: number[]; hostChallenge: number[]; answer: number[]; aid: number[] };
+type Scp03Case = {
+  label: string;
+  enc: number[];
+  mac: number[];
+  hostChallenge: number[];
+  answer: number[];
+  aid: number[];
+};
 
 const fromHex = (hex: string) => [...Buffer.from(hex, 'hex')];
 
@@ -77,13 +96,24 @@ function scp03Cases(): Scp03Case[] {
   const counter = [0, 0, 7];
   const cardChallenge = scp03PseudoRandomCardChallenge(enc, counter, aid);
   const { sMac } = deriveScp03SessionKeys({ enc, mac }, hostChallenge, cardChallenge);
-  const answer = [...new Array<number>(10).fill(0), 0x30, 0x03, 0x70, ...cardChallenge, ...scp03CardCryptogram(sMac, hostChallenge, cardChallenge), ...counter];
+  const answer = [
+    ...new Array<number>(10).fill(0),
+    0x30,
+    0x03,
+    0x70,
+    ...cardChallenge,
+    ...scp03CardCryptogram(sMac, hostChallenge, cardChallenge),
+    ...counter,
+  ];
   return [published, { label: 'AES-256', enc, mac, hostChallenge, answer, aid }];
 }
 
 export async function run(): Promise<string[]> {
   const preset = loadSettings().keyPresets[0];
-  const card = new VirtualCard({ keys: { enc: preset.enc, mac: preset.mac, dek: preset.enc }, ...defaultCardContents() });
+  const card = new VirtualCard({
+    keys: { enc: preset.enc, mac: preset.mac, dek: preset.enc },
+    ...defaultCardContents(),
+  });
   // More runs than des.ts keeps keys scheduled (8), so each run's session keys are new to it.
   const runs: BenchRun[] = Array.from({ length: 16 }, () => {
     const challenge = randomBytes(8);
@@ -105,14 +135,24 @@ export async function run(): Promise<string[]> {
       figures.v8 = best(figures.v8, JSON.parse(out));
       if (hermes) {
         console.log(`bench: engines round ${round + 1}: Hermes...`);
-        const line = execFileSync(hermes, [file], { encoding: 'utf8', timeout: 120_000, stdio: ['ignore', 'pipe', 'pipe'] }).trim().split('\n').pop()!;
+        const line = execFileSync(hermes, [file], {
+          encoding: 'utf8',
+          timeout: 120_000,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        })
+          .trim()
+          .split('\n')
+          .pop()!;
         figures.hermes = best(figures.hermes, JSON.parse(line));
       }
     }
     const v8 = figures.v8!;
     const rows: [string, (f: Figures) => number][] = [
       ['SCP02 computations of one run', (f) => f.steps],
-      ...Object.keys(v8.scp03).map((label): [string, (f: Figures) => number] => [`SCP03 ${label} computations of one run`, (f) => f.scp03[label]]),
+      ...Object.keys(v8.scp03).map((label): [string, (f: Figures) => number] => [
+        `SCP03 ${label} computations of one run`,
+        (f) => f.scp03[label],
+      ]),
       ['SCP03 level 33 command + answer', (f) => f.scp03Command],
       ['tripleDesCbc, 16 bytes, key known', (f) => f.tripleDesCbc],
       ['tripleDesCbc, 16 bytes, new key', (f) => f.tripleDesCbcNewKey],

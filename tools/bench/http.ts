@@ -150,7 +150,8 @@ export async function run(): Promise<string[]> {
         const cpuBefore = cpuSeconds(child.pid!);
         const result = await load(side.port, ROUND_MS);
         const cpuAfter = cpuSeconds(child.pid!);
-        if (result.other > 0) throw new Error(`bench: the ${side.name} answered ${result.other} requests with a status other than 200`);
+        if (result.other > 0)
+          throw new Error(`bench: the ${side.name} answered ${result.other} requests with a status other than 200`);
         if (cpuBefore !== undefined && cpuAfter !== undefined) {
           busy.push((cpuAfter - cpuBefore) / (ROUND_MS / 1000));
           cpuPerRequest[side.name].push(((cpuAfter - cpuBefore) * 1e6) / result.ok);

@@ -27,7 +27,11 @@ interface Counts {
 async function measure(latencyMs: number): Promise<Counts> {
   const settings = loadSettings();
   const key = settings.keyPresets[0];
-  const card = new VirtualCard({ keys: { enc: key.enc, mac: key.mac, dek: key.enc }, ...defaultCardContents(), randomBytes: random });
+  const card = new VirtualCard({
+    keys: { enc: key.enc, mac: key.mac, dek: key.enc },
+    ...defaultCardContents(),
+    randomBytes: random,
+  });
   const inner = virtualReader({ present: () => ({ kind: 'card', card }), latencyMs });
   const counts: Counts = { waits: 0, requests: 0, renders: 0 };
   const reader: NfcReader = {

@@ -67,9 +67,19 @@ export async function run(): Promise<string[]> {
   const settings = loadSettings();
   const key = settings.keyPresets[0];
 
-  const card = new VirtualCard({ keys: { enc: key.enc, mac: key.mac, dek: key.enc }, ...defaultCardContents(), randomBytes: random });
+  const card = new VirtualCard({
+    keys: { enc: key.enc, mac: key.mac, dek: key.enc },
+    ...defaultCardContents(),
+    randomBytes: random,
+  });
   const reader = virtualReader({ present: () => ({ kind: 'card', card }) });
-  const env = { reader, cmac: androidCmacProvider(androidChannel, settings), trace: () => {}, randomBytes: random, settings };
+  const env = {
+    reader,
+    cmac: androidCmacProvider(androidChannel, settings),
+    trace: () => {},
+    randomBytes: random,
+    settings,
+  };
   console.log('bench: whole run against the virtual card (zero latency, in-process C-MAC)...');
   const run = await median(async () => {
     const s = new MyHomePageState(env);
@@ -107,7 +117,12 @@ export async function run(): Promise<string[]> {
     splitInitUpdateResponse(s, response);
     deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey', ciphers);
     deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey', ciphers);
-    computeHostCryptogram(s, () => {}, () => {}, ciphers);
+    computeHostCryptogram(
+      s,
+      () => {},
+      () => {},
+      ciphers,
+    );
     checkCardCryptogram(s, ciphers);
   }, 200);
 
@@ -124,10 +139,7 @@ export async function run(): Promise<string[]> {
     medians: [ours, openssl],
     ratios: [, opensslToOurs],
   } = await interleavedMedians(
-    [
-      () => tripleDesCbc(ks[ki++ % ks.length], d),
-      () => tdesCbc(kbs[kj++ % kbs.length], padded),
-    ],
+    [() => tripleDesCbc(ks[ki++ % ks.length], d), () => tdesCbc(kbs[kj++ % kbs.length], padded)],
     2000,
     21,
   );
