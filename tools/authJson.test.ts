@@ -4,7 +4,7 @@ import { defaultCardContents, VirtualCard } from '../src/card/virtualCard';
 import { readRegistry } from '../src/registry';
 import { KEY_01_CARD } from '../src/testing/rig';
 import { scp02Send as openScp02 } from '../src/testing/scpHosts';
-import { authJsonText, buildAuthJson, type AuthJsonInput } from './authJson';
+import { authJsonText, buildAuthJson, protocolOf, type AuthJsonInput } from './authJson';
 
 const MEMBERS = ['status', 'protocol', 'packages', 'registry', 'cardData', 'diagnosis', 'closed', 'exitCode', 'error'];
 
@@ -104,4 +104,21 @@ test('protocol bytes in upper case; a masked package left as it is', () => {
   });
   expect(json.protocol).toEqual({ scp: '03', i: '7A', kvn: 'FF', securityLevel: '33' });
   expect(json.packages).toEqual(['A000000647', '[secret not shown]']);
+});
+
+describe('the protocol member', () => {
+  const run = { statusText: '', statusColor: '', keyInfo: '2002', listedAids: [], registry: null, diagnosis: '' };
+  it.each([
+    [{}, { scp: '02', i: '', kvn: '20', securityLevel: '00' }],
+    [
+      { securityLevel: 0x03, scp02Option: 0x55 },
+      { scp: '02', i: '55', kvn: '20', securityLevel: '03' },
+    ],
+    [
+      { keyInfo: '3003', securityLevel: 0x33 },
+      { scp: '03', i: '', kvn: '30', securityLevel: '33' },
+    ],
+  ])('of a run with %j is %j', (extra, protocol) => {
+    expect(protocolOf({ ...run, ...extra } as Parameters<typeof protocolOf>[0])).toEqual(protocol);
+  });
 });

@@ -95,19 +95,26 @@ export interface RunResult {
   listedAids: readonly string[];
   registry: RegistryReading | null;
   diagnosis: string;
+  /** EXTERNAL AUTHENTICATE P1 the run opened with (absent: 00). */
+  securityLevel?: number;
+  /** The SCP02 option i the keys' preset sets, when it does. */
+  scp02Option?: number | null;
 }
 
 /**
  * The protocol as this run spoke it: SCP and key version from the INITIALIZE
  * UPDATE answer; i from the card recognition data when the registry was read
- * and lists that SCP, else ""; the security level the run opened (00).
+ * and lists that SCP, else the preset's SCP02 option, else ""; the security
+ * level the run opened.
  */
 export function protocolOf(r: RunResult): Protocol | null {
   if (r.keyInfo === undefined || !/^[0-9A-Fa-f]{4}$/.test(r.keyInfo)) return null;
   const kvn = r.keyInfo.slice(0, 2);
   const scp = r.keyInfo.slice(2, 4).toUpperCase();
   const listed = r.registry?.cardData.recognition?.secureChannels.find((c) => c.scp.toUpperCase() === scp);
-  return { scp, i: listed?.i ?? '', kvn, securityLevel: '00' };
+  const byte = (b: number) => b.toString(16).toUpperCase().padStart(2, '0');
+  const preset = scp === '02' && typeof r.scp02Option === 'number' ? byte(r.scp02Option) : undefined;
+  return { scp, i: listed?.i ?? preset ?? '', kvn, securityLevel: byte(r.securityLevel ?? 0) };
 }
 
 /** The input of the object for the headless command's outcome: the run's record (absent when none was made) and how its session closed. */
