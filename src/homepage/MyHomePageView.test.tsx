@@ -87,7 +87,8 @@ describe('the status line is heard when it changes', () => {
       [FAILED, queued],
       [OK, queued],
     ]);
-  });
+    // Three whole runs through the screen: more than jest's 5 s on a loaded machine.
+  }, 30000);
 
   test('on Android the polite live region speaks, so nothing is announced besides', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
