@@ -74,6 +74,18 @@ describe('the built scp02 command', () => {
     expect(r.stdout.trimEnd().split('\n').pop()).toMatch(new RegExp(`^Exit code ${code}: `));
   });
 
+  it.each([
+    [['auth', '--json', '--quiet', '--registry'], 0, 'green', 'success'],
+    [['auth', '--json', '--quiet', '--keys', 'Key 02'], 1, 'red', 'error'],
+  ])('%j prints one JSON object on stdout and exits %i', (args, code, color, outcome) => {
+    const r = scp02(args as string[]);
+    expect(r.status).toBe(code);
+    const json = JSON.parse(r.stdout);
+    expect(json).toMatchObject({ status: { color }, closed: { outcome }, exitCode: code });
+    expect(json.protocol).toMatchObject({ scp: '02', securityLevel: '00' });
+    if (code === 0) expect(json.registry.isd[0].aid).toBe('A000000151000000');
+  });
+
   it('puts the PC/SC session host beside the bundle, where the reader forks it from', () => {
     expect(readFileSync(join(dir, 'pcscSessionHost.js'), 'utf8')).toBe(
       readFileSync(join(root, 'src/platform/pcscSessionHost.js'), 'utf8'),
