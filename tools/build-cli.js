@@ -1,8 +1,9 @@
 // @ts-check
 // Builds the `scp02` command into one plain JavaScript file (build/scp02.js),
 // so that it starts with plain node: no TypeScript compiled at each start.
-// npm packages stay outside the bundle and are loaded only by the code that
-// uses them (fastify for the reference C-MAC service, smartcard for PC/SC).
+// The two large npm packages stay outside the bundle and are loaded only by
+// the code that uses them (fastify for the reference C-MAC service, smartcard
+// for PC/SC); the small cipher libraries every run needs are bundled in.
 // `npm ci` runs this through `prepare`; bin/scp02.js runs it again when a
 // source is newer than the build.
 const { copyFileSync, mkdirSync, readFileSync, writeFileSync } = require('node:fs');
@@ -36,7 +37,9 @@ async function buildCli({ outDir = OUT_DIR, quiet = false } = {}) {
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    packages: 'external',
+    // @noble/ciphers is ES modules only, which Node 20 would load through its
+    // slower ES module loader at every start; bundled, it costs nothing extra.
+    external: ['fastify', 'smartcard'],
     outfile: file,
     define: { 'require.main': 'undefined' },
     metafile: true,
