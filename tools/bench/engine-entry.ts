@@ -2,14 +2,6 @@
 // inside the engine that runs this file once bundled: V8 (Node) or Hermes
 // (the phones). It may use nothing but the language itself and a global `print`.
 import { DesCiphers, tripleDesCbc } from '../../src/scp02/des';
-import {
-  checkCardCryptogram,
-  computeHostCryptogram,
-  deriveSessionKey,
-  makeHostChallenge,
-  splitInitUpdateResponse,
-  type Scp02Record,
-} from '../../src/scp02/session';
 import { parseInitUpdateAnswer } from '../../src/scp03/initUpdate';
 import { aesCbcEncrypt, aesCmac, aesEncryptBlock, padMethod2 } from '../../src/scp03/aes';
 import {
@@ -25,25 +17,15 @@ import {
   scp03ExternalAuthenticate,
   scp03HostCryptogram,
 } from '../../src/scp03/session';
-import { testRecord } from '../../src/testing/record';
+import { scp02Steps, type BenchRun, type Scp03Case } from './steps';
 
 declare const print: (line: string) => void;
-// Filled in by the bundler: the keys, and INITIALIZE UPDATE responses the
-// virtual card gave for them, each with the host challenge it answers. As on
-// a phone, run after run with one preset: the static keys' ciphers are the
-// record's, prepared once, and each run prepares its session keys' afresh.
+// Filled in by the bundler: the keys, INITIALIZE UPDATE responses the
+// virtual card gave for them, and the SCP03 cases.
 declare const __BENCH_ENC__: string;
 declare const __BENCH_MAC__: string;
-declare const __BENCH_RUNS__: { challenge: number[]; response: string }[];
-/** SCP03 key sets with an INITIALIZE UPDATE answer each and the AID of the security domain. */
-declare const __BENCH_SCP03__: {
-  label: string;
-  enc: number[];
-  mac: number[];
-  hostChallenge: number[];
-  answer: number[];
-  aid: number[];
-}[];
+declare const __BENCH_RUNS__: BenchRun[];
+declare const __BENCH_SCP03__: Scp03Case[];
 
 let seed = 1;
 const random = (n: number): number[] => {
@@ -55,30 +37,15 @@ const random = (n: number): number[] => {
   return out;
 };
 
-const record = (): Scp02Record => testRecord(__BENCH_ENC__, __BENCH_MAC__);
 /** The home record's ciphers of the static keys, kept from run to run. */
 const staticCiphers = new DesCiphers(undefined, 2);
 
 let turn = 0;
-function scp02Steps(): boolean {
-  const run = __BENCH_RUNS__[turn++ % __BENCH_RUNS__.length];
-  const s = record();
-  const ciphers = new DesCiphers(staticCiphers);
-  makeHostChallenge(s, () => run.challenge.slice());
-  splitInitUpdateResponse(s, run.response);
-  deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey', ciphers);
-  deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey', ciphers);
-  computeHostCryptogram(
-    s,
-    () => {},
-    () => {},
-    ciphers,
-  );
-  return checkCardCryptogram(s, ciphers);
-}
+const nextScp02Run = (): boolean =>
+  scp02Steps(__BENCH_ENC__, __BENCH_MAC__, __BENCH_RUNS__[turn++ % __BENCH_RUNS__.length], staticCiphers);
 
 /** INITIALIZE UPDATE answer to EXTERNAL AUTHENTICATE: what the app computes for SCP03 before GET STATUS. */
-function scp03Steps(v: (typeof __BENCH_SCP03__)[number]): boolean {
+function scp03Steps(v: Scp03Case): boolean {
   const answer = parseInitUpdateAnswer(v.answer);
   if (answer.protocol !== 3) return false;
   const keys = deriveScp03SessionKeys({ enc: v.enc, mac: v.mac }, v.hostChallenge, answer.cardChallenge);
@@ -125,7 +92,7 @@ function median(fn: () => unknown, rounds = 11): number {
 }
 
 for (let i = 0; i < __BENCH_RUNS__.length; i++) {
-  if (!scp02Steps())
+  if (!nextScp02Run())
     throw new Error('the card cryptogram did not match: the bench was given a response for other keys');
 }
 for (const v of __BENCH_SCP03__)
@@ -148,7 +115,7 @@ const scp03: Record<string, number> = {};
 for (const v of __BENCH_SCP03__) scp03[v.label] = median(() => scp03Steps(v));
 print(
   JSON.stringify({
-    steps: median(scp02Steps),
+    steps: median(nextScp02Run),
     scp03,
     scp03Command: median(() => scp03Command(smState, answer)),
     tripleDesCbc: median(() => tripleDesCbc(key, data, keyCiphers)),

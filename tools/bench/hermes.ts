@@ -13,6 +13,7 @@ import { defaultCardContents, VirtualCard } from '../../src/card/virtualCard';
 import { scp03CardCryptogram, deriveScp03SessionKeys, scp03PseudoRandomCardChallenge } from '../../src/scp03/session';
 import { loadSettings } from '../../src/settings/load';
 import { fmt } from './scp02';
+import type { BenchRun, Scp03Case } from './steps';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -63,15 +64,6 @@ type Figures = {
   scp03Command: number;
   tripleDesCbc: number;
   tripleDesCbcNewKey: number;
-};
-type BenchRun = { challenge: number[]; response: string };
-type Scp03Case = {
-  label: string;
-  enc: number[];
-  mac: number[];
-  hostChallenge: number[];
-  answer: number[];
-  aid: number[];
 };
 
 const fromHex = (hex: string) => [...Buffer.from(hex, 'hex')];

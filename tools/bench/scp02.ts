@@ -5,14 +5,7 @@ import { defaultCardContents, VirtualCard } from '../../src/card/virtualCard';
 import { catalogueCard } from '../../src/card/catalogue';
 import { DesCiphers, tripleDesCbc } from '../../src/scp02/crypto';
 import { tdesCbc } from '../../src/testing/openssl';
-import {
-  checkCardCryptogram,
-  computeHostCryptogram,
-  deriveSessionKey,
-  makeHostChallenge,
-  splitInitUpdateResponse,
-} from '../../src/scp02/session';
-import { testRecord } from '../../src/testing/record';
+import { scp02Steps } from './steps';
 import { MyHomePageState } from '../../src/homepage/state';
 import { loadSettings } from '../../src/settings/load';
 import { androidCmacProvider } from '../../src/platform/cmacAndroid';
@@ -110,20 +103,7 @@ export async function run(): Promise<string[]> {
   let turn = 0;
   console.log('bench: SCP02 computations alone...');
   const steps = await median(() => {
-    const { challenge, response } = responses[turn++ % responses.length];
-    const s = testRecord(key.enc, key.mac);
-    const ciphers = new DesCiphers(staticCiphers);
-    makeHostChallenge(s, () => challenge.slice());
-    splitInitUpdateResponse(s, response);
-    deriveSessionKey(s, s.encKey, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey', ciphers);
-    deriveSessionKey(s, s.macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey', ciphers);
-    computeHostCryptogram(
-      s,
-      () => {},
-      () => {},
-      ciphers,
-    );
-    checkCardCryptogram(s, ciphers);
+    scp02Steps(key.enc, key.mac, responses[turn++ % responses.length], staticCiphers);
   }, 200);
 
   console.log('bench: tripleDesCbc against node:crypto on 16 bytes of data (24 once padded)...');
