@@ -1,8 +1,8 @@
 // The registry parsers against replies written out by hand, as cards give
 // them, and against broken ones: each fault must be a TlvError at the byte
 // where it is, never another exception.
+import { parseHex } from '../contracts';
 import {
-  hexBytes,
   lifeCycleName,
   parseApplicationStatus,
   parseCplc,
@@ -16,7 +16,7 @@ import {
 } from '.';
 
 const bytes = (hex: string): number[] => {
-  const b = hexBytes(hex.replace(/\s+/g, ''));
+  const b = parseHex(hex.replace(/\s+/g, ''));
   if (b === null) throw new Error(`test data not hex: ${hex}`);
   return b;
 };

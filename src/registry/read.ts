@@ -3,7 +3,7 @@
 // CPLC, the card recognition data and the key information. Independent of the
 // run: it gets a `send` that wraps each command at the session's security
 // level, and a trace. Nothing here throws: every failure becomes a note.
-import { describeError } from '../contracts';
+import { describeError, parseHex } from '../contracts';
 import {
   parseApplicationStatus,
   parseCplc,
@@ -19,7 +19,6 @@ import {
   type Recognition,
   type StatusFormat,
 } from './parse';
-import { hexBytes } from './tlv';
 
 export interface Registry {
   isd: IsdEntry[];
@@ -71,7 +70,7 @@ interface Reply {
 
 /** A reply split into data and status word; null when it is not hex of at least a status word. */
 function split(reply: string): Reply | null {
-  const bytes = typeof reply === 'string' ? hexBytes(reply) : null;
+  const bytes = typeof reply === 'string' ? parseHex(reply) : null;
   if (bytes === null || bytes.length < 2) return null;
   return { data: bytes.slice(0, -2), sw: reply.slice(-4).toUpperCase() };
 }

@@ -1,6 +1,7 @@
 // BER-TLV as GlobalPlatform cards write it (ISO/IEC 8825-1 tags and lengths),
-// and the hex helpers the registry parsers share. Every fault names the byte
+// and the registry parsers' hex output. Every fault names the byte
 // offset where it was found, counted from the start of the data given.
+import { toHex } from '../contracts';
 
 /** A fault in a card's reply: what was wrong and at which byte of the data. */
 export class TlvError extends Error {
@@ -25,24 +26,14 @@ export interface Tlv {
   children?: Tlv[];
 }
 
-/** Bytes to upper-case hex. */
+/** Bytes to upper-case hex, the registry's one case. */
 export function hexUpper(bytes: readonly number[]): string {
-  let out = '';
-  for (const b of bytes) out += (b < 16 ? '0' : '') + b.toString(16).toUpperCase();
-  return out;
+  return toHex(bytes, 'upper');
 }
 
 /** A byte as two upper-case hex digits. */
 export function byteHex(b: number): string {
   return hexUpper([b]);
-}
-
-/** Hex text of whole bytes (either case) to bytes; null for anything else. */
-export function hexBytes(text: string): number[] | null {
-  if (text.length % 2 !== 0 || !/^[0-9A-Fa-f]*$/.test(text)) return null;
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i += 2) out.push(parseInt(text.substring(i, i + 2), 16));
-  return out;
 }
 
 /**
