@@ -1,8 +1,11 @@
 // Minimal SCP02 (i = 15) and SCP03 hosts written against OpenSSL
 // (node:crypto) from the published rules, for tests that drive the virtual
-// card directly: an oracle that shares no code with the card or the app.
-import { createCipheriv, createDecipheriv, randomBytes as nodeRandom } from 'node:crypto';
+// card directly: an oracle that shares no code with the card or the app,
+// built on the tests' OpenSSL primitives (openssl.ts, aesOracle.ts).
+import { createCipheriv, randomBytes as nodeRandom } from 'node:crypto';
 import type { VirtualCard } from '../card/virtualCard';
+import { opensslAes, opensslCmac, opensslKdf, pad80 as padTo } from './aesOracle';
+import { pad80, retailMac as paddedRetailMac, tdesCbc } from './openssl';
 
 const hex = (s: string) => Buffer.from(s, 'hex');
 const up = (b: Buffer) => b.toString('hex').toUpperCase();
@@ -16,30 +19,9 @@ export function tdesEcb(key: Buffer, block: Buffer): Buffer {
   return Buffer.concat([c.update(block), c.final()]);
 }
 
-function tdesCbc(key: Buffer, data: Buffer, iv: Buffer = Buffer.alloc(8), decrypt = false): Buffer {
-  const k = Buffer.concat([key, key.subarray(0, 8)]);
-  const c = decrypt ? createDecipheriv('des-ede3-cbc', k, iv) : createCipheriv('des-ede3-cbc', k, iv);
-  c.setAutoPadding(false);
-  return Buffer.concat([c.update(data), c.final()]);
-}
-
-export function pad(data: Buffer, block: number): Buffer {
-  const out = Buffer.alloc((Math.floor(data.length / block) + 1) * block);
-  data.copy(out);
-  out[data.length] = 0x80;
-  return out;
-}
-
+/** SCP02 MACs pad inside: the oracle's retail MAC takes padded data. */
 function retailMac(key: Buffer, data: Buffer, icv: Buffer): Buffer {
-  const p = pad(data, 8);
-  let chain: Buffer = icv;
-  const k1 = key.subarray(0, 8);
-  for (let i = 0; i < p.length - 8; i += 8) chain = tdesEcb(Buffer.concat([k1, k1]), xor(p.subarray(i, i + 8), chain));
-  return tdesCbc(key, p.subarray(-8), chain);
-}
-
-function xor(a: Buffer, b: Buffer): Buffer {
-  return Buffer.from(a.map((x, i) => x ^ b[i]));
+  return paddedRetailMac(key, pad80(data), icv);
 }
 
 export function diversify(master: Buffer, scheme: 'emv' | 'visa2', kdd: Buffer, k: number): Buffer {
@@ -69,7 +51,7 @@ export class Host02 {
     const derive = (key: Buffer, c: string) => tdesCbc(key, Buffer.concat([hex(c), seq, Buffer.alloc(12)]));
     this.sEnc = derive(this.keys.enc, '0182');
     this.sMac = derive(this.keys.mac, '0101');
-    const hostCryptogram = tdesCbc(this.sEnc, pad(Buffer.concat([seq, cc, hc]), 8)).subarray(-8);
+    const hostCryptogram = tdesCbc(this.sEnc, pad80(Buffer.concat([seq, cc, hc]))).subarray(-8);
     const header = hex(`8482${level}0010`);
     this.lastMac = retailMac(this.sMac, Buffer.concat([header, hostCryptogram]), Buffer.alloc(8));
     this.level = parseInt(level, 16);
@@ -86,7 +68,7 @@ export class Host02 {
     const mac = retailMac(this.sMac, Buffer.concat([header, Buffer.from([data.length + 8]), data]), icv);
     if (!spoil) this.lastMac = mac;
     else mac[7] ^= 0x01;
-    const sent = (this.level & 0x02) !== 0 && data.length > 0 ? tdesCbc(this.sEnc, pad(data, 8)) : data;
+    const sent = (this.level & 0x02) !== 0 && data.length > 0 ? tdesCbc(this.sEnc, pad80(data)) : data;
     return up(Buffer.concat([header, Buffer.from([sent.length + 8]), sent, mac]));
   }
 
@@ -102,46 +84,8 @@ export class Host02 {
 
 // ---- an SCP03 host on OpenSSL ----
 
-function aesEcb(key: Buffer, block: Buffer): Buffer {
-  const c = createCipheriv(`aes-${key.length * 8}-ecb`, key, null);
-  c.setAutoPadding(false);
-  return Buffer.concat([c.update(block), c.final()]);
-}
-
-function aesCbc(key: Buffer, iv: Buffer, data: Buffer, decrypt = false): Buffer {
-  const name = `aes-${key.length * 8}-cbc`;
-  const c = decrypt ? createDecipheriv(name, key, iv) : createCipheriv(name, key, iv);
-  c.setAutoPadding(false);
-  return Buffer.concat([c.update(data), c.final()]);
-}
-
-/** AES-CMAC as RFC 4493 builds it. */
-function cmac(key: Buffer, msg: Buffer): Buffer {
-  const shift = (b: Buffer) => {
-    const out = Buffer.alloc(16);
-    for (let i = 0; i < 16; i++) out[i] = ((b[i] << 1) | (i < 15 ? b[i + 1] >> 7 : 0)) & 0xff;
-    if (b[0] & 0x80) out[15] ^= 0x87;
-    return out;
-  };
-  const k1 = shift(aesEcb(key, Buffer.alloc(16)));
-  const k2 = shift(k1);
-  const whole = msg.length > 0 && msg.length % 16 === 0;
-  const last = whole ? xor(msg.subarray(-16), k1) : xor(pad(msg.subarray(msg.length - (msg.length % 16)), 16), k2);
-  const blocks = whole ? msg.subarray(0, -16) : msg.subarray(0, msg.length - (msg.length % 16));
-  let x: Buffer = Buffer.alloc(16);
-  for (let i = 0; i < blocks.length; i += 16) x = aesEcb(key, xor(x, blocks.subarray(i, i + 16)));
-  return aesEcb(key, xor(x, last));
-}
-
-function kdf(key: Buffer, constant: number, bits: number, context: Buffer): Buffer {
-  const out: Buffer[] = [];
-  for (let i = 1; out.length * 128 < bits; i++) {
-    out.push(
-      cmac(key, Buffer.concat([Buffer.alloc(11), Buffer.from([constant, 0, bits >> 8, bits & 0xff, i]), context])),
-    );
-  }
-  return Buffer.concat(out).subarray(0, bits / 8);
-}
+const aesEcb = (key: Buffer, data: Buffer) => opensslAes('ecb', key, data);
+const aesCbc = (key: Buffer, iv: Buffer, data: Buffer, decrypt = false) => opensslAes('cbc', key, data, iv, decrypt);
 
 function block(counter: number, first?: number): Buffer {
   const b = Buffer.alloc(16);
@@ -170,13 +114,13 @@ export class Host03 {
     const cc = r.subarray(13, 21);
     const ctx = Buffer.concat([hc, cc]);
     const bits = this.keys.enc.length * 8;
-    this.sEnc = kdf(this.keys.enc, 4, bits, ctx);
-    this.sMac = kdf(this.keys.mac, 6, bits, ctx);
-    this.sRmac = kdf(this.keys.mac, 7, bits, ctx);
-    this.cardCryptogramOk = up(kdf(this.sMac, 0, 64, ctx)) === up(r.subarray(21, 29));
+    this.sEnc = opensslKdf(this.keys.enc, 4, bits, ctx);
+    this.sMac = opensslKdf(this.keys.mac, 6, bits, ctx);
+    this.sRmac = opensslKdf(this.keys.mac, 7, bits, ctx);
+    this.cardCryptogramOk = up(opensslKdf(this.sMac, 0, 64, ctx)) === up(r.subarray(21, 29));
     const header = hex(`8482${level}0010`);
-    const hostCryptogram = kdf(this.sMac, 1, 64, ctx);
-    this.chain = cmac(this.sMac, Buffer.concat([Buffer.alloc(16), header, hostCryptogram]));
+    const hostCryptogram = opensslKdf(this.sMac, 1, 64, ctx);
+    this.chain = opensslCmac(this.sMac, Buffer.concat([Buffer.alloc(16), header, hostCryptogram]));
     const mac = Buffer.from(this.chain.subarray(0, 8));
     if (spoilMac) mac[0] ^= 1;
     this.level = parseInt(level, 16);
@@ -190,9 +134,9 @@ export class Host03 {
     if (this.level === 0) return apdu;
     let data: Buffer = b.subarray(5);
     if ((this.level & 0x02) !== 0 && data.length > 0)
-      data = aesCbc(this.sEnc, aesEcb(this.sEnc, block(counter)), pad(data, 16));
+      data = aesCbc(this.sEnc, aesEcb(this.sEnc, block(counter)), padTo(data, 16));
     const header = Buffer.from([0x84, b[1], b[2], b[3], data.length + 8]);
-    const full = cmac(this.sMac, Buffer.concat([this.chain, header, data]));
+    const full = opensslCmac(this.sMac, Buffer.concat([this.chain, header, data]));
     const mac = Buffer.from(full.subarray(0, 8));
     if (spoil) mac[7] ^= 0x01;
     else this.chain = full;
@@ -211,7 +155,7 @@ export class Host03 {
     if ((this.level & 0x10) !== 0 && ok) {
       const given = data.subarray(-8);
       data = data.subarray(0, -8);
-      if (up(given) !== up(cmac(this.sRmac, Buffer.concat([this.chain, data, sw])).subarray(0, 8)))
+      if (up(given) !== up(opensslCmac(this.sRmac, Buffer.concat([this.chain, data, sw])).subarray(0, 8)))
         throw new Error(`wrong R-MAC on ${reply}`);
       if ((this.level & 0x20) !== 0 && data.length > 0) {
         const clear = aesCbc(this.sEnc, aesEcb(this.sEnc, block(this.lastCounter, 0x80)), data, true);
