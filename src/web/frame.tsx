@@ -10,9 +10,9 @@ import { describeError } from '../contracts';
 import { appSettings } from '../settings/app';
 import { AppAreaContext, type AreaSize } from '../ui/appArea';
 import { isOutOfSight } from '../contracts/outOfSight';
-import { TraceLinesContext, type UseTraceLines } from '../ui/traceLog';
+import { TraceLinesContext, useTraceLog, type UseTraceLines } from '../ui/traceLog';
 import { CloseMessageSnackbar, SNACKBAR_BAND_HEIGHT } from './snackbar';
-import { useLog, useStore } from './store';
+import { useStore } from './store';
 import {
   choiceCard,
   HELD_TO_READER,
@@ -82,10 +82,7 @@ export function ReaderControl(): ReactElement {
 }
 
 /** The strip's log of trace lines, as the home screen's trace panel reads them. */
-const useStripTrace: UseTraceLines = () => {
-  const lines = useLog(traceLines);
-  return { lines, version: traceLines.version() };
-};
+const useStripTrace: UseTraceLines = () => useTraceLog(traceLines);
 
 export function AppFrame({ children }: { children: ReactNode }): ReactElement {
   const [area, setArea] = useState<AreaSize | null>(null);

@@ -2,7 +2,8 @@
 // doing: shared by the web env and the strip above the screens.
 import type { CardName } from '../card/catalogue';
 import type { CloseOutcome } from '../contracts';
-import { createLog, createStore } from './store';
+import { createTraceLog } from '../ui/traceLog';
+import { createStore } from './store';
 
 /** The virtual cards of the catalogue (src/card/catalogue.ts) the strip offers, in its order. */
 export const STRIP_CARDS = ['default', 'other-keys', 'scp03', 'emv', 'locked'] as const satisfies readonly CardName[];
@@ -52,8 +53,8 @@ export function dismissMessage(): void {
   if (closeMessage.get() !== null) closeMessage.set(null);
 }
 
-/** Every trace line written since the page loaded, exactly as written to the console. */
-export const traceLines = createLog<string>();
+/** Every trace line written since the page loaded, exactly as written to the console: not bounded, as the page's console is not. */
+export const traceLines = createTraceLog(Number.POSITIVE_INFINITY);
 
 export function appendTrace(line: string): void {
   traceLines.append(line);
