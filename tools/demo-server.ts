@@ -52,8 +52,8 @@ export function readDemoPort(env: Env = process.env): number {
   return readPort(env, 'DEMO_PORT', DEFAULT_DEMO_PORT);
 }
 
-/** Tree shaking makes the bundle lighter; it needs the graph optimisation as well. */
-const EXPORT_ENV = {
+/** Tree shaking makes the bundle lighter; it needs the graph optimisation as well. The bench exports with these too. */
+export const EXPORT_ENV = {
   EXPO_OFFLINE: '1',
   CI: '1',
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',

@@ -7,15 +7,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { EXPORT_ENV } from '../demo-server';
 
 const ROOT = join(__dirname, '..', '..');
 const BLANK = join(ROOT, 'tools', 'blank-app');
-const EXPORT_ENV = {
-  EXPO_OFFLINE: '1',
-  CI: '1',
-  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-  EXPO_UNSTABLE_TREE_SHAKING: '1',
-};
 const EXPORT_TIMEOUT_MS = 300_000;
 
 function files(dir: string): string[] {
