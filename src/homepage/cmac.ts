@@ -4,6 +4,7 @@
 // each platform's env, from the transports in platform/cmacAndroid.ts and
 // platform/cmacHttp.ts.
 import { describeError, describeValue, type CmacReplyBody } from '../contracts';
+import { cutPeerText } from '../contracts/peerText';
 import { cmacMessage, paddedCmacMessage } from '../scp02/session';
 import { maskedTrace } from './mask';
 import type { RunRecord } from './record';
@@ -32,8 +33,10 @@ export async function requestCmac(s: RunRecord): Promise<CmacOutcome> {
       trace(`C_MAC -- ${s.cMac}`);
       return { ok: true, cMac: result };
     } catch (e) {
-      trace(describeError(e));
-      return { ok: false, why: `the native C-MAC request failed (${describeError(e)})` };
+      // The native side's message is a peer's text, of any length.
+      const failure = cutPeerText(describeError(e));
+      trace(failure);
+      return { ok: false, why: `the native C-MAC request failed (${failure})` };
     }
   }
   if (provider?.kind === 'http') {
@@ -64,8 +67,9 @@ export async function requestCmac(s: RunRecord): Promise<CmacOutcome> {
         ? { ok: true, cMac: value }
         : { ok: false, why: 'the C-MAC service reply holds no "value"' };
     } catch (e) {
-      trace(`Api Error - ${describeError(e)}`);
-      return { ok: false, why: `the C-MAC service request failed (${describeError(e)})` };
+      const failure = cutPeerText(describeError(e));
+      trace(`Api Error - ${failure}`);
+      return { ok: false, why: `the C-MAC service request failed (${failure})` };
     }
   }
   return { ok: false, why: 'there is no C-MAC provider on this platform' };

@@ -167,7 +167,7 @@ describe('a peer that sends key material', () => {
           res.end(`{"value":"${mac()}","echo":${JSON.stringify(text)}}`);
         };
       }
-      const { s, env } = rig({
+      const { s, env, closes } = rig({
         platform: 'android',
         seed: 'mask',
         settings: { cmacServiceUrl: service.url },
@@ -176,7 +176,13 @@ describe('a peer that sends key material', () => {
       await s.Click();
       expect(recoverable(env.lines.join('\n'), key)).toBe(false);
       expect(recoverable(s.aidText, key)).toBe(false);
-      expect(env.lines.join('\n')).toContain(MASK);
+      // A card's answer that is not hex is refused unread (and untraced); any other text is shown masked.
+      if (place !== 'the C-MAC service reply' && !/^[0-9A-Fa-f]*$/.test(text)) {
+        expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
+        expect(env.lines[env.lines.length - 1]).toMatch(/^TypeError: the reader answered a text of \d+ characters/);
+      } else {
+        expect(env.lines.join('\n')).toContain(MASK);
+      }
     },
   );
 });

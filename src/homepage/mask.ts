@@ -7,6 +7,8 @@
 // of decimal bytes as the trace writes lists, and the token's own text. Half
 // of a two-key triple-DES key is one DES key, so a run of 8 bytes is enough.
 import type { TraceSink } from '../contracts';
+import { cutPeerText } from '../contracts/peerText';
+import { heldKeys } from './heldKeys';
 import type { RunRecord } from './record';
 
 export const MASK = '[secret not shown]';
@@ -195,7 +197,10 @@ function hexSpans(text: string, index: Index): [number, number][] {
   return runsAlong(values, next, index, MIN_SECRET_BYTES).map(([from, lastByte]) => [from, lastByte + 2]);
 }
 
-/** Decimal bytes with separators, as in the trace's own lists: "[64, 65, 66]". */
+/**
+ * Decimal bytes with separators, as in the trace's own lists: "[64, 65, 66]",
+ * and as Java prints a byte array, signed: "[64, -120]", where -120 is 0x88.
+ */
 function decimalSpans(text: string, index: Index): [number, number][] {
   const numbers: [number, number, number][] = [];
   // Whole numbers of one to three digits; a longer one is no byte.
@@ -208,7 +213,10 @@ function decimalSpans(text: string, index: Index): [number, number][] {
     let end = p;
     let n = 0;
     while (end < text.length && isDigit(text.charCodeAt(end))) n = n * 10 + text.charCodeAt(end++) - 48;
-    if (end - p <= 3 && n <= 255 && index.has[n] === 1) numbers.push([p, end, n]);
+    // A minus sign, not a separator between two numbers: it follows no letter or digit.
+    const signed = p > 0 && text.charCodeAt(p - 1) === 45 && (p < 2 || !isAlnum(text.charCodeAt(p - 2)));
+    if (signed && end - p <= 3 && n >= 1 && n <= 128 && index.has[256 - n] === 1) numbers.push([p - 1, end, 256 - n]);
+    else if (!signed && end - p <= 3 && n <= 255 && index.has[n] === 1) numbers.push([p, end, n]);
     p = end;
   }
   if (numbers.length < MIN_SECRET_BYTES) return [];
@@ -366,7 +374,11 @@ export function maskSecrets(text: string, m: SecretMatcher): string {
   return replaceSpans(text, secretSpans(text, m));
 }
 
-/** The record's secrets as they stand: the key texts in force, static keys derived from them, the session keys once derived (SCP03's S-RMAC too), the token. */
+/**
+ * The record's secrets as they stand: the key texts in force, static keys
+ * derived from them, the session keys once derived (SCP03's S-RMAC too), the
+ * token, and every other key the app holds or can derive (heldKeys.ts).
+ */
 function secretSources(s: RunRecord): { keys: string[]; token?: string } {
   const keys = [
     s.encKey,
@@ -385,10 +397,19 @@ const matchers = new WeakMap<RunRecord, { signature: string; matcher: SecretMatc
 /** The matcher for what the record holds now; built again only when a key or the token changed. */
 export function runSecrets(s: RunRecord): SecretMatcher {
   const { keys, token } = secretSources(s);
-  const signature = `${keys.join('\u0000')}\u0001${token ?? ''}`;
+  // What the held keys come from, so that they are derived again only when it changed.
+  const from = [
+    s.sequenceCounter,
+    s.diversificationData,
+    s.diversification,
+    s.dekKeyController?.text,
+    ...s.env.settings.keyPresets.flatMap((p) => [p.enc, p.mac]),
+  ];
+  const signature = `${keys.join('\u0000')}\u0001${token ?? ''}\u0001${from.join('\u0000')}`;
   const cached = matchers.get(s);
   if (cached?.signature === signature) return cached.matcher;
-  const matcher = secretMatcher(keys.flatMap(keyTextBytes), token === undefined ? [] : [token]);
+  const all = [...keys, ...heldKeys(s)];
+  const matcher = secretMatcher(all.flatMap(keyTextBytes), token === undefined ? [] : [token]);
   matchers.set(s, { signature, matcher });
   return matcher;
 }
@@ -403,7 +424,7 @@ export interface RunTrace {
   release(): void;
   /** Releases, and writes the one line that says what was cut, if anything was. */
   end(): void;
-  /** Writes a line past the limit (the failure's description that ends a run), masked. */
+  /** Writes a line past the limit (the failure's description that ends a run), masked and cut to MAX_PEER_TEXT. */
   last(line: string): void;
 }
 
@@ -489,7 +510,8 @@ export function runTrace(s: RunRecord, limit = MAX_TRACE_CHARS): RunTrace {
   };
   trace.last = (line) => {
     flush();
-    s.env.trace(maskSecrets(line, runSecrets(s)));
+    // Past the limit, so bounded of its own: the description may quote a peer's message.
+    s.env.trace(maskSecrets(cutPeerText(line), runSecrets(s)));
   };
   return trace;
 }
