@@ -16,16 +16,47 @@ function tripleDesKey(text: string | undefined): number[] | null {
   return bytes !== null && (bytes.length === 16 || bytes.length === 24) ? bytes : null;
 }
 
-/** The texts of the keys held beside the run's own, as hex; what goes into them is in the record and the settings. */
-export function heldKeys(s: RunRecord): string[] {
+const cache = new WeakMap<RunRecord, { from: readonly unknown[]; held: readonly string[] }>();
+
+/**
+ * The texts of the keys held beside the run's own, as hex; made again only
+ * when what they come from changed (once a run, with its sequence counter).
+ * Asked for with every trace line, so what they come from is compared, not joined.
+ */
+export function heldKeys(s: RunRecord): readonly string[] {
+  const from = [
+    s.encKey,
+    s.macKey,
+    s.dekKeyController?.text,
+    s.derivedKeys?.enc,
+    s.derivedKeys?.mac,
+    s.diversification,
+    s.diversificationData,
+    s.sequenceCounter,
+    s.env.settings.keyPresets,
+  ];
+  const cached = cache.get(s);
+  if (cached && cached.from.every((v, i) => v === from[i])) return cached.held;
+  const held = derive(s);
+  cache.set(s, { from, held });
+  return held;
+}
+
+function derive(s: RunRecord): string[] {
   const held: string[] = [];
   for (const preset of s.env.settings.keyPresets) held.push(preset.enc, preset.mac);
   const dek = s.dekKeyController?.text;
   if (dek) held.push(dek);
 
-  const statics = [s.encKey, s.macKey, dek, s.derivedKeys?.enc, s.derivedKeys?.mac]
-    .map(tripleDesKey)
-    .filter((k): k is number[] => k !== null);
+  // The same key in two roles (ENC that is also the MAC key, or the DEK) is derived from once.
+  const statics = [
+    ...new Map(
+      [s.encKey, s.macKey, dek, s.derivedKeys?.enc, s.derivedKeys?.mac]
+        .map(tripleDesKey)
+        .filter((k): k is number[] => k !== null)
+        .map((k) => [k.join(','), k]),
+    ).values(),
+  ];
   const kdd = parseHex(s.diversificationData ?? '');
   if (s.derivedKeys && s.diversification !== 'none' && kdd?.length === 10) {
     // One master key for all three is the common personalisation: the DEK from ENC's master (and MAC's).

@@ -53,10 +53,19 @@ interface Index {
   rank: number[];
   /** Whether a value 0 to 255 is in some secret: the scan's quick test. */
   has: Uint8Array;
+  /** Whether value a followed by value b is in some secret, bit a * 256 + b: the scan's second quick test. */
+  pairs: Uint32Array;
 }
 
 function indexOf(secrets: readonly (readonly number[])[]): Index {
-  const index: Index = { units: [], ends: [], at: new Map(), rank: [], has: new Uint8Array(256) };
+  const index: Index = {
+    units: [],
+    ends: [],
+    at: new Map(),
+    rank: [],
+    has: new Uint8Array(256),
+    pairs: new Uint32Array(65536 / 32),
+  };
   // Bytes, or the characters of a token, which the settings keep to ASCII; a
   // character past 255 would split its secret in two pieces.
   const pieces = secrets.flatMap((secret) => {
@@ -79,6 +88,10 @@ function indexOf(secrets: readonly (readonly number[])[]): Index {
       index.rank.push(list.length);
       list.push(g);
     }
+  }
+  for (let g = 0; g + 1 < index.units.length; g++) {
+    const pair = index.units[g] * 256 + index.units[g + 1];
+    if (g + 1 < index.ends[g]) index.pairs[pair >>> 5] |= 1 << (pair & 31);
   }
   return index;
 }
@@ -117,6 +130,25 @@ function runsAlong(
   } else if (most < min) {
     return found;
   }
+  // A run of `min` units has `min - 1` nodes each followed by a node that continues its secret: fewer, and there is none.
+  // Some secret holds most byte values once a run knows a few keys, so the first test alone lets most texts through.
+  let linked = 0;
+  const probe: number[] = [];
+  for (let p = 0; p < count && linked < min - 1; p++) {
+    const v = values[p];
+    if (v < 0 || v > 255 || has[v] === 0) continue;
+    probe.length = 0;
+    next(p, probe);
+    for (const q of probe) {
+      const w = q < count ? values[q] : -1;
+      const pair = v * 256 + w;
+      if (w >= 0 && w < 256 && (index.pairs[pair >>> 5] & (1 << (pair & 31))) !== 0) {
+        linked++;
+        break;
+      }
+    }
+  }
+  if (linked < min - 1) return found;
   // Each node gets one slot per unit its value stands for: the longest run from there, and its last node.
   const slot = new Int32Array(count + 1);
   for (let p = 0; p < count; p++) {
@@ -392,25 +424,19 @@ function secretSources(s: RunRecord): { keys: string[]; token?: string } {
   return { keys, token: s.env.settings.cmacServiceToken || undefined };
 }
 
-const matchers = new WeakMap<RunRecord, { signature: string; matcher: SecretMatcher }>();
+const matchers = new WeakMap<RunRecord, { signature: string; held: readonly string[]; matcher: SecretMatcher }>();
 
 /** The matcher for what the record holds now; built again only when a key or the token changed. */
 export function runSecrets(s: RunRecord): SecretMatcher {
   const { keys, token } = secretSources(s);
-  // What the held keys come from, so that they are derived again only when it changed.
-  const from = [
-    s.sequenceCounter,
-    s.diversificationData,
-    s.diversification,
-    s.dekKeyController?.text,
-    ...s.env.settings.keyPresets.flatMap((p) => [p.enc, p.mac]),
-  ];
-  const signature = `${keys.join('\u0000')}\u0001${token ?? ''}\u0001${from.join('\u0000')}`;
+  const held = heldKeys(s);
   const cached = matchers.get(s);
-  if (cached?.signature === signature) return cached.matcher;
-  const all = [...keys, ...heldKeys(s)];
+  // The held keys are the same list for as long as what they come from stays (heldKeys.ts).
+  const signature = `${keys.join('\u0000')}\u0001${token ?? ''}`;
+  if (cached?.signature === signature && cached.held === held) return cached.matcher;
+  const all = [...keys, ...held];
   const matcher = secretMatcher(all.flatMap(keyTextBytes), token === undefined ? [] : [token]);
-  matchers.set(s, { signature, matcher });
+  matchers.set(s, { signature, held, matcher });
   return matcher;
 }
 
