@@ -29,8 +29,9 @@ export async function requestCmac(s: RunRecord): Promise<CmacOutcome> {
         throw new TypeError(`native C-MAC provider returned ${describeValue(result)} instead of a text`);
       }
       s.cMac = result;
-      trace(`Native C-MAC : ${result}`);
-      trace(`C_MAC -- ${s.cMac}`);
+      // Shown bounded: a C-MAC is 16 hex digits, and the run refuses any other text before it is sent.
+      trace(`Native C-MAC : ${cutPeerText(result)}`);
+      trace(`C_MAC -- ${cutPeerText(s.cMac)}`);
       return { ok: true, cMac: result };
     } catch (e) {
       // The native side's message is a peer's text, of any length.
@@ -44,7 +45,7 @@ export async function requestCmac(s: RunRecord): Promise<CmacOutcome> {
       const reply = await provider.post({ data1: paddedCmacMessage(msg), key: s.sessionMacKey ?? '' });
       trace(String(reply.status));
       const text = reply.text();
-      trace(text);
+      trace(cutPeerText(text));
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);

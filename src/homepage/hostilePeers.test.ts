@@ -89,13 +89,20 @@ describe('peer texts of any length', () => {
     expect(env.lines.join('\n').length).toBeLessThan(10_000);
   });
 
-  it("the native side's failure of 2.5 million characters: bounded in the trace and in the failure", async () => {
-    const { s, env } = rig({ platform: 'android', channel: () => Promise.reject(new Error(HUGE)) });
-    await s.Click();
-    expect(s.diagnosis).toBe(DIAGNOSIS.cmacFailed);
-    for (const line of env.lines) expect(line.length).toBeLessThan(2 * MAX_PEER_TEXT + 200);
-    expect(env.lines.join('\n').length).toBeLessThan(10_000);
-  });
+  it.each([
+    ['failure', () => Promise.reject(new Error(HUGE))],
+    ['answer', () => Promise.resolve(HUGE)],
+  ])(
+    "the native side's %s of 2.5 million characters: bounded in the trace and in the failure",
+    async (_what, channel) => {
+      const { s, env, sent } = rig({ platform: 'android', channel });
+      await s.Click();
+      expect(sent.map(INS)).not.toContain('82');
+      expect(s.diagnosis).toBe(DIAGNOSIS.cmacFailed);
+      for (const line of env.lines) expect(line.length).toBeLessThan(2 * MAX_PEER_TEXT + 200);
+      expect(env.lines.join('\n').length).toBeLessThan(10_000);
+    },
+  );
 
   it('a wait for a tag that fails with a message of 2.5 million characters: the diagnosis is bounded', async () => {
     const { s } = rig({ platform: 'android' });
