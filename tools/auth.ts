@@ -9,6 +9,7 @@ import { VirtualCard } from '../src/card/virtualCard';
 import { DIVERSIFICATIONS, type Diversification } from '../src/keys/diversify';
 import { virtualReader } from '../src/card/reader';
 import { TAG_WAIT_MS, type CloseOutcome, type NfcReader } from '../src/contracts';
+import { cutPeerText } from '../src/contracts/peerText';
 import { maskSecrets, runSecrets } from '../src/homepage/mask';
 import { MyHomePageState } from '../src/homepage/state';
 import { loadSettings } from '../src/settings/load';
@@ -378,9 +379,14 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     }
     const outcome = await authenticate(options);
     const block = resultBlock(outcome);
-    if (outcome.readerFailure) console.error(`auth: ${outcome.readerFailure.message}`);
+    // The reader's message is a peer's text: bounded, and never a key of the run.
+    const readerFailure =
+      outcome.readerFailure && outcome.state
+        ? maskSecrets(cutPeerText(outcome.readerFailure.message), runSecrets(outcome.state))
+        : outcome.readerFailure && cutPeerText(outcome.readerFailure.message);
+    if (readerFailure) console.error(`auth: ${readerFailure}`);
     if (options.json) {
-      printJson(outcome, block.code, outcome.readerFailure?.message ?? null);
+      printJson(outcome, block.code, readerFailure ?? null);
     } else {
       // The block's blank first line parts it from the trace when both streams share a terminal.
       if (!options.quiet) console.error(block.lines[0]);
@@ -388,11 +394,13 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     }
     process.exitCode = block.code;
   } catch (e) {
-    console.error(`auth: ${(e as Error).message}`);
+    // A failure that escaped the run (the reader's wait for a tag) may carry a peer's message of any length.
+    const message = cutPeerText((e as Error).message);
+    console.error(`auth: ${message}`);
     if (e instanceof UsageError) process.exitCode = EXIT_CODES.usage.code;
     else if (isPcscError(e)) process.exitCode = EXIT_OF_FAILURE[e.reason];
     else process.exitCode = EXIT_CODES.notAuthenticated.code;
-    if (json) printJson({}, process.exitCode, (e as Error).message);
+    if (json) printJson({}, process.exitCode, message);
   } finally {
     // The result is out: go once it is written. Left to itself the process
     // would linger on the HTTP client's and the PC/SC service's handles (a

@@ -11,7 +11,19 @@ import { UsageError } from './options';
 /** A relative path names a file where the user typed the command: npm runs its scripts from the project's folder. */
 const where = (file: string) => resolve(process.env.INIT_CWD ?? process.cwd(), file);
 
-const fileError = (e: unknown) => (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+// The code alone: the system's message quotes the path.
+const fileError = (e: unknown) => (e as NodeJS.ErrnoException).code ?? (e as Error).name ?? 'unknown reason';
+
+/**
+ * A path as the command's lines name it: quoted, unless it holds a run of 8
+ * or more hex digits, which may be a key typed in the wrong place; that one
+ * is described by its length, as other refused values are.
+ */
+export function describePath(file: string): string {
+  if (/[0-9A-Fa-f]{8}/.test(file))
+    return `a path of ${file.length} character${file.length === 1 ? '' : 's'} (not shown)`;
+  return JSON.stringify(file);
+}
 
 /** The replay reader of a recording; a file that cannot be read or is not a recording is refused like a bad option. */
 export function openReplay(
@@ -22,30 +34,30 @@ export function openReplay(
   try {
     text = readFileSync(where(file), 'utf8');
   } catch (e) {
-    throw new UsageError(`--replay: could not read ${JSON.stringify(file)} (${fileError(e)})`);
+    throw new UsageError(`--replay: could not read ${describePath(file)} (${fileError(e)})`);
   }
   let recording;
   try {
     recording = parseRecording(text);
   } catch (e) {
-    throw new UsageError(`--replay ${JSON.stringify(file)}: ${(e as Error).message}`);
+    throw new UsageError(`--replay ${describePath(file)}: ${(e as Error).message}`);
   }
   const made = [recording.readerName && `from "${recording.readerName}"`, recording.date && `on ${recording.date}`]
     .filter(Boolean)
     .join(' ');
   return {
     reader: new ReplayReader(recording, { onClose }),
-    note: `Replaying ${JSON.stringify(file)}: ${recording.exchanges.length} commands, ${recording.tagType}${made ? `, recorded ${made}` : ''}`,
+    note: `Replaying ${describePath(file)}: ${recording.exchanges.length} commands, ${recording.tagType}${made ? `, recorded ${made}` : ''}`,
   };
 }
 
 /** Writes the recorder's dialogue, masked by `mask`; says what it wrote. */
 export function writeRecording(file: string, recorder: RecordingReader, mask: (text: string) => string): string {
-  if (recorder.tagType === undefined) return `No recording written to ${JSON.stringify(file)}: no card came`;
+  if (recorder.tagType === undefined) return `No recording written to ${describePath(file)}: no card came`;
   try {
     writeFileSync(where(file), recorder.text(mask));
   } catch (e) {
-    throw new Error(`--record: could not write ${JSON.stringify(file)} (${fileError(e)})`, { cause: e });
+    throw new Error(`--record: could not write ${describePath(file)} (${fileError(e)})`, { cause: e });
   }
-  return `Recorded ${recorder.exchanges.length} commands and their answers to ${JSON.stringify(file)}`;
+  return `Recorded ${recorder.exchanges.length} commands and their answers to ${describePath(file)}`;
 }

@@ -3,6 +3,7 @@
 import type { SessionClose } from '../src/contracts';
 import type { MyHomePageState } from '../src/homepage/state';
 import type { PcscError, PcscFailure } from '../src/platform/pcscLibrary';
+import { cutPeerText } from '../src/contracts/peerText';
 import { formatRegistryLines } from '../src/registry/format';
 
 /** What each exit code of the command means; the result block names the one it ends with. */
@@ -55,7 +56,7 @@ export function resultBlock(outcome: Outcome): { lines: string[]; code: number }
   if (s?.registry) lines.push(...formatRegistryLines(s.registry));
   let code: number;
   if (outcome.readerFailure) {
-    lines.push(`Reader: ${outcome.readerFailure.message}`);
+    lines.push(`Reader: ${cutPeerText(outcome.readerFailure.message)}`);
     code = EXIT_OF_FAILURE[outcome.readerFailure.reason];
   } else {
     if (outcome.tagType !== undefined && outcome.tagType !== 'iso7816') {

@@ -4,6 +4,7 @@
 // each platform's env, from the transports in platform/cmacAndroid.ts and
 // platform/cmacHttp.ts.
 import { describeError, describeValue, type CmacReplyBody } from '../contracts';
+import { cutPeerText } from '../contracts/peerText';
 import { cmacMessage, paddedCmacMessage } from '../scp02/session';
 import { maskedTrace } from './mask';
 import type { RunRecord } from './record';
@@ -28,12 +29,15 @@ export async function requestCmac(s: RunRecord): Promise<CmacOutcome> {
         throw new TypeError(`native C-MAC provider returned ${describeValue(result)} instead of a text`);
       }
       s.cMac = result;
-      trace(`Native C-MAC : ${result}`);
-      trace(`C_MAC -- ${s.cMac}`);
+      // Shown bounded: a C-MAC is 16 hex digits, and the run refuses any other text before it is sent.
+      trace(`Native C-MAC : ${cutPeerText(result)}`);
+      trace(`C_MAC -- ${cutPeerText(s.cMac)}`);
       return { ok: true, cMac: result };
     } catch (e) {
-      trace(describeError(e));
-      return { ok: false, why: `the native C-MAC request failed (${describeError(e)})` };
+      // The native side's message is a peer's text, of any length.
+      const failure = cutPeerText(describeError(e));
+      trace(failure);
+      return { ok: false, why: `the native C-MAC request failed (${failure})` };
     }
   }
   if (provider?.kind === 'http') {
@@ -41,7 +45,7 @@ export async function requestCmac(s: RunRecord): Promise<CmacOutcome> {
       const reply = await provider.post({ data1: paddedCmacMessage(msg), key: s.sessionMacKey ?? '' });
       trace(String(reply.status));
       const text = reply.text();
-      trace(text);
+      trace(cutPeerText(text));
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
@@ -64,8 +68,9 @@ export async function requestCmac(s: RunRecord): Promise<CmacOutcome> {
         ? { ok: true, cMac: value }
         : { ok: false, why: 'the C-MAC service reply holds no "value"' };
     } catch (e) {
-      trace(`Api Error - ${describeError(e)}`);
-      return { ok: false, why: `the C-MAC service request failed (${describeError(e)})` };
+      const failure = cutPeerText(describeError(e));
+      trace(`Api Error - ${failure}`);
+      return { ok: false, why: `the C-MAC service request failed (${failure})` };
     }
   }
   return { ok: false, why: 'there is no C-MAC provider on this platform' };

@@ -2,7 +2,7 @@
 // one short text, shown under the status line, in the command's result block
 // and after the close message. The wording lives here, in one table, so
 // every surface says the same. Key check values are named, never keys.
-import { APDU_TIMEOUT_MS, type CloseOutcome } from '../contracts';
+import { APDU_TIMEOUT_MS, describeValue, isHex, type CloseOutcome } from '../contracts';
 import { diversificationName } from '../keys/diversify';
 import { aesKcv, kcvHex, tripleDesKcv } from '../keys/kcv';
 import { parseKeyText, type KeyRole } from '../keys/lengths';
@@ -65,7 +65,25 @@ export const DIAGNOSIS = {
   timedOut: `the run stopped: the card did not answer a command within ${APDU_TIMEOUT_MS} ms`,
   cmacFailed: 'the run stopped: the C-MAC provider gave no C-MAC, so EXTERNAL AUTHENTICATE was not sent',
   otherFailure: "the run stopped on a failure: the trace's last line says which",
+  notAnAnswer:
+    "the run stopped: the reader gave something that is not a card's answer (hex text ending in a status word) for the trace's last command",
+  answerFailedCheck:
+    "the card's answer failed its check (R-MAC or R-ENC), so nothing it sent in this session is trusted: the key set may be the wrong one for R-MAC, or a device between the reader and the card changed the answer",
+  diversificationNotScp03: (scheme: string) =>
+    `diversification ${scheme} derives SCP02 keys, not SCP03 ones: the card answered for SCP03, so EXTERNAL AUTHENTICATE was not sent; choose keys without diversification for this card`,
 } as const;
+
+// Failures whose step already knows what the operator can act on.
+const worded = new WeakMap<object, string>();
+
+/** Marks `failure` with its diagnosis, for diagnoseFailure; returns it, to be thrown. */
+export function withDiagnosis<T extends object>(failure: T, diagnosis: string): T {
+  worded.set(failure, diagnosis);
+  return failure;
+}
+
+/** A card's answer as a reader must give it: hex text of whole bytes, a status word at least. */
+const isCardAnswer = (answer: unknown): answer is string => isHex(answer) && answer.length >= 4;
 
 /**
  * The reader the card dialogue uses: the env's, noting the failure of an
@@ -80,14 +98,25 @@ export function watchedReader(s: RunRecord): WatchedReader {
     async sendApdu(apdu) {
       f.stage = undefined;
       const started = Date.now();
+      let answer: unknown;
       try {
-        return await reader.sendApdu(apdu);
+        answer = await reader.sendApdu(apdu);
       } catch (e) {
         const timedOut =
           Date.now() - started >= APDU_TIMEOUT_MS || /within \d+ ?ms/.test(e instanceof Error ? e.message : '');
         f.exchangeFailure = { error: e, timedOut };
         throw e;
       }
+      // A reader that gives anything else (null, a list, a message) is refused here, before any step reads it.
+      if (!isCardAnswer(answer)) {
+        // Not traced: the run may end before it derives the session keys a hostile card could have put in it.
+        const what = typeof answer === 'string' ? `a text of ${answer.length} characters` : describeValue(answer);
+        throw withDiagnosis(
+          new TypeError(`the reader answered ${what} instead of hex text ending in a status word`),
+          DIAGNOSIS.notAnAnswer,
+        );
+      }
+      return answer;
     },
     closeSession(message, outcome) {
       if (s.diagnosis) reader.closeSession(message, outcome, s.diagnosis);
@@ -143,11 +172,13 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
   const message = failure instanceof Error ? failure.message : '';
   const notes = f.notes.length > 0 ? `; ${f.notes.join('; ')}` : '';
   if (message === SCREEN_LEFT) return DIAGNOSIS.screenLeft;
+  const known = typeof failure === 'object' && failure !== null ? worded.get(failure) : undefined;
+  if (known !== undefined) return known + notes;
   const exchange = f.exchangeFailure;
   if (exchange && exchange.error === failure) return exchange.timedOut ? DIAGNOSIS.timedOut : DIAGNOSIS.tagLost;
   const iu = f.initUpdateResponse;
-  // A bare status word: the card refused INITIALIZE UPDATE.
-  if (iu !== undefined && iu.length <= 4) {
+  // A bare status word, or an answer that ends in another than 9000: the card refused INITIALIZE UPDATE.
+  if (typeof iu === 'string' && (iu.length <= 4 || statusWord(iu) !== '9000')) {
     const sw = statusWord(iu);
     if (sw === '6A88') return DIAGNOSIS.noKeySet(s.kvn.toUpperCase());
     if (sw === '6982' || sw === '6983') return DIAGNOSIS.locked(sw);

@@ -1,6 +1,6 @@
 import { createCipheriv } from 'node:crypto';
 import { startTestCmacService, type TestCmacService } from '../testing/cmacService';
-import { INS, KEY_01, rig, type RigOptions } from '../testing/rig';
+import { INS, KEY_01, KEY_02, rig, type RigOptions } from '../testing/rig';
 import { keyTextBytes, MASK, maskSecrets, runTrace, secretMatcher } from './mask';
 import { CLOSE_MESSAGE_ERROR, STATUS_LINE_AUTHENTICATED } from './run';
 
@@ -52,6 +52,26 @@ describe('the mask', () => {
     expect(masked).toContain(MASK);
     expect(recoverable(masked, KEY)).toBe(false); // ...and not once it is masked
     expect(masked.startsWith('before ') && masked.endsWith(' after')).toBe(true);
+  });
+
+  it("reads Java's signed decimal bytes, where -120 is 0x88, and a minus after a digit as a separator", () => {
+    const key = Buffer.from(KEY_02.enc, 'hex');
+    const m = secretMatcher(keyTextBytes(KEY_02.enc));
+    const signed = [...new Int8Array(key)];
+    expect(signed.some((b) => b < 0)).toBe(true);
+    for (const text of [
+      `bytes [${signed.join(', ')}]`,
+      `bytes [${signed.slice(6, 14).join(',')}]`,
+      `[${signed.slice(4, 12).join(' ')}]`,
+    ]) {
+      expect(maskSecrets(text, m)).toMatch(/^(bytes )?\[\[secret not shown\]\]$/);
+    }
+    // Unsigned with a minus between them: the same bytes, read as they are written.
+    expect(maskSecrets([...key.subarray(0, 8)].join('-'), m)).toBe(MASK);
+    // 7 signed bytes are not enough, and -129 is no byte.
+    for (const line of [`[${signed.slice(7, 14).join(', ')}]`, `[-129, ${signed.slice(8, 15).join(', ')}]`]) {
+      expect(maskSecrets(line, m)).toBe(line);
+    }
   });
 
   it('leaves 7 key bytes, other bytes and ordinary trace lines alone', () => {
@@ -167,7 +187,7 @@ describe('a peer that sends key material', () => {
           res.end(`{"value":"${mac()}","echo":${JSON.stringify(text)}}`);
         };
       }
-      const { s, env } = rig({
+      const { s, env, closes } = rig({
         platform: 'android',
         seed: 'mask',
         settings: { cmacServiceUrl: service.url },
@@ -176,7 +196,13 @@ describe('a peer that sends key material', () => {
       await s.Click();
       expect(recoverable(env.lines.join('\n'), key)).toBe(false);
       expect(recoverable(s.aidText, key)).toBe(false);
-      expect(env.lines.join('\n')).toContain(MASK);
+      // A card's answer that is not hex is refused unread (and untraced); any other text is shown masked.
+      if (place !== 'the C-MAC service reply' && !/^[0-9A-Fa-f]*$/.test(text)) {
+        expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
+        expect(env.lines[env.lines.length - 1]).toMatch(/^TypeError: the reader answered a text of \d+ characters/);
+      } else {
+        expect(env.lines.join('\n')).toContain(MASK);
+      }
     },
   );
 });

@@ -7,6 +7,8 @@
 // of decimal bytes as the trace writes lists, and the token's own text. Half
 // of a two-key triple-DES key is one DES key, so a run of 8 bytes is enough.
 import type { TraceSink } from '../contracts';
+import { cutPeerText } from '../contracts/peerText';
+import { heldKeys } from './heldKeys';
 import type { RunRecord } from './record';
 
 export const MASK = '[secret not shown]';
@@ -51,10 +53,19 @@ interface Index {
   rank: number[];
   /** Whether a value 0 to 255 is in some secret: the scan's quick test. */
   has: Uint8Array;
+  /** Whether value a followed by value b is in some secret, bit a * 256 + b: the scan's second quick test. */
+  pairs: Uint32Array;
 }
 
 function indexOf(secrets: readonly (readonly number[])[]): Index {
-  const index: Index = { units: [], ends: [], at: new Map(), rank: [], has: new Uint8Array(256) };
+  const index: Index = {
+    units: [],
+    ends: [],
+    at: new Map(),
+    rank: [],
+    has: new Uint8Array(256),
+    pairs: new Uint32Array(65536 / 32),
+  };
   // Bytes, or the characters of a token, which the settings keep to ASCII; a
   // character past 255 would split its secret in two pieces.
   const pieces = secrets.flatMap((secret) => {
@@ -77,6 +88,10 @@ function indexOf(secrets: readonly (readonly number[])[]): Index {
       index.rank.push(list.length);
       list.push(g);
     }
+  }
+  for (let g = 0; g + 1 < index.units.length; g++) {
+    const pair = index.units[g] * 256 + index.units[g + 1];
+    if (g + 1 < index.ends[g]) index.pairs[pair >>> 5] |= 1 << (pair & 31);
   }
   return index;
 }
@@ -115,6 +130,25 @@ function runsAlong(
   } else if (most < min) {
     return found;
   }
+  // A run of `min` units has `min - 1` nodes each followed by a node that continues its secret: fewer, and there is none.
+  // Some secret holds most byte values once a run knows a few keys, so the first test alone lets most texts through.
+  let linked = 0;
+  const probe: number[] = [];
+  for (let p = 0; p < count && linked < min - 1; p++) {
+    const v = values[p];
+    if (v < 0 || v > 255 || has[v] === 0) continue;
+    probe.length = 0;
+    next(p, probe);
+    for (const q of probe) {
+      const w = q < count ? values[q] : -1;
+      const pair = v * 256 + w;
+      if (w >= 0 && w < 256 && (index.pairs[pair >>> 5] & (1 << (pair & 31))) !== 0) {
+        linked++;
+        break;
+      }
+    }
+  }
+  if (linked < min - 1) return found;
   // Each node gets one slot per unit its value stands for: the longest run from there, and its last node.
   const slot = new Int32Array(count + 1);
   for (let p = 0; p < count; p++) {
@@ -195,7 +229,10 @@ function hexSpans(text: string, index: Index): [number, number][] {
   return runsAlong(values, next, index, MIN_SECRET_BYTES).map(([from, lastByte]) => [from, lastByte + 2]);
 }
 
-/** Decimal bytes with separators, as in the trace's own lists: "[64, 65, 66]". */
+/**
+ * Decimal bytes with separators, as in the trace's own lists: "[64, 65, 66]",
+ * and as Java prints a byte array, signed: "[64, -120]", where -120 is 0x88.
+ */
 function decimalSpans(text: string, index: Index): [number, number][] {
   const numbers: [number, number, number][] = [];
   // Whole numbers of one to three digits; a longer one is no byte.
@@ -208,7 +245,10 @@ function decimalSpans(text: string, index: Index): [number, number][] {
     let end = p;
     let n = 0;
     while (end < text.length && isDigit(text.charCodeAt(end))) n = n * 10 + text.charCodeAt(end++) - 48;
-    if (end - p <= 3 && n <= 255 && index.has[n] === 1) numbers.push([p, end, n]);
+    // A minus sign, not a separator between two numbers: it follows no letter or digit.
+    const signed = p > 0 && text.charCodeAt(p - 1) === 45 && (p < 2 || !isAlnum(text.charCodeAt(p - 2)));
+    if (signed && end - p <= 3 && n >= 1 && n <= 128 && index.has[256 - n] === 1) numbers.push([p - 1, end, 256 - n]);
+    else if (!signed && end - p <= 3 && n <= 255 && index.has[n] === 1) numbers.push([p, end, n]);
     p = end;
   }
   if (numbers.length < MIN_SECRET_BYTES) return [];
@@ -366,7 +406,11 @@ export function maskSecrets(text: string, m: SecretMatcher): string {
   return replaceSpans(text, secretSpans(text, m));
 }
 
-/** The record's secrets as they stand: the key texts in force, static keys derived from them, the session keys once derived (SCP03's S-RMAC too), the token. */
+/**
+ * The record's secrets as they stand: the key texts in force, static keys
+ * derived from them, the session keys once derived (SCP03's S-RMAC too), the
+ * token, and every other key the app holds or can derive (heldKeys.ts).
+ */
 function secretSources(s: RunRecord): { keys: string[]; token?: string } {
   const keys = [
     s.encKey,
@@ -380,16 +424,19 @@ function secretSources(s: RunRecord): { keys: string[]; token?: string } {
   return { keys, token: s.env.settings.cmacServiceToken || undefined };
 }
 
-const matchers = new WeakMap<RunRecord, { signature: string; matcher: SecretMatcher }>();
+const matchers = new WeakMap<RunRecord, { signature: string; held: readonly string[]; matcher: SecretMatcher }>();
 
 /** The matcher for what the record holds now; built again only when a key or the token changed. */
 export function runSecrets(s: RunRecord): SecretMatcher {
   const { keys, token } = secretSources(s);
-  const signature = `${keys.join('\u0000')}\u0001${token ?? ''}`;
+  const held = heldKeys(s);
   const cached = matchers.get(s);
-  if (cached?.signature === signature) return cached.matcher;
-  const matcher = secretMatcher(keys.flatMap(keyTextBytes), token === undefined ? [] : [token]);
-  matchers.set(s, { signature, matcher });
+  // The held keys are the same list for as long as what they come from stays (heldKeys.ts).
+  const signature = `${keys.join('\u0000')}\u0001${token ?? ''}`;
+  if (cached?.signature === signature && cached.held === held) return cached.matcher;
+  const all = [...keys, ...held];
+  const matcher = secretMatcher(all.flatMap(keyTextBytes), token === undefined ? [] : [token]);
+  matchers.set(s, { signature, held, matcher });
   return matcher;
 }
 
@@ -403,7 +450,7 @@ export interface RunTrace {
   release(): void;
   /** Releases, and writes the one line that says what was cut, if anything was. */
   end(): void;
-  /** Writes a line past the limit (the failure's description that ends a run), masked. */
+  /** Writes a line past the limit (the failure's description that ends a run), masked and cut to MAX_PEER_TEXT. */
   last(line: string): void;
 }
 
@@ -489,7 +536,8 @@ export function runTrace(s: RunRecord, limit = MAX_TRACE_CHARS): RunTrace {
   };
   trace.last = (line) => {
     flush();
-    s.env.trace(maskSecrets(line, runSecrets(s)));
+    // Past the limit, so bounded of its own: the description may quote a peer's message.
+    s.env.trace(maskSecrets(cutPeerText(line), runSecrets(s)));
   };
   return trace;
 }

@@ -38,6 +38,8 @@ export interface RunRecord extends Scp02Record, PackageRecord {
   kvn: string;
   /** The static keys this run derived from the master keys (hex), so the mask knows them; absent without diversification. */
   derivedKeys?: { enc: string; mac: string };
+  /** The DEK entry of the manual panel; the run does not use it, the mask knows it. */
+  readonly dekKeyController?: { readonly text: string };
   /** What the operator can act on after the run (under the status line, in the close message); empty when nothing. */
   diagnosis: string;
   /** The trace of the run in progress (masked, bounded, holding peer lines back); the record's own lines go through it. */

@@ -140,7 +140,6 @@ describe('cards that refuse or break the reading: noted, and the run stays green
       /^ISD: BER-TLV: E3 at byte 0 announces 16 bytes from byte 2, past the end of the data \(12 bytes\)$/,
     ],
     ['a refusal', '6985', /^ISD: GET STATUS answered 6985$/],
-    ['no hex', 'E3 zz', /^ISD: the GET STATUS reply is not hex/],
   ])('an ISD reply with %s: the note says what was wrong, the rest is still read', async (_what, bad, note) => {
     const { s, closes, env } = await run({ answer: (apdu, reply) => (isStatus(apdu, '80') ? bad : reply) });
     expectGreen(s, closes);
@@ -161,6 +160,55 @@ describe('cards that refuse or break the reading: noted, and the run stays green
       expect.stringMatching(/^Registry reading stopped at CPLC: .*lost the card/),
     ]);
     expect(s.registry!.registry.loadFiles).toHaveLength(CONTENTS.loadFiles!.length);
+  });
+
+  it.each<[string, () => string, RegExp]>([
+    [
+      'no hex',
+      () => 'E3 zz',
+      /^Registry reading stopped at ISD: .*the reader answered a text of 5 characters instead of hex/,
+    ],
+    [
+      'a reader failure of 2.5 million characters',
+      () => {
+        throw new Error(`reader gone: ${'x'.repeat(2_500_000)}`);
+      },
+      /^Registry reading stopped at ISD: the command could not be exchanged \(Error: reader gone: x+\.\.\. \(cut: \d+ characters in all\)$/,
+    ],
+  ])(
+    'an ISD answer that is %s: the reading stops there with a bounded note, the run stays green',
+    async (_what, bad, note) => {
+      const { s, closes, env } = await run({ answer: (apdu, reply) => (isStatus(apdu, '80') ? bad() : reply) });
+      expectGreen(s, closes);
+      const { notes } = s.registry!.registry;
+      expect(notes).toEqual([expect.stringMatching(note)]);
+      expect(notes[0].length).toBeLessThan(600);
+      expect(env.lines).toContain(`Registry note -- ${notes[0]}`);
+      expect(Math.max(...env.lines.map((l) => l.length))).toBeLessThan(2000);
+    },
+  );
+
+  it('a card that lists 1,100 applications in one reply: the first 1,024 are kept and a note says the list is cut', async () => {
+    const entry = (n: number) => `E30F4F06A0000009${n.toString(16).padStart(4, '0').toUpperCase()}9F700107C50100`;
+    const reply = `${Array.from({ length: 1100 }, (_, n) => entry(n)).join('')}9000`;
+    const { s, closes } = await run({ answer: (apdu, r) => (isStatus(apdu, '40') ? reply : r) });
+    expectGreen(s, closes);
+    const { applications, notes, loadFiles } = s.registry!.registry;
+    expect(applications).toHaveLength(1024);
+    expect(applications[1023].aid).toBe('A0000009' + '03FF');
+    expect(notes).toEqual(['Applications: the card listed 1100 entries; the first 1024 are kept, the list is cut']);
+    expect(loadFiles).toHaveLength(CONTENTS.loadFiles!.length);
+  });
+
+  it('a key spread over the modules of a load file, which are shown joined: masked in each', async () => {
+    const key = KEY_01.enc;
+    const modules = ['A0' + key.slice(0, 8), key.slice(8, 16) + '01', 'A0' + key.slice(16, 24), key.slice(24) + '02'];
+    const { s } = await run({ card: { loadFiles: [{ aid: 'A0000000620001', version: '0100', modules }] } });
+    const shown = s.registry!.registry.loadFiles[0].modules;
+    expect(shown).toEqual([`A0${MASK}`, `${MASK}01`, `A0${MASK}`, `${MASK}02`]);
+    for (const joined of [shown.join(''), shown.join(' '), shown.join(', '), JSON.stringify(s.registry)]) {
+      expect(joined.replace(/[^0-9A-F]/gi, '')).not.toContain(key.slice(0, 16));
+    }
   });
 
   it('what the card sends is masked on the record as in the trace: a static key echoed in a module AID', async () => {

@@ -37,7 +37,11 @@ export async function afterPackageListing(s: RunRecord, trace: TraceSink, send: 
   if (!s.readRegistry) return;
   const reading = await readRegistry(send, trace);
   // What the card sent is shown and printed: never a key of this run in it.
-  const masked = maskRegistryReading(reading, (text) => maskSecrets(text, runSecrets(s)));
+  const masked = maskRegistryReading(
+    reading,
+    (text) => maskSecrets(text, runSecrets(s)),
+    (texts) => shownAids(texts, s),
+  );
   s.setState(() => {
     s.registry = masked;
   });

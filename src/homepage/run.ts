@@ -51,6 +51,8 @@ export const CLOSE_MESSAGE_ERROR = 'problem occured to transceive command';
 export const STATUS_LINE_AUTHENTICATED = 'SCP02 Authenticated Successfully';
 /** Status line text for any other answer and for a card cryptogram mismatch. */
 export const STATUS_LINE_FAILED = 'Card Cryptogram Failed';
+/** Status line text once an answer after EXTERNAL AUTHENTICATE failed its R-MAC or R-ENC check: the channel is broken. */
+export const STATUS_LINE_ANSWER_FAILED = 'Card Response Check Failed';
 
 const CMAC_FORM = /^[0-9A-Fa-f]{16}$/;
 
@@ -138,6 +140,11 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     trace(`Card Challenge  : ${s.cardChallenge}`);
     trace(`Card Cryptogram  : ${s.cardCryptogram}`);
     trace(`Derivation Data  : ${s.encDerivationData}`);
+    // A card that refused INITIALIZE UPDATE sent no challenge to answer, whatever bytes come before its status word.
+    const initUpdateSw = initUpdate.slice(-4).toUpperCase();
+    if (initUpdateSw !== '9000') {
+      throw new Error(`SCP02 INITIALIZE UPDATE answered with status word ${initUpdateSw}, not 9000`);
+    }
     checkScp02Level(s, scp02Option);
 
     // Keys are read here, so a choice made while the card was being selected counts.
@@ -220,6 +227,21 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
  * channel: every command goes through `send`, wrapped at the run's level.
  */
 async function afterAuthentication(s: RunRecord, trace: RunTrace, send: SecureSend): Promise<void> {
+  try {
+    await listedAndRead(s, trace, send);
+  } catch (e) {
+    // A channel whose integrity failed is no success to show, whatever EXTERNAL AUTHENTICATE answered.
+    if (isUntrustedAnswer(e)) {
+      s.setState(() => {
+        s.statusText = STATUS_LINE_ANSWER_FAILED;
+        s.statusColor = 'red';
+      });
+    }
+    throw e;
+  }
+}
+
+async function listedAndRead(s: RunRecord, trace: RunTrace, send: SecureSend): Promise<void> {
   await listPackages(s, trace, send);
   // The registry reading notes a failed command and goes on; an answer the
   // secure channel refused (a wrong R-MAC) still ends the run: nothing the

@@ -5,6 +5,7 @@
 import { describeError, hexBytes, type TraceSink } from '../contracts';
 import { protocolsFromCardRecognitionData } from '../scp02/cardRecognition';
 import { SCP02_DEFAULT_OPTION, Scp02Channel, scp02LevelProblem } from '../scp02/secureMessaging';
+import { runReader } from './diagnosis';
 import type { RunRecord } from './record';
 import { hex2, plainSend, secureSend, type SecureSend } from './secureSend';
 
@@ -23,7 +24,7 @@ const needsOption = (level: number) => level === 0x01 || level === 0x03;
 export async function readScp02Option(s: RunRecord, trace: TraceSink): Promise<number> {
   if (s.scp02Option !== null) return s.scp02Option;
   if (!needsOption(s.securityLevel)) return SCP02_DEFAULT_OPTION;
-  const reply = await s.env.reader.sendApdu(GET_DATA_CARD_RECOGNITION);
+  const reply = await runReader(s).sendApdu(GET_DATA_CARD_RECOGNITION);
   trace(`Card Recognition Data -- ${reply}`);
   let option = SCP02_DEFAULT_OPTION;
   let from = `the card names no SCP02 option: ${hex2(option)}`;

@@ -5,6 +5,7 @@
 // only). The trace shows the answer's fields, the KDF inputs (which hold no
 // key), the host cryptogram, the C-MAC and the exchange; never a key.
 import { hexBytes, toHex } from '../contracts';
+import { diversificationName } from '../keys/diversify';
 import { keyLengthProblem, parseKeyText, type KeyRole } from '../keys/lengths';
 import { parseInitUpdateAnswer } from '../scp03/initUpdate';
 import { DERIVATION, scp03KdfInput } from '../scp03/kdf';
@@ -17,6 +18,7 @@ import {
   scp03HostCryptogram,
   scp03LevelProblem,
 } from '../scp03/session';
+import { DIAGNOSIS, runReader, withDiagnosis } from './diagnosis';
 import type { RunTrace } from './mask';
 import type { RunRecord } from './record';
 import { hex2, secureSend, type SecureSend } from './secureSend';
@@ -28,7 +30,7 @@ const STATUS_LINE_FAILED = 'Card Cryptogram Failed';
 
 /** True when the INITIALIZE UPDATE response names SCP03 in its byte 11 (hex digits 22 and 23). */
 export function isScp03Answer(response: string): boolean {
-  return response.substring(22, 24) === '03';
+  return typeof response === 'string' && response.substring(22, 24) === '03';
 }
 
 const lower = (bytes: readonly number[]) => toHex(bytes, 'lower');
@@ -85,6 +87,14 @@ export async function scp03Handshake(
   const level = s.securityLevel;
   const levelProblem = scp03LevelProblem(level, answer.i);
   if (levelProblem) throw new Error(`EXTERNAL AUTHENTICATE not sent: ${levelProblem}`);
+  // The schemes derive triple-DES keys for SCP02; used here they would be ignored, and the keys taken as typed.
+  if (s.diversification !== 'none') {
+    const scheme = diversificationName(s.diversification);
+    throw withDiagnosis(
+      new Error(`SCP03 keys refused: diversification ${scheme} derives SCP02 keys; EXTERNAL AUTHENTICATE not sent`),
+      DIAGNOSIS.diversificationNotScp03(scheme),
+    );
+  }
 
   // Keys are read here, as for SCP02, so a choice made while the card was being selected counts.
   const enc = staticKey('ENC', s.encKey);
@@ -145,7 +155,7 @@ export async function scp03Handshake(
   trace(`C_MAC -- ${s.cMac}`);
   s.externalAuthCommand = `${header}${s.hostCryptogram}${s.cMac}`;
   trace(`External_auth_data --- ${s.externalAuthCommand}`);
-  const reply = await s.env.reader.sendApdu(s.externalAuthCommand);
+  const reply = await runReader(s).sendApdu(s.externalAuthCommand);
   trace(`Response == ${reply}`);
   s.setState(() => {
     s.externalAuthResponse = reply;

@@ -11,9 +11,11 @@ import {
   CLOSE_MESSAGE_ERROR,
   CLOSE_MESSAGE_SUCCESS,
   GET_STATUS,
+  STATUS_LINE_ANSWER_FAILED,
   STATUS_LINE_AUTHENTICATED,
   STATUS_LINE_FAILED,
 } from './run';
+import { DIAGNOSIS } from './diagnosis';
 import { GET_DATA_CARD_RECOGNITION, scp02Send } from './scp02Levels';
 import { scp03Handshake, STATUS_LINE_SCP03_AUTHENTICATED } from './scp03Steps';
 import { MASK, runTrace } from './mask';
@@ -265,7 +267,7 @@ describe('answers that cannot be trusted', () => {
     ['11', 0x11],
     ['13', 0x13],
     ['33', 0x33],
-  ])('a wrong R-MAC at level %s fails the run after the green line', async (_name, level) => {
+  ])('a wrong R-MAC at level %s fails the run and turns the green line red', async (_name, level) => {
     const flip = (reply: string) =>
       `${reply.slice(0, -6)}${(parseInt(reply.slice(-6, -4), 16) ^ 1).toString(16).padStart(2, '0').toUpperCase()}${reply.slice(-4)}`;
     const { s, env, closes } = rig({
@@ -275,7 +277,9 @@ describe('answers that cannot be trusted', () => {
     });
     s.securityLevel = level;
     await s.Click();
-    expect([s.statusText, s.statusColor]).toEqual([STATUS_LINE_SCP03_AUTHENTICATED, 'green']);
+    // EXTERNAL AUTHENTICATE was answered 9000, but a channel whose integrity failed is no success to show.
+    expect([s.statusText, s.statusColor]).toEqual([STATUS_LINE_ANSWER_FAILED, 'red']);
+    expect(s.diagnosis).toBe(DIAGNOSIS.answerFailedCheck);
     expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
     expect(env.lines[env.lines.length - 1]).toMatch(/R-MAC of the response does not match: the answer is not trusted/);
     expect(s.aidText).toBe('');

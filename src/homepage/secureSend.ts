@@ -4,7 +4,7 @@
 // and the registry reading get a `SecureSend` and know nothing of levels.
 import { hexBytes, toHex, type KeyPreset, type TraceSink } from '../contracts';
 import type { SecureChannel } from '../scp02/apdu';
-import { runReader } from './diagnosis';
+import { DIAGNOSIS, runReader, withDiagnosis } from './diagnosis';
 import type { RunRecord } from './record';
 
 /**
@@ -56,7 +56,7 @@ export function secureSend(
     try {
       opened = channel.unwrap(hexBytes(answer, "the card's answer"));
     } catch (e) {
-      if (typeof e === 'object' && e !== null) untrustedAnswers.add(e);
+      if (typeof e === 'object' && e !== null) untrustedAnswers.add(withDiagnosis(e, DIAGNOSIS.answerFailedCheck));
       throw e;
     }
     const { data, sw } = opened;

@@ -3,7 +3,7 @@
 // few AIDs: the first of the settings' list is selected as always, and only
 // when it is not answered 9000 are the others, then an empty SELECT (which
 // selects the ISD on most cards), tried in turn.
-import { DEFAULT_SECURITY_DOMAIN_AIDS, type TraceSink } from '../contracts';
+import { DEFAULT_SECURITY_DOMAIN_AIDS, ISD_AID, parseHex, toHex, type TraceSink } from '../contracts';
 import { runFacts } from './diagnosis';
 import type { RunRecord } from './record';
 
@@ -20,14 +20,42 @@ export function securityDomainAids(s: RunRecord): readonly string[] {
   return s.env.settings.securityDomainAids ?? DEFAULT_SECURITY_DOMAIN_AIDS;
 }
 
+/**
+ * The AID an FCI names (6F { 84 AID, ... }), upper case; null when the
+ * answer holds no such FCI or the AID is not 5 to 16 bytes. Only the first
+ * level of 6F is read, so a card cannot make this walk far.
+ */
+export function fciAid(response: string): string | null {
+  const bytes = parseHex(response.slice(0, -4));
+  if (bytes === null || bytes.length < 2 || bytes[0] !== 0x6f) return null;
+  // One-byte lengths and 81 xx, which is all an FCI of a SELECT needs.
+  let at = 1;
+  let end = bytes[at++];
+  if (end === 0x81) end = bytes[at++];
+  else if (end > 0x7f) return null;
+  end = Math.min(at + end, bytes.length);
+  while (at + 2 <= end) {
+    const tag = bytes[at];
+    let length = bytes[at + 1];
+    let value = at + 2;
+    if (length === 0x81) length = bytes[value++];
+    else if (length > 0x7f) return null;
+    if (value + length > end) return null;
+    if (tag === 0x84) return length >= 5 && length <= 16 ? toHex(bytes.slice(value, value + length), 'upper') : null;
+    at = value + length;
+  }
+  return null;
+}
+
 /** A response that ends in 9000 (a card may put its FCI before it). */
 const answeredOk = (response: string) => response.slice(-4) === '9000';
 
 /**
  * Selects the first security domain that answers 9000, each attempt traced
- * "Select AID -- " and its response. Returns the AID selected ("" for the
- * empty SELECT), or null when none answered 9000; the run then goes on as it
- * always has, and the card's answer to INITIALIZE UPDATE says what it makes of it.
+ * "Select AID -- " and its response. Returns the AID selected (for the empty
+ * SELECT, the one its FCI names, else the ISD's default), or null when none
+ * answered 9000; the run then goes on as it always has, and the card's answer
+ * to INITIALIZE UPDATE says what it makes of it.
  */
 export async function selectSecurityDomain(
   s: RunRecord,
@@ -45,7 +73,8 @@ export async function selectSecurityDomain(
     facts.selectsTried.push(aid);
     if (answeredOk(response)) {
       facts.securityDomain = aid;
-      return aid;
+      // SCP03 needs the AID for the card challenge: the empty SELECT's answer says which application it chose.
+      return aid === '' ? (fciAid(response) ?? ISD_AID) : aid;
     }
   }
   facts.securityDomain = null;

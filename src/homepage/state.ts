@@ -11,6 +11,8 @@ import type { BytePair } from '../scp02/session';
 import { SCREEN_LEFT, type RunRecord, type StatusColor } from './record';
 import type { Diversification } from '../keys/diversify';
 import { markOutOfSight } from '../contracts/outOfSight';
+import { cutPeerText } from '../contracts/peerText';
+import { maskSecrets, runSecrets } from './mask';
 import type { RegistryReading } from '../registry';
 import { authenticate } from './run';
 import { presetChannel } from './secureSend';
@@ -194,7 +196,11 @@ export class MyHomePageState implements RunRecord {
     } catch (e) {
       // Only a failed wait for a tag escapes the run; the screen says so, and
       // the failure still goes on to the platform's handler.
-      if (!tagIn) this.tagWaitEnded(`The wait for a tag ended: ${e instanceof Error ? e.message : describeError(e)}`);
+      // The reader's message is a peer's text: shown bounded and masked.
+      if (!tagIn) {
+        const why = cutPeerText(e instanceof Error ? e.message : describeError(e));
+        this.tagWaitEnded(`The wait for a tag ended: ${maskSecrets(why, runSecrets(this))}`);
+      }
       if (this.disposed) markOutOfSight(e);
       throw e;
     } finally {

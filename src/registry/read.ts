@@ -4,6 +4,7 @@
 // run: it gets a `send` that wraps each command at the session's security
 // level, and a trace. Nothing here throws: every failure becomes a note.
 import { describeError, parseHex } from '../contracts';
+import { cutPeerText } from '../contracts/peerText';
 import {
   parseApplicationStatus,
   parseCplc,
@@ -54,6 +55,9 @@ export function getStatusCommand(p1: number, format: StatusFormat, next: boolean
   return `80F2${hex2(p1)}${hex2(p2)}024F00`;
 }
 
+/** Entries one list of the registry keeps, as the package list does; a card that lists more is cut there, with a note. */
+export const MAX_REGISTRY_ENTRIES = 1024;
+
 export const GET_DATA_CPLC = '80CA9F7F00';
 export const GET_DATA_RECOGNITION = '80CA006600';
 export const GET_DATA_KEY_INFORMATION = '80CA00E000';
@@ -92,7 +96,9 @@ const STATUS_KINDS = [
 export async function readRegistry(send: Send, trace: (line: string) => void): Promise<RegistryReading> {
   const registry: Registry = { isd: [], applications: [], loadFiles: [], notes: [] };
   const cardData: CardData = { cplc: null, recognition: null, keys: [] };
-  const note = (line: string) => {
+  // A note may quote what a card's data made a parser say, or a reader's failure: bounded, as every peer's text.
+  const note = (text: string) => {
+    const line = cutPeerText(text);
     registry.notes.push(line);
     trace(`Registry note -- ${line}`);
   };
@@ -168,22 +174,33 @@ export async function readRegistry(send: Send, trace: (line: string) => void): P
     }
   };
 
+  /** The list's first MAX_REGISTRY_ENTRIES entries; past them, a note says the list is cut. */
+  const bounded = <T>(what: string, list: T[]): T[] => {
+    if (list.length <= MAX_REGISTRY_ENTRIES) return list;
+    note(
+      `${what}: the card listed ${list.length} entries; the first ${MAX_REGISTRY_ENTRIES} are kept, the list is cut`,
+    );
+    return list.slice(0, MAX_REGISTRY_ENTRIES);
+  };
+
   try {
     for (const { p1, what } of STATUS_KINDS) {
       const answer = await status(p1, what);
       // 6A88 ("nothing of that kind") leaves the list empty without a note.
       if (answer === null) continue;
       const { data, format } = answer;
-      if (p1 === 0x80) registry.isd = parsed(what, () => parseIsdStatus(data, format)) ?? [];
-      else if (p1 === 0x40) registry.applications = parsed(what, () => parseApplicationStatus(data, format)) ?? [];
-      else registry.loadFiles = parsed(what, () => parseLoadFileStatus(data, format)) ?? [];
+      if (p1 === 0x80) registry.isd = bounded(what, parsed(what, () => parseIsdStatus(data, format)) ?? []);
+      else if (p1 === 0x40) {
+        registry.applications = bounded(what, parsed(what, () => parseApplicationStatus(data, format)) ?? []);
+      } else registry.loadFiles = bounded(what, parsed(what, () => parseLoadFileStatus(data, format)) ?? []);
     }
     const cplc = await getData(GET_DATA_CPLC, 'CPLC');
     if (cplc) cardData.cplc = parsed('CPLC', () => parseCplc(cplc));
     const recognition = await getData(GET_DATA_RECOGNITION, 'Card recognition data');
     if (recognition) cardData.recognition = parsed('Card recognition data', () => parseRecognition(recognition));
     const keys = await getData(GET_DATA_KEY_INFORMATION, 'Key information');
-    if (keys) cardData.keys = parsed('Key information', () => parseKeyInformation(keys)) ?? [];
+    if (keys)
+      cardData.keys = bounded('Key information', parsed('Key information', () => parseKeyInformation(keys)) ?? []);
   } catch (e) {
     // Only a send that threw is expected here; anything else ends the reading the same way, never the run.
     const why = e instanceof Stopped ? `the command could not be exchanged (${e.message})` : describeError(e);
@@ -192,10 +209,22 @@ export async function readRegistry(send: Send, trace: (line: string) => void): P
   return { registry, cardData };
 }
 
-/** The reading with `mask` applied to every text in it: for a screen or a JSON that must not show a secret a card echoes. */
-export function maskRegistryReading(reading: RegistryReading, mask: (text: string) => string): RegistryReading {
+/**
+ * The reading with `mask` applied to every text in it: for a screen or a JSON
+ * that must not show a secret a card echoes. A list of texts (a load file's
+ * modules) is shown joined, so `maskList`, when given, masks it as one: a key
+ * spread over its items is found there.
+ */
+export function maskRegistryReading(
+  reading: RegistryReading,
+  mask: (text: string) => string,
+  maskList?: (texts: string[]) => string[],
+): RegistryReading {
   const walk = (v: unknown): unknown => {
     if (typeof v === 'string') return mask(v);
+    if (maskList && Array.isArray(v) && v.length > 1 && v.every((x) => typeof x === 'string')) {
+      return maskList(v as string[]).map(mask);
+    }
     if (Array.isArray(v)) return v.map(walk);
     if (v !== null && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
     return v;
