@@ -231,7 +231,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
   let random = (n: number) => [...randomBytes(n)];
 
   let reader: NfcReader;
-  let dispose = () => {};
+  let dispose = async () => {};
   let recorder: RecordingReader | null = null;
   let replay: ReturnType<typeof openReplay> | null = null;
   if (options.replay !== undefined) {
@@ -252,6 +252,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
       },
     });
     reader = r;
+    // Awaited before the command exits: the card is free for the next program by then.
     dispose = () => r.dispose();
   } else {
     const card = new VirtualCard(catalogueCard(options.card, { keys: first, randomBytes: random }).config);
@@ -331,7 +332,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
       info(writeRecording(options.record, recorder, (text) => maskSecrets(text, runSecrets(s))));
     return outcome;
   } finally {
-    dispose();
+    await dispose();
     await service?.close();
   }
 }

@@ -119,6 +119,8 @@ export class PcscReader implements NfcReader {
   private sc: Smartcard | undefined;
   private session: Session | null = null;
   private waiting: Waiting | null = null;
+  /** Sessions ended but whose card may not be released yet: dispose waits for them. */
+  private readonly ending = new Set<Promise<void>>();
 
   constructor(private readonly options: PcscReaderOptions = {}) {
     const waitMs = options.waitMs ?? TAG_WAIT_MS;
@@ -211,7 +213,7 @@ export class PcscReader implements NfcReader {
       if (info.card) {
         const session = await this.connect(sc, ctx, reader);
         if (session && waiting.cancelled) {
-          session.card?.end(null);
+          if (session.card) this.released(session.card.end(null));
           throw this.cancelled(chosenName);
         }
         if (session) return session;
@@ -356,7 +358,7 @@ export class PcscReader implements NfcReader {
     const s = this.session;
     this.session = null;
     if (s === null) return;
-    s.card?.end(s.late);
+    if (s.card) this.released(s.card.end(s.late));
     if (s.late && this.options.smartcard) {
       // The card's own context goes with it, after the pending exchange.
       const close = () => closeQuietly(s.ctx);
@@ -364,9 +366,19 @@ export class PcscReader implements NfcReader {
     } else closeQuietly(s.ctx);
   }
 
-  /** Ends everything this reader holds; for a tool's exit. */
-  dispose(): void {
+  private released(end: Promise<void>): void {
+    this.ending.add(end);
+    void end.finally(() => this.ending.delete(end));
+  }
+
+  /**
+   * Ends everything this reader holds; for a tool's exit. Settles once every
+   * card it held is released, so that another program can open the reader
+   * as soon as the tool has exited.
+   */
+  async dispose(): Promise<void> {
     this.cancelWait();
     this.endSession();
+    await Promise.all(this.ending);
   }
 }
