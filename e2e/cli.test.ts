@@ -73,6 +73,7 @@ describe('the built scp02 command', () => {
   it.each([
     [['auth', '--quiet'], 0, 'Status: SCP02 Authenticated Successfully (green)'],
     [['auth', '--quiet', '--platform', 'android'], 0, 'Status: SCP02 Authenticated Successfully (green)'],
+    [['auth', '--quiet', '--platform', 'ios'], 0, 'Status: SCP02 Authenticated Successfully (green)'],
     [['auth', '--quiet', '--keys', 'Key 02'], 1, 'Status: Card Cryptogram Failed (red)'],
     [['auth', '--quiet', '--card', 'other-keys', '--platform', 'android'], 1, 'Status: Card Cryptogram Failed (red)'],
     [
@@ -107,11 +108,13 @@ describe('the built scp02 command', () => {
   });
 
   it('loads fastify only for the reference C-MAC service, the PC/SC library and React never on the virtual card', () => {
-    const ios = packages(scp02(['auth', '--quiet']).loaded);
+    const ios = packages(scp02(['auth', '--quiet', '--platform', 'ios']).loaded);
     const android = packages(scp02(['auth', '--quiet', '--platform', 'android']).loaded);
+    const desk = packages(scp02(['auth', '--quiet']).loaded);
     expect(ios.has('fastify')).toBe(true);
     expect(android.has('fastify')).toBe(false);
-    for (const loaded of [ios, android]) {
+    expect(desk.has('fastify')).toBe(false);
+    for (const loaded of [ios, android, desk]) {
       for (const never of ['smartcard', 'react', 'react-native', 'esbuild', 'tsx'])
         expect(loaded.has(never)).toBe(false);
     }
