@@ -94,17 +94,24 @@ export class IsolatedCard implements SessionCard {
     child.on('error', () => undefined); // its exit says what is needed
   }
 
-  static async connect(readerName: string, share: number, protocols: number): Promise<IsolatedCard> {
+  /**
+   * Starts the session process, which loads the PC/SC library meanwhile:
+   * started before the wait for a card, its start overlaps the wait's own.
+   */
+  static start(): IsolatedCard {
     // Node itself, without this process's loader: the host is plain JavaScript.
-    const child = fork(SESSION_HOST, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-    const card = new IsolatedCard(child);
+    return new IsolatedCard(fork(SESSION_HOST, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }));
+  }
+
+  /** Connects the card in the session process; on a failure that process is ended. */
+  async connect(readerName: string, share: number, protocols: number): Promise<this> {
     try {
-      const r = await card.ask({ op: 'connect', reader: readerName, share, protocols });
-      card.protocol = r.protocol ?? 0;
-      card.atr = r.atr ? Buffer.from(r.atr, 'hex') : null;
-      return card;
+      const r = await this.ask({ op: 'connect', reader: readerName, share, protocols });
+      this.protocol = r.protocol ?? 0;
+      this.atr = r.atr ? Buffer.from(r.atr, 'hex') : null;
+      return this;
     } catch (e) {
-      child.kill('SIGKILL');
+      this.child.kill('SIGKILL');
       throw e;
     }
   }
@@ -125,7 +132,7 @@ export class IsolatedCard implements SessionCard {
   }
 
   end(): Promise<void> {
-    if (this.gone) return Promise.resolve();
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve();
     const kill = setTimeout(() => this.child.kill('SIGKILL'), END_GRACE_MS);
     this.ask({ op: 'end' }).catch(() => this.child.kill('SIGKILL'));
     return this.exited.finally(() => clearTimeout(kill));
