@@ -1,9 +1,22 @@
 // The built `scp02` command, as a user runs it: plain node on the bundle that
 // `npm run build` makes, against the virtual card. A build that leaves out a
 // module fails here, and so does one that loads what its run does not use.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildCli } = require('../tools/build-cli.js') as {
@@ -60,6 +73,7 @@ describe('the built scp02 command', () => {
   it.each([
     [['auth', '--quiet'], 0, 'Status: SCP02 Authenticated Successfully (green)'],
     [['auth', '--quiet', '--platform', 'android'], 0, 'Status: SCP02 Authenticated Successfully (green)'],
+    [['auth', '--quiet', '--platform', 'ios'], 0, 'Status: SCP02 Authenticated Successfully (green)'],
     [['auth', '--quiet', '--keys', 'Key 02'], 1, 'Status: Card Cryptogram Failed (red)'],
     [['auth', '--quiet', '--card', 'other-keys', '--platform', 'android'], 1, 'Status: Card Cryptogram Failed (red)'],
     [
@@ -94,11 +108,13 @@ describe('the built scp02 command', () => {
   });
 
   it('loads fastify only for the reference C-MAC service, the PC/SC library and React never on the virtual card', () => {
-    const ios = packages(scp02(['auth', '--quiet']).loaded);
+    const ios = packages(scp02(['auth', '--quiet', '--platform', 'ios']).loaded);
     const android = packages(scp02(['auth', '--quiet', '--platform', 'android']).loaded);
+    const desk = packages(scp02(['auth', '--quiet']).loaded);
     expect(ios.has('fastify')).toBe(true);
     expect(android.has('fastify')).toBe(false);
-    for (const loaded of [ios, android]) {
+    expect(desk.has('fastify')).toBe(false);
+    for (const loaded of [ios, android, desk]) {
       for (const never of ['smartcard', 'react', 'react-native', 'esbuild', 'tsx'])
         expect(loaded.has(never)).toBe(false);
     }
@@ -128,19 +144,91 @@ describe('the built scp02 command', () => {
 });
 
 describe('bin/scp02.js', () => {
-  // The launcher in a copy of the project layout would need the whole tree; here
-  // it runs in place and must notice a source newer than the build.
-  it('remakes the build when a source is newer, then runs it', () => {
-    const launcher = join(root, 'bin/scp02.js');
-    const first = spawnSync(process.execPath, [launcher, 'auth', '--help'], { cwd: root, encoding: 'utf8' });
+  // A copy of the sources the build reads, with the project's node_modules
+  // linked in: its sources can be touched without touching the tracked ones.
+  let copy: string;
+  let launcher: string;
+  let copiedBundle: string;
+
+  beforeAll(() => {
+    copy = mkdtempSync(join(tmpdir(), 'scp02-launcher-'));
+    const own = inputs.map((i) => relative(root, join(dir, i))).filter((i) => !i.startsWith('node_modules'));
+    for (const file of [...own, 'bin/scp02.js', 'tools/build-cli.js', 'tsconfig.json']) {
+      mkdirSync(dirname(join(copy, file)), { recursive: true });
+      copyFileSync(join(root, file), join(copy, file));
+    }
+    cpSync(join(root, 'config'), join(copy, 'config'), { recursive: true });
+    symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'junction');
+    launcher = join(copy, 'bin/scp02.js');
+    copiedBundle = join(copy, 'build/scp02.js');
+  });
+
+  afterAll(() => rmSync(copy, { recursive: true, force: true }));
+
+  const start = (args = ['auth', '--quiet', '--platform', 'android']) =>
+    spawnSync(process.execPath, [launcher, ...args], {
+      cwd: tmpdir(),
+      encoding: 'utf8',
+      env: { ...process.env, SCP02_KEY_PRESETS: undefined },
+      timeout: 60000,
+    });
+  /** The bundle's identity: a build renames a new file into place. */
+  const built = () => {
+    const s = statSync(copiedBundle);
+    return `${s.ino}:${s.mtimeMs}`;
+  };
+  const touch = (file: string) => {
+    const now = new Date();
+    utimesSync(join(copy, file), now, now);
+  };
+
+  it('builds when there is no build, then not again until a listed source changes', () => {
+    const first = start();
     expect(first.status).toBe(0);
-    const built = join(root, 'build/scp02.js');
-    // Older than every source: as if a source had been edited after the build.
-    const old = new Date(Date.now() - 365 * 24 * 3600_000);
-    utimesSync(built, old, old);
-    const again = spawnSync(process.execPath, [launcher, 'auth', '--help'], { cwd: root, encoding: 'utf8' });
+    expect(first.stderr).toBe('');
+    const once = built();
+    expect(JSON.parse(readFileSync(join(copy, 'build/scp02.inputs.json'), 'utf8')).length).toBe(inputs.length);
+    for (let i = 0; i < 2; i++) {
+      expect(start().status).toBe(0);
+      expect(built()).toBe(once);
+    }
+    touch('src/homepage/run.ts');
+    const again = start(['auth', '--help']);
     expect(again.status).toBe(0);
     expect(again.stdout).toMatch(/^usage: npm run auth/);
-    expect(statSync(built).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
+    expect(built()).not.toBe(once);
+    const rebuilt = built();
+    expect(start().status).toBe(0);
+    expect(built()).toBe(rebuilt);
   });
+
+  it('16 starts at once on a stale build all run to their end', async () => {
+    const before = built();
+    touch('src/scp02/session.ts');
+    const runs = Array.from(
+      { length: 16 },
+      () =>
+        new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+          const p = spawn(process.execPath, [launcher, 'auth', '--quiet', '--platform', 'android'], {
+            cwd: tmpdir(),
+            env: { ...process.env, SCP02_KEY_PRESETS: undefined },
+          });
+          let stdout = '';
+          let stderr = '';
+          p.stdout.on('data', (d) => (stdout += d));
+          p.stderr.on('data', (d) => (stderr += d));
+          const timer = setTimeout(() => p.kill('SIGKILL'), 90000);
+          p.on('close', (code) => {
+            clearTimeout(timer);
+            resolve({ code, stdout, stderr });
+          });
+        }),
+    );
+    const results = await Promise.all(runs);
+    expect(results.map((r) => (r.code === 0 ? 0 : `${r.code}: ${r.stderr}`))).toEqual(Array(16).fill(0));
+    for (const r of results) expect(r.stdout).toContain('Status: SCP02 Authenticated Successfully (green)');
+    expect(built()).not.toBe(before);
+    // No temporary file is left behind by the builds that raced.
+    expect(readdirSync(join(copy, 'build')).sort()).toEqual(['pcscSessionHost.js', 'scp02.inputs.json', 'scp02.js']);
+  }, 120000);
 });

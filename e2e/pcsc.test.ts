@@ -4,13 +4,18 @@
 // A pcscd that is already running is used as it is; otherwise the tests start
 // their own on a vpcd port of their choosing and stop only that one.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { defaultCardContents } from '../src/card/virtualCard';
 import { loadSmartcard, PcscError, SMARTCARD_HELP, type Smartcard } from '../src/platform/pcscLibrary';
 import { PcscReader } from '../src/platform/pcscReader';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { buildCli } = require('../tools/build-cli.js') as {
+  buildCli(o: { outDir?: string; quiet?: boolean }): Promise<{ file: string }>;
+};
 
 jest.setTimeout(60000);
 
@@ -210,6 +215,41 @@ function run(tool: string, args: string[], env: Record<string, string> = {}, lim
 }
 
 const auth = (args: string[], env?: Record<string, string>) => run('auth.ts', ['--reader', 'pcsc', ...args], env);
+
+/** How many processes run a session host from `dir` (Linux's /proc; none counted elsewhere). */
+function hostsOf(dir: string): number {
+  if (!existsSync('/proc')) return 0;
+  return readdirSync('/proc')
+    .filter((pid) => /^\d+$/.test(pid))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(dir, 'pcscSessionHost.js'));
+      } catch {
+        return false; // gone meanwhile
+      }
+    }).length;
+}
+
+/** Any program run to its end, within a limit. */
+function runProcess(
+  command: string,
+  args: string[],
+  limitMs = 20000,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const p = spawn(command, args, { cwd: root, env: { ...process.env, SCP02_KEY_PRESETS: undefined } });
+    let stdout = '';
+    let stderr = '';
+    p.stdout.on('data', (d) => (stdout += d));
+    p.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => p.kill('SIGKILL'), limitMs);
+    // At its exit, as a shell goes on to the next command: 'close' would also wait for a child that shares its stderr.
+    p.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
 
 /** `npm run virtual-card` running until stopped. */
 class CardSide {
@@ -519,6 +559,30 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expect(blockOf(r.stdout)).toContain('Status: SCP02 Authenticated Successfully (green)');
     expect(r.code).toBe(0);
     expect((await card.settled()).commands()).toEqual(expect.arrayContaining([expect.stringMatching(/^00C000001C$/)]));
+  });
+
+  it('leaves the card free when it exits: another PC/SC program straight after opens it, 20 times in a row', async () => {
+    await side();
+    // The built command, as scripts run it one after another; opensc-tool skips its card driver probing (-c default).
+    mkdirSync(join(root, 'build'), { recursive: true });
+    const outDir = mkdtempSync(join(root, 'build', 'test-pcsc-'));
+    const opensc = which('opensc-tool', ['/usr/bin']);
+    if (!opensc) throw new Error(`opensc-tool is missing: ${INSTALL}`);
+    try {
+      const { file } = await buildCli({ outDir, quiet: true });
+      const failures: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        const r = await runProcess(process.execPath, [file, 'auth', '--reader', 'pcsc', '--quiet']);
+        if (r.code !== 0) failures.push(`run ${i}: scp02 exit ${r.code}: ${r.stderr.trim()}`);
+        if (hostsOf(outDir) > 0) failures.push(`run ${i}: its PC/SC session process outlived the command`);
+        const next = await runProcess(opensc, ['-r', '0', '-c', 'default', '-s', '00A4040008A000000151000000']);
+        if (!/Received \(SW1=0x90, SW2=0x00\)/.test(next.stdout + next.stderr))
+          failures.push(`run ${i}: opensc-tool straight after: ${(next.stdout + next.stderr).trim()}`);
+      }
+      expect(failures).toEqual([]);
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
   });
 
   it('takes the failure path when the card does not answer within the exchange limit', async () => {

@@ -120,6 +120,20 @@ describe('npm run auth', () => {
     );
   });
 
+  it.each([
+    // The desk computes the C-MAC in process, as the native side does, and starts no service.
+    [[], 'desk', ['Native C-MAC : ', 'C_MAC -- '], ['C-MAC service started on ', '200']],
+    [['--platform', 'android'], 'android', ['Native C-MAC : ', 'C_MAC -- '], ['C-MAC service started on ', '200']],
+    [['--platform', 'ios'], 'ios', ['C-MAC service started on http://127.0.0.1:', '200'], ['Native C-MAC : ']],
+  ])('%j: the C-MAC of platform %s, with its trace lines', (args, platform, traced, absent) => {
+    const r = auth(args);
+    expect(r.status).toBe(0);
+    const lines = r.stderr.split('\n');
+    expect(lines.find((l) => l.startsWith('Holding the virtual card'))).toMatch(new RegExp(`; platform: ${platform}$`));
+    for (const start of traced) expect(lines.some((l) => l.startsWith(start))).toBe(true);
+    for (const start of absent) expect(lines.some((l) => l.startsWith(start))).toBe(false);
+  });
+
   it('with --quiet leaves the trace out and the result block as it is', () => {
     for (const [args, code] of [
       [['--quiet'], 0],

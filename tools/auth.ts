@@ -1,8 +1,9 @@
 // One whole authentication in Node, headless: the run against the virtual
-// card or a card in a PC/SC desk reader, with the C-MAC from the reference
-// service (ios, web) or from an in-process stand-in for the native side
-// (android). The trace goes to stderr and the result block to stdout;
-// --quiet leaves the trace out.
+// card or a card in a PC/SC desk reader, with the C-MAC computed in process
+// as a desk tool does (by default, the Android native side's computation),
+// from the reference service (ios, web) or from the in-process stand-in for
+// the native side (android). The trace goes to stderr and the result block
+// to stdout; --quiet leaves the trace out.
 import { randomBytes } from 'node:crypto';
 import { CARD_NAMES, cardDescription, catalogueCard, isCardName, type CardName } from '../src/card/catalogue';
 import { VirtualCard } from '../src/card/virtualCard';
@@ -16,7 +17,6 @@ import { loadSettings } from '../src/settings/load';
 import { SECURITY_LEVELS } from '../src/settings/check';
 import { toHex } from '../src/contracts/hex';
 import { androidCmacProvider } from '../src/platform/cmacAndroid';
-import { httpCmacProvider, sendCmacRequest } from '../src/platform/cmacHttp';
 import type { PcscError } from '../src/platform/pcscLibrary';
 import type { ReaderInfo } from '../src/platform/pcscListing';
 import { RecordingReader } from '../src/platform/recordingReader';
@@ -45,7 +45,8 @@ function usage(): string {
   --level HEX       EXTERNAL AUTHENTICATE P1, the secure messaging of GET STATUS after it: 00 none (default
                     for keys typed by hand; a preset may set its own), 01 C-MAC, 03 C-DECRYPTION and C-MAC;
                     SCP03 also 11, 13 (with R-MAC), 33 (R-MAC and R-ENC)
-  --platform        ios: C-MAC over HTTP from the reference service (default); android: the native side's stand-in
+  --platform        ios: C-MAC over HTTP from the reference service; android: the native side's stand-in;
+                    without it the desk's own: computed in process as the native side does, traced as on android
   --card NAME       the virtual card (default: default); its keys are the first preset's, or derived from them:
 ${CARD_NAMES.map((n) => `                      ${n.padEnd(11)} ${cardDescription(n)}`).join('\n')}
   --reader          virtual (default): the virtual card in-process; pcsc: a card in a PC/SC reader
@@ -65,7 +66,8 @@ export interface Options {
   preset?: string;
   enc?: string;
   mac?: string;
-  platform: 'ios' | 'android';
+  /** desk: no --platform, the C-MAC computed in process. */
+  platform: 'desk' | 'ios' | 'android';
   card: CardName;
   diversification?: Diversification;
   /** Two upper-case hex digits. */
@@ -89,7 +91,7 @@ const OPTIONS = {
   keys: { type: 'string' },
   enc: { type: 'string' },
   mac: { type: 'string' },
-  platform: { type: 'string', default: 'ios' },
+  platform: { type: 'string' },
   card: { type: 'string' },
   diversification: { type: 'string' },
   kvn: { type: 'string' },
@@ -119,7 +121,7 @@ export function parseOptions(
       );
     return { listReaders: true, readerName: values['reader-name'] };
   }
-  if (values.platform !== 'ios' && values.platform !== 'android') {
+  if (values.platform !== undefined && values.platform !== 'ios' && values.platform !== 'android') {
     throw new UsageError(`--platform must be ios or android, got ${describeArg(values.platform)}`);
   }
   if (values.reader !== 'virtual' && values.reader !== 'pcsc') {
@@ -158,7 +160,7 @@ export function parseOptions(
     preset: values.keys,
     enc: values.enc,
     mac: values.mac,
-    platform: values.platform,
+    platform: values.platform ?? 'desk',
     card,
     diversification: diversification as Diversification | undefined,
     kvn: values.kvn?.toUpperCase(),
@@ -232,7 +234,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
   let random = (n: number) => [...randomBytes(n)];
 
   let reader: NfcReader;
-  let dispose = () => {};
+  let dispose = async () => {};
   let recorder: RecordingReader | null = null;
   let replay: ReturnType<typeof openReplay> | null = null;
   if (options.replay !== undefined) {
@@ -253,6 +255,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
       },
     });
     reader = r;
+    // Awaited before the command exits: the card is free for the next program by then.
     dispose = () => r.dispose();
   } else {
     const card = new VirtualCard(catalogueCard(options.card, { keys: first, randomBytes: random }).config);
@@ -269,16 +272,18 @@ export async function authenticate(options: Options, print: (line: string) => vo
   // Loaded only when the run uses it: fastify is the largest part of a start.
   const service =
     options.platform === 'ios' ? await (await import('./cmac-service')).startCmacService({ port: 0 }) : null;
+  const http = options.platform === 'ios' ? await import('../src/platform/cmacHttp') : null;
   if (service) info(`C-MAC service started on ${service.url}`);
   try {
     const runSettings = service ? { ...settings, cmacServiceUrl: service.url } : settings;
     const s = new MyHomePageState({
       reader,
-      // --platform chooses the provider as the phone's env does: its native side on android, HTTP on ios.
+      // --platform chooses the provider as the phone's env does: its native side on android, HTTP on ios;
+      // a desk computes it in process, as the native side does.
       cmac:
-        options.platform === 'android'
-          ? androidCmacProvider(androidChannel, runSettings)
-          : httpCmacProvider(runSettings, sendCmacRequest),
+        http !== null
+          ? http.httpCmacProvider(runSettings, http.sendCmacRequest)
+          : androidCmacProvider(androidChannel, runSettings),
       trace,
       randomBytes: random,
       settings: runSettings,
@@ -332,7 +337,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
       info(writeRecording(options.record, recorder, (text) => maskSecrets(text, runSecrets(s))));
     return outcome;
   } finally {
-    dispose();
+    await dispose();
     await service?.close();
   }
 }

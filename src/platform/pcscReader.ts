@@ -119,6 +119,10 @@ export class PcscReader implements NfcReader {
   private sc: Smartcard | undefined;
   private session: Session | null = null;
   private waiting: Waiting | null = null;
+  /** Sessions ended but whose card may not be released yet: dispose waits for them. */
+  private readonly ending = new Set<Promise<void>>();
+  /** A session process started for the card being waited for, not yet connected. */
+  private spare: IsolatedCard | null = null;
 
   constructor(private readonly options: PcscReaderOptions = {}) {
     const waitMs = options.waitMs ?? TAG_WAIT_MS;
@@ -138,6 +142,7 @@ export class PcscReader implements NfcReader {
   async waitForTag(): Promise<NfcTag> {
     this.cancelWait();
     this.endSession();
+    if (!this.options.smartcard) this.spare ??= IsolatedCard.start();
     const sc = this.lib();
     // A fresh context each time: the service may have restarted since the last run.
     const waiting = new Waiting(openContext(sc));
@@ -149,6 +154,7 @@ export class PcscReader implements NfcReader {
       return { type: found.kind };
     } catch (e) {
       closeQuietly(waiting.ctx);
+      this.dropSpare();
       throw e;
     } finally {
       if (this.waiting === waiting) this.waiting = null;
@@ -211,7 +217,7 @@ export class PcscReader implements NfcReader {
       if (info.card) {
         const session = await this.connect(sc, ctx, reader);
         if (session && waiting.cancelled) {
-          session.card?.end(null);
+          if (session.card) this.released(session.card.end(null));
           throw this.cancelled(chosenName);
         }
         if (session) return session;
@@ -252,11 +258,17 @@ export class PcscReader implements NfcReader {
   private async connect(sc: Smartcard, ctx: ScContext, reader: ScReader): Promise<Session | null> {
     let card: SessionCard;
     const protocols = sc.SCARD_PROTOCOL_T0 | sc.SCARD_PROTOCOL_T1;
+    let isolated: IsolatedCard | null = null;
+    if (!this.options.smartcard) {
+      isolated = this.spare ?? IsolatedCard.start();
+      this.spare = null;
+    }
     try {
-      card = this.options.smartcard
-        ? localCard(sc, await reader.connect(sc.SCARD_SHARE_SHARED, protocols))
-        : await IsolatedCard.connect(reader.name, sc.SCARD_SHARE_SHARED, protocols);
+      card = isolated
+        ? await isolated.connect(reader.name, sc.SCARD_SHARE_SHARED, protocols)
+        : localCard(sc, await reader.connect(sc.SCARD_SHARE_SHARED, protocols));
     } catch (e) {
+      if (isolated) this.released(isolated.end());
       if (pcscCode(e) === SCARD_E_SHARING_VIOLATION) {
         throw new PcscError('card', `the card in "${reader.name}" is held by another program (sharing violation)`);
       }
@@ -356,7 +368,7 @@ export class PcscReader implements NfcReader {
     const s = this.session;
     this.session = null;
     if (s === null) return;
-    s.card?.end(s.late);
+    if (s.card) this.released(s.card.end(s.late));
     if (s.late && this.options.smartcard) {
       // The card's own context goes with it, after the pending exchange.
       const close = () => closeQuietly(s.ctx);
@@ -364,9 +376,25 @@ export class PcscReader implements NfcReader {
     } else closeQuietly(s.ctx);
   }
 
-  /** Ends everything this reader holds; for a tool's exit. */
-  dispose(): void {
+  private dropSpare(): void {
+    if (this.spare) this.released(this.spare.end());
+    this.spare = null;
+  }
+
+  private released(end: Promise<void>): void {
+    this.ending.add(end);
+    void end.finally(() => this.ending.delete(end));
+  }
+
+  /**
+   * Ends everything this reader holds; for a tool's exit. Settles once every
+   * card it held is released, so that another program can open the reader
+   * as soon as the tool has exited.
+   */
+  async dispose(): Promise<void> {
     this.cancelWait();
     this.endSession();
+    this.dropSpare();
+    await Promise.all(this.ending);
   }
 }

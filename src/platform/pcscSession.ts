@@ -14,8 +14,13 @@ export interface SessionCard {
   readonly atr: Buffer | null;
   /** One command and its answer, GET RESPONSE rounds included on T=0. */
   exchange(command: Buffer): Promise<Buffer>;
-  /** Disconnects with a reset; `late` is an exchange still pending in the service. */
-  end(late: Promise<unknown> | null): void;
+  /**
+   * Disconnects with a reset; `late` is an exchange still pending in the
+   * service. Settles once the card is released (or, for a pending exchange
+   * in this process, once that is left to finish), within END_GRACE_MS and a
+   * kill.
+   */
+  end(late: Promise<unknown> | null): Promise<void>;
 }
 
 /** A card held in this process. */
@@ -31,13 +36,15 @@ export function localCard(sc: Smartcard, card: ScCard): SessionCard {
         : card.transmit(command),
     end: (late) => {
       // The service answers a disconnect only after the exchange it is still
-      // busy with, and that call blocks: leave it until the card has answered.
+      // busy with, and that call blocks: leave it until the card has answered,
+      // which nobody can wait for.
       if (late)
         void late.then(
           () => disconnect(sc, card),
           () => disconnect(sc, card),
         );
       else disconnect(sc, card);
+      return Promise.resolve();
     },
   };
 }
@@ -60,16 +67,20 @@ const SESSION_HOST = join(__dirname, 'pcscSessionHost.js');
  * session asks that process to cancel and disconnect with a reset; if a
  * pending exchange keeps it from doing so within END_GRACE_MS it is killed,
  * and the service, its client gone, resets the card once the exchange is
- * over. Either way nothing of the session is left in this process.
+ * over. Either way nothing of the session is left in this process, and the
+ * end settles only once that process is gone: a tool that exits then leaves
+ * the card free for the next program.
  */
 export class IsolatedCard implements SessionCard {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (r: HostReply) => void; reject: (e: Error) => void }>();
   private gone: Error | null = null;
+  private readonly exited: Promise<void>;
   protocol = 0;
   atr: Buffer | null = null;
 
   private constructor(private readonly child: ChildProcess) {
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     child.on('message', (m: HostReply) => {
       const p = this.pending.get(m.id);
       this.pending.delete(m.id);
@@ -83,17 +94,24 @@ export class IsolatedCard implements SessionCard {
     child.on('error', () => undefined); // its exit says what is needed
   }
 
-  static async connect(readerName: string, share: number, protocols: number): Promise<IsolatedCard> {
+  /**
+   * Starts the session process, which loads the PC/SC library meanwhile:
+   * started before the wait for a card, its start overlaps the wait's own.
+   */
+  static start(): IsolatedCard {
     // Node itself, without this process's loader: the host is plain JavaScript.
-    const child = fork(SESSION_HOST, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-    const card = new IsolatedCard(child);
+    return new IsolatedCard(fork(SESSION_HOST, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }));
+  }
+
+  /** Connects the card in the session process; on a failure that process is ended. */
+  async connect(readerName: string, share: number, protocols: number): Promise<this> {
     try {
-      const r = await card.ask({ op: 'connect', reader: readerName, share, protocols });
-      card.protocol = r.protocol ?? 0;
-      card.atr = r.atr ? Buffer.from(r.atr, 'hex') : null;
-      return card;
+      const r = await this.ask({ op: 'connect', reader: readerName, share, protocols });
+      this.protocol = r.protocol ?? 0;
+      this.atr = r.atr ? Buffer.from(r.atr, 'hex') : null;
+      return this;
     } catch (e) {
-      child.kill('SIGKILL');
+      this.child.kill('SIGKILL');
       throw e;
     }
   }
@@ -113,14 +131,11 @@ export class IsolatedCard implements SessionCard {
     return Buffer.from(r.data ?? '', 'hex');
   }
 
-  end(): void {
-    if (this.gone) return;
+  end(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve();
     const kill = setTimeout(() => this.child.kill('SIGKILL'), END_GRACE_MS);
-    kill.unref();
-    this.ask({ op: 'end' }).then(
-      () => clearTimeout(kill),
-      () => this.child.kill('SIGKILL'),
-    );
+    this.ask({ op: 'end' }).catch(() => this.child.kill('SIGKILL'));
+    return this.exited.finally(() => clearTimeout(kill));
   }
 }
 

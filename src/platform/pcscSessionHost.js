@@ -110,7 +110,7 @@ process.on('message', (m) => {
   handle(m).then(
     (body) => {
       send({ id: m.id, ok: true, ...body });
-      if (m.op === 'end') process.disconnect();
+      if (m.op === 'end' && process.connected) process.disconnect();
     },
     (e) => failure(m.id, e),
   );

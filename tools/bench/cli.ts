@@ -1,17 +1,28 @@
-// The built scp02 command's start: wall time, CPU time and peak memory of
-// `scp02 auth --quiet` beside a bare `node -e ""`, runs interleaved, medians
-// reported. Through PC/SC too where a pcscd already runs and vpcd's port is
-// free: then the virtual card is published for the runs and the card dialogue
-// is part of each one.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
+// The scp02 command as a user starts it (node bin/scp02.js): wall time, CPU
+// time and peak memory, runs interleaved, medians reported, each beside its
+// floor in the same run. In process on the virtual card, against a bare
+// `node -e ""`. Through PC/SC, against a minimal C PC/SC client
+// (pcsc-floor.c: connect, the five commands of a recorded run, disconnect)
+// on the same reader and card; a pcscd is started for it when none runs,
+// and the virtual card is published through vpcd.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const ROOT = join(__dirname, '..', '..');
-const BUNDLE = join(ROOT, 'build', 'scp02.js');
-const ROUNDS = 8;
+const LAUNCHER = join(ROOT, 'bin', 'scp02.js');
+const ROUNDS = 10;
+const READER = 'Virtual PCD 00 00';
+/** The commands of the recorded green run, which the C floor sends as they are. */
+const RECORDING = join(ROOT, 'src', 'testing', 'sessions', 'green.apdu');
+const VPCD_DRIVERS = [
+  '/usr/lib/pcsc/drivers/serial',
+  '/usr/lib64/pcsc/drivers/serial',
+  '/usr/local/lib/pcsc/drivers/serial',
+];
+const SYSTEM_VPCD_PORT = 35963;
 
 interface Sample {
   wallMs: number;
@@ -24,29 +35,65 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** One process, with a preloaded probe that reports its own CPU time and peak resident memory at exit. */
-function sample(probe: string, args: string[], expectedExit = 0): Sample {
-  const out = join(probe, '..', `s-${Math.random().toString(36).slice(2)}.json`);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One process under `measure` (measure.c), which reports its CPU time and
+ * peak memory together with those of the processes it waited for.
+ */
+function sample(measure: string, dir: string, command: string[], expectedExit = 0): Sample {
+  const out = join(dir, `s-${Math.random().toString(36).slice(2)}.json`);
   const started = process.hrtime.bigint();
-  const r = spawnSync(process.execPath, ['-r', probe, ...args], {
+  const r = spawnSync(measure, [out, ...command], {
     cwd: ROOT,
-    env: { ...process.env, SCP02_KEY_PRESETS: undefined, PROBE_OUT: out },
+    env: { ...process.env, SCP02_KEY_PRESETS: undefined },
     stdio: ['ignore', 'ignore', 'pipe'],
     timeout: 60000,
   });
   const wallMs = Number(process.hrtime.bigint() - started) / 1e6;
+  const usage = existsSync(out)
+    ? (JSON.parse(readFileSync(out, 'utf8')) as { status: number; cpuUs: number; maxRssKiB: number })
+    : null;
   // A run that failed measures something else: stop rather than report it.
-  if (r.status !== expectedExit) {
+  if (usage === null || usage.status !== expectedExit) {
     throw new Error(
-      `${args.slice(1).join(' ')} ended with ${r.status ?? r.signal} instead of ${expectedExit}: ${String(r.stderr).trim().slice(0, 300)}`,
+      `${command.join(' ')} ended with ${usage?.status ?? r.signal ?? r.status} instead of ${expectedExit}: ${String(r.stderr).trim().slice(0, 300)}`,
     );
   }
-  const usage = JSON.parse(readFileSync(out, 'utf8')) as { cpuUs: number; maxRssKiB: number };
   return { wallMs, cpuMs: usage.cpuUs / 1000, rssMiB: usage.maxRssKiB / 1024 };
 }
 
-function pcscdRunning(): boolean {
-  return existsSync('/run/pcscd/pcscd.comm');
+interface Figures {
+  wall: number;
+  cpu: number;
+  rss: number;
+}
+
+const figures = (samples: Sample[]): Figures => ({
+  wall: median(samples.map((s) => s.wallMs)),
+  cpu: median(samples.map((s) => s.cpuMs)),
+  rss: median(samples.map((s) => s.rssMiB)),
+});
+
+const shown = (f: Figures) => `${f.wall.toFixed(0)} ms wall, ${f.cpu.toFixed(0)} ms CPU, ${f.rss.toFixed(0)} MiB peak`;
+
+function row(name: string, f: Figures, floor: Figures, floorName: string): string {
+  return `${name}: ${shown(f)}; ${(f.wall / floor.wall).toFixed(2)}x ${floorName}'s wall, ${(f.cpu / floor.cpu).toFixed(1)}x its CPU`;
+}
+
+/** Compiles one of the bench's C programs; null with the reason when it cannot be. */
+function compile(source: string, out: string, libs: string[]): string | null {
+  const flags = spawnSync('pkg-config', ['--cflags', '--libs', 'libpcsclite'], { encoding: 'utf8' });
+  const pcsc =
+    libs.length === 0
+      ? []
+      : flags.status === 0
+        ? flags.stdout.trim().split(/\s+/)
+        : ['-I/usr/include/PCSC', '-lpcsclite'];
+  const r = spawnSync('cc', ['-O2', '-o', out, join(__dirname, source), ...pcsc], { encoding: 'utf8' });
+  if (r.error) return `cc could not be started (${r.error.message})`;
+  if (r.status !== 0) return `cc ${source} failed: ${r.stderr.trim().split('\n')[0]}`;
+  return null;
 }
 
 function portFree(port: number): Promise<boolean> {
@@ -60,67 +107,166 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-async function withPublishedCard<T>(work: () => T): Promise<T | null> {
-  if (!pcscdRunning() || !(await portFree(35963))) return null;
-  const card = spawn(process.execPath, [BUNDLE, 'virtual-card'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  try {
-    // pcscd needs a moment to see the card after the card side connects.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    return work();
-  } finally {
-    card.kill('SIGTERM');
+/** Two free loopback ports in a row: vpcd opens its second reader on the next port. */
+async function freePortPair(): Promise<number> {
+  const probe = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      const s = createServer();
+      s.once('error', reject);
+      s.listen(port, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+  for (let i = 0; i < 20; i++) {
+    const p = await probe(0);
+    if (
+      p < 65535 &&
+      (await probe(p + 1).then(
+        () => true,
+        () => false,
+      ))
+    )
+      return p;
   }
+  throw new Error('found no two free ports in a row for vpcd');
 }
 
-function row(name: string, samples: Sample[], floor: Sample[]): string {
-  const wall = median(samples.map((s) => s.wallMs));
-  const cpu = median(samples.map((s) => s.cpuMs));
-  const rss = median(samples.map((s) => s.rssMiB));
-  const floorWall = median(floor.map((s) => s.wallMs));
-  return `${name}: ${wall.toFixed(0)} ms wall (${(wall / floorWall).toFixed(1)}x node -e ""), ${cpu.toFixed(0)} ms CPU, ${rss.toFixed(0)} MiB peak`;
+function stop(p: ChildProcess | null): Promise<void> {
+  if (p === null || p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => p.kill('SIGKILL'), 5000);
+    p.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    p.kill('SIGTERM');
+  });
+}
+
+/**
+ * pcscd and the virtual card for the PC/SC row: the running pcscd with the
+ * system's vpcd port, or one started here on ports of its own. Runs `work`,
+ * then stops what it started.
+ */
+async function withPcscCard<T>(floor: string, dir: string, work: () => T): Promise<T | string> {
+  let pcscd: ChildProcess | null = null;
+  let card: ChildProcess | null = null;
+  let port = SYSTEM_VPCD_PORT;
+  try {
+    if (existsSync('/run/pcscd/pcscd.comm')) {
+      if (!(await portFree(port))) return `a pcscd runs and vpcd's port ${port} is taken by another card side`;
+      console.log(`bench: using the running pcscd (vpcd port ${port})`);
+    } else {
+      const binary = ['/usr/sbin/pcscd', '/usr/local/sbin/pcscd', '/sbin/pcscd'].find((p) => existsSync(p));
+      const driver = VPCD_DRIVERS.map((d) => join(d, 'libifdvpcd.so')).find((p) => existsSync(p));
+      if (!binary || !driver) return 'no pcscd running, and pcscd or vsmartcard-vpcd is not installed to start one';
+      port = await freePortPair();
+      // A folder of its own: pcscd reads every file in it as a reader's configuration.
+      const conf = join(dir, 'reader.conf.d');
+      mkdirSync(conf);
+      writeFileSync(
+        join(conf, 'vpcd'),
+        `FRIENDLYNAME "Virtual PCD"\nDEVICENAME /dev/null:${port}\nLIBPATH ${driver}\nCHANNELID ${port}\n`,
+      );
+      console.log(`bench: starting ${binary} -f -c ${conf} (vpcd on port ${port}) for the PC/SC row`);
+      pcscd = spawn(binary, ['-f', '-c', conf], { stdio: 'ignore' });
+    }
+    console.log(`bench: publishing the virtual card in "${READER}" (scp02 virtual-card --port ${port})`);
+    card = spawn(process.execPath, [LAUNCHER, 'virtual-card', '--port', String(port)], {
+      cwd: ROOT,
+      stdio: 'ignore',
+    });
+    // Ready once the floor can select the ISD on it.
+    const deadline = Date.now() + 15000;
+    for (;;) {
+      const r = spawnSync(floor, [READER, '00A4040008A000000151000000'], { stdio: 'ignore', timeout: 5000 });
+      if (r.status === 0) break;
+      if (Date.now() > deadline || pcscd?.exitCode != null || card.exitCode !== null)
+        return `the virtual card did not come up in pcscd within 15 s (pcscd ${pcscd?.exitCode == null ? 'running' : `ended with ${pcscd.exitCode}: it needs root`}, the card side ${card.exitCode === null ? 'running' : `ended with ${card.exitCode}`})`;
+      await sleep(200);
+    }
+    return work();
+  } finally {
+    await stop(card);
+    await stop(pcscd);
+  }
 }
 
 export async function run(): Promise<string[]> {
-  if (!existsSync(BUNDLE)) {
-    const built = spawnSync(process.execPath, [join(ROOT, 'tools/build-cli.js'), '--quiet'], { stdio: 'inherit' });
-    if (built.status !== 0) return ['no build/scp02.js and npm run build failed: skipped'];
-  }
   const dir = mkdtempSync(join(tmpdir(), 'scp02-bench-'));
-  const probe = join(dir, 'probe.js');
-  writeFileSync(
-    probe,
-    `process.on('exit', () => { const u = process.resourceUsage();
-  require('fs').writeFileSync(process.env.PROBE_OUT, JSON.stringify({ cpuUs: u.userCPUTime + u.systemCPUTime, maxRssKiB: u.maxRSS })); });\n`,
-  );
   try {
+    // A start with a stale build builds it first: once here, so that no measured start does.
+    const first = spawnSync(process.execPath, [LAUNCHER, '--help'], { cwd: ROOT, stdio: 'ignore' });
+    if (first.status !== 0) return [`node bin/scp02.js --help failed (exit ${first.status}): skipped`];
+    const measure = join(dir, 'measure');
+    const notMeasured = compile('measure.c', measure, []);
+    if (notMeasured !== null) return [`skipped: ${notMeasured}`];
+
     const runs: Record<string, string[]> = {
-      floor: ['-e', ''],
-      ios: [BUNDLE, 'auth', '--quiet'],
-      android: [BUNDLE, 'auth', '--quiet', '--platform', 'android'],
+      floor: [process.execPath, '-e', ''],
+      desk: [process.execPath, LAUNCHER, 'auth', '--quiet'],
+      android: [process.execPath, LAUNCHER, 'auth', '--quiet', '--platform', 'android'],
+      ios: [process.execPath, LAUNCHER, 'auth', '--quiet', '--platform', 'ios'],
     };
-    const samples: Record<string, Sample[]> = { floor: [], ios: [], android: [] };
+    console.log(`bench: ${Object.keys(runs).join(', ')} in process, ${ROUNDS} rounds interleaved...`);
+    const samples: Record<string, Sample[]> = Object.fromEntries(Object.keys(runs).map((name) => [name, []]));
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, args] of Object.entries(runs)) samples[name].push(sample(probe, args));
+      for (const [name, command] of Object.entries(runs)) samples[name].push(sample(measure, dir, command));
     }
+    const bare = figures(samples.floor);
     const lines = [
-      `bare node -e "": ${median(samples.floor.map((s) => s.wallMs)).toFixed(0)} ms wall, ${median(samples.floor.map((s) => s.cpuMs)).toFixed(0)} ms CPU, ${median(samples.floor.map((s) => s.rssMiB)).toFixed(0)} MiB peak (median of ${ROUNDS}, interleaved)`,
-      row('scp02 auth --quiet (virtual card, reference C-MAC service over loopback HTTP)', samples.ios, samples.floor),
-      row('scp02 auth --quiet --platform android (virtual card, in-process C-MAC)', samples.android, samples.floor),
+      `bare node -e "": ${shown(bare)} (median of ${ROUNDS}, interleaved with the three below)`,
+      row(
+        'scp02 auth --quiet (virtual card, C-MAC in process: the desk default)',
+        figures(samples.desk),
+        bare,
+        'node -e ""',
+      ),
+      row(
+        'scp02 auth --quiet --platform android (the same computation, native side stand-in)',
+        figures(samples.android),
+        bare,
+        'node -e ""',
+      ),
+      row(
+        'scp02 auth --quiet --platform ios (reference C-MAC service over loopback HTTP)',
+        figures(samples.ios),
+        bare,
+        'node -e ""',
+      ),
     ];
-    const pcsc = await withPublishedCard(() => {
-      const through: Sample[] = [];
-      const floor: Sample[] = [];
+
+    const floor = join(dir, 'pcsc-floor');
+    const noFloor = compile('pcsc-floor.c', floor, ['pcsclite']);
+    if (noFloor !== null) {
+      lines.push(`through PC/SC: skipped (${noFloor})`);
+      return lines;
+    }
+    const commands = readFileSync(RECORDING, 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('=> '))
+      .map((l) => l.slice(3));
+    const pcsc = await withPcscCard(floor, dir, () => {
+      console.log(`bench: through PC/SC, the C floor and scp02 auth --reader pcsc, ${ROUNDS} rounds interleaved...`);
+      const c: Sample[] = [];
+      const node: Sample[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        floor.push(sample(probe, runs.floor));
-        through.push(sample(probe, [BUNDLE, 'auth', '--quiet', '--reader', 'pcsc', '--platform', 'android']));
+        c.push(sample(measure, dir, [floor, READER, ...commands]));
+        node.push(sample(measure, dir, [process.execPath, LAUNCHER, 'auth', '--quiet', '--reader', 'pcsc']));
       }
-      return row(
-        'scp02 auth --quiet --reader pcsc --platform android (pcscd, vpcd, scp02 virtual-card)',
-        through,
-        floor,
-      );
+      const cFloor = figures(c);
+      return [
+        `C PC/SC floor (connect, the ${commands.length} commands of a recorded run, disconnect with a reset): ${shown(cFloor)}`,
+        row(
+          'scp02 auth --quiet --reader pcsc (pcscd, vpcd, scp02 virtual-card; CPU and memory with its session process)',
+          figures(node),
+          cFloor,
+          'the C floor',
+        ),
+      ];
     });
-    lines.push(pcsc ?? 'through PC/SC: skipped (no pcscd running, or vpcd port 35963 already in use)');
+    lines.push(...(typeof pcsc === 'string' ? [`through PC/SC: skipped (${pcsc})`] : pcsc));
     return lines;
   } finally {
     rmSync(dir, { recursive: true, force: true });
