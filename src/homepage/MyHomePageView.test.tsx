@@ -11,6 +11,7 @@ import { createTraceLog, TRACE_LOG_MAX_LINES, TraceLinesContext, useTraceLog, ty
 import { ScreenNavigatorContext, type ScreenNavigator } from '../ui/navigation';
 import { HomeEnvContext } from './HomeEnvContext';
 import { MyHomePageScreen } from './MyHomePage';
+import { DIAGNOSIS } from './diagnosis';
 import { MyHomePageState } from './state';
 import { idleReader } from '../testing/env';
 
@@ -173,7 +174,8 @@ describe('the wait for a tag', () => {
     expect(screen.getByTestId('tag-wait')).toHaveTextContent('Hold a card to the reader (20 s left)');
     await act(async () => tagIn({ type: 'iso15693' }));
     expect(screen.queryByTestId('tag-wait')).toBeNull();
-    expect(screen.queryByTestId('diagnosis')).toBeNull();
+    // A tag that is no ISO 7816 card: the run goes no further, and the screen says why.
+    expect(screen.getByTestId('diagnosis')).toHaveTextContent(DIAGNOSIS.notIso7816('iso15693'));
   });
 
   test('no tag within the limit: the wait line goes, the diagnosis line says so, and the failure goes on to the platform', async () => {

@@ -16,7 +16,9 @@ import {
   scp03ExternalAuthenticate,
   scp03HostCryptogram,
   scp03LevelProblem,
+  SCP03_LEVELS,
 } from '../scp03/session';
+import { levelRefusal } from './diagnosis';
 import type { RunTrace } from './mask';
 import type { RunRecord } from './record';
 import { hex2, secureSend, type SecureSend } from './secureSend';
@@ -84,7 +86,12 @@ export async function scp03Handshake(
 
   const level = s.securityLevel;
   const levelProblem = scp03LevelProblem(level, answer.i);
-  if (levelProblem) throw new Error(`EXTERNAL AUTHENTICATE not sent: ${levelProblem}`);
+  if (levelProblem)
+    throw levelRefusal(
+      s,
+      levelProblem,
+      SCP03_LEVELS.filter((l) => scp03LevelProblem(l, answer.i) === null),
+    );
 
   // Keys are read here, as for SCP02, so a choice made while the card was being selected counts.
   const enc = staticKey('ENC', s.encKey);

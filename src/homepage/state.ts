@@ -12,6 +12,7 @@ import { SCREEN_LEFT, type RunRecord, type StatusColor } from './record';
 import type { Diversification } from '../keys/diversify';
 import { markOutOfSight } from '../contracts/outOfSight';
 import type { RegistryReading } from '../registry';
+import { DIAGNOSIS, markTagWaitFailure } from './diagnosis';
 import { authenticate } from './run';
 import { presetChannel } from './secureSend';
 
@@ -61,6 +62,8 @@ export class MyHomePageState implements RunRecord {
   registry: RegistryReading | null = null;
   /** The last run's load file AIDs as the screen shows them, for the headless command's JSON. */
   listedAids: string[] = [];
+  /** The last run's package listing stopped at its bounds, with more on the card. */
+  packagesIncomplete = false;
   /** While the run waits for a tag: when the reader's limit runs out (ms since the epoch); null otherwise. */
   tagWaitEndsAt: number | null = null;
 
@@ -181,6 +184,7 @@ export class MyHomePageState implements RunRecord {
     this.diagnosis = '';
     this.registry = null;
     this.listedAids = [];
+    this.packagesIncomplete = false;
     this.tagWaitEndsAt = Date.now() + TAG_WAIT_MS;
     let tagIn = false;
     try {
@@ -194,7 +198,10 @@ export class MyHomePageState implements RunRecord {
     } catch (e) {
       // Only a failed wait for a tag escapes the run; the screen says so, and
       // the failure still goes on to the platform's handler.
-      if (!tagIn) this.tagWaitEnded(`The wait for a tag ended: ${e instanceof Error ? e.message : describeError(e)}`);
+      if (!tagIn) {
+        this.tagWaitEnded(DIAGNOSIS.tagWaitEnded(e instanceof Error ? e.message : describeError(e)));
+        markTagWaitFailure(e);
+      }
       if (this.disposed) markOutOfSight(e);
       throw e;
     } finally {

@@ -10,6 +10,7 @@ import { describeError } from '../contracts';
 import { appSettings } from '../settings/app';
 import { AppAreaContext, type AreaSize } from '../ui/appArea';
 import { isOutOfSight } from '../contracts/outOfSight';
+import { DIAGNOSIS, isTagWaitFailure } from '../homepage/diagnosis';
 import { TraceLinesContext, useTraceLog, type UseTraceLines } from '../ui/traceLog';
 import { CloseMessageSnackbar, SNACKBAR_BAND_HEIGHT } from './snackbar';
 import { useStore } from './store';
@@ -96,7 +97,15 @@ export function AppFrame({ children }: { children: ReactNode }): ReactElement {
     // one about a screen already left is no news here.
     const onUnhandled = (event: PromiseRejectionEvent) => {
       event.preventDefault();
-      if (!isOutOfSight(event.reason)) showCloseMessage(`Unhandled failure: ${describeError(event.reason)}`, 'error');
+      if (isOutOfSight(event.reason)) return;
+      const { reason } = event;
+      // A failed wait for a tag is the operator's news, worded as the home screen words it; anything else is a fault.
+      if (isTagWaitFailure(reason))
+        showCloseMessage(
+          DIAGNOSIS.tagWaitEnded(reason instanceof Error ? reason.message : describeError(reason)),
+          'error',
+        );
+      else showCloseMessage(`Unhandled failure: ${describeError(reason)}`, 'error');
     };
     window.addEventListener('unhandledrejection', onUnhandled);
     return () => window.removeEventListener('unhandledrejection', onUnhandled);
