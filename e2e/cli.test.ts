@@ -107,7 +107,9 @@ describe('the built scp02 command', () => {
   it.each([
     [[], 2, /^usage: scp02 <command>/],
     [['--help'], 0, /^usage: scp02 <command>/],
-    [['auth', '--help'], 0, /^usage: npm run auth/],
+    [['auth', '--help'], 0, /^usage: scp02 auth \[--keys/],
+    [['readers', '--help'], 0, /^usage: scp02 readers \[--reader-name TEXT\]/],
+    [['--version'], 0, /^scp02 \d+\.\d+\.\d+ \(scp02-reader\), Node /],
     [['virtual-card', '--help'], 0, /^usage: npm run virtual-card/],
   ])('%j exits %i and prints its usage', (args, code, shown) => {
     const r = scp02(args);
@@ -116,7 +118,8 @@ describe('the built scp02 command', () => {
   });
 
   it.each([
-    [['4041424344454647'], 'unknown command (16 characters)'],
+    [['4041424344454647'], 'unknown command a text of 16 characters (not shown)'],
+    [['Key03'], 'unknown command "Key03"'],
     [['auth', '--card', 'nope'], '--card'],
     [['cmac-service', 'extra'], 'takes no arguments'],
   ])('%j is refused with exit code 2, quoting no value', (args, said) => {
@@ -140,7 +143,7 @@ describe('bin/scp02.js', () => {
     utimesSync(built, old, old);
     const again = spawnSync(process.execPath, [launcher, 'auth', '--help'], { cwd: root, encoding: 'utf8' });
     expect(again.status).toBe(0);
-    expect(again.stdout).toMatch(/^usage: npm run auth/);
+    expect(again.stdout).toMatch(/^usage: scp02 auth/);
     expect(statSync(built).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
   });
 });

@@ -90,8 +90,8 @@ export const DIAGNOSIS = {
   listingFailed: (why: string) => `the package listing failed after the authentication: ${why}`,
   listingIncomplete: (entries: number, replies: number) =>
     `the package list is incomplete: the card still had more to list (GET STATUS answered 6310) after ${entries} ${entries === 1 ? 'entry' : 'entries'} in ${replies} ${replies === 1 ? 'reply' : 'replies'}, where the app stops; the entries read are listed`,
-  recordingNotWritten: (file: string, why: string) =>
-    `the run is over, but its recording was not written to ${file} (${why}): check that the folder exists and may be written`,
+  recordingNotWritten: (why: string) =>
+    `the run is over, but its recording was not written (${why}): give --record a file in a folder that exists and may be written`,
   /** `scheme` gives the card's cryptogram where the keys tried do not. */
   otherDiversification: (scheme: string, kcvs: string) =>
     `the same keys diversified by ${scheme} (KCVs ${kcvs}) do give the card's cryptogram: choose diversification ${scheme}`,
