@@ -206,8 +206,12 @@ export class MyHomePageState implements RunRecord {
       throw e;
     } finally {
       claim.release();
+      this.runEnded?.();
     }
   }
+
+  /** Told when a run this record started has ended, whichever way (the view brings its outcome into sight). */
+  runEnded?: () => void;
 
   /**
    * The wait line goes (and the diagnosis says why, if it failed). Only what
