@@ -268,6 +268,36 @@ test.each([
   expect(screen.queryByText('not saved') !== null).toBe(shown);
 });
 
+const AES_256 = `${KEY_02.enc}${KEY_02.mac}`;
+test.each([
+  // [what, typed ENC, typed MAC, said at Save]
+  ['keys that are not hex', `${KEY_02.enc.slice(0, 31)}G`, KEY_02.mac, /the ENC key is not hex: character 32 of 32/],
+  [
+    'a MAC key of 20 bytes',
+    KEY_02.enc,
+    '4041424344454647484940414243444546474849',
+    /MAC key has 20 bytes .*16, 24 or 32$/,
+  ],
+  ['nothing typed', '', '', /the ENC key is empty/],
+  ['AES-256 keys', AES_256, AES_256, null],
+  ['two-key triple DES', KEY_02.enc, KEY_02.mac, null],
+])('Save says at once what a run could not use: %s', async (_what, enc, mac, said) => {
+  renderHome();
+  await flipSwitch();
+  fireEvent.changeText(screen.getByLabelText('K_ENC KEY'), enc);
+  fireEvent.changeText(screen.getByLabelText('MAC KEY'), mac);
+  expect(screen.queryByTestId('keys-problem')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+  const line = screen.queryByTestId('keys-problem');
+  if (said === null) expect(line).toBeNull();
+  else {
+    expect(line).toHaveTextContent(said);
+    expect(line).toHaveTextContent(/^saved, but a run cannot use these keys: /);
+    // Positions and lengths only: never the typed text.
+    if (enc.length > 8) expect(line).not.toHaveTextContent(enc.slice(0, 16));
+  }
+});
+
 test('the trace log keeps its newest lines up to its limit', () => {
   const log = createTraceLog(10);
   for (let i = 0; i < 25; i++) log.append(String(i));

@@ -26,6 +26,7 @@ import { logo } from '../ui/logo';
 import { ScreenHeading } from '../ui/screenHeading';
 import { TracePanel } from '../ui/tracePanel';
 import type { BuildContext } from '../ui/navigation';
+import { savedKeysProblem } from './diagnosis';
 import { RegistryView } from './RegistryView';
 import type { MyHomePageState, StatusColor, TextEntryHolder } from './state';
 
@@ -292,6 +293,7 @@ export function typedKeysUnsaved(state: MyHomePageState): boolean {
 function ManualPanel({ state }: { state: MyHomePageState }): ReactElement {
   // The texts live in the holders; this only redraws the notice as they change.
   const [, typed] = useReducer((n: number) => n + 1, 0);
+  const savedProblem = savedKeysProblem(state);
   return (
     <View testID="manual-panel" style={styles.panel}>
       <Text style={styles.fieldLabel}>K_ENC KEY</Text>
@@ -336,6 +338,12 @@ function ManualPanel({ state }: { state: MyHomePageState }): ReactElement {
           </Text>
         ) : null}
       </View>
+      {/* Said at Save, not only once a card is held. */}
+      {savedProblem !== null ? (
+        <Text testID="keys-problem" role="alert" style={styles.keysProblem}>
+          {savedProblem}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -501,6 +509,7 @@ const styles = StyleSheet.create({
   saveRow: { marginTop: 10, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
   save: { borderRadius: 20, paddingHorizontal: 24 },
   notSaved: { fontSize: 14, color: RED },
+  keysProblem: { fontSize: 13, color: RED, marginTop: 6, textAlign: 'center' },
   authText: { color: WHITE, fontWeight: 'bold', fontSize: 16 },
   outcome: { alignSelf: 'stretch', alignItems: 'center' },
   wait: { fontSize: 15, color: '#000000', marginTop: 4 },

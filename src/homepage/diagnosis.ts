@@ -95,6 +95,7 @@ export const DIAGNOSIS = {
   /** `scheme` gives the card's cryptogram where the keys tried do not. */
   otherDiversification: (scheme: string, kcvs: string) =>
     `the same keys diversified by ${scheme} (KCVs ${kcvs}) do give the card's cryptogram: choose diversification ${scheme}`,
+  savedKeys: (problem: string) => `saved, but a run cannot use these keys: ${problem}`,
   noDiversificationFits: (schemes: string) =>
     `no other diversification of these keys (${schemes}) gives the card's cryptogram either`,
 } as const;
@@ -195,6 +196,30 @@ export function keysProblem(s: RunRecord): string | null {
     if (!fits.includes(n)) {
       const what = s.diversification === 'none' ? 'key' : 'master key';
       return `the ${role} ${what} has ${n} bytes (${n * 2} hex digits); it must have ${fits.join(' or ')}`;
+    }
+  }
+  return null;
+}
+
+/**
+ * What is wrong with the keys in force, said when Save puts them in force
+ * (they stay in force as typed; a run would refuse them). 32 bytes are
+ * AES-256, which only an SCP03 card takes; null when nothing is wrong.
+ */
+export function savedKeysProblem(s: RunRecord): string | null {
+  for (const [role, text] of [
+    ['ENC', s.encKey],
+    ['MAC', s.macKey],
+  ] as const) {
+    const read = parseKeyText(role, text);
+    if ('problem' in read) return DIAGNOSIS.savedKeys(read.problem);
+    const n = read.bytes.length;
+    const fits = s.diversification === 'none' ? [16, 24, 32] : [16, 24];
+    if (!fits.includes(n)) {
+      const what = s.diversification === 'none' ? 'key' : 'master key';
+      return DIAGNOSIS.savedKeys(
+        `the ${role} ${what} has ${n} bytes (${n * 2} hex digits); it must have ${fits.join(', ').replace(/, (\d+)$/, ' or $1')}`,
+      );
     }
   }
   return null;
