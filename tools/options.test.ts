@@ -59,7 +59,7 @@ describe("the tools' option preamble", () => {
   });
 
   it('is what npm run virtual-card parses with', () => {
-    expect(() => parseVirtualCardOptions(['--load-files', '501'], {})).toThrow(UsageError);
+    expect(() => parseVirtualCardOptions(['--load-files', '2001'], {})).toThrow(UsageError);
     expect(parseVirtualCardOptions(['--atr', '3b00'], {})).toMatchObject({ atr: '3B00', port: 35963 });
   });
 });
