@@ -19,6 +19,7 @@ const [preset1, preset2] = loadSettings({}).keyPresets;
 const OK = 'SCP02 Authenticated Successfully';
 const FAILED = 'Card Cryptogram Failed';
 const CLOSED_OK = 'Scp02 Authentication successfully';
+const CLOSED_SCP03_OK = 'Scp03 Authentication successfully';
 const CLOSED_ERROR = 'problem occured to transceive command';
 
 let server: DemoProcess | undefined;
@@ -72,10 +73,9 @@ const radio = (page: Page, name: string) => page.getByRole('radio', { name, exac
 const isChecked = async (page: Page, name: string) => (await radio(page, name).getAttribute('aria-checked')) === 'true';
 const statusLine = (page: Page) => page.getByTestId('status-line');
 const held = (page: Page) => page.getByLabel('Held to the reader');
-const hold = (
-  page: Page,
-  choice: 'default-card' | 'other-card' | 'scp03-card' | 'emv-card' | 'locked-card' | 'iso15693-tag' | 'nothing',
-) => held(page).selectOption(choice);
+type HeldChoice =
+  'default-card' | 'other-card' | 'scp03-card' | 'emv-card' | 'locked-card' | 'iso15693-tag' | 'nothing';
+const hold = (page: Page, choice: HeldChoice) => held(page).selectOption(choice);
 const tagWait = (page: Page) => page.getByTestId('tag-wait');
 /** Waits until the console has this trace line. */
 async function traced(page: Page, trace: string[], line: string): Promise<void> {
@@ -210,6 +210,8 @@ describe('the flow', () => {
     await expect(tagWait(page).count()).resolves.toBe(0);
     expect(trace.slice(before)).toEqual(['nfc tag type == iso15693']);
     await expect(statusLine(page).innerText()).resolves.toBe('');
+    // Nothing was sent to the tag, and the screen says why.
+    await page.getByTestId('diagnosis').getByText('is not an ISO 7816 (ISO-DEP) card', { exact: false }).waitFor();
     await page.context().close();
   });
 
@@ -219,7 +221,7 @@ describe('the flow', () => {
     await hold(page, 'scp03-card');
     await authButton(page).click();
     await statusLine(page).getByText('SCP03 Authenticated Successfully').waitFor();
-    await closeMessage(page).getByText(CLOSED_OK).waitFor();
+    await closeMessage(page).getByText(CLOSED_SCP03_OK).waitFor();
     expect(trace).toContainEqual(expect.stringMatching(/^SCP03 Option i {2}: 70$/));
     expect(trace.join('\n').toUpperCase()).not.toContain(preset1.enc.toUpperCase());
     await page.context().close();
@@ -292,7 +294,8 @@ describe('the wait for a tag', () => {
       .getByText('The wait for a tag ended: no tag was found within 20000 ms')
       .waitFor({ timeout: 25_000 });
     await expect(tagWait(page).count()).resolves.toBe(0);
-    await closeMessage(page).getByText('Unhandled failure: Error: no tag was found within 20000 ms').waitFor();
+    // Worded as the home screen words it, not as a fault of the page.
+    await closeMessage(page).getByText('The wait for a tag ended: no tag was found within 20000 ms').waitFor();
     expect(problems).toEqual([]);
     await page.context().close();
   }, 45_000);
@@ -329,7 +332,8 @@ describe('the browser build fits any window', () => {
       const { page } = await openApp({ width, height });
       const box = async (testId: string) => (await page.getByTestId(testId).boundingBox())!;
       const stripBefore = await box('reader-control');
-      expect(stripBefore.height).toBeLessThanOrEqual(0.15 * 640);
+      // Its notice, and a drop-down 44 high (under its label where the window is narrow).
+      expect(stripBefore.height).toBeLessThanOrEqual(128);
       // The strip's notice is drawn whole.
       const notice = page.getByText('the card is virtual', { exact: false });
       expect(
@@ -400,6 +404,91 @@ describe('the browser build fits any window', () => {
     expect(logo.height).toBeCloseTo(logo.width, 0);
     await page.context().close();
   });
+});
+
+/** The part of a box inside the band from `top` to `bottom`, in height. */
+const shownHeight = (b: { y: number; height: number }, top: number, bottom: number) =>
+  Math.max(0, Math.min(b.y + b.height, bottom) - Math.max(b.y, top));
+
+describe('at 320 x 568 every outcome is told, in sight', () => {
+  const SMALL = { width: 320, height: 568 };
+  const named = (text: string) => new RegExp(text);
+  test.each<[HeldChoice, string, RegExp | null, string | null]>([
+    [
+      'other-card',
+      FAILED,
+      named('KCVs of the keys tried: ENC [0-9A-F]{6}, MAC [0-9A-F]{6}; no other diversification of these keys'),
+      CLOSED_ERROR,
+    ],
+    ['emv-card', FAILED, named("do give the card's cryptogram: choose diversification EMV CPS 1\\.1$"), CLOSED_ERROR],
+    ['locked-card', '', named('authentication is blocked \\(INITIALIZE UPDATE answered 6983\\)'), CLOSED_ERROR],
+    ['iso15693-tag', '', named('^the tag \\(type iso15693\\) is not an ISO 7816 \\(ISO-DEP\\) card'), null],
+    ['scp03-card', 'SCP03 Authenticated Successfully', null, CLOSED_SCP03_OK],
+    ['default-card', OK, null, CLOSED_OK],
+  ])(
+    '%s: status %j, the diagnosis naming the cause, focus on the outcome',
+    async (choice, status, diagnosis, closed) => {
+      const { page } = await openApp(SMALL);
+      await getStarted(page).click();
+      await hold(page, choice);
+      await authButton(page).click();
+      if (closed) await closeMessage(page).getByText(closed).waitFor();
+      // The run is over when the focus has moved to its outcome.
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'run-outcome');
+      expect(await statusLine(page).innerText()).toBe(status);
+      const area = (await page.getByTestId('app-area').boundingBox())!;
+      const band = (await page.getByTestId('message-band').boundingBox())!;
+      expect(band.y).toBeGreaterThanOrEqual(area.y + area.height - 0.5);
+      if (diagnosis) {
+        const line = page.getByTestId('diagnosis');
+        expect(await line.innerText()).toMatch(diagnosis);
+        // Whole, between the strip and the snackbar band: nothing of it to scroll for.
+        const b = (await line.boundingBox())!;
+        expect([b.y >= area.y - 0.5, b.y + b.height <= band.y + 0.5]).toEqual([true, true]);
+        // The snackbar follows its message with the same diagnosis.
+        if (closed) expect(await page.getByTestId('close-diagnosis').textContent()).toBe(await line.textContent());
+      } else {
+        await expect(page.getByTestId('diagnosis').count()).resolves.toBe(0);
+      }
+      if (status === OK || status.startsWith('SCP03')) {
+        // The package box in sight after a green run, whole, its list in it.
+        const box = (await page.getByTestId('aid-box').boundingBox())!;
+        expect(shownHeight(box, area.y, band.y)).toBeGreaterThanOrEqual(box.height - 0.5);
+        expect(await page.getByTestId('aid-text').innerText()).toContain('-> Fido');
+      }
+      if (choice === 'other-card') expect(serious(await axeFindings(page))).toEqual([]);
+      await page.screenshot({ path: join(SHOTS, `outcome-${choice}-320x568.png`) });
+      await page.context().close();
+    },
+  );
+
+  test.each([
+    [320, 568],
+    [360, 640],
+    [390, 844],
+  ])(
+    'at %i x %i the drop-down is 44 high, its every choice whole when closed; preset rows 44 high; the latency stated',
+    async (width, height) => {
+      const { page } = await openApp({ width, height });
+      expect(await page.getByTestId('reader-control').innerText()).toContain('60 ms per exchange');
+      const select = held(page);
+      expect((await select.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+      // Each choice's text, in the drop-down's own font, within its box bar the arrow and padding.
+      const fits = await select.evaluate((el) => {
+        const s = el as HTMLSelectElement;
+        const style = getComputedStyle(s);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room = s.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 24;
+        return [...s.options].map((o) => ({ text: o.text, fits: context.measureText(o.text).width <= room }));
+      });
+      expect(fits.filter((f) => !f.fits)).toEqual([]);
+      await getStarted(page).click();
+      for (const label of [preset1.label, preset2.label])
+        expect([label, (await radio(page, label).boundingBox())!.height >= 44]).toEqual([label, true]);
+      await page.context().close();
+    },
+  );
 });
 
 describe('the full registry', () => {

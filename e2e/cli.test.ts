@@ -123,7 +123,9 @@ describe('the built scp02 command', () => {
   it.each([
     [[], 2, /^usage: scp02 <command>/],
     [['--help'], 0, /^usage: scp02 <command>/],
-    [['auth', '--help'], 0, /^usage: npm run auth/],
+    [['auth', '--help'], 0, /^usage: scp02 auth \[--keys/],
+    [['readers', '--help'], 0, /^usage: scp02 readers \[--reader-name TEXT\]/],
+    [['--version'], 0, /^scp02 \d+\.\d+\.\d+ \(scp02-reader\), Node /],
     [['virtual-card', '--help'], 0, /^usage: npm run virtual-card/],
   ])('%j exits %i and prints its usage', (args, code, shown) => {
     const r = scp02(args);
@@ -132,7 +134,8 @@ describe('the built scp02 command', () => {
   });
 
   it.each([
-    [['4041424344454647'], 'unknown command (16 characters)'],
+    [['4041424344454647'], 'unknown command a text of 16 characters (not shown)'],
+    [['Key03'], 'unknown command "Key03"'],
     [['auth', '--card', 'nope'], '--card'],
     [['cmac-service', 'extra'], 'takes no arguments'],
   ])('%j is refused with exit code 2, quoting no value', (args, said) => {
@@ -195,7 +198,7 @@ describe('bin/scp02.js', () => {
     touch('src/homepage/run.ts');
     const again = start(['auth', '--help']);
     expect(again.status).toBe(0);
-    expect(again.stdout).toMatch(/^usage: npm run auth/);
+    expect(again.stdout).toMatch(/^usage: scp02 auth/);
     expect(built()).not.toBe(once);
     const rebuilt = built();
     expect(start().status).toBe(0);

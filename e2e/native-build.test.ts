@@ -82,7 +82,7 @@ describe("app.config.ts runs the app's settings checks", () => {
     [
       'a key that is not hex',
       { SCP02_KEY_PRESETS: JSON.stringify([{ label: 'Key 01', enc: `${KEY.slice(2)}ZZ`, mac: KEY }]) },
-      'settings.keyPresets[0].enc (Key 01) must be 32 hex digits (value not shown)',
+      'settings.keyPresets[0].enc (Key 01) must be 32 or 48 hex digits (SCP02, SCP03), or 64 (SCP03 AES-256); it has 32 characters (value not shown)',
     ],
     [
       "a time limit past the timers' range",

@@ -477,6 +477,17 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expect(sent).toHaveLength(3);
   });
 
+  it('a card that pages 300 more load files one entry per reply: all of them listed through PC/SC', async () => {
+    const card = await side(['--load-files', '300', '--reply-data', '1']);
+    const r = await auth(['--json', '--quiet']);
+    const json = JSON.parse(r.stdout);
+    expect([r.code, json.exitCode, json.packagesIncomplete, json.diagnosis]).toEqual([0, 0, false, '']);
+    expect(json.packages).toHaveLength(307);
+    expect(json.packages[306]).toBe('F000000002012B');
+    const sent = (await card.settled()).commands();
+    expect(sent.filter((c) => c.startsWith('80F2')).length).toBeGreaterThanOrEqual(307);
+  }, 60_000);
+
   it('with --card scp03 at level 33: SCP03 through PC/SC, GET STATUS wrapped and its answer checked and decrypted', async () => {
     const card = await side(['--card', 'scp03']);
     const r = await auth(['--level', '33']);

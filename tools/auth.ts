@@ -11,6 +11,7 @@ import { DIVERSIFICATIONS, type Diversification } from '../src/keys/diversify';
 import { virtualReader } from '../src/card/reader';
 import { TAG_WAIT_MS, type CloseOutcome, type NfcReader } from '../src/contracts';
 import { cutPeerText } from '../src/contracts/peerText';
+import { DIAGNOSIS } from '../src/homepage/diagnosis';
 import { maskSecrets, runSecrets } from '../src/homepage/mask';
 import { MyHomePageState } from '../src/homepage/state';
 import { loadSettings } from '../src/settings/load';
@@ -25,6 +26,7 @@ import { authJsonOf, authJsonText } from './authJson';
 import { openReplay, writeRecording } from './authRecording';
 import { EXIT_CODES, EXIT_OF_FAILURE, resultBlock, type Outcome } from './authResult';
 import { describeArg, parseToolArgs, UsageError } from './options';
+import { version } from './version';
 
 function exitCodeList(): string {
   return Object.values(EXIT_CODES)
@@ -32,11 +34,28 @@ function exitCodeList(): string {
     .join('; ');
 }
 
-function usage(): string {
-  return `usage: npm run auth -- [--keys LABEL | --enc HEX --mac HEX] [--platform ios|android]
-                      [--card NAME | --reader pcsc [--reader-name TEXT] | --replay FILE]
-                      [--level HEX] [--diversification none|emv|visa2] [--kvn HEX] [--registry] [--json] [--record FILE] [--quiet]
-       npm run auth -- --list-readers
+/** How the command was started, as its usage and its hints name it. */
+export type AuthForm = 'npm run auth --' | 'scp02 auth' | 'scp02 readers';
+
+/** The form of this start: npm names the script it runs in npm_lifecycle_event. */
+export function authForm(env: Record<string, string | undefined> = process.env): AuthForm {
+  return env.npm_lifecycle_event === 'auth' ? 'npm run auth --' : 'scp02 auth';
+}
+
+function readersUsage(): string {
+  return `usage: scp02 readers [--reader-name TEXT]
+  the PC/SC readers and whether each holds a card, one line each
+  --reader-name     only the first reader whose name contains TEXT (any letter case)`;
+}
+
+export function usage(form: AuthForm = 'npm run auth --'): string {
+  if (form === 'scp02 readers') return readersUsage();
+  const indent = ' '.repeat(`usage: ${form} `.length);
+  const readers = form === 'scp02 auth' ? 'scp02 readers' : `${form} --list-readers`;
+  return `usage: ${form} [--keys LABEL | --enc HEX --mac HEX] [--platform ios|android]
+${indent}[--card NAME | --reader pcsc [--reader-name TEXT] | --replay FILE]
+${indent}[--level HEX] [--diversification none|emv|visa2] [--kvn HEX] [--registry] [--json] [--record FILE] [--quiet]
+       ${readers}
   --keys LABEL      a preset of the settings, e.g. "Key 02" (default: the first preset)
   --enc, --mac HEX  keys typed by hand instead of a preset (both, as the Save button takes them)
   --diversification the keys are master keys, diversified by the card's data: emv (EMV CPS 1.1) or visa2;
@@ -333,13 +352,35 @@ export async function authenticate(options: Options, print: (line: string) => vo
     const unsent = replay?.reader.remaining() ?? 0;
     if (unsent > 0) info(`Replay: the run ended before the recording did; ${unsent} recorded commands were not sent`);
     // Written once the run is over: the mask then knows every key the run derived.
-    if (recorder && options.record !== undefined)
-      info(writeRecording(options.record, recorder, (text) => maskSecrets(text, runSecrets(s))));
+    if (recorder && options.record !== undefined) {
+      try {
+        info(writeRecording(options.record, recorder, (text) => maskSecrets(text, runSecrets(s))));
+      } catch (e) {
+        outcome.recordingFailure = DIAGNOSIS.recordingNotWritten(writeFailure(e));
+      }
+    }
     return outcome;
   } finally {
     await dispose();
     await service?.close();
   }
+}
+
+/** Why a file could not be written, in words, by the system's error code. */
+function writeFailure(e: unknown): string {
+  const code = ((e as Error).cause as NodeJS.ErrnoException | undefined)?.code;
+  const words: Record<string, string> = {
+    ENOENT: 'its folder does not exist',
+    ENOTDIR: 'a part of its path is not a folder',
+    EACCES: 'writing there is not allowed',
+    EPERM: 'writing there is not allowed',
+    EISDIR: 'it is a folder',
+    EROFS: 'the file system is read-only',
+    ENOSPC: 'the disk is full',
+  };
+  return code === undefined
+    ? 'the file could not be written'
+    : `${words[code] ?? 'the file could not be written'}: ${code}`;
 }
 
 export function formatReaders(readers: ReaderInfo[]): string[] {
@@ -354,23 +395,28 @@ export function formatReaders(readers: ReaderInfo[]): string[] {
   });
 }
 
-export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
+export async function main(argv: string[] = process.argv.slice(2), form: AuthForm = authForm()): Promise<void> {
   let options;
   // With --json stdout holds the object whatever the outcome, a refusal of the options included.
   const json = argv.includes('--json');
   const printJson = (outcome: Outcome, code: number, error: string | null = null) => {
-    process.stdout.write(authJsonText(authJsonOf(outcome.state, outcome.close, code, error)));
+    const failure = outcome.close?.outcome === 'error' ? (outcome.lastTrace ?? null) : null;
+    process.stdout.write(authJsonText(authJsonOf(outcome.state, outcome.close, code, error, failure)));
   };
+  if (argv.length === 1 && (argv[0] === '--version' || argv[0] === '-V')) {
+    console.log(version());
+    return;
+  }
   try {
     options = parseOptions(argv);
   } catch (e) {
-    console.error(`auth: ${(e as Error).message} (npm run auth -- --help shows the options)`);
+    console.error(`auth: ${(e as Error).message} (${form} --help shows the options)`);
     if (json) printJson({}, EXIT_CODES.usage.code, (e as Error).message);
     process.stdout.write('', () => process.exit(EXIT_CODES.usage.code));
     return;
   }
   if (options === 'help') {
-    console.log(usage());
+    console.log(usage(form));
     return;
   }
   try {
@@ -391,7 +437,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
         : outcome.readerFailure && cutPeerText(outcome.readerFailure.message);
     if (readerFailure) console.error(`auth: ${readerFailure}`);
     if (options.json) {
-      printJson(outcome, block.code, readerFailure ?? null);
+      printJson(outcome, block.code, readerFailure ?? outcome.recordingFailure ?? null);
     } else {
       // The block's blank first line parts it from the trace when both streams share a terminal.
       if (!options.quiet) console.error(block.lines[0]);

@@ -6,7 +6,19 @@ import { KEY_01_CARD } from '../src/testing/rig';
 import { scp02Send as openScp02 } from '../src/testing/scpHosts';
 import { authJsonText, buildAuthJson, protocolOf, type AuthJsonInput } from './authJson';
 
-const MEMBERS = ['status', 'protocol', 'packages', 'registry', 'cardData', 'diagnosis', 'closed', 'exitCode', 'error'];
+const MEMBERS = [
+  'status',
+  'protocol',
+  'packages',
+  'packagesIncomplete',
+  'registry',
+  'cardData',
+  'diagnosis',
+  'failure',
+  'closed',
+  'exitCode',
+  'error',
+];
 
 /** Every text in the object that is nothing but hex digits. */
 function hexTexts(v: unknown, out: string[] = []): string[] {
@@ -80,9 +92,11 @@ test('a run that reached no card: every member still there, null where nothing w
     status: { text: '', color: '' },
     protocol: null,
     packages: [],
+    packagesIncomplete: false,
     registry: null,
     cardData: null,
     diagnosis: 'no card came to the reader within 20000 ms',
+    failure: null,
     closed: null,
     exitCode: 4,
     error: null,

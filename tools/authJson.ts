@@ -23,10 +23,14 @@ export interface AuthJsonInput {
   protocol: Protocol | null;
   /** The load file AIDs of the package listing, unlabelled. */
   packages: readonly string[];
+  /** True when the card had more to list than the listing's bounds took in; `packages` holds what was read. */
+  packagesIncomplete?: boolean;
   /** Null when the registry was not asked for. */
   registry: Registry | null;
   cardData: CardData | null;
   diagnosis: string;
+  /** The failure the run's failure path ended on (the result block's Failure line); null when it took none. */
+  failure?: string | null;
   /** Null when no reader session was closed (no card came, or the reader failed first). */
   closed: Closed | null;
   exitCode: number;
@@ -38,9 +42,11 @@ export interface AuthJson {
   status: { text: string; color: 'green' | 'red' | '' };
   protocol: Protocol | null;
   packages: string[];
+  packagesIncomplete: boolean;
   registry: Registry | null;
   cardData: CardData | null;
   diagnosis: string;
+  failure: string | null;
   closed: Closed | null;
   exitCode: number;
   error: string | null;
@@ -61,6 +67,7 @@ export function buildAuthJson(input: AuthJsonInput): AuthJson {
         ? null
         : { scp: upper(p.scp), i: upper(p.i), kvn: upper(p.kvn), securityLevel: upper(p.securityLevel) },
     packages: input.packages.map(upper),
+    packagesIncomplete: input.packagesIncomplete ?? false,
     registry:
       input.registry === null
         ? null
@@ -75,6 +82,7 @@ export function buildAuthJson(input: AuthJsonInput): AuthJson {
         ? null
         : { cplc: input.cardData.cplc, recognition: input.cardData.recognition, keys: input.cardData.keys },
     diagnosis: input.diagnosis,
+    failure: input.failure ?? null,
     closed: input.closed === null ? null : { message: input.closed.message, outcome: input.closed.outcome },
     exitCode: input.exitCode,
     error: input.error ?? null,
@@ -95,6 +103,8 @@ export interface RunResult {
   listedAids: readonly string[];
   registry: RegistryReading | null;
   diagnosis: string;
+  /** True when the package listing stopped at its bounds with more on the card. */
+  packagesIncomplete?: boolean;
   /** EXTERNAL AUTHENTICATE P1 the run opened with (absent: 00). */
   securityLevel?: number;
   /** The SCP02 option i the keys' preset sets, when it does. */
@@ -123,15 +133,18 @@ export function authJsonOf(
   closed: Closed | undefined,
   exitCode: number,
   error: string | null = null,
+  failure: string | null = null,
 ): AuthJsonInput {
   return {
     statusText: result?.statusText ?? '',
     statusColor: result?.statusColor ?? '',
     protocol: result === undefined ? null : protocolOf(result),
     packages: result?.listedAids ?? [],
+    packagesIncomplete: result?.packagesIncomplete ?? false,
     registry: result?.registry?.registry ?? null,
     cardData: result?.registry?.cardData ?? null,
     diagnosis: result?.diagnosis ?? '',
+    failure,
     closed: closed ?? null,
     exitCode,
     error,

@@ -21,6 +21,10 @@ export const EXIT_CODES = {
       'no reader could be used (no PC/SC service, no reader, none of that name, the card held elsewhere, or no smartcard package): see the Reader line',
   },
   noCard: { code: 4, meaning: 'no card came to the reader within the wait limit' },
+  notRecorded: {
+    code: 5,
+    meaning: 'the run ended as the lines above say, but its recording (--record) could not be written',
+  },
 } as const;
 
 /** What one command run ended with, for the result block. */
@@ -33,6 +37,8 @@ export interface Outcome {
   lastTrace?: string;
   /** The reader failed before the run could start (no service, no card...). */
   readerFailure?: PcscError;
+  /** Why the run's --record file could not be written (its diagnosis); absent when it was, or none was asked for. */
+  recordingFailure?: string;
 }
 
 /** The exit code of each reader failure. */
@@ -70,6 +76,11 @@ export function resultBlock(outcome: Outcome): { lines: string[]; code: number }
     const ok =
       s !== undefined && s.statusColor === 'green' && s.statusText !== '' && outcome.close?.outcome === 'success';
     code = ok ? EXIT_CODES.authenticated.code : EXIT_CODES.notAuthenticated.code;
+  }
+  // Said after the run's own lines, which stand whatever became of the file.
+  if (outcome.recordingFailure !== undefined) {
+    lines.push(`Recording: ${outcome.recordingFailure}`);
+    code = EXIT_CODES.notRecorded.code;
   }
   const meaning = Object.values(EXIT_CODES).find((e) => e.code === code)!.meaning;
   lines.push(`Exit code ${code}: ${meaning}`);

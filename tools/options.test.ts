@@ -1,4 +1,4 @@
-import { parseToolArgs, UsageError, wholeNumber } from './options';
+import { describeArg, parseToolArgs, UsageError, wholeNumber } from './options';
 import { parseVirtualCardOptions } from './virtual-card';
 
 const KEY = '404142434445464748494A4B4C4D4E4F';
@@ -21,6 +21,21 @@ describe("the tools' option preamble", () => {
     }
   });
 
+  it.each([
+    ['Key03', '"Key03"'],
+    ['Key 03', '"Key 03"'],
+    ['tizen', '"tizen"'],
+    ['--registy', '"--registy"'],
+    ['deadbeef', 'a text of 8 characters (not shown)'],
+    ['4041 4243 4445', 'a text of 14 characters (not shown)'],
+    ['40:41:42:43:44', 'a text of 14 characters (not shown)'],
+    ['dG9rZW4tZm9yLXRoZS1zZXJ2aWNl', 'a text of 28 characters (not shown)'],
+    ['a\u0007b', 'a text of 3 characters (not shown)'],
+    ['', 'a text of 0 characters (not shown)'],
+  ])('describes %p as %s: quoted when plainly no secret', (text, shown) => {
+    expect(describeArg(text)).toBe(shown);
+  });
+
   it('gives the values, with defaults', () => {
     expect(
       parseToolArgs(['--enc', KEY], { enc: { type: 'string' }, card: { type: 'string', default: 'default' } }),
@@ -33,8 +48,8 @@ describe("the tools' option preamble", () => {
   it.each([
     ['0', 1, 9, '"0"'],
     ['10', 1, 9, '"10"'],
-    ['1e1', 1, 99, 'a text of 3 characters (not shown)'],
-    [' 5', 1, 9, 'a text of 2 characters (not shown)'],
+    ['1e1', 1, 99, '"1e1"'],
+    [' 5', 1, 9, '" 5"'],
     ['', 0, 9, 'a text of 0 characters (not shown)'],
     [KEY, 0, 9, 'a text of 32 characters (not shown)'],
   ])('refuses %p as a whole number %i to %i, saying %s', (text, min, max, shown) => {
@@ -44,7 +59,7 @@ describe("the tools' option preamble", () => {
   });
 
   it('is what npm run virtual-card parses with', () => {
-    expect(() => parseVirtualCardOptions(['--load-files', '501'], {})).toThrow(UsageError);
+    expect(() => parseVirtualCardOptions(['--load-files', '2001'], {})).toThrow(UsageError);
     expect(parseVirtualCardOptions(['--atr', '3b00'], {})).toMatchObject({ atr: '3B00', port: 35963 });
   });
 });

@@ -12,17 +12,19 @@ export class UsageError extends Error {
 
 type OptionsConfig = NonNullable<ParseArgsConfig['options']>;
 
-const LABEL_FORM = /^Key [0-9A-Fa-f]{2}$/;
+/** Shorter than any token the settings take (16 characters or more). */
+const MAX_QUOTED = 15;
 
 /**
- * A refused argument, quoted only when it is plainly no secret: a label of
- * the "Key " form or a short word with a letter no hex digit has (shorter
- * than any token the settings take). Anything else may be a key typed in
- * the wrong place, so it is described by its length.
+ * A refused argument, quoted only when it is plainly no secret: a short
+ * printable text (shorter than any token) without a run of 8 hex digits,
+ * blanks and the usual separators not counting as a break. Anything else
+ * may be a key or a token typed in the wrong place, so it is described by its length.
  */
 export function describeArg(text: string): string {
-  if (LABEL_FORM.test(text) || (/^-{0,2}[A-Za-z][A-Za-z-]{0,11}$/.test(text) && /[g-zG-Z]/.test(text)))
-    return JSON.stringify(text);
+  const printable = /^[\x20-\x7e]+$/.test(text);
+  const hexRun = /[0-9A-Fa-f]{8}/.test(text.replace(/[\s:.,_-]/g, ''));
+  if (printable && text.length <= MAX_QUOTED && !hexRun) return JSON.stringify(text);
   return `a text of ${text.length} character${text.length === 1 ? '' : 's'} (not shown)`;
 }
 

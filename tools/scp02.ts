@@ -3,6 +3,9 @@
 // library unless it reads a PC/SC reader, nor fastify unless it starts the
 // reference C-MAC service; nothing here reaches React or the screens.
 
+import { describeArg } from './options';
+import { version } from './version';
+
 export const SUBCOMMANDS = {
   auth: 'one authentication (npm run auth); scp02 auth --help shows its options',
   readers: 'the PC/SC readers and whether each holds a card (npm run auth -- --list-readers)',
@@ -14,6 +17,7 @@ export function usage(): string {
   const width = Math.max(...Object.keys(SUBCOMMANDS).map((name) => name.length));
   return [
     'usage: scp02 <command> [options]',
+    '       scp02 --version',
     ...Object.entries(SUBCOMMANDS).map(([name, what]) => `  ${name.padEnd(width)}  ${what}`),
   ].join('\n');
 }
@@ -22,14 +26,20 @@ export function usage(): string {
 export async function run(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   switch (command) {
-    case 'auth':
-      return (await import('./auth')).main(rest);
+    case 'auth': {
+      const auth = await import('./auth');
+      return auth.main(rest, auth.authForm());
+    }
     case 'readers':
-      return (await import('./auth')).main(['--list-readers', ...rest]);
+      return (await import('./auth')).main(['--list-readers', ...rest], 'scp02 readers');
     case 'virtual-card':
       return (await import('./virtual-card')).main(rest);
     case 'cmac-service':
       return (await import('./cmac-service')).main(rest);
+    case '--version':
+    case '-V':
+      console.log(version());
+      return;
     case undefined:
     case '--help':
     case '-h':
@@ -37,9 +47,9 @@ export async function run(argv: string[]): Promise<void> {
       if (command === undefined) process.exitCode = 2;
       return;
     default:
-      // A known name is safe to repeat; anything else may be a key typed in the wrong place.
+      // Quoted only when plainly no secret: it may be a key typed in the wrong place.
       console.error(
-        `scp02: unknown command (${command.length} characters); the commands are ${Object.keys(SUBCOMMANDS).join(', ')}`,
+        `scp02: unknown command ${describeArg(command)}; the commands are ${Object.keys(SUBCOMMANDS).join(', ')} (scp02 --help)`,
       );
       process.exitCode = 2;
   }

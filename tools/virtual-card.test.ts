@@ -20,6 +20,16 @@ describe('npm run virtual-card -- --card NAME', () => {
     expect(answer('old-isd', '00A4040008A000000151000000')).toBe('6A82');
   });
 
+  it('takes --reply-data 1 to 255 and --load-files up to 2000', () => {
+    expect(parseVirtualCardOptions(['--load-files', '2000', '--reply-data', '1'], {})).toMatchObject({
+      loadFiles: 2000,
+      replyData: 1,
+    });
+    expect(() => parseVirtualCardOptions(['--reply-data', '0'], {})).toThrow(
+      '--reply-data must be a whole number 1 to 255',
+    );
+  });
+
   it.each([
     [
       'nope',

@@ -19,11 +19,12 @@ import {
   type VpcdClient,
 } from './vpcd';
 
-const USAGE = `usage: npm run virtual-card -- [--card NAME] [--load-files N] [--host H] [--port P]
+const USAGE = `usage: npm run virtual-card -- [--card NAME] [--load-files N] [--reply-data N] [--host H] [--port P]
                               [--t0] [--atr HEX] [--remove-at HEX] [--delay-at HEX:MS]
   --card        which card (default: default); the keys are the first preset's, or derived from them:
 ${CARD_NAMES.map((n) => `                  ${n.padEnd(11)} ${cardDescription(n)}`).join('\n')}
-  --load-files  N more load files after the usual ones (0 to 500), to see GET STATUS paging
+  --load-files  N more load files after the usual ones (0 to 2000), to see GET STATUS paging
+  --reply-data  at most N data bytes in one GET STATUS reply (1 to 255; default 255): 1 pages one entry per reply
   --host, --port  where vpcd listens (default ${VPCD_HOST}:${VPCD_PORT}; environment VPCD_HOST, VPCD_PORT)
   --t0          speak as a T=0 contact card: answers with data as 61xx and GET RESPONSE, a wrong Le gets 6Cxx
   --atr HEX     show this ATR instead (for example a storage card's, to see how a host treats one)
@@ -40,6 +41,8 @@ export const VIRTUAL_CARD_T0_ATR = t0Atr(Buffer.from('VirtualGP2', 'ascii'));
 export interface VirtualCardToolOptions {
   card: CardName;
   loadFiles: number;
+  /** The most data bytes of one GET STATUS reply; absent: the card's default. */
+  replyData?: number;
   host: string;
   port: number;
   t0: boolean;
@@ -55,6 +58,7 @@ export function parseVirtualCardOptions(
   const values = parseToolArgs(argv, {
     card: { type: 'string', default: 'default' },
     'load-files': { type: 'string', default: '0' },
+    'reply-data': { type: 'string' },
     host: { type: 'string', default: env.VPCD_HOST ?? VPCD_HOST },
     port: { type: 'string', default: env.VPCD_PORT ?? String(VPCD_PORT) },
     t0: { type: 'boolean' },
@@ -85,7 +89,11 @@ export function parseVirtualCardOptions(
   }
   return {
     card,
-    loadFiles: wholeNumber('--load-files', values['load-files'], 0, 500),
+    // More than the 1,024 entries a listing reads, so a cut listing can be seen too.
+    loadFiles: wholeNumber('--load-files', values['load-files'], 0, 2000),
+    ...(values['reply-data'] === undefined
+      ? {}
+      : { replyData: wholeNumber('--reply-data', values['reply-data'], 1, 255) }),
     host: values.host,
     port: wholeNumber('--port', values.port, 1, 65535),
     t0: values.t0 ?? false,
@@ -104,7 +112,7 @@ export function extraLoadFiles(n: number): LoadFile[] {
 }
 
 /** The card the tool publishes, with its keys' origin for the banner (never the keys). */
-export function makeVirtualCard(options: Pick<VirtualCardToolOptions, 'card' | 'loadFiles'>): {
+export function makeVirtualCard(options: Pick<VirtualCardToolOptions, 'card' | 'loadFiles' | 'replyData'>): {
   card: VirtualCard;
   keysFrom: string;
 } {
@@ -114,6 +122,7 @@ export function makeVirtualCard(options: Pick<VirtualCardToolOptions, 'card' | '
   const card = new VirtualCard({
     ...made.config,
     loadFiles: [...(made.config.loadFiles ?? []), ...extraLoadFiles(options.loadFiles)],
+    ...(options.replyData === undefined ? {} : { maxReplyData: options.replyData }),
   });
   const keysFrom =
     options.card === 'default'
@@ -132,7 +141,7 @@ export function vpcdCard(card: VirtualCard, atr: string = VIRTUAL_CARD_ATR): Vpc
 /** The card with the tool's ways of misbehaving on purpose; `remove` takes it out of the reader. */
 export function scriptedCard(
   card: VirtualCard,
-  options: Omit<VirtualCardToolOptions, 'card' | 'loadFiles' | 'host' | 'port'>,
+  options: Omit<VirtualCardToolOptions, 'card' | 'loadFiles' | 'replyData' | 'host' | 'port'>,
   remove: (apdu: string) => void,
 ): VpcdCard {
   const plain = vpcdCard(card);

@@ -5,9 +5,9 @@
 export interface KeyPreset {
   /** "Key " followed by two hex digits; the only part of a preset ever shown. */
   label: string;
-  /** Static ENC key, 32 hex digits, used exactly as configured. */
+  /** Static ENC key, 32 or 48 hex digits (SCP02, SCP03) or 64 (SCP03 AES-256), used exactly as configured. */
   enc: string;
-  /** Static MAC key, 32 hex digits, used exactly as configured. */
+  /** Static MAC key, of the lengths the ENC key may have, used exactly as configured. */
   mac: string;
   /**
    * EXTERNAL AUTHENTICATE P1, the secure messaging of the commands after it,

@@ -11,6 +11,7 @@ import { createTraceLog, TRACE_LOG_MAX_LINES, TraceLinesContext, useTraceLog, ty
 import { ScreenNavigatorContext, type ScreenNavigator } from '../ui/navigation';
 import { HomeEnvContext } from './HomeEnvContext';
 import { MyHomePageScreen } from './MyHomePage';
+import { DIAGNOSIS } from './diagnosis';
 import { MyHomePageState } from './state';
 import { idleReader } from '../testing/env';
 
@@ -173,7 +174,8 @@ describe('the wait for a tag', () => {
     expect(screen.getByTestId('tag-wait')).toHaveTextContent('Hold a card to the reader (20 s left)');
     await act(async () => tagIn({ type: 'iso15693' }));
     expect(screen.queryByTestId('tag-wait')).toBeNull();
-    expect(screen.queryByTestId('diagnosis')).toBeNull();
+    // A tag that is no ISO 7816 card: the run goes no further, and the screen says why.
+    expect(screen.getByTestId('diagnosis')).toHaveTextContent(DIAGNOSIS.notIso7816('iso15693'));
   });
 
   test('no tag within the limit: the wait line goes, the diagnosis line says so, and the failure goes on to the platform', async () => {
@@ -264,6 +266,36 @@ test.each([
   fireEvent.changeText(screen.getByLabelText('MAC KEY'), mac);
   if (save) await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
   expect(screen.queryByText('not saved') !== null).toBe(shown);
+});
+
+const AES_256 = `${KEY_02.enc}${KEY_02.mac}`;
+test.each([
+  // [what, typed ENC, typed MAC, said at Save]
+  ['keys that are not hex', `${KEY_02.enc.slice(0, 31)}G`, KEY_02.mac, /the ENC key is not hex: character 32 of 32/],
+  [
+    'a MAC key of 20 bytes',
+    KEY_02.enc,
+    '4041424344454647484940414243444546474849',
+    /MAC key has 20 bytes .*16, 24 or 32$/,
+  ],
+  ['nothing typed', '', '', /the ENC key is empty/],
+  ['AES-256 keys', AES_256, AES_256, null],
+  ['two-key triple DES', KEY_02.enc, KEY_02.mac, null],
+])('Save says at once what a run could not use: %s', async (_what, enc, mac, said) => {
+  renderHome();
+  await flipSwitch();
+  fireEvent.changeText(screen.getByLabelText('K_ENC KEY'), enc);
+  fireEvent.changeText(screen.getByLabelText('MAC KEY'), mac);
+  expect(screen.queryByTestId('keys-problem')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+  const line = screen.queryByTestId('keys-problem');
+  if (said === null) expect(line).toBeNull();
+  else {
+    expect(line).toHaveTextContent(said);
+    expect(line).toHaveTextContent(/^saved, but a run cannot use these keys: /);
+    // Positions and lengths only: never the typed text.
+    if (enc.length > 8) expect(line).not.toHaveTextContent(enc.slice(0, 16));
+  }
 });
 
 test('the trace log keeps its newest lines up to its limit', () => {

@@ -26,6 +26,7 @@ import { logo } from '../ui/logo';
 import { ScreenHeading } from '../ui/screenHeading';
 import { TracePanel } from '../ui/tracePanel';
 import type { BuildContext } from '../ui/navigation';
+import { savedKeysProblem } from './diagnosis';
 import { RegistryView } from './RegistryView';
 import type { MyHomePageState, StatusColor, TextEntryHolder } from './state';
 
@@ -42,13 +43,57 @@ const DIAGNOSIS_COLOUR = '#424242';
 /** A line of the package list: the box shows whole lines of it. */
 const AID_LINE_HEIGHT = 20;
 
+/**
+ * Where a record's run outcome is drawn: the page's scroll view, the offsets
+ * of the work area and of the outcome in it, and the outcome's node. Kept per
+ * record, as build is a plain function drawn afresh at each redraw.
+ */
+interface OutcomePlace {
+  scroll: ScrollView | null;
+  workY: number;
+  outcomeY: number;
+  outcome: View | null;
+}
+
+const outcomePlaces = new WeakMap<MyHomePageState, OutcomePlace>();
+
+function outcomePlace(state: MyHomePageState): OutcomePlace {
+  let place = outcomePlaces.get(state);
+  if (!place) {
+    place = { scroll: null, workY: 0, outcomeY: 0, outcome: null };
+    outcomePlaces.set(state, place);
+  }
+  return place;
+}
+
+/**
+ * When a run ends, its outcome comes into sight: the page scrolls so the
+ * status line stands at the top of the screen, with the diagnosis and the
+ * package box below it, and in the browser the keyboard focus moves there,
+ * so a keyboard or screen reader user hears it without hunting for it (the
+ * phones announce the lines as they change).
+ */
+function revealOutcome(place: OutcomePlace): void {
+  place.scroll?.scrollTo({ y: Math.max(0, place.workY + place.outcomeY - 8), animated: false });
+  if (Platform.OS === 'web') {
+    (place.outcome as unknown as { focus?: (options?: FocusOptions) => void } | null)?.focus?.({ preventScroll: true });
+  }
+}
+
 /** The home screen's content for the present state and window size. */
 export function build(state: MyHomePageState, context: BuildContext): ReactElement {
   const { width: W, height: H } = context;
   const r = H / 30;
+  const place = outcomePlace(state);
   return (
     <SafeAreaView style={styles.page}>
-      <ScrollView testID="home-page" contentContainerStyle={styles.pageContent}>
+      <ScrollView
+        testID="home-page"
+        ref={(view) => {
+          place.scroll = view;
+        }}
+        contentContainerStyle={styles.pageContent}
+      >
         <ScreenHeading text="SCP02 Reader: home screen" />
         <View testID="top-bar" style={{ width: W, height: H / 30, backgroundColor: RED }} />
         <View testID="header-bar" style={[styles.header, { width: W }]}>
@@ -65,7 +110,12 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             onPress={() => context.navigation.replace('connect_card')}
           />
         </View>
-        <View style={styles.work}>
+        <View
+          style={styles.work}
+          onLayout={(e) => {
+            place.workY = e.nativeEvent.layout.y;
+          }}
+        >
           <View style={styles.switchRow}>
             <Text style={styles.switchLabel}>Defined keys : </Text>
             <Switch
@@ -108,16 +158,29 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             }}
           />
           <View style={{ height: H / 60 }} />
-          <AnnouncedLine
-            testID="status-line"
-            text={state.statusText}
-            style={{ fontSize: 15, color: STATUS_COLORS[state.statusColor] }}
-          />
-          {/* iOS shows its own reader sheet while it waits. */}
-          {state.tagWaitEndsAt !== null && Platform.OS !== 'ios' ? <TagWait endsAt={state.tagWaitEndsAt} /> : null}
-          {state.diagnosis !== '' ? (
-            <AnnouncedLine testID="diagnosis" text={state.diagnosis} style={styles.diagnosis} />
-          ) : null}
+          <View
+            testID="run-outcome"
+            ref={(view) => {
+              place.outcome = view;
+            }}
+            onLayout={(e) => {
+              place.outcomeY = e.nativeEvent.layout.y;
+            }}
+            // Focusable from code only (the end of a run), not a stop of the tab order.
+            {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : {})}
+            style={styles.outcome}
+          >
+            <AnnouncedLine
+              testID="status-line"
+              text={state.statusText}
+              style={{ fontSize: 15, color: STATUS_COLORS[state.statusColor] }}
+            />
+            {/* iOS shows its own reader sheet while it waits. */}
+            {state.tagWaitEndsAt !== null && Platform.OS !== 'ios' ? <TagWait endsAt={state.tagWaitEndsAt} /> : null}
+            {state.diagnosis !== '' ? (
+              <AnnouncedLine testID="diagnosis" text={state.diagnosis} style={styles.diagnosis} />
+            ) : null}
+          </View>
           {/* At least H/4, and whatever height is free below it, so the list shows whole where it can. */}
           <View testID="aid-panel" style={[styles.aidPanel, { minHeight: H / 4 }]}>
             <View style={{ height: H / 75 }} />
@@ -230,6 +293,7 @@ export function typedKeysUnsaved(state: MyHomePageState): boolean {
 function ManualPanel({ state }: { state: MyHomePageState }): ReactElement {
   // The texts live in the holders; this only redraws the notice as they change.
   const [, typed] = useReducer((n: number) => n + 1, 0);
+  const savedProblem = savedKeysProblem(state);
   return (
     <View testID="manual-panel" style={styles.panel}>
       <Text style={styles.fieldLabel}>K_ENC KEY</Text>
@@ -274,6 +338,12 @@ function ManualPanel({ state }: { state: MyHomePageState }): ReactElement {
           </Text>
         ) : null}
       </View>
+      {/* Said at Save, not only once a card is held. */}
+      {savedProblem !== null ? (
+        <Text testID="keys-problem" role="alert" style={styles.keysProblem}>
+          {savedProblem}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -362,6 +432,12 @@ function AnnouncedLine({
 
 /** The home screen's view component. */
 export function MyHomePageView({ state, context }: { state: MyHomePageState; context: BuildContext }): ReactElement {
+  // Counts the runs ended; each drawn count reveals that run's outcome, after its last redraw is on the screen.
+  const [ended, runEnded] = useReducer((n: number) => n + 1, 0);
+  state.runEnded = runEnded;
+  useEffect(() => {
+    if (ended > 0) revealOutcome(outcomePlace(state));
+  }, [ended, state]);
   return build(state, context);
 }
 
@@ -391,7 +467,14 @@ const styles = StyleSheet.create({
     default: { transform: [{ scale: 1.5 }], marginLeft: 12, marginRight: 24, marginVertical: 6 },
   }),
   panel: { alignSelf: 'stretch', paddingHorizontal: 16, paddingBottom: 8 },
-  choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 8, gap: 16 },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 8,
+    gap: 16,
+    minHeight: 44,
+  },
   radioMark: {
     width: 20,
     height: 20,
@@ -426,7 +509,9 @@ const styles = StyleSheet.create({
   saveRow: { marginTop: 10, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
   save: { borderRadius: 20, paddingHorizontal: 24 },
   notSaved: { fontSize: 14, color: RED },
+  keysProblem: { fontSize: 13, color: RED, marginTop: 6, textAlign: 'center' },
   authText: { color: WHITE, fontWeight: 'bold', fontSize: 16 },
+  outcome: { alignSelf: 'stretch', alignItems: 'center' },
   wait: { fontSize: 15, color: '#000000', marginTop: 4 },
   diagnosis: { fontSize: 13, color: DIAGNOSIS_COLOUR, marginTop: 4, paddingHorizontal: 16, textAlign: 'center' },
   aidPanel: { flexGrow: 1, alignSelf: 'stretch', backgroundColor: GREY_200, alignItems: 'flex-start' },

@@ -134,22 +134,18 @@ const CASES: Record<string, Case> = {
     set: divers('visa2'),
     status: STATUS_LINE_FAILED,
     close: 'error',
-    diagnosis: DIAGNOSIS.wrongKeys(
-      'VISA2',
-      "00 (the card's default set; it answered 20)",
-      `ENC ${visa2.enc}, MAC ${visa2.mac} (derived)`,
-    ),
+    diagnosis:
+      DIAGNOSIS.wrongKeys('VISA2', DIAGNOSIS.defaultSet('20'), `ENC ${visa2.enc}, MAC ${visa2.mac} (derived)`) +
+      `; ${DIAGNOSIS.otherDiversification('EMV CPS 1.1', `ENC ${emv.enc}, MAC ${emv.mac}`)}`,
     sent: [SELECT_FIDO, SELECT_ISD, 'IU'],
   },
   'plain keys on an EMV card': {
     card: { diversification: 'emv' },
     status: STATUS_LINE_FAILED,
     close: 'error',
-    diagnosis: DIAGNOSIS.wrongKeys(
-      'none',
-      "00 (the card's default set; it answered 20)",
-      `ENC ${FIRST_KCV}, MAC ${FIRST_KCV}`,
-    ),
+    diagnosis:
+      DIAGNOSIS.wrongKeys('none', DIAGNOSIS.defaultSet('20'), `ENC ${FIRST_KCV}, MAC ${FIRST_KCV}`) +
+      `; ${DIAGNOSIS.otherDiversification('EMV CPS 1.1', `ENC ${emv.enc}, MAC ${emv.mac}`)}`,
   },
   // Key versions.
   'KVN 00 on a card whose set is 30': { card: { keyVersion: 0x30 }, status: GREEN, close: 'success', diagnosis: '' },
@@ -186,11 +182,12 @@ const CASES: Record<string, Case> = {
     },
     status: STATUS_LINE_FAILED,
     close: 'error',
-    diagnosis: DIAGNOSIS.wrongKeys(
-      'none',
-      '30',
-      `ENC ${kcvHex(tripleDesKcv([...Buffer.from('00112233445566778899AABBCCDDEEFF', 'hex')]))}, MAC ${kcvHex(tripleDesKcv([...Buffer.from('00112233445566778899AABBCCDDEEFF', 'hex')]))}`,
-    ),
+    diagnosis:
+      DIAGNOSIS.wrongKeys(
+        'none',
+        '30',
+        `ENC ${kcvHex(tripleDesKcv([...Buffer.from('00112233445566778899AABBCCDDEEFF', 'hex')]))}, MAC ${kcvHex(tripleDesKcv([...Buffer.from('00112233445566778899AABBCCDDEEFF', 'hex')]))}`,
+      ) + `; ${DIAGNOSIS.noDiversificationFits('EMV CPS 1.1, VISA2')}`,
   },
   // Security domain AIDs.
   'the old ISD AID, tried second': {

@@ -2,10 +2,12 @@
 // one short text, shown under the status line, in the command's result block
 // and after the close message. The wording lives here, in one table, so
 // every surface says the same. Key check values are named, never keys.
-import { APDU_TIMEOUT_MS, describeValue, isHex, type CloseOutcome } from '../contracts';
+import { APDU_TIMEOUT_MS, describeError, describeValue, isHex, type CloseOutcome } from '../contracts';
 import { diversificationName } from '../keys/diversify';
 import { aesKcv, kcvHex, tripleDesKcv } from '../keys/kcv';
 import { parseKeyText, type KeyRole } from '../keys/lengths';
+import { scp02DiversificationHint } from './diversificationHint';
+import { maskSecrets, runSecrets } from './mask';
 import { SCREEN_LEFT, type RunRecord } from './record';
 
 /** What one run learnt on its way that its diagnosis needs. */
@@ -25,6 +27,12 @@ export interface RunFacts {
   externalAuth?: string;
   /** The run's reader (see watchedReader). */
   reader?: WatchedReader;
+  /** A security level refused before EXTERNAL AUTHENTICATE: the level, why, and the levels the card would take. */
+  levelRefused?: { level: number; problem: string; offered: readonly number[] };
+  /** Set when GET STATUS is first sent: a failure from here on is the listing's. */
+  listing?: boolean;
+  /** A listing that stopped at its bound with more still on the card. */
+  listingCut?: { entries: number; replies: number };
 }
 
 export interface WatchedReader {
@@ -71,6 +79,31 @@ export const DIAGNOSIS = {
     "the card's answer failed its check (R-MAC or R-ENC), so nothing it sent in this session is trusted: the key set may be the wrong one for R-MAC, or a device between the reader and the card changed the answer",
   diversificationNotScp03: (scheme: string) =>
     `diversification ${scheme} derives SCP02 keys, not SCP03 ones: the card answered for SCP03, so EXTERNAL AUTHENTICATE was not sent; choose keys without diversification for this card`,
+  // Key version 00 asks for the card's default set: a card without one answers 6A88 too.
+  noDefaultKeySet:
+    'the card has no default key set: INITIALIZE UPDATE with key version 00 (the default set) answered 6A88; ask for the key version of a set the card holds',
+  /** `answered`: the key version the card's answer names for its default set. */
+  defaultSet: (answered: string) => `00 (the card's default set, which it names version ${answered})`,
+  levelNotOffered: (level: string, problem: string, offered: string) =>
+    `security level ${level} is not offered here (${problem}), so EXTERNAL AUTHENTICATE was not sent; choose ${offered}`,
+  s16: (i: string) =>
+    `the card speaks SCP03 in S16 mode (i = ${i}: 16-byte challenges, cryptograms and MACs), which the app does not; it speaks S8 only, so nothing was sent after INITIALIZE UPDATE`,
+  bareInitUpdate: (sw: string) =>
+    `INITIALIZE UPDATE answered only the status word ${sw}, without the card's challenge and cryptogram`,
+  notIso7816: (type: string) =>
+    `the tag (type ${type}) is not an ISO 7816 (ISO-DEP) card: nothing was sent to it; hold a contactless smart card to the reader`,
+  tagWaitEnded: (why: string) => `The wait for a tag ended: ${why}`,
+  listingFailed: (why: string) => `the package listing failed after the authentication: ${why}`,
+  listingIncomplete: (entries: number, replies: number) =>
+    `the package list is incomplete: the card still had more to list (GET STATUS answered 6310) after ${entries} ${entries === 1 ? 'entry' : 'entries'} in ${replies} ${replies === 1 ? 'reply' : 'replies'}, where the app stops; the entries read are listed`,
+  recordingNotWritten: (why: string) =>
+    `the run is over, but its recording was not written (${why}): give --record a file in a folder that exists and may be written`,
+  /** `scheme` gives the card's cryptogram where the keys tried do not. */
+  otherDiversification: (scheme: string, kcvs: string) =>
+    `the same keys diversified by ${scheme} (KCVs ${kcvs}) do give the card's cryptogram: choose diversification ${scheme}`,
+  savedKeys: (problem: string) => `saved, but a run cannot use these keys: ${problem}`,
+  noDiversificationFits: (schemes: string) =>
+    `no other diversification of these keys (${schemes}) gives the card's cryptogram either`,
 } as const;
 
 // Failures whose step already knows what the operator can act on.
@@ -84,6 +117,31 @@ export function withDiagnosis<T extends object>(failure: T, diagnosis: string): 
 
 /** A card's answer as a reader must give it: hex text of whole bytes, a status word at least. */
 const isCardAnswer = (answer: unknown): answer is string => isHex(answer) && answer.length >= 4;
+
+/** Notes the security level refused before EXTERNAL AUTHENTICATE; gives the failure the run throws. */
+export function levelRefusal(s: RunRecord, problem: string, offered: readonly number[]): Error {
+  runFacts(s).levelRefused = { level: s.securityLevel, problem, offered };
+  return new Error(`EXTERNAL AUTHENTICATE not sent: ${problem}`);
+}
+
+const levelHex = (level: number) => level.toString(16).toUpperCase().padStart(2, '0');
+
+/** "00, 01 or 03". */
+function levelList(levels: readonly number[]): string {
+  const names = levels.map(levelHex);
+  return names.length <= 1 ? (names[0] ?? 'none') : `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}`;
+}
+
+/** Failures of the wait for a tag, marked where the run lets them go, so a platform's handler can word them as such. */
+const tagWaitFailures = new WeakSet<object>();
+
+export function markTagWaitFailure(failure: unknown): void {
+  if (typeof failure === 'object' && failure !== null) tagWaitFailures.add(failure);
+}
+
+export function isTagWaitFailure(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && tagWaitFailures.has(failure);
+}
 
 /**
  * The reader the card dialogue uses: the env's, noting the failure of an
@@ -142,8 +200,14 @@ function triedKcvs(s: RunRecord): string {
       return `none (${bytes.length} bytes)`;
     }
   };
+  // The SCP03 steps read the keys themselves, not into the lists.
+  const bytes = (pair: readonly number[], text: string, role: KeyRole) => {
+    if (pair.length > 0) return pair;
+    const read = parseKeyText(role, text);
+    return 'bytes' in read ? read.bytes : pair;
+  };
   const derived = s.diversification === 'none' ? '' : ' (derived)';
-  return `ENC ${kcv(s.encKeyBytes.target)}, MAC ${kcv(s.macKeyBytes.target)}${derived}`;
+  return `ENC ${kcv(bytes(s.encKeyBytes.target, s.encKey, 'ENC'))}, MAC ${kcv(bytes(s.macKeyBytes.target, s.macKey, 'MAC'))}${derived}`;
 }
 
 /** What is wrong with the typed or configured keys, by role and length only; null when nothing is. */
@@ -166,6 +230,30 @@ export function keysProblem(s: RunRecord): string | null {
   return null;
 }
 
+/**
+ * What is wrong with the keys in force, said when Save puts them in force
+ * (they stay in force as typed; a run would refuse them). 32 bytes are
+ * AES-256, which only an SCP03 card takes; null when nothing is wrong.
+ */
+export function savedKeysProblem(s: RunRecord): string | null {
+  for (const [role, text] of [
+    ['ENC', s.encKey],
+    ['MAC', s.macKey],
+  ] as const) {
+    const read = parseKeyText(role, text);
+    if ('problem' in read) return DIAGNOSIS.savedKeys(read.problem);
+    const n = read.bytes.length;
+    const fits = s.diversification === 'none' ? [16, 24, 32] : [16, 24];
+    if (!fits.includes(n)) {
+      const what = s.diversification === 'none' ? 'key' : 'master key';
+      return DIAGNOSIS.savedKeys(
+        `the ${role} ${what} has ${n} bytes (${n * 2} hex digits); it must have ${fits.join(', ').replace(/, (\d+)$/, ' or $1')}`,
+      );
+    }
+  }
+  return null;
+}
+
 /** The diagnosis of a run that took its failure path with `failure`. */
 export function diagnoseFailure(s: RunRecord, failure: unknown): string {
   const f = runFacts(s);
@@ -180,20 +268,32 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
   // A bare status word, or an answer that ends in another than 9000: the card refused INITIALIZE UPDATE.
   if (typeof iu === 'string' && (iu.length <= 4 || statusWord(iu) !== '9000')) {
     const sw = statusWord(iu);
-    if (sw === '6A88') return DIAGNOSIS.noKeySet(s.kvn.toUpperCase());
+    if (sw === '6A88') return s.kvn === '00' ? DIAGNOSIS.noDefaultKeySet : DIAGNOSIS.noKeySet(s.kvn.toUpperCase());
     if (sw === '6982' || sw === '6983') return DIAGNOSIS.locked(sw);
     if (sw === '6D00' || sw === '6E00') {
       return f.securityDomain === null || f.securityDomain === undefined
         ? DIAGNOSIS.noSecurityDomain(f.selectsTried, sw)
         : DIAGNOSIS.notSecurityDomain(f.securityDomain, sw);
     }
-    return DIAGNOSIS.initUpdateRefused(sw);
+    return sw === '9000' ? DIAGNOSIS.bareInitUpdate(sw) : DIAGNOSIS.initUpdateRefused(sw);
+  }
+  // Bit 0 of an SCP03 answer's i (digits 24 and 25): S16, refused by name.
+  if (iu !== undefined && iu.substring(22, 24) === '03' && parseInt(iu.substring(24, 26), 16) & 0x01) {
+    return DIAGNOSIS.s16(iu.substring(24, 26).toUpperCase());
+  }
+  if (f.levelRefused) {
+    const { level, problem, offered } = f.levelRefused;
+    return DIAGNOSIS.levelNotOffered(levelHex(level), problem, levelList(offered)) + notes;
   }
   if (/card cryptogram/i.test(message) && /not match|mismatch/i.test(message)) {
     const answered = s.keyInfo?.slice(0, 2).toUpperCase();
-    const kvn =
-      s.kvn === '00' && answered ? `00 (the card's default set; it answered ${answered})` : s.kvn.toUpperCase();
-    return DIAGNOSIS.wrongKeys(diversificationName(s.diversification), kvn, triedKcvs(s)) + notes;
+    const kvn = s.kvn === '00' && answered ? DIAGNOSIS.defaultSet(answered) : s.kvn.toUpperCase();
+    const hint = s.keyInfo?.slice(2, 4) === '03' ? null : scp02DiversificationHint(s);
+    const hinted =
+      hint === null
+        ? ''
+        : `; ${hint.fits === null ? DIAGNOSIS.noDiversificationFits(hint.tried.join(', ')) : DIAGNOSIS.otherDiversification(hint.fits, hint.kcvs)}`;
+    return DIAGNOSIS.wrongKeys(diversificationName(s.diversification), kvn, triedKcvs(s)) + hinted + notes;
   }
   if (message.startsWith('EXTERNAL AUTHENTICATE not sent')) return DIAGNOSIS.cmacFailed;
   if (f.stage === 'keys') {
@@ -202,6 +302,13 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
   }
   // A listing refused after a refused EXTERNAL AUTHENTICATE: the refusal is what to act on.
   if (f.externalAuth) return f.externalAuth;
+  // Said here as well as in the trace: a command run without its trace (--quiet) has only this.
+  if (f.listing)
+    return (
+      DIAGNOSIS.listingFailed(
+        maskSecrets(failure instanceof Error ? failure.message : describeError(failure), runSecrets(s)),
+      ) + notes
+    );
   return DIAGNOSIS.otherFailure + notes;
 }
 

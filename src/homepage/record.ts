@@ -32,6 +32,8 @@ export interface RunRecord extends Scp02Record, PackageRecord {
   registry: RegistryReading | null;
   /** The last run's load file AIDs as shown (masked), kept after the run empties its lists. Cleared when a run starts. */
   listedAids: string[];
+  /** The last run's package listing stopped at its bounds with more on the card. Cleared when a run starts. */
+  packagesIncomplete: boolean;
   /** How the keys in force become the card's static keys: as they are, or diversified from them as master keys. */
   diversification: Diversification;
   /** Key version number asked for in INITIALIZE UPDATE, two hex digits ("00": the card's default set). */

@@ -7,6 +7,7 @@ import { testEnv, type TestEnv } from '../testing/env';
 import { fullTdesMac } from '../testing/openssl';
 import { fixedRandom } from '../testing/random';
 import { INS, KEY_01, KEY_02, rig as baseRig, type RigOptions } from '../testing/rig';
+import { DIAGNOSIS } from './diagnosis';
 import { MASK, MAX_TRACE_CHARS } from './mask';
 import { MAX_LISTED_AIDS } from '../scp02/packages';
 import {
@@ -15,6 +16,7 @@ import {
   GET_STATUS,
   GET_STATUS_NEXT,
   MAX_GET_STATUS_REPLIES,
+  MAX_LISTING_ENTRIES,
   STATUS_LINE_AUTHENTICATED,
   STATUS_LINE_FAILED,
 } from './run';
@@ -223,16 +225,48 @@ describe('a card whose package list does not fit one reply', () => {
     expect(closes).toEqual([{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]);
   });
 
-  it(`ends through the failure path after ${MAX_GET_STATUS_REPLIES} replies that all ask for more`, async () => {
-    const { s, env, sent, closes } = rig({ card: { loadFiles: loadFiles.slice(0, 40), maxReplyData: 1 } });
+  /** n load files of 8-byte AIDs, numbered. */
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ aid: `A00000${i.toString(16).toUpperCase().padStart(4, '0')}000001` }));
+
+  it('a card that pages one entry per reply: 300 entries, all listed', async () => {
+    const files = many(300);
+    const { s, sent, closes } = rig({ card: { loadFiles: files, maxReplyData: 1 } });
+    await s.Click();
+    expect(sent.filter((a) => INS(a) === 'F2').length).toBeGreaterThanOrEqual(300);
+    expect(s.aidText.split('\n').slice(1)).toEqual(files.map((f, i) => `${i + 1}) ${f.aid}`));
+    expect([s.statusText, s.diagnosis, s.packagesIncomplete]).toEqual([STATUS_LINE_AUTHENTICATED, '', false]);
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]);
+  });
+
+  it(`stops at ${MAX_LISTING_ENTRIES} entries, keeps and shows what it read, and says the list is incomplete`, async () => {
+    const files = many(MAX_LISTING_ENTRIES + 6);
+    const { s, sent, closes } = rig({ card: { loadFiles: files, maxReplyData: 1 } });
+    await s.Click();
+    expect(sent.filter((a) => INS(a) === 'F2')).toHaveLength(MAX_LISTING_ENTRIES);
+    expect(MAX_GET_STATUS_REPLIES).toBeGreaterThan(MAX_LISTING_ENTRIES);
+    const listed = s.aidText.split('\n').slice(1);
+    expect(listed).toHaveLength(MAX_LISTING_ENTRIES);
+    expect(listed[MAX_LISTING_ENTRIES - 1]).toBe(`${MAX_LISTING_ENTRIES}) ${files[MAX_LISTING_ENTRIES - 1].aid}`);
+    expect(s.diagnosis).toBe(DIAGNOSIS.listingIncomplete(MAX_LISTING_ENTRIES, MAX_LISTING_ENTRIES));
+    expect(s.diagnosis).toMatch(/^the package list is incomplete/);
+    expect(s.packagesIncomplete).toBe(true);
+    // The authentication stands: green, and the success close.
+    expect([s.statusText, closes]).toEqual([
+      STATUS_LINE_AUTHENTICATED,
+      [{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }],
+    ]);
+  });
+
+  it('a card that answers 6310 with no entries is asked a bounded number of times', async () => {
+    const { s, sent, closes } = rig({
+      answer: (apdu, r) => (INS(apdu) === 'F2' ? (apdu === GET_STATUS ? `${r.slice(0, -4)}6310` : '6310') : r),
+    });
     await s.Click();
     expect(sent.filter((a) => INS(a) === 'F2')).toHaveLength(MAX_GET_STATUS_REPLIES);
-    expect(env.lines.filter((l) => l.startsWith('AID - '))).toHaveLength(MAX_GET_STATUS_REPLIES);
-    expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
-    expect(env.lines[env.lines.length - 1]).toBe(
-      `Error: GET STATUS still answered 6310 (more data) after ${MAX_GET_STATUS_REPLIES} replies; the package list is not complete`,
-    );
-    expect([s.statusText, s.aidText]).toEqual([STATUS_LINE_AUTHENTICATED, '']);
+    expect(s.packagesIncomplete).toBe(true);
+    expect(s.aidText).toContain(') A000000647 -> Fido');
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]);
   });
 });
 
@@ -310,11 +344,11 @@ describe('the failure path', () => {
     expect(s.aidText).toBe('');
   });
 
-  it('a bare status word to INITIALIZE UPDATE fails the split, leaving the earlier status line', async () => {
+  it('a bare status word to INITIALIZE UPDATE fails before the split, saying so', async () => {
     const { s, closes, env } = rig({ answer: (apdu, r) => (INS(apdu) === '50' ? '6982' : r) });
     s.statusText = 'from before';
     await s.Click();
-    failing(closes, env, 'RangeError: INITIALIZE UPDATE response "6982" has 4 hex digits');
+    failing(closes, env, 'Error: INITIALIZE UPDATE answered "6982", a status word without the card\'s answer');
     expect(s.diversificationData).toBeUndefined();
     expect(s.statusText).toBe('');
   });

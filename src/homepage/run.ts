@@ -4,7 +4,7 @@
 import { describeError, describeValue, FIDO_AID, ISD_AID, type CloseOutcome, type TraceSink } from '../contracts';
 import { DesCiphers } from '../scp02/des';
 import { formatList } from '../scp02/hex';
-import { formatAidText, labelAids, parsePackageData } from '../scp02/packages';
+import { formatAidText, labelAids, MAX_LISTED_AIDS, parsePackageData } from '../scp02/packages';
 import {
   buildExternalAuthCommand,
   checkCardCryptogram,
@@ -15,7 +15,7 @@ import {
 } from '../scp02/session';
 import { requestCmac } from './cmac';
 import { afterPackageListing } from './registryStep';
-import { diagnoseFailure, externalAuthDiagnosis, showDiagnosis, watchedReader } from './diagnosis';
+import { DIAGNOSIS, diagnoseFailure, externalAuthDiagnosis, runFacts, showDiagnosis, watchedReader } from './diagnosis';
 import { initializeUpdate, selectCommand, selectSecurityDomain } from './securityDomain';
 import { cardStaticKeys } from './staticKeys';
 import {
@@ -40,11 +40,15 @@ export const SELECT_ISD = selectCommand(ISD_AID);
 export const GET_STATUS = '80F22000024F00';
 /** The same with P2 01: the next occurrences, after a reply that ended in 6310. */
 export const GET_STATUS_NEXT = '80F22001024F00';
-/** Replies of one listing; a card that still answers 6310 after these ends the run through its failure path. */
-export const MAX_GET_STATUS_REPLIES = 32;
+/** Entries of one listing (as many as the parser takes): the app asks for no page that could pass them. */
+export const MAX_LISTING_ENTRIES = MAX_LISTED_AIDS;
+/** Replies of one listing: enough for a card that pages one entry per reply, and a last reply with none. */
+export const MAX_GET_STATUS_REPLIES = MAX_LISTING_ENTRIES + 1;
 
 /** Message of the reader session's close after a whole run (the iOS sheet shows it as a success alert). */
 export const CLOSE_MESSAGE_SUCCESS = 'Scp02 Authentication successfully';
+/** The same after a whole SCP03 run. */
+export const CLOSE_MESSAGE_SCP03_SUCCESS = 'Scp03 Authentication successfully';
 /** Message of the reader session's close on the failure path. */
 export const CLOSE_MESSAGE_ERROR = 'problem occured to transceive command';
 /** Status line text when EXTERNAL AUTHENTICATE was answered 9000. */
@@ -87,6 +91,8 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
     trace(`nfc tag type == ${type}`);
     if (type !== 'iso7816') {
       trace.end();
+      // Nothing else would be drawn: the screen says why the run went no further.
+      showDiagnosis(s, DIAGNOSIS.notIso7816(type));
       return;
     }
     await dialogue(s, trace);
@@ -110,10 +116,10 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     }
   };
 
-  const succeed = (): void => {
+  const succeed = (message = CLOSE_MESSAGE_SUCCESS): void => {
     s.delete_value();
     trace.end();
-    close(CLOSE_MESSAGE_SUCCESS, 'success');
+    close(message, 'success');
   };
 
   try {
@@ -129,7 +135,7 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     // Byte 11 names the protocol: SCP03 has its own handshake, anything else is SCP02's as always.
     if (isScp03Answer(initUpdate)) {
       await afterAuthentication(s, trace, await scp03Handshake(s, trace, initUpdate, selected ?? ISD_AID));
-      succeed();
+      succeed(CLOSE_MESSAGE_SCP03_SUCCESS);
       return;
     }
 
@@ -258,26 +264,43 @@ async function listedAndRead(s: RunRecord, trace: RunTrace, send: SecureSend): P
   if (untrusted !== null) throw untrusted;
 }
 
+/** Records in legacy GET STATUS data (each 2 + 2L + 4 digits); counting stops at a length that is not hex. */
+function countEntries(data: string): number {
+  let n = 0;
+  for (let at = 0; at + 2 <= data.length; n++) {
+    const length = parseInt(data.substring(at, at + 2), 16);
+    if (Number.isNaN(length)) break;
+    at += 2 + 2 * length + 4;
+  }
+  return n;
+}
+
 /**
  * The card's whole GET STATUS answer: one reply, or, after replies that end
  * in 6310, those and the next ones asked for with P2 01, their data joined
  * and the last status word at the end. Each reply is kept in `replies` for the trace.
+ * A card with more than the bounds allow is asked no further: `cut` then
+ * says how much was read, and the answer is what was (still ending in 6310).
  */
-async function readStatus(send: SecureSend, replies: string[]): Promise<string> {
+async function readStatus(
+  send: SecureSend,
+  replies: string[],
+): Promise<{ answer: string; cut?: { entries: number; replies: number } }> {
   let reply = await send(GET_STATUS);
   replies.push(reply);
   let data = '';
-  for (let count = 1; reply.slice(-4).toUpperCase() === '6310'; count++) {
-    if (count === MAX_GET_STATUS_REPLIES) {
-      throw new Error(
-        `GET STATUS still answered 6310 (more data) after ${MAX_GET_STATUS_REPLIES} replies; the package list is not complete`,
-      );
+  while (reply.slice(-4).toUpperCase() === '6310') {
+    const entries = countEntries(data + reply.slice(0, -4));
+    // A next page as long as this one would pass the bound: it is not asked for.
+    const next = countEntries(reply.slice(0, -4));
+    if (replies.length >= MAX_GET_STATUS_REPLIES || entries + Math.max(next, 1) > MAX_LISTING_ENTRIES) {
+      return { answer: data + reply, cut: { entries, replies: replies.length } };
     }
     data += reply.slice(0, -4);
     reply = await send(GET_STATUS_NEXT);
     replies.push(reply);
   }
-  return data + reply;
+  return { answer: data + reply };
 }
 
 /**
@@ -344,8 +367,12 @@ export async function listPackages(
   let prefixed = false;
   let shown: string[] = [];
   // The lines of the replies and the AIDs are written once all of the list is in, failure or not.
+  const facts = runFacts(s);
+  facts.listing = true;
   try {
-    const reply = await readStatus(send, replies);
+    const { answer: reply, cut } = await readStatus(send, replies);
+    facts.listingCut = cut;
+    s.packagesIncomplete = cut !== undefined;
     if (reply.length < 8) {
       throw new RangeError(`GET STATUS reply ${JSON.stringify(reply)} has ${reply.length} hex digits, fewer than 8`);
     }
@@ -363,4 +390,10 @@ export async function listPackages(
   s.aidLabels = s.aidLabels.map((entry, i) => (shown[i] === s.aidList[i] ? entry : shown[i]));
   trace(formatList(s.aidLabels));
   formatAidText(s, trace);
+  if (facts.listingCut) {
+    // Shown with what was read, after any remark the authentication left.
+    const text = DIAGNOSIS.listingIncomplete(facts.listingCut.entries, facts.listingCut.replies);
+    trace(`Package list : ${text}`);
+    showDiagnosis(s, s.diagnosis ? `${s.diagnosis}; ${text}` : text);
+  }
 }

@@ -4,8 +4,8 @@
 // level 00 none of this sends anything or writes a line.
 import { describeError, hexBytes, type TraceSink } from '../contracts';
 import { protocolsFromCardRecognitionData } from '../scp02/cardRecognition';
-import { SCP02_DEFAULT_OPTION, Scp02Channel, scp02LevelProblem } from '../scp02/secureMessaging';
-import { runReader } from './diagnosis';
+import { SCP02_DEFAULT_OPTION, SCP02_LEVELS, Scp02Channel, scp02LevelProblem } from '../scp02/secureMessaging';
+import { levelRefusal, runReader } from './diagnosis';
 import type { RunRecord } from './record';
 import { hex2, plainSend, secureSend, type SecureSend } from './secureSend';
 
@@ -48,7 +48,12 @@ export async function readScp02Option(s: RunRecord, trace: TraceSink): Promise<n
 /** Refuses, before anything is derived or sent, a level that SCP02 with this option does not offer. */
 export function checkScp02Level(s: RunRecord, option: number): void {
   const problem = scp02LevelProblem(s.securityLevel, option);
-  if (problem) throw new Error(`EXTERNAL AUTHENTICATE not sent: ${problem}`);
+  if (problem)
+    throw levelRefusal(
+      s,
+      problem,
+      SCP02_LEVELS.filter((l) => scp02LevelProblem(l, option) === null),
+    );
 }
 
 /**

@@ -17,8 +17,9 @@ import {
   scp03ExternalAuthenticate,
   scp03HostCryptogram,
   scp03LevelProblem,
+  SCP03_LEVELS,
 } from '../scp03/session';
-import { DIAGNOSIS, runReader, withDiagnosis } from './diagnosis';
+import { DIAGNOSIS, levelRefusal, runReader, withDiagnosis } from './diagnosis';
 import type { RunTrace } from './mask';
 import type { RunRecord } from './record';
 import { hex2, secureSend, type SecureSend } from './secureSend';
@@ -86,7 +87,12 @@ export async function scp03Handshake(
 
   const level = s.securityLevel;
   const levelProblem = scp03LevelProblem(level, answer.i);
-  if (levelProblem) throw new Error(`EXTERNAL AUTHENTICATE not sent: ${levelProblem}`);
+  if (levelProblem)
+    throw levelRefusal(
+      s,
+      levelProblem,
+      SCP03_LEVELS.filter((l) => scp03LevelProblem(l, answer.i) === null),
+    );
   // The schemes derive triple-DES keys for SCP02; used here they would be ignored, and the keys taken as typed.
   if (s.diversification !== 'none') {
     const scheme = diversificationName(s.diversification);

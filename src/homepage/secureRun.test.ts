@@ -9,7 +9,7 @@ import { androidChannel } from '../testing/androidChannel';
 import { INS, KEY_01, KEY_01_CARD, rig } from '../testing/rig';
 import {
   CLOSE_MESSAGE_ERROR,
-  CLOSE_MESSAGE_SUCCESS,
+  CLOSE_MESSAGE_SCP03_SUCCESS,
   GET_STATUS,
   STATUS_LINE_ANSWER_FAILED,
   STATUS_LINE_AUTHENTICATED,
@@ -158,7 +158,7 @@ describe('whole runs against the virtual card', () => {
       typeKeys(s, keys.enc, keys.mac, level);
       await s.Click();
       expect([s.statusText, s.statusColor]).toEqual([STATUS_LINE_SCP03_AUTHENTICATED, 'green']);
-      expect(closes).toEqual([{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]);
+      expect(closes).toEqual([{ message: CLOSE_MESSAGE_SCP03_SUCCESS, outcome: 'success' }]);
       expect(sent.map(INS)).toEqual(['A4', 'A4', ...(level === 1 || level === 3 ? ['CA'] : []), '50', '82', 'F2']);
       expect(sent[sent.length - 2].slice(0, 6)).toBe(`8482${level2(level)}`);
       expect(sent[sent.length - 1].slice(0, 2)).toBe(level === 0 ? '80' : '84');

@@ -95,5 +95,9 @@ export async function initializeUpdate(
   const response = await send(initializeUpdateCommand(s, s.hostChallenge!));
   trace(`Init Update Command Response == ${response}`);
   runFacts(s).initUpdateResponse = response;
+  // A bare status word (a refusal, a locked card) has none of the fields the steps after this cut out.
+  if (response.length <= 4) {
+    throw new Error(`INITIALIZE UPDATE answered ${JSON.stringify(response)}, a status word without the card's answer`);
+  }
   return response;
 }

@@ -14,6 +14,7 @@ import { markOutOfSight } from '../contracts/outOfSight';
 import { cutPeerText } from '../contracts/peerText';
 import { maskSecrets, runSecrets } from './mask';
 import type { RegistryReading } from '../registry';
+import { DIAGNOSIS, markTagWaitFailure } from './diagnosis';
 import { authenticate } from './run';
 import { presetChannel } from './secureSend';
 
@@ -63,6 +64,8 @@ export class MyHomePageState implements RunRecord {
   registry: RegistryReading | null = null;
   /** The last run's load file AIDs as the screen shows them, for the headless command's JSON. */
   listedAids: string[] = [];
+  /** The last run's package listing stopped at its bounds, with more on the card. */
+  packagesIncomplete = false;
   /** While the run waits for a tag: when the reader's limit runs out (ms since the epoch); null otherwise. */
   tagWaitEndsAt: number | null = null;
 
@@ -183,6 +186,7 @@ export class MyHomePageState implements RunRecord {
     this.diagnosis = '';
     this.registry = null;
     this.listedAids = [];
+    this.packagesIncomplete = false;
     this.tagWaitEndsAt = Date.now() + TAG_WAIT_MS;
     let tagIn = false;
     try {
@@ -199,14 +203,19 @@ export class MyHomePageState implements RunRecord {
       // The reader's message is a peer's text: shown bounded and masked.
       if (!tagIn) {
         const why = cutPeerText(e instanceof Error ? e.message : describeError(e));
-        this.tagWaitEnded(`The wait for a tag ended: ${maskSecrets(why, runSecrets(this))}`);
+        this.tagWaitEnded(DIAGNOSIS.tagWaitEnded(maskSecrets(why, runSecrets(this))));
+        markTagWaitFailure(e);
       }
       if (this.disposed) markOutOfSight(e);
       throw e;
     } finally {
       claim.release();
+      this.runEnded?.();
     }
   }
+
+  /** Told when a run this record started has ended, whichever way (the view brings its outcome into sight). */
+  runEnded?: () => void;
 
   /**
    * The wait line goes (and the diagnosis says why, if it failed). Only what

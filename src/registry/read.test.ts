@@ -2,7 +2,6 @@
 // an OpenSSL host (levels 00 and 01), and against cards that refuse, page,
 // break or vanish. Expectations come from the card's configuration.
 import { defaultCardContents, VirtualCard, type VirtualCardConfig } from '../card/virtualCard';
-import { MAX_GET_STATUS_REPLIES } from '../homepage/run';
 import { KEY_01_CARD } from '../testing/rig';
 import { scp02Send as openScp02 } from '../testing/scpHosts';
 import {
@@ -207,7 +206,6 @@ describe('failures become notes, and the reading goes on', () => {
   });
 
   test('after the bound of 6310 replies the list is taken as it came, with a note', async () => {
-    expect(MAX_REGISTRY_STATUS_REPLIES).toBe(MAX_GET_STATUS_REPLIES);
     const sent: string[] = [];
     const endless: Send = async (apdu) => {
       sent.push(apdu);

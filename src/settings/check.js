@@ -10,7 +10,8 @@ const MIN_CMAC_TIMEOUT_MS = 1;
 const MAX_CMAC_TIMEOUT_MS = 600000;
 
 const LABEL = /^Key [0-9A-Fa-f]{2}$/;
-const KEY = /^[0-9A-Fa-f]{32}$/;
+/** 16, 24 or 32 bytes: SCP02 takes the first two (triple DES), SCP03 all three (AES-128, 192, 256). */
+const KEY = /^(?:[0-9A-Fa-f]{32}|[0-9A-Fa-f]{48}|[0-9A-Fa-f]{64})$/;
 /** Security levels of EXTERNAL AUTHENTICATE P1 a preset may ask for: SCP02 takes 00, 01, 03; SCP03 all six. */
 const SECURITY_LEVELS = ['00', '01', '03', '11', '13', '33'];
 const TWO_HEX = /^[0-9A-Fa-f]{2}$/;
@@ -122,7 +123,25 @@ function parseSettings(input) {
       ['mac', mac],
     ]) {
       if (typeof v !== 'string' || !KEY.test(v)) {
-        throw new Error(`settings.keyPresets[${i}].${name} (${label}) must be 32 hex digits (value not shown)`);
+        throw new Error(
+          `settings.keyPresets[${i}].${name} (${label}) must be 32 or 48 hex digits (SCP02, SCP03), or 64 (SCP03 AES-256)` +
+            (typeof v === 'string' ? `; it has ${characters(v)} (value not shown)` : `; got ${describeSetting(v)}`),
+        );
+      }
+    }
+    // 64 digits are an AES-256 key, which only SCP03 takes: its keys have one length, and no diversification.
+    if (enc.length === 64 || mac.length === 64) {
+      if (enc.length !== mac.length) {
+        throw new Error(
+          `settings.keyPresets[${i}] (${label}) has an ENC key of ${enc.length} hex digits and a MAC key of ${mac.length}: ` +
+            'a set with a 64-digit (AES-256) key is an SCP03 set, whose keys have one length (values not shown)',
+        );
+      }
+      if (p.diversification !== undefined && p.diversification !== 'none') {
+        throw new Error(
+          `settings.keyPresets[${i}].diversification (${label}) is for triple-DES master keys of 32 or 48 hex digits; ` +
+            'its keys have 64 (AES-256, values not shown)',
+        );
       }
     }
     /** @type {import('../contracts/settings').KeyPreset} */

@@ -113,12 +113,32 @@ describe('settings', () => {
     [
       'a short ENC key',
       { keyPresets: [preset('Key 01', KEY_A.slice(2))] },
-      /keyPresets\[0\]\.enc \(Key 01\) must be 32 hex digits/,
+      /keyPresets\[0\]\.enc \(Key 01\) must be 32 or 48 hex digits \(SCP02, SCP03\), or 64 \(SCP03 AES-256\); it has 30 characters \(value not shown\)$/,
+    ],
+    ...[40, 56, 66].map((n) => [
+      `an ENC key of ${n} hex digits`,
+      { keyPresets: [preset('Key 01', (KEY_A + KEY_A + KEY_A).slice(0, n))] },
+      new RegExp(`enc \\(Key 01\\) must be 32 or 48 hex digits .*; it has ${n} characters \\(value not shown\\)$`),
+    ]),
+    [
+      'an ENC key as a number',
+      { keyPresets: [preset('Key 01', 4041 as unknown as string)] },
+      /enc \(Key 01\) must be 32 or 48 hex digits .*; got the number 4041$/,
+    ],
+    [
+      'an AES-256 ENC key with a 32-digit MAC key',
+      { keyPresets: [preset('Key 01', KEY_A + KEY_B, KEY_B)] },
+      /keyPresets\[0\] \(Key 01\) has an ENC key of 64 hex digits and a MAC key of 32: .*one length \(values not shown\)$/,
+    ],
+    [
+      'AES-256 keys as master keys to diversify',
+      { keyPresets: [{ ...preset('Key 01', KEY_A + KEY_B, KEY_B + KEY_A), diversification: 'emv' }] },
+      /diversification \(Key 01\) is for triple-DES master keys of 32 or 48 hex digits; its keys have 64/,
     ],
     [
       'a MAC key that is not hex',
       { keyPresets: [preset('Key 01', KEY_A, `${KEY_B.slice(2)}ZZ`)] },
-      /\.mac \(Key 01\) must be 32 hex digits/,
+      /\.mac \(Key 01\) must be 32 or 48 hex digits/,
     ],
     ...[0, 600001, 2147483648, 1.5, '500'].map((t) => [
       `a time limit of ${JSON.stringify(t)}`,
@@ -180,6 +200,20 @@ describe('settings', () => {
       expect(message).not.toMatch(/A0A1|B2B3|a0a1|4041424344454647/);
       expect(message).not.toMatch(/\n/);
     }
+  });
+
+  it.each([
+    ['two-key triple DES or AES-128', 32],
+    ['three-key triple DES or AES-192', 48],
+    ['AES-256', 64],
+  ])('take keys of %s (%i hex digits) in a preset, as typed keys are taken', (_name, digits) => {
+    const enc = (KEY_A + KEY_A).slice(0, digits);
+    const mac = (KEY_B + KEY_B).slice(0, digits);
+    const read = parseSettings({ keyPresets: [preset('Key 01', enc, mac)], cmacServiceUrl: 'http://127.0.0.1:1' });
+    expect(read.keyPresets[0]).toEqual(preset('Key 01', enc, mac));
+    // Through the environment as well, where a preset list usually comes from.
+    const env = { SCP02_KEY_PRESETS: JSON.stringify([preset('Key 03', enc, mac)]) };
+    expect(loadSettings(env).keyPresets[0]).toEqual(preset('Key 03', enc, mac));
   });
 
   it('accept time limits of 1 and 600000 ms, and an optional token from the environment', () => {

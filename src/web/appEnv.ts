@@ -7,10 +7,14 @@ import { catalogueCard } from '../card/catalogue';
 import { VirtualCard } from '../card/virtualCard';
 import { httpCmacProvider, sendCmacRequest } from '../platform/cmacHttp';
 import { appSettings } from '../settings/app';
-import { appendTrace, choiceCard, heldToReader, showCloseMessage, type CardChoice } from './virtualReaderState';
-
-/** Enough delay per exchange that the screen visibly waits, as with a real card. */
-const EXCHANGE_LATENCY_MS = 60;
+import {
+  appendTrace,
+  choiceCard,
+  EXCHANGE_LATENCY_MS,
+  heldToReader,
+  showCloseMessage,
+  type CardChoice,
+} from './virtualReaderState';
 
 function secureRandomBytes(n: number): number[] {
   return Array.from(globalThis.crypto.getRandomValues(new Uint8Array(n)));

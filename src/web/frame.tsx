@@ -10,12 +10,14 @@ import { describeError } from '../contracts';
 import { appSettings } from '../settings/app';
 import { AppAreaContext, type AreaSize } from '../ui/appArea';
 import { isOutOfSight } from '../contracts/outOfSight';
+import { DIAGNOSIS, isTagWaitFailure } from '../homepage/diagnosis';
 import { TraceLinesContext, useTraceLog, type UseTraceLines } from '../ui/traceLog';
 import { CloseMessageSnackbar, SNACKBAR_BAND_HEIGHT } from './snackbar';
 import { useStore } from './store';
 import {
   choiceCard,
   HELD_TO_READER,
+  EXCHANGE_LATENCY_MS,
   heldToReader,
   showCloseMessage,
   traceLines,
@@ -30,13 +32,13 @@ const STRIP_BG = '#263238';
 const STRIP_TEXT = '#FFFFFF';
 const SELECT_ID = 'held-to-reader';
 
-/** Short enough for the drop-down of a 320-unit window; one per card of STRIP_CARDS. */
+/** Short enough for the closed drop-down of a 320-unit window, whole; one per card of STRIP_CARDS. */
 const CARD_LABELS: Record<StripCard, (firstPresetLabel: string) => string> = {
   default: (first) => `Default card (${first})`,
   'other-keys': () => 'Card with other keys',
   scp03: (first) => `SCP03 card (AES, ${first})`,
-  emv: (first) => `Card diversified from ${first} (EMV)`,
-  locked: () => 'Card with authentication blocked',
+  emv: (first) => `EMV card (from ${first})`,
+  locked: () => 'Blocked card (6983)',
 };
 
 function choiceLabel(choice: HeldToReader, firstPresetLabel: string): string {
@@ -57,7 +59,8 @@ export function ReaderControl(): ReactElement {
   return (
     <View testID="reader-control" role="complementary" aria-label="Virtual reader" style={styles.strip}>
       <Text style={styles.notice}>
-        No NFC reader here: the card is virtual, simulated in this page; the C-MAC comes from its server.
+        No NFC reader here: the card is virtual, in this page, {EXCHANGE_LATENCY_MS} ms per exchange; the C-MAC comes
+        from its server.
       </Text>
       <View style={styles.row}>
         <label htmlFor={SELECT_ID} style={htmlStyles.label}>
@@ -96,7 +99,15 @@ export function AppFrame({ children }: { children: ReactNode }): ReactElement {
     // one about a screen already left is no news here.
     const onUnhandled = (event: PromiseRejectionEvent) => {
       event.preventDefault();
-      if (!isOutOfSight(event.reason)) showCloseMessage(`Unhandled failure: ${describeError(event.reason)}`, 'error');
+      if (isOutOfSight(event.reason)) return;
+      const { reason } = event;
+      // A failed wait for a tag is the operator's news, worded as the home screen words it; anything else is a fault.
+      if (isTagWaitFailure(reason))
+        showCloseMessage(
+          DIAGNOSIS.tagWaitEnded(reason instanceof Error ? reason.message : describeError(reason)),
+          'error',
+        );
+      else showCloseMessage(`Unhandled failure: ${describeError(reason)}`, 'error');
     };
     window.addEventListener('unhandledrejection', onUnhandled);
     return () => window.removeEventListener('unhandledrejection', onUnhandled);
@@ -125,7 +136,8 @@ const styles = StyleSheet.create({
   frame: { flex: 1 },
   strip: { backgroundColor: STRIP_BG, paddingHorizontal: 10, paddingVertical: 6, gap: 4 },
   notice: { color: STRIP_TEXT, fontSize: 12, lineHeight: 16, fontWeight: 'bold' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // The drop-down goes under its label where the two would leave it too narrow for its choices.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, rowGap: 2 },
   main: { flex: 1, alignItems: 'center' },
   app: { flex: 1, width: '100%', maxWidth: MAX_SCREEN_WIDTH },
   band: { height: SNACKBAR_BAND_HEIGHT, width: '100%', maxWidth: MAX_SCREEN_WIDTH, alignSelf: 'center' },
@@ -134,5 +146,6 @@ const styles = StyleSheet.create({
 // Plain elements of the page: the drop-down is the browser's own select, so every choice is announced.
 const htmlStyles = {
   label: { color: STRIP_TEXT, fontSize: 12, fontFamily: 'system-ui, sans-serif', whiteSpace: 'nowrap' },
-  select: { flex: 1, minWidth: 0, height: 32, fontSize: 13, borderRadius: 4, padding: '0 4px' },
+  // 44 high, as every control of the screens; wide enough for the longest choice, whole.
+  select: { flex: '1 1 210px', minWidth: 0, height: 44, fontSize: 13, borderRadius: 4, padding: '0 4px' },
 } as const;

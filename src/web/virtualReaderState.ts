@@ -25,6 +25,9 @@ export function choiceCard(choice: CardChoice): StripCard {
 
 export type HeldToReader = CardChoice | 'iso15693-tag' | 'nothing';
 
+/** Enough delay per exchange that the screen visibly waits, as with a real card; the strip states it. */
+export const EXCHANGE_LATENCY_MS = 60;
+
 export const HELD_TO_READER: readonly HeldToReader[] = [...STRIP_CARDS.map(cardChoice), 'iso15693-tag', 'nothing'];
 
 export const heldToReader = createStore<HeldToReader>('default-card');
