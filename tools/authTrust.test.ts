@@ -30,7 +30,7 @@ describe('paths in what the command says', () => {
     [
       '--record into a folder named by a key',
       () => ['--record', join(dir, KEY.slice(0, 12), 'run.apdu'), '--platform', 'android'],
-      /^--record: could not write a path of \d+ characters \(not shown\) \(ENOENT\)$/,
+      /^the run is over, but its recording was not written \(its folder does not exist: ENOENT\)/,
     ],
     [
       '--replay of a plain name, quoted as before',

@@ -7,7 +7,7 @@ import { MAX_PEER_TEXT } from '../contracts/peerText';
 import { INS, KEY_01, KEY_02, rig, type RigOptions } from '../testing/rig';
 import { DIAGNOSIS } from './diagnosis';
 import { MASK } from './mask';
-import { CLOSE_MESSAGE_ERROR, CLOSE_MESSAGE_SUCCESS, STATUS_LINE_AUTHENTICATED } from './run';
+import { CLOSE_MESSAGE_ERROR, CLOSE_MESSAGE_SCP03_SUCCESS, STATUS_LINE_AUTHENTICATED } from './run';
 import { STATUS_LINE_SCP03_AUTHENTICATED } from './scp03Steps';
 
 const scp03 = { protocol: 'scp03' as const, scp03Option: 0x70 };
@@ -64,7 +64,8 @@ describe('INITIALIZE UPDATE answered with its data and another status word than 
     expect(sent.map(INS)).toEqual(['A4', 'A4', '50']);
     expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
     expect(env.lines[env.lines.length - 1]).toMatch(/INITIALIZE UPDATE answered with status word 6A88, not 9000/);
-    expect(s.diagnosis).toBe(DIAGNOSIS.noKeySet('00'));
+    // Key version 00 asks for the default set: the diagnosis says the card has none.
+    expect(s.diagnosis).toBe(DIAGNOSIS.noDefaultKeySet);
     expect(s.statusColor).not.toBe('green');
   });
 });
@@ -196,7 +197,7 @@ describe('an SCP03 card whose ISD is found by the empty SELECT', () => {
     await s.Click();
     expect(sent).toContain('00A4040000');
     expect([s.statusText, s.statusColor]).toEqual([STATUS_LINE_SCP03_AUTHENTICATED, 'green']);
-    expect(closes).toEqual([{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]);
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_SCP03_SUCCESS, outcome: 'success' }]);
   });
 });
 
