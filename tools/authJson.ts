@@ -2,6 +2,7 @@
 // values of the finished run, so that scripts comparing cards get the same
 // members in the same order whatever the outcome.
 import type { CardData, Registry, RegistryReading } from '../src/registry';
+import type { CommandResult } from '../src/homepage/operatorCommands';
 
 export interface Protocol {
   scp: string;
@@ -26,6 +27,8 @@ export interface AuthJsonInput {
   /** Null when the registry was not asked for. */
   registry: Registry | null;
   cardData: CardData | null;
+  /** The operator's commands that were sent, in order, and their answers (masked); empty when none were. */
+  commands?: readonly CommandResult[];
   diagnosis: string;
   /** Null when no reader session was closed (no card came, or the reader failed first). */
   closed: Closed | null;
@@ -40,6 +43,7 @@ export interface AuthJson {
   packages: string[];
   registry: Registry | null;
   cardData: CardData | null;
+  commands: CommandResult[];
   diagnosis: string;
   closed: Closed | null;
   exitCode: number;
@@ -74,6 +78,13 @@ export function buildAuthJson(input: AuthJsonInput): AuthJson {
       input.cardData === null
         ? null
         : { cplc: input.cardData.cplc, recognition: input.cardData.recognition, keys: input.cardData.keys },
+    commands: (input.commands ?? []).map((c) => ({
+      command: upper(c.command),
+      response: upper(c.response),
+      sw: upper(c.sw),
+      expected: c.expected,
+      ok: c.ok,
+    })),
     diagnosis: input.diagnosis,
     closed: input.closed === null ? null : { message: input.closed.message, outcome: input.closed.outcome },
     exitCode: input.exitCode,
@@ -94,6 +105,7 @@ export interface RunResult {
   keyInfo?: string;
   listedAids: readonly string[];
   registry: RegistryReading | null;
+  commandResults?: readonly CommandResult[];
   diagnosis: string;
   /** EXTERNAL AUTHENTICATE P1 the run opened with (absent: 00). */
   securityLevel?: number;
@@ -131,6 +143,7 @@ export function authJsonOf(
     packages: result?.listedAids ?? [],
     registry: result?.registry?.registry ?? null,
     cardData: result?.registry?.cardData ?? null,
+    commands: result?.commandResults ?? [],
     diagnosis: result?.diagnosis ?? '',
     closed: closed ?? null,
     exitCode,

@@ -4,6 +4,7 @@ import type { SessionClose } from '../src/contracts';
 import type { MyHomePageState } from '../src/homepage/state';
 import type { PcscError, PcscFailure } from '../src/platform/pcscLibrary';
 import { formatRegistryLines } from '../src/registry/format';
+import { commandsSummary } from '../src/homepage/operatorCommands';
 
 /** What each exit code of the command means; the result block names the one it ends with. */
 export const EXIT_CODES = {
@@ -53,6 +54,11 @@ export function resultBlock(outcome: Outcome): { lines: string[]; code: number }
   lines.push(`Status: ${status}`);
   lines.push(`AID Packages :${s === undefined || s.aidText === '' ? ' (empty)' : s.aidText}`);
   if (s?.registry) lines.push(...formatRegistryLines(s.registry));
+  // The operator's commands as sent in the clear and their answers as read, masked like the trace.
+  if (s !== undefined && s.commands.length > 0) {
+    lines.push(commandsSummary(s.commandResults, s.commands.length));
+    for (const r of s.commandResults) lines.push(`=> ${r.command}`, `<= ${r.response}`);
+  }
   let code: number;
   if (outcome.readerFailure) {
     lines.push(`Reader: ${outcome.readerFailure.message}`);

@@ -7,6 +7,7 @@ import { diversificationName } from '../keys/diversify';
 import { aesKcv, kcvHex, tripleDesKcv } from '../keys/kcv';
 import { parseKeyText, type KeyRole } from '../keys/lengths';
 import { SCREEN_LEFT, type RunRecord } from './record';
+import { statusWordMeaning } from './statusWords';
 
 /** What one run learnt on its way that its diagnosis needs. */
 export interface RunFacts {
@@ -23,6 +24,8 @@ export interface RunFacts {
   notes: string[];
   /** What the answer to EXTERNAL AUTHENTICATE gave to say, when it was not 9000. */
   externalAuth?: string;
+  /** An operator's command answered with another status word than expected: the failure it threw, and what to say. */
+  commandFailure?: { error: unknown; text: string };
   /** The run's reader (see watchedReader). */
   reader?: WatchedReader;
 }
@@ -65,6 +68,8 @@ export const DIAGNOSIS = {
   timedOut: `the run stopped: the card did not answer a command within ${APDU_TIMEOUT_MS} ms`,
   cmacFailed: 'the run stopped: the C-MAC provider gave no C-MAC, so EXTERNAL AUTHENTICATE was not sent',
   otherFailure: "the run stopped on a failure: the trace's last line says which",
+  commandAnswered: (position: string, sw: string, expected: string, left: number) =>
+    `${position} answered ${sw}, not ${expected}: ${statusWordMeaning(sw)}${left === 0 ? '' : `; ${left} command${left === 1 ? '' : 's'} after it ${left === 1 ? 'was' : 'were'} not sent`}`,
 } as const;
 
 /**
@@ -145,6 +150,7 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
   if (message === SCREEN_LEFT) return DIAGNOSIS.screenLeft;
   const exchange = f.exchangeFailure;
   if (exchange && exchange.error === failure) return exchange.timedOut ? DIAGNOSIS.timedOut : DIAGNOSIS.tagLost;
+  if (f.commandFailure && f.commandFailure.error === failure) return f.commandFailure.text + notes;
   const iu = f.initUpdateResponse;
   // A bare status word: the card refused INITIALIZE UPDATE.
   if (iu !== undefined && iu.length <= 4) {

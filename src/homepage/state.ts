@@ -14,6 +14,8 @@ import { markOutOfSight } from '../contracts/outOfSight';
 import type { RegistryReading } from '../registry';
 import { authenticate } from './run';
 import { presetChannel } from './secureSend';
+import type { ScriptCommand } from '../contracts/commandScript';
+import { presetCommands, type CommandResult } from './operatorCommands';
 
 export type { BytePair, StatusColor };
 
@@ -61,6 +63,10 @@ export class MyHomePageState implements RunRecord {
   registry: RegistryReading | null = null;
   /** The last run's load file AIDs as the screen shows them, for the headless command's JSON. */
   listedAids: string[] = [];
+  /** The operator's commands of the next runs: the preset's, or those the headless command was given. */
+  commands: ScriptCommand[] = [];
+  /** The last run's commands and their answers, masked as shown. */
+  commandResults: CommandResult[] = [];
   /** While the run waits for a tag: when the reader's limit runs out (ms since the epoch); null otherwise. */
   tagWaitEndsAt: number | null = null;
 
@@ -123,6 +129,7 @@ export class MyHomePageState implements RunRecord {
     this.encKey = first.enc;
     this.macKey = first.mac;
     Object.assign(this, presetChannel(first));
+    this.commands = presetCommands(first);
     this.diversification = first.diversification ?? 'none';
     this.kvn = first.kvn ?? '00';
   }
@@ -181,6 +188,7 @@ export class MyHomePageState implements RunRecord {
     this.diagnosis = '';
     this.registry = null;
     this.listedAids = [];
+    this.commandResults = [];
     this.tagWaitEndsAt = Date.now() + TAG_WAIT_MS;
     let tagIn = false;
     try {
@@ -240,6 +248,7 @@ export class MyHomePageState implements RunRecord {
     this.encKey = preset.enc;
     this.macKey = preset.mac;
     Object.assign(this, presetChannel(preset));
+    this.commands = presetCommands(preset);
     this.diversification = preset.diversification ?? 'none';
     this.kvn = preset.kvn ?? '00';
     this.delete_value();
@@ -251,6 +260,7 @@ export class MyHomePageState implements RunRecord {
     this.encKey = this.encKeyController.text;
     this.macKey = this.macKeyController.text;
     Object.assign(this, presetChannel(null));
+    this.commands = [];
     this.diversification = this.diversificationChoice;
     // Typed keys have no key version of their own: the card's default set.
     this.kvn = '00';
