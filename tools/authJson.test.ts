@@ -6,7 +6,18 @@ import { KEY_01_CARD } from '../src/testing/rig';
 import { scp02Send as openScp02 } from '../src/testing/scpHosts';
 import { authJsonText, buildAuthJson, protocolOf, type AuthJsonInput } from './authJson';
 
-const MEMBERS = ['status', 'protocol', 'packages', 'registry', 'cardData', 'diagnosis', 'closed', 'exitCode', 'error'];
+const MEMBERS = [
+  'status',
+  'protocol',
+  'packages',
+  'registry',
+  'cardData',
+  'commands',
+  'diagnosis',
+  'closed',
+  'exitCode',
+  'error',
+];
 
 /** Every text in the object that is nothing but hex digits. */
 function hexTexts(v: unknown, out: string[] = []): string[] {
@@ -82,6 +93,7 @@ test('a run that reached no card: every member still there, null where nothing w
     packages: [],
     registry: null,
     cardData: null,
+    commands: [],
     diagnosis: 'no card came to the reader within 20000 ms',
     closed: null,
     exitCode: 4,

@@ -15,7 +15,18 @@ const auth = (args: string[]) =>
 
 const CONTENTS = defaultCardContents();
 const ISD = 'A000000151000000';
-const MEMBERS = ['status', 'protocol', 'packages', 'registry', 'cardData', 'diagnosis', 'closed', 'exitCode', 'error'];
+const MEMBERS = [
+  'status',
+  'protocol',
+  'packages',
+  'registry',
+  'cardData',
+  'commands',
+  'diagnosis',
+  'closed',
+  'exitCode',
+  'error',
+];
 
 /** stdout must be one JSON object and a line end, nothing before or after it. */
 function onlyJson(stdout: string) {

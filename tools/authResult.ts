@@ -55,9 +55,11 @@ export function resultBlock(outcome: Outcome): { lines: string[]; code: number }
   lines.push(`AID Packages :${s === undefined || s.aidText === '' ? ' (empty)' : s.aidText}`);
   if (s?.registry) lines.push(...formatRegistryLines(s.registry));
   // The operator's commands as sent in the clear and their answers as read, masked like the trace.
-  if (s !== undefined && s.commands.length > 0) {
-    lines.push(commandsSummary(s.commandResults, s.commands.length));
-    for (const r of s.commandResults) lines.push(`=> ${r.command}`, `<= ${r.response}`);
+  const given = s?.commands?.length ?? 0;
+  if (given > 0) {
+    const results = s?.commandResults ?? [];
+    lines.push(commandsSummary(results, given));
+    for (const r of results) lines.push(`=> ${r.command}`, `<= ${r.response}`);
   }
   let code: number;
   if (outcome.readerFailure) {
