@@ -7,6 +7,17 @@ export interface ScriptCommand {
   line: number;
 }
 
+/** One command as the run shows it after sending it: masked like every trace line. */
+export interface CommandResult {
+  command: string;
+  /** The answer in the clear (R-MAC removed, R-ENC decrypted), status word last. */
+  response: string;
+  sw: string;
+  /** The status word expected, X for any digit. */
+  expected: string;
+  ok: boolean;
+}
+
 export const MAX_COMMANDS: number;
 export const MAX_SHORT_APDU_BYTES: number;
 export const DEFAULT_EXPECTED: string;

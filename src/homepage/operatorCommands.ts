@@ -10,6 +10,7 @@ import {
   parseCommandLines,
   selectedAid,
   statusMatches,
+  type CommandResult,
   type ScriptCommand,
 } from '../contracts/commandScript';
 import type { KeyPreset, TraceSink } from '../contracts';
@@ -18,16 +19,7 @@ import { maskSecrets, runSecrets } from './mask';
 import type { RunRecord } from './record';
 import type { SecureSend } from './secureSend';
 
-/** One command as shown: masked like every trace line. */
-export interface CommandResult {
-  command: string;
-  /** The answer in the clear (R-MAC removed, R-ENC decrypted), status word last. */
-  response: string;
-  sw: string;
-  /** The status word expected, X for any digit. */
-  expected: string;
-  ok: boolean;
-}
+export type { CommandResult };
 
 /** A preset's commands (checked with the settings); none for keys typed by hand. */
 export function presetCommands(preset: KeyPreset | null): ScriptCommand[] {

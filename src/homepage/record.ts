@@ -7,8 +7,7 @@ import type { RegistryReading } from '../registry';
 import type { Diversification } from '../keys/diversify';
 import type { PackageRecord } from '../scp02/packages';
 import type { Scp02Record } from '../scp02/session';
-import type { ScriptCommand } from '../contracts/commandScript';
-import type { CommandResult } from './operatorCommands';
+import type { CommandResult, ScriptCommand } from '../contracts/commandScript';
 
 export type StatusColor = 'transparent' | 'green' | 'red';
 
