@@ -3,7 +3,7 @@ import { withAndroidManifest } from 'expo/config-plugins';
 import type { ExpoConfig } from 'expo/config';
 import { loadRawSettings } from './config/load-settings';
 // Plain CommonJS modules of the app: this file is compiled alone and its imports go to Node.
-import { SELECTED_AIDS } from './src/contracts/aids';
+import { declaredSelectIdentifiers } from './src/contracts/commandScript';
 import { iosCmacUrlWarning, parseSettings } from './src/settings/check';
 
 // The app is useless without NFC, so stores offer it only to phones that have it.
@@ -52,14 +52,14 @@ const iosWarning = iosCmacUrlWarning(settings.cmacServiceUrl);
 if (iosWarning && buildsForIos(process.argv, process.env)) console.warn(iosWarning);
 
 /**
- * The AIDs iOS lets the app SELECT: every one the run selects, and the
- * security domain AIDs of the settings where they give some, each once. iOS
- * refuses a SELECT of an AID missing here, so the list is made from the same
- * sources as the run's.
+ * The AIDs iOS lets the app SELECT: every one the run selects, the security
+ * domain AIDs of the settings where they give some, and those the presets'
+ * commands SELECT, each once. iOS refuses a SELECT of an AID missing here,
+ * so the list is made from the same sources as the run's (the run checks a
+ * command's SELECT against the same list).
  */
-export function iosSelectIdentifiers(given: { securityDomainAids?: readonly string[] }): string[] {
-  const all = [...SELECTED_AIDS, ...(given.securityDomainAids ?? [])].map((aid) => aid.toUpperCase());
-  return [...new Set(all)];
+export function iosSelectIdentifiers(given: Parameters<typeof declaredSelectIdentifiers>[0]): string[] {
+  return declaredSelectIdentifiers(given);
 }
 
 // Settings reach the app through `extra`.
@@ -88,8 +88,9 @@ const config: ExpoConfig = {
       {
         nfcPermission:
           'The app reads contactless smart cards to open a secure channel with them and list their packages.',
-        // Settings may name security domains of their own (securityDomainAids); the run selects those too.
-        selectIdentifiers: iosSelectIdentifiers(settings as { securityDomainAids?: readonly string[] }),
+        // Settings may name security domains of their own (securityDomainAids), and presets' commands may
+        // SELECT applications; the run selects those too.
+        selectIdentifiers: iosSelectIdentifiers(settings),
         // Tag sessions only; App Store processing refuses the NDEF format in this entitlement.
         includeNdefEntitlement: false,
       },

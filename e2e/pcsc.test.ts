@@ -564,6 +564,51 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expect((await card.settled()).commands()).toEqual([]);
   });
 
+  it("sends a script's commands at level 33 of SCP03, GET RESPONSE after 61XX and again with Le after 6CXX", async () => {
+    const card = await side(['--card', 'scp03']);
+    const dir = mkdtempSync(join(tmpdir(), 'scp02-script-'));
+    const script = join(dir, 'commands.txt');
+    writeFileSync(
+      script,
+      "# the card's data\n80CA004200 9000\n80CADF7000 # in parts\n80CADF7100\n80AA000000 6D00\n80CA005500\n",
+    );
+    try {
+      const r = await auth(['--level', '33', '--script', script]);
+      expect(r.code).toBe(1);
+      const block = blockOf(r.stdout);
+      const from = block.indexOf('Commands: 5 sent, 4 answered as expected');
+      expect(block.slice(from + 1, from + 11)).toEqual([
+        '=> 80CA004200',
+        '<= 4204010203049000',
+        '=> 80CADF7000',
+        expect.stringMatching(/^<= DF7011[0-9A-F]{34}9000$/),
+        '=> 80CADF7100',
+        expect.stringMatching(/^<= DF7115[0-9A-F]{42}9000$/),
+        '=> 80AA000000',
+        '<= 6D00',
+        '=> 80CA005500',
+        '<= 6A88',
+      ]);
+      expect(block).toContain(
+        'Diagnosis: command 5 of 5 (line 6) answered 6A88, not 9000: the referenced data (a data object, a key) are not found',
+      );
+      const sent = (await card.settled()).commands();
+      const after = sent.slice(sent.findIndex((c) => c.startsWith('84F2')) + 1);
+      expect(after.map((c) => c.substring(0, 8))).toEqual([
+        '84CA0042',
+        '84CADF70',
+        '00C00000',
+        '84CADF71',
+        '84CADF71',
+        '84AA0000',
+        '84CA0055',
+      ]);
+      expectNoKeys(card.output, r.stdout, r.stderr);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('authenticates a T=0 card, fetching its answers with GET RESPONSE', async () => {
     const card = await side(['--t0']);
     const r = await auth(['--quiet']);

@@ -23,6 +23,8 @@ import type { ReaderInfo } from '../src/platform/pcscListing';
 import { RecordingReader } from '../src/platform/recordingReader';
 import { androidChannel } from './android-channel';
 import { authJsonOf, authJsonText } from './authJson';
+import { readCommandOptions } from './authCommands';
+import type { ScriptCommand } from '../src/contracts/commandScript';
 import { openReplay, writeRecording } from './authRecording';
 import { EXIT_CODES, EXIT_OF_FAILURE, resultBlock, type Outcome } from './authResult';
 import { describeArg, parseToolArgs, UsageError } from './options';
@@ -55,6 +57,7 @@ export function usage(form: AuthForm = 'npm run auth --'): string {
   return `usage: ${form} [--keys LABEL | --enc HEX --mac HEX] [--platform ios|android]
 ${indent}[--card NAME | --reader pcsc [--reader-name TEXT] | --replay FILE]
 ${indent}[--level HEX] [--diversification none|emv|visa2] [--kvn HEX] [--registry] [--json] [--record FILE] [--quiet]
+${indent}[--apdu HEX ... | --script FILE]
        ${readers}
   --keys LABEL      a preset of the settings, e.g. "Key 02" (default: the first preset)
   --enc, --mac HEX  keys typed by hand instead of a preset (both, as the Save button takes them)
@@ -73,6 +76,11 @@ ${CARD_NAMES.map((n) => `                      ${n.padEnd(11)} ${cardDescription
                     without it, the first reader holding a card, else the first reader
   --list-readers    the PC/SC readers and whether each holds a card
   --registry        after the package list, read the card's whole registry and data (the "Full registry" switch)
+  --apdu HEX        a command of your own, sent after the listing (and the registry) at the session's level;
+                    repeatable, sent in the order given; an expected status word may follow ("80CA9F7F00 9000",
+                    61XX: X for any digit; 9000 when none); the first other answer stops them (exit code 1)
+  --script FILE     the same from FILE (- for standard input): one command per line, # starts a comment;
+                    --apdu or --script replace the preset's commands
   --json            one JSON object on stdout instead of the result block (the trace stays on stderr)
   --record FILE     write the card dialogue to FILE: "=> command" and "<= answer" lines, never a key
   --replay FILE     play a recorded dialogue instead of a card; the first command that differs fails the run
@@ -102,6 +110,8 @@ export interface Options {
   json: boolean;
   record?: string;
   replay?: string;
+  /** The operator's commands of --apdu or --script; absent: the preset's. */
+  commands?: ScriptCommand[];
   /** The PC/SC wait for a card. */
   waitMs: number;
 }
@@ -123,6 +133,8 @@ const OPTIONS = {
   json: { type: 'boolean' },
   record: { type: 'string' },
   replay: { type: 'string' },
+  apdu: { type: 'string', multiple: true },
+  script: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -134,10 +146,8 @@ export function parseOptions(
   if (values.help) return 'help';
   if (values['list-readers']) {
     // The object describes an authentication run; the listing stays text.
-    if (values.json || values.registry)
-      throw new UsageError(
-        `--${values.json ? 'json' : 'registry'} goes with an authentication run, not --list-readers`,
-      );
+    const run = (['json', 'registry', 'apdu', 'script'] as const).find((name) => values[name] !== undefined);
+    if (run) throw new UsageError(`--${run} goes with an authentication run, not --list-readers`);
     return { listReaders: true, readerName: values['reader-name'] };
   }
   if (values.platform !== undefined && values.platform !== 'ios' && values.platform !== 'android') {
@@ -191,6 +201,7 @@ export function parseOptions(
     json: values.json ?? false,
     record: values.record,
     replay: values.replay,
+    commands: readCommandOptions(values.apdu, values.script),
     waitMs: waitLimit(env.SCP02_TAG_WAIT_MS),
   };
 }
@@ -321,6 +332,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
     if (options.level !== undefined) s.securityLevel = options.level;
     if (options.diversification !== undefined) s.diversification = options.diversification;
     if (options.kvn !== undefined) s.kvn = options.kvn;
+    if (options.commands !== undefined) s.commands = options.commands;
     const keys =
       `keys: ${options.enc !== undefined ? 'typed by hand' : preset.label}` +
       `${s.diversification === 'none' ? '' : ` (master keys, diversification ${s.diversification})`}; ` +

@@ -2,6 +2,7 @@
 // values of the finished run, so that scripts comparing cards get the same
 // members in the same order whatever the outcome.
 import type { CardData, Registry, RegistryReading } from '../src/registry';
+import type { CommandResult } from '../src/homepage/operatorCommands';
 
 export interface Protocol {
   scp: string;
@@ -28,6 +29,8 @@ export interface AuthJsonInput {
   /** Null when the registry was not asked for. */
   registry: Registry | null;
   cardData: CardData | null;
+  /** The operator's commands that were sent, in order, and their answers (masked); empty when none were. */
+  commands?: readonly CommandResult[];
   diagnosis: string;
   /** The failure the run's failure path ended on (the result block's Failure line); null when it took none. */
   failure?: string | null;
@@ -45,6 +48,7 @@ export interface AuthJson {
   packagesIncomplete: boolean;
   registry: Registry | null;
   cardData: CardData | null;
+  commands: CommandResult[];
   diagnosis: string;
   failure: string | null;
   closed: Closed | null;
@@ -81,6 +85,13 @@ export function buildAuthJson(input: AuthJsonInput): AuthJson {
       input.cardData === null
         ? null
         : { cplc: input.cardData.cplc, recognition: input.cardData.recognition, keys: input.cardData.keys },
+    commands: (input.commands ?? []).map((c) => ({
+      command: upper(c.command),
+      response: upper(c.response),
+      sw: upper(c.sw),
+      expected: c.expected,
+      ok: c.ok,
+    })),
     diagnosis: input.diagnosis,
     failure: input.failure ?? null,
     closed: input.closed === null ? null : { message: input.closed.message, outcome: input.closed.outcome },
@@ -102,6 +113,7 @@ export interface RunResult {
   keyInfo?: string;
   listedAids: readonly string[];
   registry: RegistryReading | null;
+  commandResults?: readonly CommandResult[];
   diagnosis: string;
   /** True when the package listing stopped at its bounds with more on the card. */
   packagesIncomplete?: boolean;
@@ -143,6 +155,7 @@ export function authJsonOf(
     packagesIncomplete: result?.packagesIncomplete ?? false,
     registry: result?.registry?.registry ?? null,
     cardData: result?.registry?.cardData ?? null,
+    commands: result?.commandResults ?? [],
     diagnosis: result?.diagnosis ?? '',
     failure,
     closed: closed ?? null,

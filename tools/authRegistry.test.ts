@@ -22,6 +22,7 @@ const MEMBERS = [
   'packagesIncomplete',
   'registry',
   'cardData',
+  'commands',
   'diagnosis',
   'failure',
   'closed',

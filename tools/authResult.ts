@@ -5,6 +5,7 @@ import type { MyHomePageState } from '../src/homepage/state';
 import type { PcscError, PcscFailure } from '../src/platform/pcscLibrary';
 import { cutPeerText } from '../src/contracts/peerText';
 import { formatRegistryLines } from '../src/registry/format';
+import { commandsSummary } from '../src/homepage/operatorCommands';
 
 /** What each exit code of the command means; the result block names the one it ends with. */
 export const EXIT_CODES = {
@@ -60,6 +61,13 @@ export function resultBlock(outcome: Outcome): { lines: string[]; code: number }
   lines.push(`Status: ${status}`);
   lines.push(`AID Packages :${s === undefined || s.aidText === '' ? ' (empty)' : s.aidText}`);
   if (s?.registry) lines.push(...formatRegistryLines(s.registry));
+  // The operator's commands as sent in the clear and their answers as read, masked like the trace.
+  const given = s?.commands?.length ?? 0;
+  if (given > 0) {
+    const results = s?.commandResults ?? [];
+    lines.push(commandsSummary(results, given));
+    for (const r of results) lines.push(`=> ${r.command}`, `<= ${r.response}`);
+  }
   let code: number;
   if (outcome.readerFailure) {
     lines.push(`Reader: ${cutPeerText(outcome.readerFailure.message)}`);

@@ -37,7 +37,10 @@ export function parseToolArgs<const T extends OptionsConfig>(argv: string[], opt
     const known = (options as Record<string, { type: 'string' | 'boolean' }>)[t.name];
     if (!known) throw new UsageError(`unknown option ${describeArg(t.rawName)}`);
     if (known.type === 'boolean' && t.value !== undefined) throw new UsageError(`${t.rawName} takes no value`);
-    if (known.type === 'string' && (t.value === undefined || (!t.inlineValue && t.value.startsWith('-')))) {
+    if (
+      known.type === 'string' &&
+      (t.value === undefined || (!t.inlineValue && t.value.startsWith('-') && t.value !== '-'))
+    ) {
       throw new UsageError(`${t.rawName} needs a value`);
     }
   }

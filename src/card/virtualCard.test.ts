@@ -2,7 +2,14 @@
 // against OpenSSL (node:crypto), not against the card's own DES code.
 import { randomBytes as nodeRandom } from 'node:crypto';
 import { desCbc, pad80 as pad, retailMac as opensslRetailMac, tdesCbc } from '../testing/openssl';
-import { VirtualCard, VirtualCardConfig, defaultCardContents, randomCardKeys } from './virtualCard';
+import {
+  EXACT_LE_TAG,
+  IN_PARTS_TAG,
+  VirtualCard,
+  VirtualCardConfig,
+  defaultCardContents,
+  randomCardKeys,
+} from './virtualCard';
 
 const TEST_KEY = '404142434445464748494A4B4C4D4E4F';
 const KEYS = { enc: TEST_KEY, mac: TEST_KEY, dek: TEST_KEY };
@@ -609,6 +616,50 @@ describe('GET DATA', () => {
     [{ cin: '' }, /cin must be 1 to 127 bytes/],
   ] as [Partial<VirtualCardConfig>, RegExp][])('refuses the configuration %o', (extra, message) => {
     expect(() => card(extra)).toThrow(message);
+  });
+});
+
+describe("the T=0 transport's answers: 61XX with GET RESPONSE, 6CXX", () => {
+  const inParts = IN_PARTS_TAG.toString(16).toUpperCase();
+  const exactLe = EXACT_LE_TAG.toString(16).toUpperCase();
+  const value = (text: string) => Buffer.from(text).toString('hex').toUpperCase();
+
+  it.each<[string, string[], string[]]>([
+    [
+      'the whole answer to one GET RESPONSE',
+      [`80CA${inParts}00`, '00C0000014'],
+      ['6114', `${inParts}11${value('answered in parts')}9000`],
+    ],
+    [
+      'a GET RESPONSE with a shorter Le: the rest announced again',
+      [`80CA${inParts}00`, '00C0000004', '00C0000010'],
+      ['6114', `${inParts}11${value('a')}6110`, `${value('nswered in parts')}9000`],
+    ],
+    ['GET RESPONSE with nothing waiting', ['00C0000010'], ['6985']],
+    [
+      'GET RESPONSE after another command',
+      [`80CA${inParts}00`, '80CA004200', '00C0000014'],
+      ['6114', '4204010203049000', '6985'],
+    ],
+    [
+      'the wrong Le, then the right one',
+      [`80CA${exactLe}00`, `80CA${exactLe}`, `80CA${exactLe}18`],
+      ['6C18', '6C18', `${exactLe}15${value('asked with its own Le')}9000`],
+    ],
+    ['an unknown INS, in either class', ['80AA000000', '00AA000000'], ['6D00', '6D00']],
+  ])('%s', (_name, commands, answers) => {
+    const c = card();
+    expect(c.transmit('00A4040008A000000151000000')).toBe('9000');
+    expect(commands.map((command) => c.transmit(command))).toEqual(answers);
+  });
+
+  it('under a C-MAC: GET RESPONSE goes in the clear and the command is checked once', () => {
+    const host = new Host(card());
+    host.open('01');
+    expect(host.wrapped(`80CA${inParts}`, '')).toBe('6114');
+    expect(host.card.transmit('00C0000014')).toBe(`${inParts}11${value('answered in parts')}9000`);
+    // The C-MAC chain went on from the command above: the next wrapped command is taken.
+    expect(host.wrapped('80CA0042', '')).toBe('4204010203049000');
   });
 });
 

@@ -97,6 +97,13 @@ const SW_INS = [0x6d, 0x00];
 const SW_CLA = [0x6e, 0x00];
 const SW_UNKNOWN = [0x6f, 0x00];
 
+/** GET DATA of this object is answered 61XX, the data then given to GET RESPONSE, as a T=0 card does. */
+export const IN_PARTS_TAG = 0xdf70;
+/** GET DATA of this object is answered 6CXX unless its Le is the answer's length, as a T=0 card does. */
+export const EXACT_LE_TAG = 0xdf71;
+const IN_PARTS_VALUE = [...'answered in parts'].map((c) => c.charCodeAt(0));
+const EXACT_LE_VALUE = [...'asked with its own Le'].map((c) => c.charCodeAt(0));
+
 const LC_LOADED = 0x01;
 const LC_SELECTABLE = 0x07;
 const LC_SECURED = 0x0f;
@@ -353,6 +360,8 @@ export class VirtualCard {
   private channel: Channel | null = null;
   private secure: Secure | null = null;
   private pending: Pending | null = null;
+  /** What GET RESPONSE still has to give of the last answer given in parts. */
+  private outgoing: Bytes | null = null;
 
   constructor(config: VirtualCardConfig) {
     if (!config || typeof config.keys !== 'object' || config.keys === null) {
@@ -480,13 +489,18 @@ export class VirtualCard {
     this.channel = null;
     this.secure = null;
     this.pending = null;
+    this.outgoing = null;
   }
 
   transmit(apdu: string): string {
     this.log.push(apdu);
     let reply: Bytes;
     try {
-      reply = this.process(typeof apdu === 'string' ? apdu : '');
+      const text = typeof apdu === 'string' ? apdu : '';
+      // The transport's procedure comes before the command reaches the security domain, and after its answer.
+      const outgoing = this.outgoing;
+      this.outgoing = null;
+      reply = this.transportProcedure(text, outgoing) ?? this.inParts(text, this.process(text));
     } catch {
       // A fault of the card's own (e.g. the random source): a real card answers, it does not crash the reader.
       this.channel = null;
@@ -495,6 +509,45 @@ export class VirtualCard {
       reply = SW_UNKNOWN;
     }
     return toHex(reply);
+  }
+
+  // ---- the T=0 transport's procedure: 61XX and GET RESPONSE, 6CXX ----
+
+  /** GET RESPONSE, or 6CXX for a command whose Le is not its answer's length; null for any other command. */
+  private transportProcedure(apdu: string, outgoing: Bytes | null): Bytes | null {
+    const bytes = parseHex(apdu);
+    if (bytes === null || bytes.length < 4) return null;
+    const [cla, ins, p1, p2] = bytes;
+    if (cla === 0x00 && ins === 0xc0) {
+      if (outgoing === null || p1 !== 0 || p2 !== 0) return outgoing === null ? SW_CONDITIONS : SW_WRONG_P1P2;
+      const le = bytes.length === 5 ? bytes[4] || 256 : 256;
+      const data = outgoing.slice(0, -2);
+      if (data.length <= le) return outgoing;
+      this.outgoing = [...data.slice(le), ...outgoing.slice(-2)];
+      return [...data.slice(0, le), 0x61, Math.min(data.length - le, 256) & 0xff];
+    }
+    if (ins !== 0xca || ((p1 << 8) | p2) !== EXACT_LE_TAG || ![0x00, 0x04, 0x80, 0x84].includes(cla)) return null;
+    if (!sameBytes(this.selected, this.isd.aid)) return null;
+    const cmd = parseCommand(bytes);
+    if (cmd === null) return null;
+    // The answer's length as it goes: with R-ENC padded to 16 bytes, with R-MAC 8 more.
+    const level = this.secure?.level ?? 0;
+    let length = this.dataObjects.get(EXACT_LE_TAG)!.length;
+    if ((level & L_RENC) !== 0) length = (Math.floor(length / 16) + 1) * 16;
+    if ((level & L_RMAC) !== 0) length += 8;
+    const le = cmd.le ? bytes[bytes.length - 1] : null;
+    return le === length ? null : [0x6c, length];
+  }
+
+  /** The answer to GET DATA of IN_PARTS_TAG as 61XX, kept for GET RESPONSE; any other answer as it is. */
+  private inParts(apdu: string, reply: Bytes): Bytes {
+    const bytes = parseHex(apdu);
+    if (bytes === null || bytes.length < 4 || bytes[1] !== 0xca || ((bytes[2] << 8) | bytes[3]) !== IN_PARTS_TAG) {
+      return reply;
+    }
+    if (reply.length <= 2) return reply;
+    this.outgoing = reply;
+    return [0x61, (reply.length - 2) & 0xff];
   }
 
   // ---- framing and dispatch ----
@@ -518,6 +571,12 @@ export class VirtualCard {
         return clear === null ? SW_SECURITY : this.wrapReply(this.getData(clear));
       }
       return cmd.ins === 0x50 || cmd.ins === 0x82 || cmd.ins === 0xf2 ? SW_CLA : SW_INS;
+    }
+    // An ISO command under secure messaging (CLA 04): GET DATA is answered, any other INS is not known.
+    if (cmd.cla === 0x04 && sameBytes(this.selected, this.isd.aid)) {
+      const clear = this.unwrap(cmd);
+      if (clear === null) return SW_SECURITY;
+      return this.wrapReply(clear.ins === 0xca ? this.getData(clear) : SW_INS);
     }
     if (cmd.cla !== 0x80 && cmd.cla !== 0x84) return SW_CLA;
     // Only the Issuer Security Domain knows the GlobalPlatform commands.
@@ -867,6 +926,8 @@ function dataObjects(
     }
     objects.set(p1p2, tlv(tag, value));
   }
+  objects.set(IN_PARTS_TAG, tlv([0xdf, 0x70], IN_PARTS_VALUE));
+  objects.set(EXACT_LE_TAG, tlv([0xdf, 0x71], EXACT_LE_VALUE));
   return objects;
 }
 

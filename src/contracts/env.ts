@@ -42,4 +42,6 @@ export interface HomeEnv {
   /** n bytes from a cryptographically secure source. */
   randomBytes(n: number): number[];
   settings: Settings;
+  /** Where the system lets the app SELECT only the AIDs its build declared (iOS): those AIDs. Absent: any AID. */
+  declaredAids?: readonly string[];
 }

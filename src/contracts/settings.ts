@@ -24,6 +24,12 @@ export interface KeyPreset {
   diversification?: 'none' | 'emv' | 'visa2';
   /** Key version number asked for, P1 of INITIALIZE UPDATE: two upper-case hex digits. Absent: "00", the card's default set. */
   kvn?: string;
+  /**
+   * The operator's own commands, sent after the package listing at the
+   * preset's security level: one command per text in hex, with an optional
+   * expected status word (`80CA9F7F00 9000`, `61XX`). Absent: none.
+   */
+  commands?: string[];
 }
 
 export interface Settings {

@@ -243,6 +243,26 @@ describe('the trace panel', () => {
     expect(screen.queryByTestId('trace-panel')).toBeNull();
   });
 
+  test("a preset's commands: a line under the package box counts them, the trace shows each and its answer", async () => {
+    const commands = ['80CA004200', '80CA005500 # no such object', '80CA004500'];
+    const env = renderHome({ settings: { keyPresets: [{ ...KEY_01, commands }, KEY_02] } });
+    await run(OK);
+    await waitFor(() =>
+      expect(screen.getByTestId('commands-line')).toHaveTextContent('Commands: 2 of 3 sent, 1 answered as expected'),
+    );
+    // The panel draws the log's lines (a window of them at a time): the commands are among them, in order.
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Trace' })));
+    const lines = env.log.lines();
+    expect(screen.getByText(`${lines.length} lines`)).toBeOnTheScreen();
+    const own = lines.filter((l) => /^(Command|Response) -- /.test(l));
+    expect(own).toEqual([
+      'Command -- 80CA004200',
+      'Response -- 4204010203049000',
+      'Command -- 80CA005500',
+      'Response -- 6A88',
+    ]);
+  });
+
   test('a trace of thousands of lines draws only a window of them, the newest kept', async () => {
     const env = renderHome({ traceLimit: 3000 });
     for (let i = 0; i < 4000; i++) env.log.append(`line ${i}`);

@@ -28,6 +28,7 @@ import { TracePanel } from '../ui/tracePanel';
 import type { BuildContext } from '../ui/navigation';
 import { savedKeysProblem } from './diagnosis';
 import { RegistryView } from './RegistryView';
+import { commandsSummary } from './operatorCommands';
 import type { MyHomePageState, StatusColor, TextEntryHolder } from './state';
 
 const STATUS_COLORS: Record<StatusColor, string> = { transparent: 'transparent', green: GREEN, red: RED };
@@ -204,6 +205,12 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
                 </Text>
               </ScrollView>
             </View>
+            {/* The operator's commands of the last run: their lines and answers are in the trace. */}
+            {state.commandResults.length > 0 ? (
+              <Text testID="commands-line" style={styles.commandsLine}>
+                {commandsSummary(state.commandResults, state.commands.length)}
+              </Text>
+            ) : null}
           </View>
           {state.registry ? <RegistryView reading={state.registry} height={H} /> : null}
         </View>
@@ -528,4 +535,5 @@ const styles = StyleSheet.create({
   aidScroll: { flex: 1 },
   aidContent: { alignItems: 'center' },
   aidText: { fontSize: 16, lineHeight: AID_LINE_HEIGHT },
+  commandsLine: { fontSize: 14, color: DIAGNOSIS_COLOUR, marginVertical: 4, paddingHorizontal: 8 },
 });

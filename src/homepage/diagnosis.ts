@@ -9,6 +9,7 @@ import { parseKeyText, type KeyRole } from '../keys/lengths';
 import { scp02DiversificationHint } from './diversificationHint';
 import { maskSecrets, runSecrets } from './mask';
 import { SCREEN_LEFT, type RunRecord } from './record';
+import { statusWordMeaning } from './statusWords';
 
 /** What one run learnt on its way that its diagnosis needs. */
 export interface RunFacts {
@@ -25,6 +26,8 @@ export interface RunFacts {
   notes: string[];
   /** What the answer to EXTERNAL AUTHENTICATE gave to say, when it was not 9000. */
   externalAuth?: string;
+  /** An operator's command answered with another status word than expected: the failure it threw, and what to say. */
+  commandFailure?: { error: unknown; text: string };
   /** The run's reader (see watchedReader). */
   reader?: WatchedReader;
   /** A security level refused before EXTERNAL AUTHENTICATE: the level, why, and the levels the card would take. */
@@ -104,6 +107,8 @@ export const DIAGNOSIS = {
   savedKeys: (problem: string) => `saved, but a run cannot use these keys: ${problem}`,
   noDiversificationFits: (schemes: string) =>
     `no other diversification of these keys (${schemes}) gives the card's cryptogram either`,
+  commandAnswered: (position: string, sw: string, expected: string, left: number) =>
+    `${position} answered ${sw}, not ${expected}: ${statusWordMeaning(sw)}${left === 0 ? '' : `; ${left} command${left === 1 ? '' : 's'} after it ${left === 1 ? 'was' : 'were'} not sent`}`,
 } as const;
 
 // Failures whose step already knows what the operator can act on.
@@ -264,6 +269,7 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
   if (known !== undefined) return known + notes;
   const exchange = f.exchangeFailure;
   if (exchange && exchange.error === failure) return exchange.timedOut ? DIAGNOSIS.timedOut : DIAGNOSIS.tagLost;
+  if (f.commandFailure && f.commandFailure.error === failure) return f.commandFailure.text + notes;
   const iu = f.initUpdateResponse;
   // A bare status word, or an answer that ends in another than 9000: the card refused INITIALIZE UPDATE.
   if (typeof iu === 'string' && (iu.length <= 4 || statusWord(iu) !== '9000')) {

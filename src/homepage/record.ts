@@ -7,6 +7,7 @@ import type { RegistryReading } from '../registry';
 import type { Diversification } from '../keys/diversify';
 import type { PackageRecord } from '../scp02/packages';
 import type { Scp02Record } from '../scp02/session';
+import type { CommandResult, ScriptCommand } from '../contracts/commandScript';
 
 export type StatusColor = 'transparent' | 'green' | 'red';
 
@@ -46,6 +47,10 @@ export interface RunRecord extends Scp02Record, PackageRecord {
   diagnosis: string;
   /** The trace of the run in progress (masked, bounded, holding peer lines back); the record's own lines go through it. */
   activeTrace?: (line: string) => void;
+  /** The operator's own commands, sent after the listing and the registry (the preset's, or the command line's). */
+  commands?: readonly ScriptCommand[];
+  /** What the last run's commands were answered, masked as shown; cleared when a run starts. */
+  commandResults?: CommandResult[];
   /** Empties the run's lists and parse texts. */
   delete_value(): void;
   /** Runs fn, then asks for a redraw; throws once the screen is gone. */

@@ -15,6 +15,7 @@ import {
 } from '../scp02/session';
 import { requestCmac } from './cmac';
 import { afterPackageListing } from './registryStep';
+import { commandsRefusal, sendOperatorCommands } from './operatorCommands';
 import { DIAGNOSIS, diagnoseFailure, externalAuthDiagnosis, runFacts, showDiagnosis, watchedReader } from './diagnosis';
 import { initializeUpdate, selectCommand, selectSecurityDomain } from './securityDomain';
 import { cardStaticKeys } from './staticKeys';
@@ -74,6 +75,9 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
     s.statusText = '';
     s.aidText = '';
   });
+  // A command the system would refuse stops the run before the card is asked for.
+  const refused = commandsRefusal(s);
+  if (refused !== null) return showDiagnosis(s, refused);
 
   // A failed tag poll is not the run's to handle: it goes to the caller. A
   // wait that ends without a tag is the reader's fault, and goes the same way.
@@ -262,6 +266,7 @@ async function listedAndRead(s: RunRecord, trace: RunTrace, send: SecureSend): P
     }
   });
   if (untrusted !== null) throw untrusted;
+  await sendOperatorCommands(s, trace, send);
 }
 
 /** Records in legacy GET STATUS data (each 2 + 2L + 4 digits); counting stops at a length that is not hex. */

@@ -17,6 +17,8 @@ import type { RegistryReading } from '../registry';
 import { DIAGNOSIS, markTagWaitFailure } from './diagnosis';
 import { authenticate } from './run';
 import { presetChannel } from './secureSend';
+import type { ScriptCommand } from '../contracts/commandScript';
+import { presetCommands, type CommandResult } from './operatorCommands';
 
 export type { BytePair, StatusColor };
 
@@ -66,6 +68,10 @@ export class MyHomePageState implements RunRecord {
   listedAids: string[] = [];
   /** The last run's package listing stopped at its bounds, with more on the card. */
   packagesIncomplete = false;
+  /** The operator's commands of the next runs: the preset's, or those the headless command was given. */
+  commands: ScriptCommand[] = [];
+  /** The last run's commands and their answers, masked as shown. */
+  commandResults: CommandResult[] = [];
   /** While the run waits for a tag: when the reader's limit runs out (ms since the epoch); null otherwise. */
   tagWaitEndsAt: number | null = null;
 
@@ -128,6 +134,7 @@ export class MyHomePageState implements RunRecord {
     this.encKey = first.enc;
     this.macKey = first.mac;
     Object.assign(this, presetChannel(first));
+    this.commands = presetCommands(first);
     this.diversification = first.diversification ?? 'none';
     this.kvn = first.kvn ?? '00';
   }
@@ -187,6 +194,7 @@ export class MyHomePageState implements RunRecord {
     this.registry = null;
     this.listedAids = [];
     this.packagesIncomplete = false;
+    this.commandResults = [];
     this.tagWaitEndsAt = Date.now() + TAG_WAIT_MS;
     let tagIn = false;
     try {
@@ -255,6 +263,7 @@ export class MyHomePageState implements RunRecord {
     this.encKey = preset.enc;
     this.macKey = preset.mac;
     Object.assign(this, presetChannel(preset));
+    this.commands = presetCommands(preset);
     this.diversification = preset.diversification ?? 'none';
     this.kvn = preset.kvn ?? '00';
     this.delete_value();
@@ -266,6 +275,7 @@ export class MyHomePageState implements RunRecord {
     this.encKey = this.encKeyController.text;
     this.macKey = this.macKeyController.text;
     Object.assign(this, presetChannel(null));
+    this.commands = [];
     this.diversification = this.diversificationChoice;
     // Typed keys have no key version of their own: the card's default set.
     this.kvn = '00';

@@ -2,6 +2,7 @@
 import { getRandomBytes } from 'expo-crypto';
 import { Platform } from 'react-native';
 import type { CmacProvider, HomeEnv, Settings } from '../contracts';
+import { declaredSelectIdentifiers } from '../contracts/commandScript';
 import { appSettings } from '../settings/app';
 import type * as Declared from './appEnv.d';
 // Metro picks channel.native.ts and cmacHttp.native.ts here, as tsconfig.native.json does; tsconfig.json sees
@@ -28,5 +29,7 @@ export const createAppEnv: typeof Declared.createAppEnv = (): HomeEnv => {
     // expo-crypto draws from the system's secure source (Hermes has no crypto.getRandomValues).
     randomBytes: (n) => Array.from(getRandomBytes(n)),
     settings,
+    // iOS refuses a SELECT of an AID the build did not declare; the run refuses such a command first.
+    ...(Platform.OS === 'ios' && { declaredAids: declaredSelectIdentifiers(settings) }),
   };
 };

@@ -3,6 +3,7 @@
 // CommonJS: app.config.ts runs them at build time, and Expo's config loader
 // hands what app.config.ts imports to Node's own require.
 const { CMAC_TOKEN_RULE, isCmacToken } = require('../contracts/cmacToken');
+const { MAX_COMMANDS, parseCommandLines } = require('../contracts/commandScript');
 
 const DEFAULT_CMAC_TIMEOUT_MS = 15000;
 const MIN_CMAC_TIMEOUT_MS = 1;
@@ -181,6 +182,24 @@ function parseSettings(input) {
         );
       }
       preset.kvn = p.kvn.toUpperCase();
+    }
+    if (p.commands !== undefined) {
+      const where = `settings.keyPresets[${i}].commands (${label})`;
+      if (!Array.isArray(p.commands) || p.commands.length > MAX_COMMANDS) {
+        throw new Error(
+          `${where} must be a list of at most ${MAX_COMMANDS} commands, got ${describeSetting(p.commands)}`,
+        );
+      }
+      p.commands.forEach((/** @type {unknown} */ line, /** @type {number} */ j) => {
+        if (typeof line !== 'string' || /[\r\n]/.test(line)) {
+          throw new Error(
+            `settings.keyPresets[${i}].commands[${j}] (${label}) must be a text of one line, got ${describeSetting(line)}`,
+          );
+        }
+      });
+      // Read as a script is, so a bad line stops the build (or the command) before any card is touched.
+      parseCommandLines(p.commands, (j) => `settings.keyPresets[${i}].commands[${j}] (${label})`, where);
+      preset.commands = [...p.commands];
     }
     return preset;
   });

@@ -190,6 +190,21 @@ describe('settings', () => {
       { keyPresets: [preset('Key 01')], securityDomainAids: ['A0000001'] },
       /securityDomainAids\[0\] must be an AID of 5 to 16 bytes/,
     ],
+    [
+      'commands as one text',
+      { keyPresets: [{ ...preset('Key 01'), commands: '80CA9F7F00' }] },
+      /keyPresets\[0\]\.commands \(Key 01\) must be a list of at most 1024 commands, got a text of 10 characters \(not shown\)$/,
+    ],
+    [
+      'a command of two lines',
+      { keyPresets: [{ ...preset('Key 01'), commands: ['80CA9F7F00\n80CA004200'] }] },
+      /keyPresets\[0\]\.commands\[0\] \(Key 01\) must be a text of one line, got a text of 21 characters \(not shown\)$/,
+    ],
+    [
+      'a command carrying a key whose Lc is wrong',
+      { keyPresets: [{ ...preset('Key 01'), commands: ['80CA9F7F00', `80D8010111${KEY_A}`] }] },
+      /keyPresets\[0\]\.commands\[1\] \(Key 01\): its Lc says 17 bytes of data, but 16 bytes follow it/,
+    ],
   ] as [string, Record<string, unknown>, RegExp][])('refuse %s without showing a key', (_name, raw, error) => {
     const call = () => parseSettings({ cmacServiceUrl: 'http://127.0.0.1:1', ...raw });
     expect(call).toThrow(error);
@@ -262,6 +277,13 @@ describe('settings', () => {
     ]);
     expect(s.securityDomainAids).toEqual(['A000000003000000', 'A0000001510000']);
     expect(loadSettings({})).not.toHaveProperty('securityDomainAids');
+  });
+
+  it("accept a preset's commands as given, comments and expected status words included", () => {
+    const commands = ['# the CPLC', '80 CA 9F 7F 00 9000', '80CADF7000 61XX'];
+    const s = parseSettings({ keyPresets: [{ ...preset('Key 01'), commands }], cmacServiceUrl: 'http://127.0.0.1:1' });
+    expect(s.keyPresets[0].commands).toEqual(commands);
+    expect(loadSettings({}).keyPresets[0]).not.toHaveProperty('commands');
   });
 
   it('accept plain http to a loopback host only, and https to any', () => {
