@@ -7,7 +7,7 @@ import { EXACT_LE_TAG, IN_PARTS_TAG } from '../card/virtualCard';
 import { parseScript } from '../contracts/commandScript';
 import { KEY_01, KEY_01_CARD, rig } from '../testing/rig';
 import { MASK } from './mask';
-import { CLOSE_MESSAGE_ERROR, CLOSE_MESSAGE_SUCCESS } from './run';
+import { CLOSE_MESSAGE_ERROR, CLOSE_MESSAGE_SCP03_SUCCESS, CLOSE_MESSAGE_SUCCESS } from './run';
 import { commandsSummary, withLe } from './operatorCommands';
 
 const tag = (t: number) => t.toString(16).toUpperCase();
@@ -49,7 +49,8 @@ describe.each(LEVELS.map(([p, l]) => [p, level2(l), l] as const))('%s at level %
     s.securityLevel = level;
     s.commands = SCRIPT;
     await s.Click();
-    expect(closes).toEqual([{ message: CLOSE_MESSAGE_SUCCESS, outcome: 'success' }]);
+    const closed = protocol === 'scp03' ? CLOSE_MESSAGE_SCP03_SUCCESS : CLOSE_MESSAGE_SUCCESS;
+    expect(closes).toEqual([{ message: closed, outcome: 'success' }]);
     expect(s.commandResults.map((r) => r.response)).toEqual(CLEAR_ANSWERS.map((a) => expect.stringMatching(a)));
     expect(s.commandResults.every((r) => r.ok)).toBe(true);
     expect(commandsSummary(s.commandResults, SCRIPT.length)).toBe('Commands: 6 sent, 6 answered as expected');

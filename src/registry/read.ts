@@ -43,9 +43,10 @@ export interface RegistryReading {
 export type Send = (apdu: string) => Promise<string>;
 
 /**
- * Replies of one GET STATUS, continuations included. The package listing's
- * bound (MAX_GET_STATUS_REPLIES of the run), mirrored here so that this
- * module does not import the run that calls it.
+ * Replies of one GET STATUS, continuations included. The package listing
+ * reads up to its 1,024 entries at any reply size; the registry reading,
+ * an extra, stops after these replies with a note (and keeps at most
+ * MAX_REGISTRY_ENTRIES of each list whatever the replies hold).
  */
 export const MAX_REGISTRY_STATUS_REPLIES = 32;
 
