@@ -18,6 +18,7 @@ const folder = (names) => `^(\\./|(\\.\\./)+)(${names.join('|')})(/|$)`;
 /** What no app code imports: the tests' kit and the Node commands. */
 const APP_CODE = [
   { regex: folder(['testing', 'src/testing', 'tools']), message: 'App code imports neither src/testing nor tools/.' },
+  { regex: folder(['cli', 'servers']), message: 'App code imports neither cli/ nor servers/.' },
 ];
 
 /**
@@ -26,22 +27,50 @@ const APP_CODE = [
  */
 const LAYERS = {
   contracts: [{ regex: '^\\.\\.(/|$)', message: 'src/contracts imports nothing of the app.' }],
-  scp02: [{ regex: '^\\.\\./(?!contracts(/|$))', message: 'src/scp02 imports only src/contracts.' }],
-  // Short command APDUs are cut the same way for both protocols' secure messaging.
-  scp03: [
+  // Pure GlobalPlatform: values in, values out. Its folders' own rules follow.
+  gp: [
     {
-      regex: '^\\.\\./(?!contracts(/|$)|scp02/apdu$)',
-      message: 'src/scp03 imports only src/contracts and src/scp02/apdu.ts.',
+      regex: '^(\\.\\./)+(?!(contracts|scp02|scp03|keys|registry)(/|$))',
+      message: 'src/gp imports only src/contracts.',
     },
   ],
-  registry: [{ regex: '^\\.\\./(?!contracts(/|$))', message: 'src/registry imports only src/contracts.' }],
+  'gp/scp02': [{ regex: '^\\.\\./(?!\\.\\./contracts(/|$))', message: 'src/gp/scp02 imports only src/contracts.' }],
+  // Short command APDUs are cut the same way for both protocols' secure messaging.
+  'gp/scp03': [
+    {
+      regex: '^\\.\\./(?!\\.\\./contracts(/|$)|scp02/apdu$)',
+      message: 'src/gp/scp03 imports only src/contracts and src/gp/scp02/apdu.ts.',
+    },
+  ],
+  'gp/keys': [
+    {
+      regex: '^\\.\\./(?!\\.\\./contracts(/|$)|scp02/|scp03/)',
+      message: 'src/gp/keys imports only src/contracts, src/gp/scp02 and src/gp/scp03.',
+    },
+  ],
+  'gp/registry': [
+    { regex: '^\\.\\./(?!\\.\\./contracts(/|$))', message: 'src/gp/registry imports only src/contracts.' },
+  ],
+  // The run is the engine under the screen and the command: it draws nothing.
+  run: [
+    {
+      regex: folder(['homepage', 'ui', 'web', 'shell', 'main', 'auth']),
+      message: 'src/run imports no screen, src/ui or src/web file.',
+    },
+    { regex: '^(react|react-native|react-dom)(/|$)|^@react-navigation/', message: 'src/run imports no React.' },
+  ],
   // The logo's picture is an asset, not an app folder.
   ui: [{ regex: '^\\.\\./(?!\\.\\./assets/)', message: 'src/ui imports no other app folder.' }],
-  platform: [{ regex: folder(['homepage', 'ui', 'web']), message: 'src/platform never imports homepage, ui or web.' }],
+  platform: [
+    {
+      regex: folder(['homepage', 'run', 'ui', 'web']),
+      message: 'src/platform never imports homepage, run, ui or web.',
+    },
+  ],
   card: [
     {
-      regex: folder(['scp02', 'scp03', 'homepage']),
-      message: 'The virtual card checks the host with code of its own: no src/scp02, src/scp03 or src/homepage.',
+      regex: folder(['gp', 'run', 'homepage']),
+      message: 'The virtual card checks the host with code of its own: no src/gp, src/run or src/homepage.',
     },
   ],
 };
@@ -51,7 +80,7 @@ const LAYERS = {
  * the run on the tests' fixtures) and the Android stand-in the headless
  * command shares with the tests. Tests themselves may too.
  */
-const TOOLS_USING_TESTING = ['tools/bench/**', 'tools/android-channel.ts'];
+const TOOLS_USING_TESTING = ['tools/bench/**', 'cli/android-channel.ts'];
 
 // The same patterns for require(), import() and `typeof import()`, which
 // no-restricted-imports does not look at. esquery's regular expressions may
@@ -137,6 +166,18 @@ export default defineConfig(
         regex: '^(\\.\\./)+src/testing(/|$)',
         message: 'tools/ uses src/testing only in the files named in eslint.config.mjs.',
       },
+    ]),
+  },
+  // What ships (the command and the servers) stands on the app's code, never on the workshop.
+  {
+    files: ['cli/' + CODE, 'servers/' + CODE],
+    ignores: [...TOOLS_USING_TESTING, ...TESTS],
+    rules: restrict([
+      {
+        regex: '^(\\.\\./)+src/testing(/|$)',
+        message: 'cli/ and servers/ use src/testing only in the files named in eslint.config.mjs.',
+      },
+      { regex: '^(\\.\\./)+tools(/|$)', message: 'cli/ and servers/ import nothing of tools/.' },
     ]),
   },
 );

@@ -19,7 +19,7 @@ module.exports = {
       testEnvironment: 'node',
       transform: nodeTransform,
       transformIgnorePatterns: nodeIgnore,
-      testMatch: ['<rootDir>/{src,tools}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,cli,servers,tools}/**/*.test.ts'],
     },
     {
       displayName: 'app',

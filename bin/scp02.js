@@ -34,7 +34,7 @@ function stale() {
 async function start() {
   if (stale()) {
     try {
-      await require('../tools/build-cli.js').buildCli({ quiet: true });
+      await require('../cli/build-cli.js').buildCli({ quiet: true });
     } catch (e) {
       const why = /** @type {Error} */ (e).message.split('\n')[0];
       if (mtime(bundle) === Infinity) {

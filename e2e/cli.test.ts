@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildCli } = require('../tools/build-cli.js') as {
+const { buildCli } = require('../cli/build-cli.js') as {
   buildCli(o: { outDir?: string; quiet?: boolean }): Promise<{ file: string; inputs: string[] }>;
 };
 
@@ -66,7 +66,7 @@ const packages = (loaded: string[]) => new Set(loaded.map(packageOf).filter((p):
 
 describe('the built scp02 command', () => {
   it('is made from the command sources alone: no screen, no React', () => {
-    expect(inputs.some((i) => i.endsWith('tools/auth.ts'))).toBe(true);
+    expect(inputs.some((i) => i.endsWith('cli/auth.ts'))).toBe(true);
     expect(inputs.filter((i) => /\.tsx$|src\/(web|ui|shell)\/|react/.test(i))).toEqual([]);
   });
 
@@ -156,7 +156,7 @@ describe('bin/scp02.js', () => {
   beforeAll(() => {
     copy = mkdtempSync(join(tmpdir(), 'scp02-launcher-'));
     const own = inputs.map((i) => relative(root, join(dir, i))).filter((i) => !i.startsWith('node_modules'));
-    for (const file of [...own, 'bin/scp02.js', 'tools/build-cli.js', 'tsconfig.json']) {
+    for (const file of [...own, 'bin/scp02.js', 'cli/build-cli.js', 'tsconfig.json']) {
       mkdirSync(dirname(join(copy, file)), { recursive: true });
       copyFileSync(join(root, file), join(copy, file));
     }
@@ -195,7 +195,7 @@ describe('bin/scp02.js', () => {
       expect(start().status).toBe(0);
       expect(built()).toBe(once);
     }
-    touch('src/homepage/run.ts');
+    touch('src/run/authenticate.ts');
     const again = start(['auth', '--help']);
     expect(again.status).toBe(0);
     expect(again.stdout).toMatch(/^usage: scp02 auth/);
@@ -207,7 +207,7 @@ describe('bin/scp02.js', () => {
 
   it('16 starts at once on a stale build all run to their end', async () => {
     const before = built();
-    touch('src/scp02/session.ts');
+    touch('src/gp/scp02/session.ts');
     const runs = Array.from(
       { length: 16 },
       () =>

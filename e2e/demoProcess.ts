@@ -21,7 +21,7 @@ export interface DemoProcessOptions {
 }
 
 export function startDemoProcess(timeoutMs = 240_000, options: DemoProcessOptions = {}): Promise<DemoProcess> {
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['tools/demo-server.ts'], {
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['servers/demo-server.ts'], {
     cwd: ROOT,
     env: { ...process.env, DEMO_PORT: '0', ...(options.dir ? { DEMO_DIR: options.dir } : {}), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -13,7 +13,7 @@ import { loadSmartcard, PcscError, SMARTCARD_HELP, type Smartcard } from '../src
 import { PcscReader } from '../src/platform/pcscReader';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildCli } = require('../tools/build-cli.js') as {
+const { buildCli } = require('../cli/build-cli.js') as {
   buildCli(o: { outDir?: string; quiet?: boolean }): Promise<{ file: string }>;
 };
 
@@ -194,7 +194,7 @@ interface Ran {
 function run(tool: string, args: string[], env: Record<string, string> = {}, limitMs = 40000): Promise<Ran> {
   const started = Date.now();
   return new Promise((resolve) => {
-    const p = spawn(process.execPath, [TSX, join(root, 'tools', tool), ...args], {
+    const p = spawn(process.execPath, [TSX, join(root, 'cli', tool), ...args], {
       cwd: root,
       env: { ...process.env, SCP02_KEY_PRESETS: undefined, ...env },
     });
@@ -258,7 +258,7 @@ class CardSide {
   output = '';
 
   constructor(port: number, args: string[] = []) {
-    this.proc = spawn(process.execPath, [TSX, join(root, 'tools/virtual-card.ts'), '--port', String(port), ...args], {
+    this.proc = spawn(process.execPath, [TSX, join(root, 'cli/virtual-card.ts'), '--port', String(port), ...args], {
       cwd: root,
       env: { ...process.env, SCP02_KEY_PRESETS: undefined },
     });

@@ -1,5 +1,6 @@
-// Fails when the import graph of src/ and tools/ has a cycle, between files or
-// between folders (each folder directly under src/, tools/, and the test
+// Fails when the import graph of src/, cli/, servers/ and tools/ has a cycle,
+// between files or between folders (each folder directly under src/ and
+// src/gp/, cli/, servers/, tools/, and the test
 // files as one group). Type-only imports count: they are dependencies too. A
 // platform file (x.native.ts, x.web.ts) and a declaration (x.d.ts) count as
 // the module x, since that is the name the importer writes.
@@ -8,7 +9,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
 
 const root = resolve(__dirname, '..');
-const SCANNED = ['src', 'tools'];
+const SCANNED = ['src', 'cli', 'servers', 'tools'];
 const SOURCE = /\.(ts|tsx|js)$/;
 
 function listFiles(dir: string): string[] {
@@ -41,7 +42,8 @@ export function moduleOf(file: string): string {
 export function folderOf(mod: string): string {
   if (/\.test$/.test(mod)) return 'tests';
   const parts = mod.split('/');
-  if (parts[0] === 'tools') return 'tools';
+  if (parts[0] !== 'src') return parts[0];
+  if (parts[1] === 'gp' && parts.length > 3) return `src/gp/${parts[2]}`;
   return parts.length > 2 ? `${parts[0]}/${parts[1]}` : mod;
 }
 
@@ -55,7 +57,7 @@ function compilerOptions(): ts.CompilerOptions {
   return ts.parseJsonConfigFileContent(read.config, ts.sys, root).options;
 }
 
-/** Edges between modules under src/ and tools/; imports of packages and of other folders are left out. */
+/** Edges between modules under the scanned folders; imports of packages and of other folders are left out. */
 export function importGraph(): Map<string, Set<string>> {
   const options = compilerOptions();
   const graph = new Map<string, Set<string>>();

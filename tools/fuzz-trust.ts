@@ -15,16 +15,16 @@ import { virtualReader } from '../src/card/reader';
 import { defaultCardContents, VirtualCard, type VirtualCardConfig } from '../src/card/virtualCard';
 import type { HomeEnv, KeyPreset, NfcReader, SessionClose, Settings } from '../src/contracts';
 import { MAX_PEER_TEXT } from '../src/contracts/peerText';
-import { DIAGNOSIS } from '../src/homepage/diagnosis';
-import { STATUS_LINE_ANSWER_FAILED } from '../src/homepage/run';
-import { STATUS_LINE_SCP03_AUTHENTICATED } from '../src/homepage/scp03Steps';
+import { DIAGNOSIS } from '../src/run/diagnosis';
+import { STATUS_LINE_ANSWER_FAILED } from '../src/run/authenticate';
+import { STATUS_LINE_SCP03_AUTHENTICATED } from '../src/run/scp03Handshake';
 import { MyHomePageState } from '../src/homepage/state';
 import type { MethodChannel } from '../src/platform/cmacAndroid';
-import { MAX_REGISTRY_ENTRIES } from '../src/registry';
+import { MAX_REGISTRY_ENTRIES } from '../src/gp/registry';
 import { androidCmacProvider } from '../src/platform/cmacAndroid';
-import { androidChannel } from './android-channel';
+import { androidChannel } from '../cli/android-channel';
 import { loadSettings } from '../src/settings/load';
-import { openReplay } from './authRecording';
+import { openReplay } from '../cli/authRecording';
 
 /** A seeded source: SHA-256 of the seed and a counter, read as needed. */
 function prng(seed: string) {

@@ -3,7 +3,7 @@
 // from a run against the default virtual card in chromium.
 import { join } from 'node:path';
 import { launchChromium } from '../e2e/chromium';
-import { startDemoServer } from './demo-server';
+import { startDemoServer } from '../servers/demo-server';
 
 const DOCS = join(__dirname, '..', 'docs');
 const VIEWPORT = { width: 420, height: 900 };

@@ -21,14 +21,14 @@ import type { KeyPreset } from '../contracts';
 import { BLUE, GREEN, GREY, GREY_200, LIGHT_RED, RED, WHITE } from '../ui/colors';
 import { IconButton, TextButton } from '../ui/controls';
 import { RadioGroup, type RadioOption } from '../ui/radio';
-import type { Diversification } from '../keys/diversify';
+import type { Diversification } from '../gp/keys/diversify';
 import { logo } from '../ui/logo';
 import { ScreenHeading } from '../ui/screenHeading';
 import { TracePanel } from '../ui/tracePanel';
 import type { BuildContext } from '../ui/navigation';
-import { savedKeysProblem } from './diagnosis';
+import { savedKeysProblem } from '../run/diagnosis';
 import { RegistryView } from './RegistryView';
-import { commandsSummary } from './operatorCommands';
+import { commandsSummary } from '../run/operatorCommands';
 import type { MyHomePageState, StatusColor, TextEntryHolder } from './state';
 
 const STATUS_COLORS: Record<StatusColor, string> = { transparent: 'transparent', green: GREEN, red: RED };

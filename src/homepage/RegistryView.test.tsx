@@ -3,7 +3,7 @@
 import { render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { defaultCardContents, VirtualCard } from '../card/virtualCard';
-import { readRegistry, type RegistryReading } from '../registry';
+import { readRegistry, type RegistryReading } from '../gp/registry';
 import { KEY_01_CARD } from '../testing/rig';
 import { scp02Send as openScp02 } from '../testing/scpHosts';
 import { RED } from '../ui/colors';

@@ -11,7 +11,7 @@ import {
   privilegesText,
   recognitionLines,
   type RegistryReading,
-} from '../registry';
+} from '../gp/registry';
 import { GREY_200, RED, WHITE } from '../ui/colors';
 
 /** One titled part of the registry; `empty` is shown when it holds nothing. */

@@ -5,20 +5,20 @@
 // could (`encKeyController` holds a text entry's text, not a controller).
 import { describeError, TAG_WAIT_MS, type HomeEnv, type KeyPreset } from '../contracts';
 import { claimReader, readerBusy } from '../platform/readerLock';
-import { DesCiphers } from '../scp02/des';
-import { forloop as hexToBytes } from '../scp02/hex';
-import type { BytePair } from '../scp02/session';
-import { SCREEN_LEFT, type RunRecord, type StatusColor } from './record';
-import type { Diversification } from '../keys/diversify';
+import { DesCiphers } from '../gp/scp02/des';
+import { forloop as hexToBytes } from '../gp/scp02/hex';
+import type { BytePair } from '../gp/scp02/session';
+import { SCREEN_LEFT, type RunRecord, type StatusColor } from '../run/record';
+import type { Diversification } from '../gp/keys/diversify';
 import { markOutOfSight } from '../contracts/outOfSight';
 import { cutPeerText } from '../contracts/peerText';
-import { maskSecrets, runSecrets } from './mask';
-import type { RegistryReading } from '../registry';
-import { DIAGNOSIS, markTagWaitFailure } from './diagnosis';
-import { authenticate } from './run';
-import { presetChannel } from './secureSend';
+import { maskSecrets, runSecrets } from '../run/mask';
+import type { RegistryReading } from '../gp/registry';
+import { DIAGNOSIS, markTagWaitFailure } from '../run/diagnosis';
+import { authenticate } from '../run/authenticate';
+import { presetChannel } from '../run/secureSend';
 import type { ScriptCommand } from '../contracts/commandScript';
-import { presetCommands, type CommandResult } from './operatorCommands';
+import { presetCommands, type CommandResult } from '../run/operatorCommands';
 
 export type { BytePair, StatusColor };
 

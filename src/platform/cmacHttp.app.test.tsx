@@ -5,7 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { JSDOM, VirtualConsole } from 'jsdom';
-import { requestCmac } from '../homepage/cmac';
+import { requestCmac } from '../run/cmac';
 import { MyHomePageState } from '../homepage/state';
 import { idleReader, testEnv } from '../testing/env';
 import { phoneCmacProvider } from './appEnv.native';

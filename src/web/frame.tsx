@@ -10,7 +10,7 @@ import { describeError } from '../contracts';
 import { appSettings } from '../settings/app';
 import { AppAreaContext, type AreaSize } from '../ui/appArea';
 import { isOutOfSight } from '../contracts/outOfSight';
-import { DIAGNOSIS, isTagWaitFailure } from '../homepage/diagnosis';
+import { DIAGNOSIS, isTagWaitFailure } from '../run/diagnosis';
 import { TraceLinesContext, useTraceLog, type UseTraceLines } from '../ui/traceLog';
 import { CloseMessageSnackbar, SNACKBAR_BAND_HEIGHT } from './snackbar';
 import { useStore } from './store';

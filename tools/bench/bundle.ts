@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { EXPORT_ENV } from '../demo-server';
+import { EXPORT_ENV } from '../../servers/demo-server';
 
 const ROOT = join(__dirname, '..', '..');
 const BLANK = join(ROOT, 'tools', 'blank-app');

@@ -1,22 +1,22 @@
 // The SCP02 and SCP03 computations of one run, and one tripleDesCbc, timed
 // inside the engine that runs this file once bundled: V8 (Node) or Hermes
 // (the phones). It may use nothing but the language itself and a global `print`.
-import { DesCiphers, tripleDesCbc } from '../../src/scp02/des';
-import { parseInitUpdateAnswer } from '../../src/scp03/initUpdate';
-import { aesCbcEncrypt, aesCmac, aesEncryptBlock, padMethod2 } from '../../src/scp03/aes';
+import { DesCiphers, tripleDesCbc } from '../../src/gp/scp02/des';
+import { parseInitUpdateAnswer } from '../../src/gp/scp03/initUpdate';
+import { aesCbcEncrypt, aesCmac, aesEncryptBlock, padMethod2 } from '../../src/gp/scp03/aes';
 import {
   startScp03SecureMessaging,
   unwrapScp03Response,
   wrapScp03Command,
   type Scp03SmState,
-} from '../../src/scp03/secureMessaging';
+} from '../../src/gp/scp03/secureMessaging';
 import {
   deriveScp03SessionKeys,
   scp03CardChallengeMatches,
   scp03CardCryptogramMatches,
   scp03ExternalAuthenticate,
   scp03HostCryptogram,
-} from '../../src/scp03/session';
+} from '../../src/gp/scp03/session';
 import { scp02Steps, type BenchRun, type Scp03Case } from './steps';
 
 declare const print: (line: string) => void;

@@ -10,7 +10,11 @@ import { runInNewContext } from 'node:vm';
 import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
 import { defaultCardContents, VirtualCard } from '../../src/card/virtualCard';
-import { scp03CardCryptogram, deriveScp03SessionKeys, scp03PseudoRandomCardChallenge } from '../../src/scp03/session';
+import {
+  scp03CardCryptogram,
+  deriveScp03SessionKeys,
+  scp03PseudoRandomCardChallenge,
+} from '../../src/gp/scp03/session';
 import { loadSettings } from '../../src/settings/load';
 import { fmt } from './scp02';
 import type { BenchRun, Scp03Case } from './steps';

@@ -9,9 +9,9 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { CMAC_PATH } from '../../src/contracts/cmacWire';
-import { batchedWriter } from '../cmac-log';
-import { startCmacService } from '../cmac-service';
-import { DEFAULT_SERVER_LIMITS, limitedServerFactory } from '../server-limits';
+import { batchedWriter } from '../../servers/cmac-log';
+import { startCmacService } from '../../servers/cmac-service';
+import { DEFAULT_SERVER_LIMITS, limitedServerFactory } from '../../servers/server-limits';
 
 const CONNECTIONS = 50;
 const ROUNDS = 16;

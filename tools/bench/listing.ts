@@ -6,10 +6,10 @@ import { randomBytes } from 'node:crypto';
 import { virtualReader } from '../../src/card/reader';
 import { defaultCardContents, VirtualCard } from '../../src/card/virtualCard';
 import { MyHomePageState } from '../../src/homepage/state';
-import { MAX_LISTED_AIDS } from '../../src/scp02/packages';
+import { MAX_LISTED_AIDS } from '../../src/gp/scp02/packages';
 import { loadSettings } from '../../src/settings/load';
 import { androidCmacProvider } from '../../src/platform/cmacAndroid';
-import { androidChannel } from '../android-channel';
+import { androidChannel } from '../../cli/android-channel';
 import { fmt } from './scp02';
 
 const random = (n: number) => [...randomBytes(n)];

@@ -11,7 +11,7 @@ import { MyHomePageState, type RecordView } from '../../src/homepage/state';
 import { loadSettings } from '../../src/settings/load';
 import { useScreenState } from '../../src/ui/binding';
 import { androidCmacProvider } from '../../src/platform/cmacAndroid';
-import { androidChannel } from '../android-channel';
+import { androidChannel } from '../../cli/android-channel';
 
 const RUNS = 20;
 const random = (n: number) => [...randomBytes(n)];

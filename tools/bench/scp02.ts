@@ -3,13 +3,13 @@ import { randomBytes } from 'node:crypto';
 import { virtualReader } from '../../src/card/reader';
 import { defaultCardContents, VirtualCard } from '../../src/card/virtualCard';
 import { catalogueCard } from '../../src/card/catalogue';
-import { DesCiphers, tripleDesCbc } from '../../src/scp02/crypto';
+import { DesCiphers, tripleDesCbc } from '../../src/gp/scp02/crypto';
 import { tdesCbc } from '../../src/testing/openssl';
 import { scp02Steps } from './steps';
 import { MyHomePageState } from '../../src/homepage/state';
 import { loadSettings } from '../../src/settings/load';
 import { androidCmacProvider } from '../../src/platform/cmacAndroid';
-import { androidChannel } from '../android-channel';
+import { androidChannel } from '../../cli/android-channel';
 
 const random = (n: number) => [...randomBytes(n)];
 

@@ -3,14 +3,14 @@
 // kept from run to run, and each run prepares its session keys' afresh. The
 // V8 bench and the engine bundle time this same function, so their figures
 // stay comparable. Also the shapes of the inputs the engine bundle is given.
-import { DesCiphers } from '../../src/scp02/des';
+import { DesCiphers } from '../../src/gp/scp02/des';
 import {
   checkCardCryptogram,
   computeHostCryptogram,
   deriveSessionKey,
   makeHostChallenge,
   splitInitUpdateResponse,
-} from '../../src/scp02/session';
+} from '../../src/gp/scp02/session';
 import { testRecord } from '../../src/testing/record';
 
 /** An INITIALIZE UPDATE answer the virtual card gave, with the host challenge it answers. */

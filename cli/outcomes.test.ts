@@ -1,0 +1,232 @@
+// Each way a run can fail, against the virtual card (which checks every
+// cryptogram and MAC itself), told on each surface: the line under the status
+// line (the record the screen draws), the command's result block and its JSON
+// object. Each must name the real cause, never an internal one.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomCardKeys } from '../src/card/virtualCard';
+import type { SessionClose } from '../src/contracts';
+import { DIAGNOSIS } from '../src/run/diagnosis';
+import {
+  CLOSE_MESSAGE_ERROR,
+  CLOSE_MESSAGE_SCP03_SUCCESS,
+  GET_STATUS,
+  MAX_LISTING_ENTRIES,
+} from '../src/run/authenticate';
+import type { MyHomePageState } from '../src/homepage/state';
+import { startTestCmacService, type TestCmacService } from '../src/testing/cmacService';
+import { fixedRandom } from '../src/testing/random';
+import { INS, rig, type RigOptions } from '../src/testing/rig';
+import { authenticate, parseOptions } from './auth';
+import { authJsonOf, buildAuthJson, type AuthJson } from './authJson';
+import { resultBlock, type Outcome } from './authResult';
+
+let service: TestCmacService;
+beforeAll(async () => {
+  service = await startTestCmacService();
+});
+afterAll(() => service.close());
+
+interface Case {
+  rig?: RigOptions;
+  set?: (s: MyHomePageState) => void;
+  /** What the diagnosis must say: the cause, and what to do about it where there is something. */
+  diagnosis: RegExp;
+  /** The failure line the run ended on; null when it took no failure path. */
+  failure?: RegExp | null;
+  close?: string;
+  /** Anything else of the JSON object the case is about. */
+  json?: Partial<AuthJson>;
+}
+
+const level = (l: number) => (s: MyHomePageState) => {
+  s.securityLevel = l;
+};
+const scp03 = (i: number): RigOptions => ({ card: { protocol: 'scp03', scp03Option: i } });
+/** The answer of an SCP03 card to INITIALIZE UPDATE with its i byte (byte 12) replaced. */
+const withI = (i: string) => (apdu: string, r: string) =>
+  INS(apdu) === '50' ? `${r.slice(0, 24)}${i}${r.slice(26)}` : r;
+const many = (n: number) =>
+  Array.from({ length: n }, (_, k) => ({ aid: `A00000${k.toString(16).toUpperCase().padStart(4, '0')}000001` }));
+
+const CASES: Record<string, Case> = {
+  'a level SCP02 does not offer': {
+    set: level(0x33),
+    diagnosis:
+      /^security level 33 is not offered here \(security level 33 is not an SCP02 level: 00, 01 or 03\), so EXTERNAL AUTHENTICATE was not sent; choose 00, 01 or 03$/,
+    failure: /EXTERNAL AUTHENTICATE not sent: security level 33/,
+  },
+  'R-MAC asked of an SCP03 card with i = 10': {
+    rig: scp03(0x10),
+    set: level(0x13),
+    // i = 10: a pseudo-random card challenge, no R-MAC.
+    diagnosis: /^security level 13 is not offered here \(.*R-MAC.*i = 10.*\).*; choose 00, 01 or 03$/,
+  },
+  'R-MAC and R-ENC asked of an SCP03 card with i = 00': {
+    rig: scp03(0x00),
+    set: level(0x33),
+    diagnosis: /^security level 33 is not offered here .*; choose 00, 01 or 03$/,
+  },
+  'a blocked authentication (6983)': {
+    rig: { card: { retriesLeft: 0 } },
+    diagnosis: /authentication is blocked \(INITIALIZE UPDATE answered 6983\); the app does not retry/,
+    failure: /^Error: INITIALIZE UPDATE answered "6983", a status word without the card's answer$/,
+  },
+  'a locked security domain (6982)': {
+    rig: { card: { securityDomainLocked: true } },
+    diagnosis: /locked .*\(INITIALIZE UPDATE answered 6982\)/,
+    failure: /^Error: INITIALIZE UPDATE answered "6982"/,
+  },
+  'no default key set: 6A88 to key version 00': {
+    rig: { answer: (apdu, r) => (INS(apdu) === '50' ? '6A88' : r) },
+    diagnosis:
+      /^the card has no default key set: .*key version 00 \(the default set\) answered 6A88; ask for the key version/,
+  },
+  'no key set of the version asked: 6A88': {
+    rig: { card: { keyVersion: 0x30 } },
+    set: (s) => {
+      s.kvn = '20';
+    },
+    diagnosis: /^no key set with version 20 on the card$/,
+  },
+  'wrong keys on an SCP03 card: the KCVs of the keys tried': {
+    rig: { ...scp03(0x70), cardKeys: randomCardKeys(fixedRandom('other')) },
+    diagnosis:
+      /^the keys .* are not the card's: diversification none, key version 00 \(the card's default set, which it names version 20\); KCVs of the keys tried: ENC [0-9A-F]{6}, MAC [0-9A-F]{6}$/,
+  },
+  'plain keys on a card diversified by EMV CPS 1.1': {
+    rig: { card: { diversification: 'emv' } },
+    diagnosis:
+      /the same keys diversified by EMV CPS 1\.1 \(KCVs ENC [0-9A-F]{6}, MAC [0-9A-F]{6}\) do give the card's cryptogram: choose diversification EMV CPS 1\.1$/,
+  },
+  'wrong keys that no diversification mends': {
+    rig: { cardKeys: randomCardKeys(fixedRandom('other')) },
+    diagnosis: /; no other diversification of these keys \(EMV CPS 1\.1, VISA2\) gives the card's cryptogram either$/,
+  },
+  'SCP03 in S16 mode': {
+    rig: { ...scp03(0x70), answer: withI('71') },
+    diagnosis: /^the card speaks SCP03 in S16 mode \(i = 71: .*\), which the app does not; it speaks S8 only/,
+    failure: /S16/,
+  },
+  'a tag that is no ISO 7816 card': {
+    rig: { present: () => ({ kind: 'tag', type: 'iso15693' }) },
+    diagnosis:
+      /^the tag \(type iso15693\) is not an ISO 7816 \(ISO-DEP\) card: nothing was sent to it; hold a contactless smart card/,
+    failure: null,
+    close: '',
+  },
+  'a package listing that fails after the green line': {
+    rig: { answer: (apdu, r) => (apdu === GET_STATUS ? '9000' : r) },
+    diagnosis:
+      /^the package listing failed after the authentication: GET STATUS reply "9000" has 4 hex digits, fewer than 8$/,
+    failure: /fewer than 8/,
+  },
+  'a listing longer than the app reads, one entry per reply': {
+    rig: { card: { loadFiles: many(MAX_LISTING_ENTRIES + 3), maxReplyData: 1 } },
+    diagnosis: /^the package list is incomplete: .* after 1024 entries in 1024 replies.*; the entries read are listed$/,
+    failure: null,
+    close: 'Scp02 Authentication successfully',
+    json: { packagesIncomplete: true },
+  },
+};
+
+/** The surfaces of one finished run: its record, the result block and the JSON object, as the command builds them. */
+function surfaces(s: MyHomePageState, closes: SessionClose[], lines: string[]) {
+  const tag = /^nfc tag type == (.*)$/.exec(lines[0] ?? '');
+  const outcome: Outcome = { state: s, close: closes[0], lastTrace: lines[lines.length - 1], tagType: tag?.[1] };
+  const block = resultBlock(outcome);
+  const failure = outcome.close?.outcome === 'error' ? (outcome.lastTrace ?? null) : null;
+  const json = buildAuthJson(authJsonOf(s, outcome.close, block.code, null, failure));
+  return { block, json };
+}
+
+describe.each(Object.entries(CASES))('%s', (_name, c) => {
+  it('is told truly on the screen, in the result block and in the JSON', async () => {
+    const { s, closes, env } = rig({ platform: 'ios', settings: { cmacServiceUrl: service.url }, ...c.rig });
+    c.set?.(s);
+    await s.Click();
+    const { block, json } = surfaces(s, closes, env.lines);
+    // The screen draws the record's diagnosis under the status line.
+    expect(s.diagnosis).toMatch(c.diagnosis);
+    expect(block.lines).toContain(`Diagnosis: ${s.diagnosis}`);
+    expect(json.diagnosis).toBe(s.diagnosis);
+    // What no case may say: an internal parse error, a C-MAC provider that was never asked, keys of no bytes.
+    for (const told of [s.diagnosis, ...block.lines, JSON.stringify(json)]) {
+      expect(told).not.toMatch(
+        /RangeError: INITIALIZE UPDATE|too short for|C-MAC provider gave no C-MAC|none \(0 bytes\)|Unhandled/,
+      );
+    }
+    const close = c.close ?? CLOSE_MESSAGE_ERROR;
+    expect(json.closed?.message ?? '').toBe(close);
+    if (c.failure === null) {
+      expect(json.failure).toBeNull();
+      expect(block.lines.some((l) => l.startsWith('Failure: '))).toBe(false);
+    } else {
+      expect(json.failure).toBe(env.lines[env.lines.length - 1]);
+      expect(block.lines).toContain(`Failure: ${json.failure}`);
+      if (c.failure) expect(json.failure).toMatch(c.failure);
+    }
+    if (c.json) expect(json).toMatchObject(c.json);
+  });
+});
+
+describe('the close texts of a whole run', () => {
+  it.each([
+    ['SCP02', {}, 'Scp02 Authentication successfully', 'SCP02 Authenticated Successfully'],
+    ['SCP03', scp03(0x70), CLOSE_MESSAGE_SCP03_SUCCESS, 'SCP03 Authenticated Successfully'],
+  ])('%s closes with its own text on every surface', async (_name, opts, message, status) => {
+    const { s, closes, env } = rig({ platform: 'android', ...opts });
+    await s.Click();
+    const { block, json } = surfaces(s, closes, env.lines);
+    expect(closes).toEqual([{ message, outcome: 'success' }]);
+    expect(block.lines).toContain(`Reader session closed (success): ${message}`);
+    expect([json.closed, json.status.text, json.exitCode]).toEqual([{ message, outcome: 'success' }, status, 0]);
+  });
+});
+
+describe('the command itself', () => {
+  /** One run of the command in process, quiet, with these presets in the environment (the shipped ones without). */
+  const run = async (argv: string[], presets?: string) => {
+    const saved = process.env.SCP02_KEY_PRESETS;
+    if (presets === undefined) delete process.env.SCP02_KEY_PRESETS;
+    else process.env.SCP02_KEY_PRESETS = presets;
+    try {
+      const options = parseOptions(argv);
+      if (options === 'help' || 'listReaders' in options) throw new Error('not a run');
+      return await authenticate({ ...options, quiet: true }, () => undefined);
+    } finally {
+      if (saved === undefined) delete process.env.SCP02_KEY_PRESETS;
+      else process.env.SCP02_KEY_PRESETS = saved;
+    }
+  };
+
+  it('a recording into a folder that does not exist: the result first, then the failed write, exit code 5', async () => {
+    const missing = join(mkdtempSync(join(tmpdir(), 'scp02-rec-')), 'no-such-folder', 'card.apdu');
+    const outcome = await run(['--platform', 'android', '--record', missing]);
+    const { lines, code } = resultBlock(outcome);
+    expect(lines).toContain('Status: SCP02 Authenticated Successfully (green)');
+    const recording = lines.findIndex((l) => l.startsWith('Recording: '));
+    expect(recording).toBeGreaterThan(
+      lines.indexOf('Reader session closed (success): Scp02 Authentication successfully'),
+    );
+    expect(lines[recording]).toBe(`Recording: ${DIAGNOSIS.recordingNotWritten('its folder does not exist: ENOENT')}`);
+    expect(lines[lines.length - 1]).toMatch(/^Exit code 5: /);
+    expect(code).toBe(5);
+    // The path may hold a user's name: it is not quoted.
+    expect(lines.join('\n')).not.toContain('no-such-folder');
+  });
+
+  it('a whole SCP03 AES-256 run from a preset', async () => {
+    const aes256 = '404142434445464748494A4B4C4D4E4F505152535455565758595A5B5C5D5E5F';
+    const presets = JSON.stringify([{ label: 'Key 03', enc: aes256, mac: aes256, securityLevel: '33' }]);
+    const outcome = await run(['--card', 'scp03', '--platform', 'android'], presets);
+    const { lines, code } = resultBlock(outcome);
+    expect(lines).toContain('Status: SCP03 Authenticated Successfully (green)');
+    expect(lines).toContain(`Reader session closed (success): ${CLOSE_MESSAGE_SCP03_SUCCESS}`);
+    expect(outcome.state!.aidText).toContain(') A000000647 -> Fido');
+    expect(code).toBe(0);
+    // Level 33 from the preset: the card saw GET STATUS wrapped, its answers checked and deciphered.
+    expect(outcome.state!.securityLevel).toBe(0x33);
+  });
+});

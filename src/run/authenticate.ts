@@ -1,0 +1,404 @@
+// The authentication run behind the "SCP02 Authentication" button, and the
+// package listing that ends it. A function of the record: the record's Click
+// is the one place that calls it.
+import { describeError, describeValue, FIDO_AID, ISD_AID, type CloseOutcome, type TraceSink } from '../contracts';
+import { DesCiphers } from '../gp/scp02/des';
+import { formatList } from '../gp/scp02/hex';
+import { formatAidText, labelAids, MAX_LISTED_AIDS, parsePackageData } from '../gp/scp02/packages';
+import {
+  buildExternalAuthCommand,
+  checkCardCryptogram,
+  computeHostCryptogram,
+  deriveSessionKey,
+  makeHostChallenge,
+  splitInitUpdateResponse,
+} from '../gp/scp02/session';
+import { requestCmac } from './cmac';
+import { afterPackageListing } from './registryStep';
+import { commandsRefusal, sendOperatorCommands } from './operatorCommands';
+import { DIAGNOSIS, diagnoseFailure, externalAuthDiagnosis, runFacts, showDiagnosis, watchedReader } from './diagnosis';
+import { initializeUpdate, selectCommand, selectSecurityDomain } from './securityDomain';
+import { cardStaticKeys } from './staticKeys';
+import {
+  maskedTrace,
+  maskSecrets,
+  mergeSpans,
+  replaceSpans,
+  runSecrets,
+  runTrace,
+  secretSpans,
+  type RunTrace,
+} from './mask';
+import type { RunRecord } from './record';
+import { checkScp02Level, readScp02Option, scp02Send } from './scp02Levels';
+import { isScp03Answer, scp03Handshake } from './scp03Handshake';
+import { isUntrustedAnswer, plainSend, type SecureSend } from './secureSend';
+
+export const SELECT_FIDO = `00A4040005${FIDO_AID}`;
+// The app has always sent this one in lower case; a card compares AIDs as bytes.
+export const SELECT_ISD = selectCommand(ISD_AID);
+/** Executable load files, first occurrences, criterion 4F 00 (every AID). */
+export const GET_STATUS = '80F22000024F00';
+/** The same with P2 01: the next occurrences, after a reply that ended in 6310. */
+export const GET_STATUS_NEXT = '80F22001024F00';
+/** Entries of one listing (as many as the parser takes): the app asks for no page that could pass them. */
+export const MAX_LISTING_ENTRIES = MAX_LISTED_AIDS;
+/** Replies of one listing: enough for a card that pages one entry per reply, and a last reply with none. */
+export const MAX_GET_STATUS_REPLIES = MAX_LISTING_ENTRIES + 1;
+
+/** Message of the reader session's close after a whole run (the iOS sheet shows it as a success alert). */
+export const CLOSE_MESSAGE_SUCCESS = 'Scp02 Authentication successfully';
+/** The same after a whole SCP03 run. */
+export const CLOSE_MESSAGE_SCP03_SUCCESS = 'Scp03 Authentication successfully';
+/** Message of the reader session's close on the failure path. */
+export const CLOSE_MESSAGE_ERROR = 'problem occured to transceive command';
+/** Status line text when EXTERNAL AUTHENTICATE was answered 9000. */
+export const STATUS_LINE_AUTHENTICATED = 'SCP02 Authenticated Successfully';
+/** Status line text for any other answer and for a card cryptogram mismatch. */
+export const STATUS_LINE_FAILED = 'Card Cryptogram Failed';
+/** Status line text once an answer after EXTERNAL AUTHENTICATE failed its R-MAC or R-ENC check: the channel is broken. */
+export const STATUS_LINE_ANSWER_FAILED = 'Card Response Check Failed';
+
+const CMAC_FORM = /^[0-9A-Fa-f]{16}$/;
+
+/** What the run tells the reader's lock: its tag is in, the card dialogue begins. */
+export interface RunHooks {
+  tagFound(): void;
+}
+
+/** One authentication run on the record. A failure of the wait for a tag escapes to the caller. */
+export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void> {
+  const { reader } = s.env;
+  s.delete_value();
+  // Drawn at once: the last run's result must not stay on the screen while this one waits.
+  s.setState(() => {
+    s.statusText = '';
+    s.aidText = '';
+  });
+  // A command the system would refuse stops the run before the card is asked for.
+  const refused = commandsRefusal(s);
+  if (refused !== null) return showDiagnosis(s, refused);
+
+  // A failed tag poll is not the run's to handle: it goes to the caller. A
+  // wait that ends without a tag is the reader's fault, and goes the same way.
+  const tag: unknown = await reader.waitForTag();
+  if (typeof tag !== 'object' || tag === null || typeof (tag as { type?: unknown }).type !== 'string') {
+    throw new Error(`the reader's wait for a tag ended with ${describeValue(tag)} instead of a tag`);
+  }
+  const { type } = tag as { type: string };
+  hooks.tagFound();
+  // Every line is masked: card replies, the C-MAC reply and failure
+  // descriptions come from peers, and none of them may put a key in the trace.
+  const trace = runTrace(s);
+  s.activeTrace = trace;
+  try {
+    trace(`nfc tag type == ${type}`);
+    if (type !== 'iso7816') {
+      trace.end();
+      // Nothing else would be drawn: the screen says why the run went no further.
+      showDiagnosis(s, DIAGNOSIS.notIso7816(type));
+      return;
+    }
+    await dialogue(s, trace);
+  } finally {
+    if (s.activeTrace === trace) s.activeTrace = undefined;
+  }
+}
+
+/** From the host challenge to the end: the card dialogue, its one failure handler and the session's close. */
+async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
+  const reader = watchedReader(s);
+  // The session is closed once per run, whichever path ends it; a close that throws is traced.
+  let closed = false;
+  const close = (message: string, outcome: CloseOutcome): void => {
+    if (closed) return;
+    closed = true;
+    try {
+      reader.closeSession(message, outcome);
+    } catch (closeFailure) {
+      trace.last(describeError(closeFailure));
+    }
+  };
+
+  const succeed = (message = CLOSE_MESSAGE_SUCCESS): void => {
+    s.delete_value();
+    trace.end();
+    close(message, 'success');
+  };
+
+  try {
+    makeHostChallenge(s, s.env.randomBytes);
+    trace(s.hostChallenge!);
+    // The card may send this run's session keys before they are derived
+    // here: its answers wait until the mask knows them.
+    trace.hold();
+    trace(`Select AID -- ${await reader.sendApdu(SELECT_FIDO)}`);
+    const selected = await selectSecurityDomain(s, reader.sendApdu, trace);
+    const scp02Option = await readScp02Option(s, trace);
+    const initUpdate = await initializeUpdate(s, reader.sendApdu, trace);
+    // Byte 11 names the protocol: SCP03 has its own handshake, anything else is SCP02's as always.
+    if (isScp03Answer(initUpdate)) {
+      await afterAuthentication(s, trace, await scp03Handshake(s, trace, initUpdate, selected ?? ISD_AID));
+      succeed(CLOSE_MESSAGE_SCP03_SUCCESS);
+      return;
+    }
+
+    s.setState(() => splitInitUpdateResponse(s, initUpdate));
+    trace(`Diversification Data : ${s.diversificationData}`);
+    trace(`Key Info  : ${s.keyInfo}`);
+    trace(`Sequence Counter  : ${s.sequenceCounter}`);
+    trace(`Card Challenge  : ${s.cardChallenge}`);
+    trace(`Card Cryptogram  : ${s.cardCryptogram}`);
+    trace(`Derivation Data  : ${s.encDerivationData}`);
+    // A card that refused INITIALIZE UPDATE sent no challenge to answer, whatever bytes come before its status word.
+    const initUpdateSw = initUpdate.slice(-4).toUpperCase();
+    if (initUpdateSw !== '9000') {
+      throw new Error(`SCP02 INITIALIZE UPDATE answered with status word ${initUpdateSw}, not 9000`);
+    }
+    checkScp02Level(s, scp02Option);
+
+    // Keys are read here, so a choice made while the card was being selected counts.
+    const keys = cardStaticKeys(s, trace);
+    // The session keys' ciphers are made once for this run and go with it; so
+    // do those of keys diversified for this card, which are not the preset's.
+    const diversified = keys.enc !== s.encKey || keys.mac !== s.macKey;
+    const ciphers = new DesCiphers(diversified ? undefined : s.staticCiphers);
+    s.setState(() =>
+      deriveSessionKey(
+        s,
+        keys.enc,
+        s.encKeyBytes,
+        s.encDerivationData!,
+        s.encDerivationBytes,
+        'sessionEncKey',
+        ciphers,
+      ),
+    );
+    s.setState(() =>
+      deriveSessionKey(
+        s,
+        keys.mac,
+        s.macKeyBytes,
+        s.macDerivationData!,
+        s.macDerivationBytes,
+        'sessionMacKey',
+        ciphers,
+      ),
+    );
+    trace.release();
+    computeHostCryptogram(s, trace, () => s.setState(), ciphers);
+
+    if (!checkCardCryptogram(s, ciphers)) {
+      s.setState(() => {
+        s.statusText = STATUS_LINE_FAILED;
+        s.statusColor = 'red';
+      });
+      throw new Error(`card cryptogram ${s.cardCryptogram} does not match the one the chosen keys give`);
+    }
+
+    const cmac = await requestCmac(s);
+    // Never a C-MAC left from an earlier run, never a malformed one: the card
+    // would count a failed attempt for nothing.
+    if (!cmac.ok) throw new Error(`EXTERNAL AUTHENTICATE not sent: ${cmac.why}`);
+    if (!CMAC_FORM.test(cmac.cMac)) {
+      const shown = cmac.cMac.length <= 32 ? JSON.stringify(cmac.cMac) : `of ${cmac.cMac.length} characters`;
+      throw new Error(`EXTERNAL AUTHENTICATE not sent: the C-MAC ${shown} is not 16 hex digits`);
+    }
+    // A provider that answers with half of a key would have it sent over the air.
+    if (maskSecrets(cmac.cMac, runSecrets(s)) !== cmac.cMac) {
+      throw new Error('EXTERNAL AUTHENTICATE not sent: the C-MAC the provider gave is key material of this run');
+    }
+
+    buildExternalAuthCommand(s, s.securityLevel);
+    trace(`External_auth_data --- ${s.externalAuthCommand}`);
+    const response = await reader.sendApdu(s.externalAuthCommand!);
+    trace(`Response == ${response}`);
+    s.setState(() => {
+      s.externalAuthResponse = response;
+      const ok = response === '9000';
+      s.statusText = ok ? STATUS_LINE_AUTHENTICATED : STATUS_LINE_FAILED;
+      s.statusColor = ok ? 'green' : 'red';
+      s.diagnosis = externalAuthDiagnosis(s, response);
+    });
+
+    await afterAuthentication(s, trace, scp02Send(s, trace, scp02Option));
+  } catch (e) {
+    showDiagnosis(s, diagnoseFailure(s, e));
+    trace.end();
+    close(CLOSE_MESSAGE_ERROR, 'error');
+    trace.last(describeError(e));
+    return;
+  }
+  succeed();
+}
+
+/**
+ * Everything after EXTERNAL AUTHENTICATE, whichever protocol opened the
+ * channel: every command goes through `send`, wrapped at the run's level.
+ */
+async function afterAuthentication(s: RunRecord, trace: RunTrace, send: SecureSend): Promise<void> {
+  try {
+    await listedAndRead(s, trace, send);
+  } catch (e) {
+    // A channel whose integrity failed is no success to show, whatever EXTERNAL AUTHENTICATE answered.
+    if (isUntrustedAnswer(e)) {
+      s.setState(() => {
+        s.statusText = STATUS_LINE_ANSWER_FAILED;
+        s.statusColor = 'red';
+      });
+    }
+    throw e;
+  }
+}
+
+async function listedAndRead(s: RunRecord, trace: RunTrace, send: SecureSend): Promise<void> {
+  await listPackages(s, trace, send);
+  // The registry reading notes a failed command and goes on; an answer the
+  // secure channel refused (a wrong R-MAC) still ends the run: nothing the
+  // card says in this session is to be trusted.
+  let untrusted: unknown = null;
+  await afterPackageListing(s, trace, async (command) => {
+    try {
+      return await send(command);
+    } catch (e) {
+      if (isUntrustedAnswer(e)) untrusted ??= e;
+      throw e;
+    }
+  });
+  if (untrusted !== null) throw untrusted;
+  await sendOperatorCommands(s, trace, send);
+}
+
+/** Records in legacy GET STATUS data (each 2 + 2L + 4 digits); counting stops at a length that is not hex. */
+function countEntries(data: string): number {
+  let n = 0;
+  for (let at = 0; at + 2 <= data.length; n++) {
+    const length = parseInt(data.substring(at, at + 2), 16);
+    if (Number.isNaN(length)) break;
+    at += 2 + 2 * length + 4;
+  }
+  return n;
+}
+
+/**
+ * The card's whole GET STATUS answer: one reply, or, after replies that end
+ * in 6310, those and the next ones asked for with P2 01, their data joined
+ * and the last status word at the end. Each reply is kept in `replies` for the trace.
+ * A card with more than the bounds allow is asked no further: `cut` then
+ * says how much was read, and the answer is what was (still ending in 6310).
+ */
+async function readStatus(
+  send: SecureSend,
+  replies: string[],
+): Promise<{ answer: string; cut?: { entries: number; replies: number } }> {
+  let reply = await send(GET_STATUS);
+  replies.push(reply);
+  let data = '';
+  while (reply.slice(-4).toUpperCase() === '6310') {
+    const entries = countEntries(data + reply.slice(0, -4));
+    // A next page as long as this one would pass the bound: it is not asked for.
+    const next = countEntries(reply.slice(0, -4));
+    if (replies.length >= MAX_GET_STATUS_REPLIES || entries + Math.max(next, 1) > MAX_LISTING_ENTRIES) {
+      return { answer: data + reply, cut: { entries, replies: replies.length } };
+    }
+    data += reply.slice(0, -4);
+    reply = await send(GET_STATUS_NEXT);
+    replies.push(reply);
+  }
+  return { answer: data + reply };
+}
+
+/**
+ * The listing's lines up to the AIDs, masked as one stream of AIDs: a card
+ * may spread a key over several short AIDs, or over two replies, where no
+ * single line holds 8 of its bytes. Returns the AIDs as they may be shown.
+ */
+function listingLines(
+  s: RunRecord,
+  replies: readonly string[],
+  prefixed: boolean,
+  trace: (line: string) => void,
+): string[] {
+  const aids = s.aidList;
+  const spans = secretSpans(aids.join(''), runSecrets(s));
+  const shown: string[] = [];
+  // Where the masked digits stand in packageData: the first AID at 6, each next one 6 digits after the previous.
+  const dataSpans: [number, number][] = [];
+  let inList = 0;
+  let inData = 6;
+  for (const aid of aids) {
+    const own: [number, number][] = [];
+    for (const [from, to] of spans) {
+      const a = Math.max(from, inList) - inList;
+      const b = Math.min(to, inList + aid.length) - inList;
+      if (a < b) {
+        own.push([a, b]);
+        dataSpans.push([inData + a, inData + b]);
+      }
+    }
+    shown.push(replaceSpans(aid, own));
+    inList += aid.length;
+    inData += aid.length + 6;
+  }
+  // packageData is "0100" and the replies' data joined; each reply but the last lost its status word there.
+  let start = 0;
+  replies.forEach((reply, k) => {
+    const length = k === replies.length - 1 ? reply.length : reply.length - 4;
+    const own: [number, number][] = [];
+    for (const [from, to] of dataSpans) {
+      const a = Math.max(from - 4, start) - start;
+      const b = Math.min(to - 4, start + length) - start;
+      if (a < b) own.push([a, b]);
+    }
+    trace(`AID - ${replaceSpans(reply, mergeSpans(own))}`);
+    start += length;
+  });
+  if (prefixed) trace(replaceSpans(s.packageData, mergeSpans(dataSpans)));
+  for (const aid of shown) trace(aid);
+  return shown;
+}
+
+/**
+ * GET STATUS for the load files, and the numbered, labelled list built from
+ * its reply. `send` is the run's secure send after EXTERNAL AUTHENTICATE
+ * (the reader itself at level 00).
+ */
+export async function listPackages(
+  s: RunRecord,
+  trace: TraceSink = maskedTrace(s),
+  send: SecureSend = plainSend(s),
+): Promise<void> {
+  const replies: string[] = [];
+  let prefixed = false;
+  let shown: string[] = [];
+  // The lines of the replies and the AIDs are written once all of the list is in, failure or not.
+  const facts = runFacts(s);
+  facts.listing = true;
+  try {
+    const { answer: reply, cut } = await readStatus(send, replies);
+    facts.listingCut = cut;
+    s.packagesIncomplete = cut !== undefined;
+    if (reply.length < 8) {
+      throw new RangeError(`GET STATUS reply ${JSON.stringify(reply)} has ${reply.length} hex digits, fewer than 8`);
+    }
+    s.setState(() => {
+      s.packageData = reply.substring(0, reply.length - 8);
+    });
+    s.packageData = `0100${s.packageData}`;
+    prefixed = true;
+    parsePackageData(s, () => {});
+  } finally {
+    shown = listingLines(s, replies, prefixed, trace);
+  }
+  labelAids(s);
+  // The list is shown on the screen: an AID that carries key material is shown masked there too.
+  s.aidLabels = s.aidLabels.map((entry, i) => (shown[i] === s.aidList[i] ? entry : shown[i]));
+  trace(formatList(s.aidLabels));
+  formatAidText(s, trace);
+  if (facts.listingCut) {
+    // Shown with what was read, after any remark the authentication left.
+    const text = DIAGNOSIS.listingIncomplete(facts.listingCut.entries, facts.listingCut.replies);
+    trace(`Package list : ${text}`);
+    showDiagnosis(s, s.diagnosis ? `${s.diagnosis}; ${text}` : text);
+  }
+}

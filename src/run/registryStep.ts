@@ -1,0 +1,48 @@
+// What the run does after its package listing: keeps the listed AIDs as
+// shown, and, with the "Full registry" switch on, reads the card's registry
+// and data through the session's own sender. The reading never throws and
+// never changes the run's outcome: what failed is a note in the reading and
+// in the trace, and the run closes as it would have without it.
+import type { TraceSink } from '../contracts';
+import { maskRegistryReading, readRegistry, type Send } from '../gp/registry';
+import { maskSecrets, replaceSpans, runSecrets, secretSpans } from './mask';
+import type { RunRecord } from './record';
+
+/**
+ * The AIDs masked as one stream, as the listing's trace and the AID box
+ * have them: a key spread over several short AIDs is masked in each part.
+ */
+export function shownAids(aids: readonly string[], s: RunRecord): string[] {
+  const spans = secretSpans(aids.join(''), runSecrets(s));
+  let at = 0;
+  return aids.map((aid) => {
+    const own: [number, number][] = [];
+    for (const [from, to] of spans) {
+      const a = Math.max(from, at) - at;
+      const b = Math.min(to, at + aid.length) - at;
+      if (a < b) own.push([a, b]);
+    }
+    at += aid.length;
+    return replaceSpans(aid, own);
+  });
+}
+
+/**
+ * Called once the package list is in. `send` is the sender the listing used,
+ * so the registry's commands go at the session's security level; `trace` is
+ * the run's masked trace.
+ */
+export async function afterPackageListing(s: RunRecord, trace: TraceSink, send: Send): Promise<void> {
+  s.listedAids = shownAids(s.aidList, s);
+  if (!s.readRegistry) return;
+  const reading = await readRegistry(send, trace);
+  // What the card sent is shown and printed: never a key of this run in it.
+  const masked = maskRegistryReading(
+    reading,
+    (text) => maskSecrets(text, runSecrets(s)),
+    (texts) => shownAids(texts, s),
+  );
+  s.setState(() => {
+    s.registry = masked;
+  });
+}

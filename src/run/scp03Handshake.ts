@@ -1,0 +1,173 @@
+// The SCP03 handshake of the run, taken when the card's INITIALIZE UPDATE
+// answer names protocol 03 (its byte 11): the same shape as SCP02's, with
+// the session keys, cryptograms and the C-MAC of EXTERNAL AUTHENTICATE
+// computed here (AES-CMAC; the outside providers compute SCP02's retail MAC
+// only). The trace shows the answer's fields, the KDF inputs (which hold no
+// key), the host cryptogram, the C-MAC and the exchange; never a key.
+import { hexBytes, toHex } from '../contracts';
+import { diversificationName } from '../gp/keys/diversify';
+import { keyLengthProblem, parseKeyText, type KeyRole } from '../gp/keys/lengths';
+import { parseInitUpdateAnswer } from '../gp/scp03/initUpdate';
+import { DERIVATION, scp03KdfInput } from '../gp/scp03/kdf';
+import { Scp03Channel } from '../gp/scp03/secureMessaging';
+import {
+  deriveScp03SessionKeys,
+  scp03CardChallengeMatches,
+  scp03CardCryptogramMatches,
+  scp03ExternalAuthenticate,
+  scp03HostCryptogram,
+  scp03LevelProblem,
+  SCP03_LEVELS,
+} from '../gp/scp03/session';
+import { DIAGNOSIS, levelRefusal, runReader, withDiagnosis } from './diagnosis';
+import type { RunTrace } from './mask';
+import type { RunRecord } from './record';
+import { hex2, secureSend, type SecureSend } from './secureSend';
+
+/** Status line text when an SCP03 EXTERNAL AUTHENTICATE was answered 9000 (SCP02 keeps its own). */
+export const STATUS_LINE_SCP03_AUTHENTICATED = 'SCP03 Authenticated Successfully';
+/** The red line of both protocols (run.ts's STATUS_LINE_FAILED; not imported, since the run imports this module). */
+const STATUS_LINE_FAILED = 'Card Cryptogram Failed';
+
+/** True when the INITIALIZE UPDATE response names SCP03 in its byte 11 (hex digits 22 and 23). */
+export function isScp03Answer(response: string): boolean {
+  return typeof response === 'string' && response.substring(22, 24) === '03';
+}
+
+const lower = (bytes: readonly number[]) => toHex(bytes, 'lower');
+const upper = (bytes: readonly number[]) => toHex(bytes, 'upper');
+
+/** The KDF's PRF input blocks for one output, as the trace shows them (one per 128 bits, blank between). */
+function kdfInputs(constant: number, lengthBits: number, context: readonly number[]): string {
+  const blocks = Math.ceil(lengthBits / 128);
+  return Array.from({ length: blocks }, (_, k) => upper(scp03KdfInput(constant, lengthBits, k + 1, context))).join(' ');
+}
+
+function staticKey(role: KeyRole, text: string): number[] {
+  const parsed = parseKeyText(role, text);
+  if ('problem' in parsed) throw new Error(`SCP03 keys refused: ${parsed.problem}`);
+  return parsed.bytes;
+}
+
+/**
+ * From the INITIALIZE UPDATE response to the answer of EXTERNAL
+ * AUTHENTICATE; gives the send the commands after it go through. The trace
+ * is still holding peer lines when this begins: they are released once the
+ * mask knows this run's session keys. Failures throw (the run's failure
+ * path); a card whose cryptogram, or pseudo-random challenge, is not the
+ * one the keys give turns the status line red first, and nothing more is sent.
+ */
+export async function scp03Handshake(
+  s: RunRecord,
+  trace: RunTrace,
+  response: string,
+  securityDomainAid: string,
+): Promise<SecureSend> {
+  const sw = response.slice(-4);
+  const answerBytes = hexBytes(response.slice(0, -4), 'the INITIALIZE UPDATE answer');
+  s.setState(() => {
+    s.diversificationData = response.substring(0, 20);
+    s.keyInfo = response.substring(20, 24);
+  });
+  trace(`Diversification Data : ${s.diversificationData}`);
+  trace(`Key Info  : ${s.keyInfo}`);
+  trace(`SCP03 Option i  : ${response.substring(24, 26)}`);
+  if (sw !== '9000') throw new Error(`SCP03 INITIALIZE UPDATE answered with status word ${sw}, not 9000`);
+  // Refuses S16 by name, and any length that is not S8's.
+  const answer = parseInitUpdateAnswer(answerBytes);
+  if (answer.protocol !== 3) throw new Error('the INITIALIZE UPDATE answer does not name SCP03');
+  s.setState(() => {
+    s.cardChallenge = upper(answer.cardChallenge);
+    s.cardCryptogram = upper(answer.cardCryptogram);
+    s.sequenceCounter = answer.sequenceCounter === null ? undefined : upper(answer.sequenceCounter);
+  });
+  trace(`Card Challenge  : ${s.cardChallenge}`);
+  trace(`Card Cryptogram  : ${s.cardCryptogram}`);
+  if (s.sequenceCounter !== undefined) trace(`Sequence Counter  : ${s.sequenceCounter}`);
+
+  const level = s.securityLevel;
+  const levelProblem = scp03LevelProblem(level, answer.i);
+  if (levelProblem)
+    throw levelRefusal(
+      s,
+      levelProblem,
+      SCP03_LEVELS.filter((l) => scp03LevelProblem(l, answer.i) === null),
+    );
+  // The schemes derive triple-DES keys for SCP02; used here they would be ignored, and the keys taken as typed.
+  if (s.diversification !== 'none') {
+    const scheme = diversificationName(s.diversification);
+    throw withDiagnosis(
+      new Error(`SCP03 keys refused: diversification ${scheme} derives SCP02 keys; EXTERNAL AUTHENTICATE not sent`),
+      DIAGNOSIS.diversificationNotScp03(scheme),
+    );
+  }
+
+  // Keys are read here, as for SCP02, so a choice made while the card was being selected counts.
+  const enc = staticKey('ENC', s.encKey);
+  const mac = staticKey('MAC', s.macKey);
+  const lengthProblem = keyLengthProblem('SCP03', [
+    { role: 'ENC', bytes: enc },
+    { role: 'MAC', bytes: mac },
+  ]);
+  if (lengthProblem) throw new Error(lengthProblem);
+
+  const hostChallenge = hexBytes(s.hostChallenge ?? '', 'the host challenge');
+  const context = [...hostChallenge, ...answer.cardChallenge];
+  trace(`Derivation Data  : ${kdfInputs(DERIVATION.sEnc, enc.length * 8, context)}`);
+  trace(`MAC Derivation Data  : ${kdfInputs(DERIVATION.sMac, mac.length * 8, context)}`);
+  trace(`RMAC Derivation Data  : ${kdfInputs(DERIVATION.sRmac, mac.length * 8, context)}`);
+  const keys = deriveScp03SessionKeys({ enc, mac }, hostChallenge, answer.cardChallenge);
+  s.setState(() => {
+    s.sessionEncKey = lower(keys.sEnc);
+    s.sessionMacKey = lower(keys.sMac);
+    s.sessionRmacKey = lower(keys.sRmac);
+  });
+  // The mask knows the session keys now: the card's answers may be written.
+  trace.release();
+
+  trace(`Card Cryptogram Derivation Data  : ${kdfInputs(DERIVATION.cardCryptogram, 64, context)}`);
+  const cryptogramOk = scp03CardCryptogramMatches(keys.sMac, hostChallenge, answer);
+  const challengeOk = scp03CardChallengeMatches(enc, answer, hexBytes(securityDomainAid, 'the security domain AID'));
+  if (challengeOk !== null) {
+    trace(
+      `Card Challenge Derivation Data  : ${kdfInputs(DERIVATION.cardChallenge, 64, [...answer.sequenceCounter!, ...hexBytes(securityDomainAid, 'AID')])}`,
+    );
+  }
+  if (!cryptogramOk || challengeOk === false) {
+    s.setState(() => {
+      s.statusText = STATUS_LINE_FAILED;
+      s.statusColor = 'red';
+    });
+    throw new Error(
+      cryptogramOk
+        ? `card challenge ${s.cardChallenge} is not the pseudo-random one that the chosen ENC key, sequence counter ${s.sequenceCounter} and AID ${securityDomainAid} give`
+        : `card cryptogram ${s.cardCryptogram} does not match the one the chosen keys give`,
+    );
+  }
+
+  trace(`Host Cryptogram Derivation Data  : ${kdfInputs(DERIVATION.hostCryptogram, 64, context)}`);
+  const hostCryptogram = scp03HostCryptogram(keys.sMac, hostChallenge, answer.cardChallenge);
+  s.setState(() => {
+    s.hostCryptogram = lower(hostCryptogram);
+  });
+  trace(`Host_cryptogram : ${s.hostCryptogram}`);
+
+  const ea = scp03ExternalAuthenticate(keys.sMac, level, hostCryptogram);
+  const header = `8482${hex2(level)}0010`;
+  // The chaining value before EXTERNAL AUTHENTICATE is 16 bytes 00: the message is the command's header and data.
+  trace(`Msg for cmac  :${header}${s.hostCryptogram}`);
+  s.cMac = lower(ea.command.slice(-8));
+  trace(`AES-CMAC (in the app) : ${lower(ea.chainingValue)}`);
+  trace(`C_MAC -- ${s.cMac}`);
+  s.externalAuthCommand = `${header}${s.hostCryptogram}${s.cMac}`;
+  trace(`External_auth_data --- ${s.externalAuthCommand}`);
+  const reply = await runReader(s).sendApdu(s.externalAuthCommand);
+  trace(`Response == ${reply}`);
+  s.setState(() => {
+    s.externalAuthResponse = reply;
+    const ok = reply === '9000';
+    s.statusText = ok ? STATUS_LINE_SCP03_AUTHENTICATED : STATUS_LINE_FAILED;
+    s.statusColor = ok ? 'green' : 'red';
+  });
+  return secureSend(s, trace, new Scp03Channel(level, keys, ea.chainingValue), true);
+}
