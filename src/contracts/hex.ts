@@ -27,6 +27,11 @@ export function toHex(bytes: ArrayLike<number>, letterCase: HexCase): string {
   return out;
 }
 
+/** One byte as two upper-case hex digits, as commands and status words are written. */
+export function hex2(byte: number): string {
+  return toHex([byte], 'upper');
+}
+
 /** Hex text of whole bytes (either case) to bytes; null when it is anything else. */
 export function parseHex(text: string): number[] | null {
   if (!HEX_TEXT.test(text)) return null;

@@ -2,37 +2,27 @@
 // package listing that ends it. A function of the record: the record's Click
 // is the one place that calls it.
 import { describeError, describeValue, FIDO_AID, ISD_AID, type CloseOutcome, type TraceSink } from '../contracts';
-import { DesCiphers } from '../gp/scp02/des';
 import { formatList } from '../gp/scp02/hex';
 import { formatAidText, labelAids, MAX_LISTED_AIDS, parsePackageData } from '../gp/scp02/packages';
-import {
-  buildExternalAuthCommand,
-  checkCardCryptogram,
-  computeHostCryptogram,
-  deriveSessionKey,
-  makeHostChallenge,
-  splitInitUpdateResponse,
-} from '../gp/scp02/session';
-import { requestCmac } from './cmac';
+import { makeHostChallenge } from '../gp/scp02/session';
 import { afterPackageListing } from './registryStep';
 import { commandsRefusal, sendOperatorCommands } from './operatorCommands';
-import { DIAGNOSIS, diagnoseFailure, externalAuthDiagnosis, runFacts, showDiagnosis, watchedReader } from './diagnosis';
+import { DIAGNOSIS, diagnoseFailure, runFacts, showDiagnosis, watchedReader } from './diagnosis';
 import { initializeUpdate, selectCommand, selectSecurityDomain } from './securityDomain';
-import { cardStaticKeys } from './staticKeys';
-import {
-  maskedTrace,
-  maskSecrets,
-  mergeSpans,
-  replaceSpans,
-  runSecrets,
-  runTrace,
-  secretSpans,
-  type RunTrace,
-} from './mask';
+import { maskedTrace, mergeSpans, replaceSpans, runSecrets, runTrace, secretSpans, type RunTrace } from './mask';
 import type { RunRecord } from './record';
-import { checkScp02Level, readScp02Option, scp02Send } from './scp02Levels';
+import { readScp02Option } from './scp02Levels';
 import { isScp03Answer, scp03Handshake } from './scp03Handshake';
 import { isUntrustedAnswer, plainSend, type SecureSend } from './secureSend';
+import { scp02Handshake } from './scp02Handshake';
+import {
+  CLOSE_MESSAGE_ERROR,
+  CLOSE_MESSAGE_SCP03_SUCCESS,
+  CLOSE_MESSAGE_SUCCESS,
+  STATUS_LINE_ANSWER_FAILED,
+  STATUS_LINE_AUTHENTICATED,
+  STATUS_LINE_FAILED,
+} from './texts';
 
 export const SELECT_FIDO = `00A4040005${FIDO_AID}`;
 // The app has always sent this one in lower case; a card compares AIDs as bytes.
@@ -46,20 +36,14 @@ export const MAX_LISTING_ENTRIES = MAX_LISTED_AIDS;
 /** Replies of one listing: enough for a card that pages one entry per reply, and a last reply with none. */
 export const MAX_GET_STATUS_REPLIES = MAX_LISTING_ENTRIES + 1;
 
-/** Message of the reader session's close after a whole run (the iOS sheet shows it as a success alert). */
-export const CLOSE_MESSAGE_SUCCESS = 'Scp02 Authentication successfully';
-/** The same after a whole SCP03 run. */
-export const CLOSE_MESSAGE_SCP03_SUCCESS = 'Scp03 Authentication successfully';
-/** Message of the reader session's close on the failure path. */
-export const CLOSE_MESSAGE_ERROR = 'problem occured to transceive command';
-/** Status line text when EXTERNAL AUTHENTICATE was answered 9000. */
-export const STATUS_LINE_AUTHENTICATED = 'SCP02 Authenticated Successfully';
-/** Status line text for any other answer and for a card cryptogram mismatch. */
-export const STATUS_LINE_FAILED = 'Card Cryptogram Failed';
-/** Status line text once an answer after EXTERNAL AUTHENTICATE failed its R-MAC or R-ENC check: the channel is broken. */
-export const STATUS_LINE_ANSWER_FAILED = 'Card Response Check Failed';
-
-const CMAC_FORM = /^[0-9A-Fa-f]{16}$/;
+export {
+  CLOSE_MESSAGE_ERROR,
+  CLOSE_MESSAGE_SCP03_SUCCESS,
+  CLOSE_MESSAGE_SUCCESS,
+  STATUS_LINE_ANSWER_FAILED,
+  STATUS_LINE_AUTHENTICATED,
+  STATUS_LINE_FAILED,
+};
 
 /** What the run tells the reader's lock: its tag is in, the card dialogue begins. */
 export interface RunHooks {
@@ -120,10 +104,12 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     }
   };
 
-  const succeed = (message = CLOSE_MESSAGE_SUCCESS): void => {
+  // Each protocol closes a whole run with its own words.
+  let closeMessage = CLOSE_MESSAGE_SUCCESS;
+  const succeed = (): void => {
     s.delete_value();
     trace.end();
-    close(message, 'success');
+    close(closeMessage, 'success');
   };
 
   try {
@@ -137,91 +123,11 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     const scp02Option = await readScp02Option(s, trace);
     const initUpdate = await initializeUpdate(s, reader.sendApdu, trace);
     // Byte 11 names the protocol: SCP03 has its own handshake, anything else is SCP02's as always.
-    if (isScp03Answer(initUpdate)) {
-      await afterAuthentication(s, trace, await scp03Handshake(s, trace, initUpdate, selected ?? ISD_AID));
-      succeed(CLOSE_MESSAGE_SCP03_SUCCESS);
-      return;
-    }
-
-    s.setState(() => splitInitUpdateResponse(s, initUpdate));
-    trace(`Diversification Data : ${s.diversificationData}`);
-    trace(`Key Info  : ${s.keyInfo}`);
-    trace(`Sequence Counter  : ${s.sequenceCounter}`);
-    trace(`Card Challenge  : ${s.cardChallenge}`);
-    trace(`Card Cryptogram  : ${s.cardCryptogram}`);
-    trace(`Derivation Data  : ${s.encDerivationData}`);
-    // A card that refused INITIALIZE UPDATE sent no challenge to answer, whatever bytes come before its status word.
-    const initUpdateSw = initUpdate.slice(-4).toUpperCase();
-    if (initUpdateSw !== '9000') {
-      throw new Error(`SCP02 INITIALIZE UPDATE answered with status word ${initUpdateSw}, not 9000`);
-    }
-    checkScp02Level(s, scp02Option);
-
-    // Keys are read here, so a choice made while the card was being selected counts.
-    const keys = cardStaticKeys(s, trace);
-    // The session keys' ciphers are made once for this run and go with it; so
-    // do those of keys diversified for this card, which are not the preset's.
-    const diversified = keys.enc !== s.encKey || keys.mac !== s.macKey;
-    const ciphers = new DesCiphers(diversified ? undefined : s.staticCiphers);
-    s.setState(() =>
-      deriveSessionKey(
-        s,
-        keys.enc,
-        s.encKeyBytes,
-        s.encDerivationData!,
-        s.encDerivationBytes,
-        'sessionEncKey',
-        ciphers,
-      ),
-    );
-    s.setState(() =>
-      deriveSessionKey(
-        s,
-        keys.mac,
-        s.macKeyBytes,
-        s.macDerivationData!,
-        s.macDerivationBytes,
-        'sessionMacKey',
-        ciphers,
-      ),
-    );
-    trace.release();
-    computeHostCryptogram(s, trace, () => s.setState(), ciphers);
-
-    if (!checkCardCryptogram(s, ciphers)) {
-      s.setState(() => {
-        s.statusText = STATUS_LINE_FAILED;
-        s.statusColor = 'red';
-      });
-      throw new Error(`card cryptogram ${s.cardCryptogram} does not match the one the chosen keys give`);
-    }
-
-    const cmac = await requestCmac(s);
-    // Never a C-MAC left from an earlier run, never a malformed one: the card
-    // would count a failed attempt for nothing.
-    if (!cmac.ok) throw new Error(`EXTERNAL AUTHENTICATE not sent: ${cmac.why}`);
-    if (!CMAC_FORM.test(cmac.cMac)) {
-      const shown = cmac.cMac.length <= 32 ? JSON.stringify(cmac.cMac) : `of ${cmac.cMac.length} characters`;
-      throw new Error(`EXTERNAL AUTHENTICATE not sent: the C-MAC ${shown} is not 16 hex digits`);
-    }
-    // A provider that answers with half of a key would have it sent over the air.
-    if (maskSecrets(cmac.cMac, runSecrets(s)) !== cmac.cMac) {
-      throw new Error('EXTERNAL AUTHENTICATE not sent: the C-MAC the provider gave is key material of this run');
-    }
-
-    buildExternalAuthCommand(s, s.securityLevel);
-    trace(`External_auth_data --- ${s.externalAuthCommand}`);
-    const response = await reader.sendApdu(s.externalAuthCommand!);
-    trace(`Response == ${response}`);
-    s.setState(() => {
-      s.externalAuthResponse = response;
-      const ok = response === '9000';
-      s.statusText = ok ? STATUS_LINE_AUTHENTICATED : STATUS_LINE_FAILED;
-      s.statusColor = ok ? 'green' : 'red';
-      s.diagnosis = externalAuthDiagnosis(s, response);
-    });
-
-    await afterAuthentication(s, trace, scp02Send(s, trace, scp02Option));
+    const scp03 = isScp03Answer(initUpdate);
+    const handshake = scp03 ? scp03Handshake : scp02Handshake;
+    const send = await handshake(s, trace, initUpdate, { securityDomainAid: selected ?? ISD_AID, scp02Option });
+    await afterAuthentication(s, trace, send);
+    closeMessage = scp03 ? CLOSE_MESSAGE_SCP03_SUCCESS : CLOSE_MESSAGE_SUCCESS;
   } catch (e) {
     showDiagnosis(s, diagnoseFailure(s, e));
     trace.end();

@@ -2,12 +2,12 @@
 // DATA 0066 when the level needs it and the preset names none), the level's
 // check before EXTERNAL AUTHENTICATE, and the secure channel after it. At
 // level 00 none of this sends anything or writes a line.
-import { describeError, hexBytes, type TraceSink } from '../contracts';
+import { describeError, hex2, hexBytes, type TraceSink } from '../contracts';
 import { protocolsFromCardRecognitionData } from '../gp/scp02/cardRecognition';
 import { SCP02_DEFAULT_OPTION, SCP02_LEVELS, Scp02Channel, scp02LevelProblem } from '../gp/scp02/secureMessaging';
 import { levelRefusal, runReader } from './diagnosis';
 import type { RunRecord } from './record';
-import { hex2, plainSend, secureSend, type SecureSend } from './secureSend';
+import { plainSend, secureSend, type SecureSend } from './secureSend';
 
 /** GET DATA for the card recognition data (tag 66), with Le. */
 export const GET_DATA_CARD_RECOGNITION = '80CA006600';

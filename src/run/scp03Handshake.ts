@@ -4,7 +4,7 @@
 // computed here (AES-CMAC; the outside providers compute SCP02's retail MAC
 // only). The trace shows the answer's fields, the KDF inputs (which hold no
 // key), the host cryptogram, the C-MAC and the exchange; never a key.
-import { hexBytes, toHex } from '../contracts';
+import { hex2, hexBytes, toHex } from '../contracts';
 import { diversificationName } from '../gp/keys/diversify';
 import { keyLengthProblem, parseKeyText, type KeyRole } from '../gp/keys/lengths';
 import { parseInitUpdateAnswer } from '../gp/scp03/initUpdate';
@@ -19,15 +19,12 @@ import {
   scp03LevelProblem,
   SCP03_LEVELS,
 } from '../gp/scp03/session';
-import { DIAGNOSIS, levelRefusal, runReader, withDiagnosis } from './diagnosis';
-import type { RunTrace } from './mask';
-import type { RunRecord } from './record';
-import { hex2, secureSend, type SecureSend } from './secureSend';
+import { DIAGNOSIS, levelRefusal, withDiagnosis } from './diagnosis';
+import { externalAuthenticate, refuseCard, type Handshake } from './handshake';
+import { secureSend } from './secureSend';
+import { STATUS_LINE_SCP03_AUTHENTICATED } from './texts';
 
-/** Status line text when an SCP03 EXTERNAL AUTHENTICATE was answered 9000 (SCP02 keeps its own). */
-export const STATUS_LINE_SCP03_AUTHENTICATED = 'SCP03 Authenticated Successfully';
-/** The red line of both protocols (run.ts's STATUS_LINE_FAILED; not imported, since the run imports this module). */
-const STATUS_LINE_FAILED = 'Card Cryptogram Failed';
+export { STATUS_LINE_SCP03_AUTHENTICATED };
 
 /** True when the INITIALIZE UPDATE response names SCP03 in its byte 11 (hex digits 22 and 23). */
 export function isScp03Answer(response: string): boolean {
@@ -57,12 +54,7 @@ function staticKey(role: KeyRole, text: string): number[] {
  * path); a card whose cryptogram, or pseudo-random challenge, is not the
  * one the keys give turns the status line red first, and nothing more is sent.
  */
-export async function scp03Handshake(
-  s: RunRecord,
-  trace: RunTrace,
-  response: string,
-  securityDomainAid: string,
-): Promise<SecureSend> {
+export const scp03Handshake: Handshake = async (s, trace, response, { securityDomainAid }) => {
   const sw = response.slice(-4);
   const answerBytes = hexBytes(response.slice(0, -4), 'the INITIALIZE UPDATE answer');
   s.setState(() => {
@@ -134,11 +126,8 @@ export async function scp03Handshake(
     );
   }
   if (!cryptogramOk || challengeOk === false) {
-    s.setState(() => {
-      s.statusText = STATUS_LINE_FAILED;
-      s.statusColor = 'red';
-    });
-    throw new Error(
+    refuseCard(
+      s,
       cryptogramOk
         ? `card challenge ${s.cardChallenge} is not the pseudo-random one that the chosen ENC key, sequence counter ${s.sequenceCounter} and AID ${securityDomainAid} give`
         : `card cryptogram ${s.cardCryptogram} does not match the one the chosen keys give`,
@@ -160,14 +149,6 @@ export async function scp03Handshake(
   trace(`AES-CMAC (in the app) : ${lower(ea.chainingValue)}`);
   trace(`C_MAC -- ${s.cMac}`);
   s.externalAuthCommand = `${header}${s.hostCryptogram}${s.cMac}`;
-  trace(`External_auth_data --- ${s.externalAuthCommand}`);
-  const reply = await runReader(s).sendApdu(s.externalAuthCommand);
-  trace(`Response == ${reply}`);
-  s.setState(() => {
-    s.externalAuthResponse = reply;
-    const ok = reply === '9000';
-    s.statusText = ok ? STATUS_LINE_SCP03_AUTHENTICATED : STATUS_LINE_FAILED;
-    s.statusColor = ok ? 'green' : 'red';
-  });
+  await externalAuthenticate(s, trace, STATUS_LINE_SCP03_AUTHENTICATED);
   return secureSend(s, trace, new Scp03Channel(level, keys, ea.chainingValue), true);
-}
+};

@@ -77,7 +77,7 @@ describe('the vectors, through the record', () => {
       s,
       trace,
       '0000000000000000000030037030760CD2C47C1DD395065FE5EAD8A9D70000019000',
-      'A0000005591010FFFFFFFF8900000100',
+      { securityDomainAid: 'A0000005591010FFFFFFFF8900000100', scp02Option: 0x15 },
     );
     expect([s.statusText, s.statusColor]).toEqual([STATUS_LINE_SCP03_AUTHENTICATED, 'green']);
     for (const command of ['80E2910006BF3E035C015A00', '80F22002', '80CA006600', '80F220020A4F0212345C054F9F70C5']) {

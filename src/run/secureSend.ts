@@ -75,5 +75,3 @@ export function presetChannel(preset: KeyPreset | null): { securityLevel: number
     scp02Option: preset?.scp02Option === undefined ? null : byte(preset.scp02Option),
   };
 }
-
-export const hex2 = (b: number): string => toHex([b], 'upper');

@@ -3,7 +3,8 @@
 // few AIDs: the first of the settings' list is selected as always, and only
 // when it is not answered 9000 are the others, then an empty SELECT (which
 // selects the ISD on most cards), tried in turn.
-import { DEFAULT_SECURITY_DOMAIN_AIDS, ISD_AID, parseHex, toHex, type TraceSink } from '../contracts';
+import { DEFAULT_SECURITY_DOMAIN_AIDS, hexBytes, ISD_AID, parseHex, toHex, type TraceSink } from '../contracts';
+import { initializeUpdateCommand as initUpdateBytes } from '../gp/scp03/initUpdate';
 import { runFacts } from './diagnosis';
 import type { RunRecord } from './record';
 
@@ -83,7 +84,9 @@ export async function selectSecurityDomain(
 
 /** INITIALIZE UPDATE for the key version in force: P1 = KVN; "00" gives the command the app has always sent. */
 export function initializeUpdateCommand(s: RunRecord, hostChallenge: string): string {
-  return `8050${s.kvn.toUpperCase()}0008${hostChallenge}C1`;
+  const command = initUpdateBytes(parseInt(s.kvn, 16), hexBytes(hostChallenge, 'the host challenge'), 0xc1);
+  // The challenge is written as the trace has it; the rest in capitals, as always.
+  return `${toHex(command.slice(0, 5), 'upper')}${hostChallenge}${toHex(command.slice(13), 'upper')}`;
 }
 
 /** Sends INITIALIZE UPDATE, traces its response as always, and keeps the response for the diagnosis. */

@@ -3,7 +3,7 @@
 // CPLC, the card recognition data and the key information. Independent of the
 // run: it gets a `send` that wraps each command at the session's security
 // level, and a trace. Nothing here throws: every failure becomes a note.
-import { describeError, parseHex } from '../../contracts';
+import { describeError, hex2, parseHex } from '../../contracts';
 import { cutPeerText } from '../../contracts/peerText';
 import {
   parseApplicationStatus,
@@ -62,8 +62,6 @@ export const MAX_REGISTRY_ENTRIES = 1024;
 export const GET_DATA_CPLC = '80CA9F7F00';
 export const GET_DATA_RECOGNITION = '80CA006600';
 export const GET_DATA_KEY_INFORMATION = '80CA00E000';
-
-const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
 
 /** A `send` that threw: the session is in doubt, so nothing more is asked. */
 class Stopped extends Error {}

@@ -4,6 +4,7 @@
 // ICV encryption; C-DECRYPTION. The C-MAC of EXTERNAL AUTHENTICATE
 // itself comes from the app's outside provider: the chain starts from it.
 import { parseCommandApdu, parseResponseApdu, secureCommand, type ResponseApdu, type SecureChannel } from './apdu';
+import { hex2 } from '../../contracts';
 import { DesCiphers, padMethod2, retailMac } from './des';
 
 export const SCP02_LEVELS = [0x00, 0x01, 0x03] as const;
@@ -11,8 +12,6 @@ export const SCP02_LEVELS = [0x00, 0x01, 0x03] as const;
 export const SCP02_I = { unmodifiedApdu: 0x02, icvEncryption: 0x10 } as const;
 /** The option taken when a card does not say: 15 (three keys, C-MAC on the modified APDU, ICV encryption). */
 export const SCP02_DEFAULT_OPTION = 0x15;
-
-const hex2 = (b: number) => (b < 16 ? '0' : '') + b.toString(16).toUpperCase();
 
 /** Why a security level cannot be used with SCP02 and this option; null when it can. */
 export function scp02LevelProblem(level: number, option: number = SCP02_DEFAULT_OPTION): string | null {

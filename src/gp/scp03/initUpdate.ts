@@ -2,6 +2,7 @@
 // by its byte 11: GlobalPlatform Card v2.3 Appendix E (SCP02) and Amendment D
 // (SCP03, S8 mode). The answer is the data without the
 // status word; none of its fields is secret, so errors may name lengths and i.
+import { hex2 } from '../../contracts';
 
 export interface Scp02InitUpdateAnswer {
   protocol: 0x02;
@@ -29,15 +30,16 @@ export type InitUpdateAnswer = Scp02InitUpdateAnswer | Scp03InitUpdateAnswer;
 /** SCP03 i bits (Amendment D). */
 export const SCP03_I = { s16: 0x01, pseudoRandomChallenge: 0x10, rMac: 0x20, rEnc: 0x40 } as const;
 
-const hex2 = (b: number) => (b < 16 ? '0' : '') + b.toString(16).toUpperCase();
-
-/** INITIALIZE UPDATE: `80 50 KVN 00 08 <host challenge> 00`; KVN 00 is the card's default key set. */
-export function initializeUpdateCommand(keyVersion: number, hostChallenge: readonly number[]): number[] {
+/**
+ * INITIALIZE UPDATE of either protocol: `80 50 KVN 00 08 <host challenge> Le`; KVN 00 is the card's default
+ * key set. Le is 00 as GlobalPlatform writes it; the run has always sent C1 there, which cards ignore.
+ */
+export function initializeUpdateCommand(keyVersion: number, hostChallenge: readonly number[], le = 0x00): number[] {
   if (!Number.isInteger(keyVersion) || keyVersion < 0 || keyVersion > 0xff) {
     throw new Error(`key version number ${keyVersion} is not a byte`);
   }
   if (hostChallenge.length !== 8) throw new Error(`host challenge has ${hostChallenge.length} bytes instead of 8`);
-  return [0x80, 0x50, keyVersion, 0x00, 0x08, ...hostChallenge, 0x00];
+  return [0x80, 0x50, keyVersion, 0x00, 0x08, ...hostChallenge, le];
 }
 
 export function parseInitUpdateAnswer(answer: readonly number[]): InitUpdateAnswer {

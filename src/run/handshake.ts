@@ -1,0 +1,58 @@
+// What the two protocols' handshakes share: one shape (from the INITIALIZE
+// UPDATE answer to the send the later commands go through), the red line of
+// a cryptogram that is not the keys', and EXTERNAL AUTHENTICATE sent through
+// the run's watched reader with its answer told the same way, so every
+// diagnosis, close and trace rule holds for SCP02 and SCP03 alike.
+import { externalAuthDiagnosis, runReader } from './diagnosis';
+import type { RunTrace } from './mask';
+import type { RunRecord } from './record';
+import type { SecureSend } from './secureSend';
+import { STATUS_LINE_FAILED } from './texts';
+
+/** What the run learnt before the INITIALIZE UPDATE answer that a handshake needs. */
+export interface HandshakeContext {
+  /** The security domain INITIALIZE UPDATE went to. */
+  securityDomainAid: string;
+  /** SCP02's option i for levels 01 and 03 (GET DATA 0066, the preset's, else 15). */
+  scp02Option: number;
+}
+
+/**
+ * From the INITIALIZE UPDATE answer (status word included) to the answer of
+ * EXTERNAL AUTHENTICATE; gives the send the commands after it go through.
+ * The trace still holds peer lines when it begins and is released once the
+ * mask knows the session keys. Failures throw: the run's failure path.
+ */
+export type Handshake = (
+  s: RunRecord,
+  trace: RunTrace,
+  initUpdate: string,
+  context: HandshakeContext,
+) => Promise<SecureSend>;
+
+/** The card's cryptogram (or challenge) is not the one the keys give: the line turns red and nothing more is sent. */
+export function refuseCard(s: RunRecord, why: string): never {
+  s.setState(() => {
+    s.statusText = STATUS_LINE_FAILED;
+    s.statusColor = 'red';
+  });
+  throw new Error(why);
+}
+
+/**
+ * Sends EXTERNAL AUTHENTICATE (the record's `externalAuthCommand`) through
+ * the run's reader, traces it and its answer, and puts the outcome on the
+ * status line with its diagnosis, in one redraw.
+ */
+export async function externalAuthenticate(s: RunRecord, trace: RunTrace, authenticated: string): Promise<void> {
+  trace(`External_auth_data --- ${s.externalAuthCommand}`);
+  const response = await runReader(s).sendApdu(s.externalAuthCommand!);
+  trace(`Response == ${response}`);
+  s.setState(() => {
+    s.externalAuthResponse = response;
+    const ok = response === '9000';
+    s.statusText = ok ? authenticated : STATUS_LINE_FAILED;
+    s.statusColor = ok ? 'green' : 'red';
+    s.diagnosis = externalAuthDiagnosis(s, response);
+  });
+}
