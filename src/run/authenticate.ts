@@ -5,11 +5,11 @@ import { describeError, describeValue, FIDO_AID, ISD_AID, type CloseOutcome, typ
 import { formatList } from '../gp/scp02/hex';
 import { formatAidText, labelAids, MAX_LISTED_AIDS, parsePackageData } from '../gp/scp02/packages';
 import { makeHostChallenge } from '../gp/scp02/session';
-import { afterPackageListing } from './registryStep';
+import { afterPackageListing, aidSpans } from './registryStep';
 import { commandsRefusal, sendOperatorCommands } from './operatorCommands';
 import { DIAGNOSIS, diagnoseFailure, runFacts, showDiagnosis, watchedReader } from './diagnosis';
 import { initializeUpdate, selectCommand, selectSecurityDomain } from './securityDomain';
-import { maskedTrace, mergeSpans, replaceSpans, runSecrets, runTrace, secretSpans, type RunTrace } from './mask';
+import { maskedTrace, mergeSpans, replaceSpans, runTrace, type RunTrace } from './mask';
 import type { RunRecord } from './record';
 import { readScp02Option } from './scp02Levels';
 import { isScp03Answer, scp03Handshake } from './scp03Handshake';
@@ -226,26 +226,15 @@ function listingLines(
   trace: (line: string) => void,
 ): string[] {
   const aids = s.aidList;
-  const spans = secretSpans(aids.join(''), runSecrets(s));
-  const shown: string[] = [];
+  const spans = aidSpans(aids, s);
+  const shown = aids.map((aid, i) => replaceSpans(aid, spans[i]));
   // Where the masked digits stand in packageData: the first AID at 6, each next one 6 digits after the previous.
   const dataSpans: [number, number][] = [];
-  let inList = 0;
   let inData = 6;
-  for (const aid of aids) {
-    const own: [number, number][] = [];
-    for (const [from, to] of spans) {
-      const a = Math.max(from, inList) - inList;
-      const b = Math.min(to, inList + aid.length) - inList;
-      if (a < b) {
-        own.push([a, b]);
-        dataSpans.push([inData + a, inData + b]);
-      }
-    }
-    shown.push(replaceSpans(aid, own));
-    inList += aid.length;
+  aids.forEach((aid, i) => {
+    for (const [a, b] of spans[i]) dataSpans.push([inData + a, inData + b]);
     inData += aid.length + 6;
-  }
+  });
   // packageData is "0100" and the replies' data joined; each reply but the last lost its status word there.
   let start = 0;
   replies.forEach((reply, k) => {

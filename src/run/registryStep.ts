@@ -9,10 +9,11 @@ import { maskSecrets, replaceSpans, runSecrets, secretSpans } from './mask';
 import type { RunRecord } from './record';
 
 /**
- * The AIDs masked as one stream, as the listing's trace and the AID box
- * have them: a key spread over several short AIDs is masked in each part.
+ * Where each AID is masked when the AIDs are masked as one stream, as the
+ * listing's trace and the AID box have them: a key spread over several
+ * short AIDs is masked in each part. One list of spans per AID, in its digits.
  */
-export function shownAids(aids: readonly string[], s: RunRecord): string[] {
+export function aidSpans(aids: readonly string[], s: RunRecord): [number, number][][] {
   const spans = secretSpans(aids.join(''), runSecrets(s));
   let at = 0;
   return aids.map((aid) => {
@@ -23,8 +24,14 @@ export function shownAids(aids: readonly string[], s: RunRecord): string[] {
       if (a < b) own.push([a, b]);
     }
     at += aid.length;
-    return replaceSpans(aid, own);
+    return own;
   });
+}
+
+/** The AIDs as they may be shown (see aidSpans). */
+export function shownAids(aids: readonly string[], s: RunRecord): string[] {
+  const spans = aidSpans(aids, s);
+  return aids.map((aid, i) => replaceSpans(aid, spans[i]));
 }
 
 /**
