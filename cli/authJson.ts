@@ -1,6 +1,7 @@
 // The one JSON object `npm run auth -- --json` prints: built from plain
 // values of the finished run, so that scripts comparing cards get the same
 // members in the same order whatever the outcome.
+import { hex2 } from '../src/contracts/hex';
 import type { CardData, Registry, RegistryReading } from '../src/gp/registry';
 import type { CommandResult } from '../src/run/operatorCommands';
 
@@ -134,9 +135,8 @@ export function protocolOf(r: RunResult): Protocol | null {
   const kvn = r.keyInfo.slice(0, 2);
   const scp = r.keyInfo.slice(2, 4).toUpperCase();
   const listed = r.registry?.cardData.recognition?.secureChannels.find((c) => c.scp.toUpperCase() === scp);
-  const byte = (b: number) => b.toString(16).toUpperCase().padStart(2, '0');
-  const preset = scp === '02' && typeof r.scp02Option === 'number' ? byte(r.scp02Option) : undefined;
-  return { scp, i: listed?.i ?? preset ?? '', kvn, securityLevel: byte(r.securityLevel ?? 0) };
+  const preset = scp === '02' && typeof r.scp02Option === 'number' ? hex2(r.scp02Option) : undefined;
+  return { scp, i: listed?.i ?? preset ?? '', kvn, securityLevel: hex2(r.securityLevel ?? 0) };
 }
 
 /** The input of the object for the headless command's outcome: the run's record (absent when none was made) and how its session closed. */

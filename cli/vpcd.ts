@@ -4,7 +4,7 @@
 // control (00 power off, 01 power on, 02 reset, 04 send the ATR); anything
 // longer is a command APDU, answered with the response APDU.
 import { connect, type Socket } from 'node:net';
-import { parseHex, toHex } from '../src/contracts/hex';
+import { hex2, parseHex, toHex } from '../src/contracts/hex';
 
 export const VPCD_HOST = '127.0.0.1';
 /** vpcd's default port (reader.conf.d: DEVICENAME /dev/null:0x8C7B); its second reader listens on the next one. */
@@ -256,7 +256,6 @@ export function t0Atr(historical: Buffer): string {
  */
 export function t0Card(inner: VpcdCard, atr: string): VpcdCard {
   let held: { data: string; sw: string } | null = null;
-  const byte = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
   return {
     atr,
     reset: () => {
@@ -269,7 +268,7 @@ export function t0Card(inner: VpcdCard, atr: string): VpcdCard {
         const h = held;
         if (h === null) return '6985';
         const n = h.data.length / 2;
-        if (b[4] !== (n & 0xff)) return `6C${byte(n)}`;
+        if (b[4] !== (n & 0xff)) return `6C${hex2(n)}`;
         held = null;
         return h.data + h.sw;
       }
@@ -279,9 +278,9 @@ export function t0Card(inner: VpcdCard, atr: string): VpcdCard {
       const n = data.length / 2;
       if (n === 0 || n > 256) return reply;
       // Case 2 (header and Le only): the card checks Le itself.
-      if (b.length === 5) return b[4] === (n & 0xff) ? reply : `6C${byte(n)}`;
+      if (b.length === 5) return b[4] === (n & 0xff) ? reply : `6C${hex2(n)}`;
       held = { data, sw: reply.slice(-4) };
-      return `61${byte(n)}`;
+      return `61${hex2(n)}`;
     },
   };
 }

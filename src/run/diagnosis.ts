@@ -2,7 +2,7 @@
 // one short text, shown under the status line, in the command's result block
 // and after the close message. The wording lives here, in one table, so
 // every surface says the same. Key check values are named, never keys.
-import { APDU_TIMEOUT_MS, describeError, describeValue, isHex, type CloseOutcome } from '../contracts';
+import { APDU_TIMEOUT_MS, describeError, describeValue, hex2, isHex, type CloseOutcome } from '../contracts';
 import { diversificationName } from '../gp/keys/diversify';
 import { aesKcv, kcvHex, tripleDesKcv } from '../gp/keys/kcv';
 import { parseKeyText, type KeyRole } from '../gp/keys/lengths';
@@ -129,11 +129,9 @@ export function levelRefusal(s: RunRecord, problem: string, offered: readonly nu
   return new Error(`EXTERNAL AUTHENTICATE not sent: ${problem}`);
 }
 
-const levelHex = (level: number) => level.toString(16).toUpperCase().padStart(2, '0');
-
 /** "00, 01 or 03". */
 function levelList(levels: readonly number[]): string {
-  const names = levels.map(levelHex);
+  const names = levels.map((level) => hex2(level));
   return names.length <= 1 ? (names[0] ?? 'none') : `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}`;
 }
 
@@ -289,7 +287,7 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
   }
   if (f.levelRefused) {
     const { level, problem, offered } = f.levelRefused;
-    return DIAGNOSIS.levelNotOffered(levelHex(level), problem, levelList(offered)) + notes;
+    return DIAGNOSIS.levelNotOffered(hex2(level), problem, levelList(offered)) + notes;
   }
   if (/card cryptogram/i.test(message) && /not match|mismatch/i.test(message)) {
     const answered = s.keyInfo?.slice(0, 2).toUpperCase();

@@ -13,7 +13,7 @@ import {
   type CommandResult,
   type ScriptCommand,
 } from '../contracts/commandScript';
-import type { KeyPreset, TraceSink } from '../contracts';
+import { hex2, type KeyPreset, type TraceSink } from '../contracts';
 import { DIAGNOSIS, runFacts, type WatchedReader } from './diagnosis';
 import { maskSecrets, runSecrets } from './mask';
 import type { RunRecord } from './record';
@@ -115,7 +115,7 @@ export async function sendOperatorCommands(s: RunRecord, trace: TraceSink, send:
   for (const [k, c] of commands.entries()) {
     if (wrappedDataLength(c.command, s.securityLevel, scp03) > 255) {
       throw new Error(
-        `the commands were not sent: ${position(k, commands)} has too much data for a short APDU once the secure messaging of level ${s.securityLevel.toString(16).toUpperCase().padStart(2, '0')} is on it`,
+        `the commands were not sent: ${position(k, commands)} has too much data for a short APDU once the secure messaging of level ${hex2(s.securityLevel)} is on it`,
       );
     }
   }
