@@ -7,7 +7,9 @@ import { formatAidText, labelAids, MAX_LISTED_AIDS, parsePackageData } from '../
 import { makeHostChallenge } from '../gp/scp02/session';
 import { afterPackageListing, aidSpans } from './registryStep';
 import { commandsRefusal, sendOperatorCommands } from './operatorCommands';
-import { DIAGNOSIS, diagnoseFailure, runFacts, showDiagnosis, watchedReader } from './diagnosis';
+import { diagnoseFailure, showDiagnosis } from './diagnosis';
+import { runFacts, watchedReader } from './runFacts';
+import { DIAGNOSIS } from './diagnosisTexts';
 import { initializeUpdate, selectCommand, selectSecurityDomain } from './securityDomain';
 import { maskedTrace, mergeSpans, replaceSpans, runTrace, type RunTrace } from './mask';
 import type { RunRecord } from './record';

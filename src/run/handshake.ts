@@ -3,7 +3,8 @@
 // a cryptogram that is not the keys', and EXTERNAL AUTHENTICATE sent through
 // the run's watched reader with its answer told the same way, so every
 // diagnosis, close and trace rule holds for SCP02 and SCP03 alike.
-import { externalAuthDiagnosis, runReader } from './diagnosis';
+import { externalAuthDiagnosis } from './diagnosis';
+import { runReader } from './runFacts';
 import type { RunTrace } from './mask';
 import type { RunRecord } from './record';
 import type { SecureSend } from './secureSend';

@@ -14,7 +14,8 @@ import {
   type ScriptCommand,
 } from '../contracts/commandScript';
 import { hex2, type KeyPreset, type TraceSink } from '../contracts';
-import { DIAGNOSIS, runFacts, type WatchedReader } from './diagnosis';
+import { runFacts, type WatchedReader } from './runFacts';
+import { DIAGNOSIS } from './diagnosisTexts';
 import { maskSecrets, runSecrets } from './mask';
 import type { RunRecord } from './record';
 import type { SecureSend } from './secureSend';

@@ -5,7 +5,7 @@
 import { describeError, hex2, hexBytes, type TraceSink } from '../contracts';
 import { protocolsFromCardRecognitionData } from '../gp/scp02/cardRecognition';
 import { SCP02_DEFAULT_OPTION, SCP02_LEVELS, Scp02Channel, scp02LevelProblem } from '../gp/scp02/secureMessaging';
-import { levelRefusal, runReader } from './diagnosis';
+import { levelRefusal, runReader } from './runFacts';
 import type { RunRecord } from './record';
 import { plainSend, secureSend, type SecureSend } from './secureSend';
 

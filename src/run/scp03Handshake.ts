@@ -19,7 +19,8 @@ import {
   scp03LevelProblem,
   SCP03_LEVELS,
 } from '../gp/scp03/session';
-import { DIAGNOSIS, levelRefusal, withDiagnosis } from './diagnosis';
+import { levelRefusal, withDiagnosis } from './runFacts';
+import { DIAGNOSIS } from './diagnosisTexts';
 import { externalAuthenticate, refuseCard, type Handshake } from './handshake';
 import { secureSend } from './secureSend';
 import { STATUS_LINE_SCP03_AUTHENTICATED } from './texts';

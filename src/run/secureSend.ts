@@ -4,7 +4,8 @@
 // and the registry reading get a `SecureSend` and know nothing of levels.
 import { hexBytes, toHex, type KeyPreset, type TraceSink } from '../contracts';
 import type { SecureChannel } from '../gp/scp02/apdu';
-import { DIAGNOSIS, runReader, withDiagnosis } from './diagnosis';
+import { runReader, withDiagnosis } from './runFacts';
+import { DIAGNOSIS } from './diagnosisTexts';
 import type { RunRecord } from './record';
 
 /**

@@ -5,7 +5,7 @@
 // selects the ISD on most cards), tried in turn.
 import { DEFAULT_SECURITY_DOMAIN_AIDS, hexBytes, ISD_AID, parseHex, toHex, type TraceSink } from '../contracts';
 import { initializeUpdateCommand as initUpdateBytes } from '../gp/scp03/initUpdate';
-import { runFacts } from './diagnosis';
+import { runFacts } from './runFacts';
 import type { RunRecord } from './record';
 
 /** SELECT by name without an AID: the card's default application, the ISD on most cards. */

@@ -6,7 +6,7 @@ import { hexBytes, toHex, type TraceSink } from '../contracts';
 import { diversificationName, diversifyKey, KEY_NUMBER } from '../gp/keys/diversify';
 import { kcvHex, tripleDesKcv } from '../gp/keys/kcv';
 import { parseKeyText, type KeyRole } from '../gp/keys/lengths';
-import { runFacts } from './diagnosis';
+import { runFacts } from './runFacts';
 import type { RunRecord } from './record';
 
 /** The key version the card answered with: the first byte of the key information, upper case. */
