@@ -320,19 +320,16 @@ export async function authenticate(options: Options, print: (line: string) => vo
     });
     outcome.state = s;
     s.initState();
-    if (options.registry) s.readRegistry = true;
-    if (options.enc !== undefined) {
-      s.definedKeys = false;
-      s.encKeyController.text = options.enc;
-      s.macKeyController.text = options.mac ?? '';
-      s.saveKeys();
-    } else {
-      s.selectPreset(preset);
-    }
-    if (options.level !== undefined) s.securityLevel = options.level;
-    if (options.diversification !== undefined) s.diversification = options.diversification;
-    if (options.kvn !== undefined) s.kvn = options.kvn;
-    if (options.commands !== undefined) s.commands = options.commands;
+    // The same record as the screen's, set through the handlers its controls call.
+    if (options.registry && !s.readRegistry) s.toggleRegistry();
+    if (options.enc !== undefined) s.typeKeys(options.enc, options.mac ?? '');
+    else s.selectPreset(preset);
+    s.chooseRunOptions({
+      securityLevel: options.level,
+      diversification: options.diversification,
+      kvn: options.kvn,
+      commands: options.commands,
+    });
     const keys =
       `keys: ${options.enc !== undefined ? 'typed by hand' : preset.label}` +
       `${s.diversification === 'none' ? '' : ` (master keys, diversification ${s.diversification})`}; ` +

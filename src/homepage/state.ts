@@ -23,6 +23,14 @@ import { presetCommands, type CommandResult } from '../run/operatorCommands';
 
 export type { BytePair, StatusColor };
 
+/** See MyHomePageState.chooseRunOptions. */
+export interface RunOptions {
+  securityLevel?: number;
+  diversification?: Diversification;
+  kvn?: string;
+  commands?: ScriptCommand[];
+}
+
 /** Holder of an entry field's current text, kept across redraws. */
 export class TextEntryHolder {
   text = '';
@@ -280,5 +288,24 @@ export class MyHomePageState implements RunRecord {
     this.diversification = this.diversificationChoice;
     // Typed keys have no key version of their own: the card's default set.
     this.kvn = '00';
+  }
+
+  /** Keys typed by hand, put in force as the key panel's fields and "Save" put them (the headless command's --enc, --mac). */
+  typeKeys(enc: string, mac: string): void {
+    this.definedKeys = false;
+    this.encKeyController.text = enc;
+    this.macKeyController.text = mac;
+    this.saveKeys();
+  }
+
+  /**
+   * What the headless command's options choose over the preset's or the typed keys' own; a choice left
+   * out stays as it is. The screen has no control for these: its presets carry them.
+   */
+  chooseRunOptions(options: RunOptions): void {
+    if (options.securityLevel !== undefined) this.securityLevel = options.securityLevel;
+    if (options.diversification !== undefined) this.diversification = options.diversification;
+    if (options.kvn !== undefined) this.kvn = options.kvn;
+    if (options.commands !== undefined) this.commands = options.commands;
   }
 }
