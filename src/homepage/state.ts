@@ -7,7 +7,7 @@ import { describeError, TAG_WAIT_MS, type HomeEnv, type KeyPreset } from '../con
 import { claimReader, readerBusy } from '../platform/readerLock';
 import { DesCiphers } from '../gp/scp02/des';
 import { forloop as hexToBytes } from '../gp/scp02/hex';
-import type { BytePair } from '../gp/scp02/session';
+import type { BytePair } from '../run/scp02Steps';
 import { SCREEN_LEFT, type RunRecord, type StatusColor } from '../run/record';
 import type { Diversification } from '../gp/keys/diversify';
 import { markOutOfSight } from '../contracts/outOfSight';

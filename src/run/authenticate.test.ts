@@ -9,7 +9,7 @@ import { fixedRandom } from '../testing/random';
 import { INS, KEY_01, KEY_02, rig as baseRig, type RigOptions } from '../testing/rig';
 import { DIAGNOSIS } from './diagnosis';
 import { MASK, MAX_TRACE_CHARS } from './mask';
-import { MAX_LISTED_AIDS } from '../gp/scp02/packages';
+import { MAX_LISTED_AIDS } from './packages';
 import {
   CLOSE_MESSAGE_ERROR,
   CLOSE_MESSAGE_SUCCESS,

@@ -3,8 +3,8 @@
 // is the one place that calls it.
 import { describeError, describeValue, FIDO_AID, ISD_AID, type CloseOutcome, type TraceSink } from '../contracts';
 import { formatList } from '../gp/scp02/hex';
-import { formatAidText, labelAids, MAX_LISTED_AIDS, parsePackageData } from '../gp/scp02/packages';
-import { makeHostChallenge } from '../gp/scp02/session';
+import { formatAidText, labelAids, MAX_LISTED_AIDS, parsePackageData } from './packages';
+import { makeHostChallenge } from './scp02Steps';
 import { afterPackageListing, aidSpans } from './registryStep';
 import { commandsRefusal, sendOperatorCommands } from './operatorCommands';
 import { diagnoseFailure, showDiagnosis } from './diagnosis';

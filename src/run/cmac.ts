@@ -5,7 +5,8 @@
 // platform/cmacHttp.ts.
 import { describeError, describeValue, type CmacReplyBody } from '../contracts';
 import { cutPeerText } from '../contracts/peerText';
-import { cmacMessage, paddedCmacMessage } from '../gp/scp02/session';
+import { paddedCmacMessage } from '../gp/scp02/session';
+import { cmacMessage } from './scp02Steps';
 import { maskedTrace } from './mask';
 import type { RunRecord } from './record';
 

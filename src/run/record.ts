@@ -5,8 +5,8 @@ import type { HomeEnv } from '../contracts';
 import type { DesCiphers } from '../gp/scp02/des';
 import type { RegistryReading } from '../gp/registry';
 import type { Diversification } from '../gp/keys/diversify';
-import type { PackageRecord } from '../gp/scp02/packages';
-import type { Scp02Record } from '../gp/scp02/session';
+import type { PackageRecord } from './packages';
+import type { Scp02Record } from './scp02Steps';
 import type { CommandResult, ScriptCommand } from '../contracts/commandScript';
 
 export type StatusColor = 'transparent' | 'green' | 'red';

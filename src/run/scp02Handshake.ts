@@ -9,7 +9,7 @@ import {
   computeHostCryptogram,
   deriveSessionKey,
   splitInitUpdateResponse,
-} from '../gp/scp02/session';
+} from './scp02Steps';
 import { requestCmac } from './cmac';
 import { externalAuthenticate, refuseCard, type Handshake } from './handshake';
 import { maskSecrets, runSecrets } from './mask';

@@ -1,7 +1,7 @@
 // A bare record for exercising the SCP02 steps without the home screen.
 import type { TraceSink } from '../contracts';
 import { forloop } from '../gp/scp02/hex';
-import type { BytePair, Scp02Record } from '../gp/scp02/session';
+import type { BytePair, Scp02Record } from '../run/scp02Steps';
 
 export function testRecord(encKey: string, macKey: string, trace: TraceSink = () => {}): Scp02Record {
   const pair = (): BytePair => ({ scratch: [], target: [] });

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { virtualReader } from '../../src/card/reader';
 import { defaultCardContents, VirtualCard } from '../../src/card/virtualCard';
 import { MyHomePageState } from '../../src/homepage/state';
-import { MAX_LISTED_AIDS } from '../../src/gp/scp02/packages';
+import { MAX_LISTED_AIDS } from '../../src/run/packages';
 import { loadSettings } from '../../src/settings/load';
 import { androidCmacProvider } from '../../src/platform/cmacAndroid';
 import { androidChannel } from '../../cli/android-channel';

@@ -10,7 +10,7 @@ import {
   deriveSessionKey,
   makeHostChallenge,
   splitInitUpdateResponse,
-} from '../../src/gp/scp02/session';
+} from '../../src/run/scp02Steps';
 import { testRecord } from '../../src/testing/record';
 
 /** An INITIALIZE UPDATE answer the virtual card gave, with the host challenge it answers. */

@@ -10,6 +10,7 @@ import {
   tripleDesCbc,
 } from './crypto';
 import { forloop, hexEncode } from './hex';
+import { paddedCmacMessage } from './session';
 import {
   buildExternalAuthCommand,
   checkCardCryptogram,
@@ -17,9 +18,8 @@ import {
   computeHostCryptogram,
   deriveSessionKey,
   makeHostChallenge,
-  paddedCmacMessage,
   splitInitUpdateResponse,
-} from './session';
+} from '../../run/scp02Steps';
 import { tdesCbc as openssl, pad80 as pad, retailMac as opensslRetailMac } from '../../testing/openssl';
 import { testRecord } from '../../testing/record';
 import { RETAIL_MAC_VECTORS, SESSION_VECTORS } from '../../testing/vectors';
