@@ -5,12 +5,12 @@
 // their own on a vpcd port of their choosing and stop only that one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { defaultCardContents } from '../src/card/virtualCard';
 import { loadSmartcard, PcscError, SMARTCARD_HELP, type Smartcard } from '../src/platform/pcscLibrary';
 import { PcscReader } from '../src/platform/pcscReader';
+import { freePortPair, VPCD_DRIVERS } from '../src/testing/vpcdPorts';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildCli } = require('../cli/build-cli.js') as {
@@ -46,37 +46,6 @@ async function until<T>(what: string, ms: number, probe: () => T | undefined | f
 function which(name: string, extra: string[]): string | undefined {
   const dirs = [...(process.env.PATH ?? '').split(delimiter), ...extra];
   return dirs.map((d) => join(d, name)).find((p) => existsSync(p));
-}
-
-const VPCD_DRIVERS = [
-  '/usr/lib/pcsc/drivers/serial',
-  '/usr/lib64/pcsc/drivers/serial',
-  '/usr/local/lib/pcsc/drivers/serial',
-].map((d) => join(d, 'libifdvpcd.so'));
-
-/** Two free loopback ports in a row: vpcd opens its second reader on the next port. */
-async function freePortPair(): Promise<number> {
-  const probe = (port: number) =>
-    new Promise<number>((resolve, reject) => {
-      const s = createServer();
-      s.once('error', reject);
-      s.listen(port, '127.0.0.1', () => {
-        const p = (s.address() as { port: number }).port;
-        s.close(() => resolve(p));
-      });
-    });
-  for (let i = 0; i < 20; i++) {
-    const p = await probe(0);
-    if (
-      p < 65535 &&
-      (await probe(p + 1).then(
-        () => true,
-        () => false,
-      ))
-    )
-      return p;
-  }
-  throw new Error('found no two free ports in a row for vpcd');
 }
 
 function vpcdNames(sc: Smartcard): string[] | null {

@@ -7,9 +7,10 @@
 // and the virtual card is published through vpcd.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePortPair, VPCD_DRIVERS } from '../../src/testing/vpcdPorts';
 
 const ROOT = join(__dirname, '..', '..');
 const LAUNCHER = join(ROOT, 'bin', 'scp02.js');
@@ -17,11 +18,6 @@ const ROUNDS = 10;
 const READER = 'Virtual PCD 00 00';
 /** The commands of the recorded green run, which the C floor sends as they are. */
 const RECORDING = join(ROOT, 'src', 'testing', 'sessions', 'green.apdu');
-const VPCD_DRIVERS = [
-  '/usr/lib/pcsc/drivers/serial',
-  '/usr/lib64/pcsc/drivers/serial',
-  '/usr/local/lib/pcsc/drivers/serial',
-];
 const SYSTEM_VPCD_PORT = 35963;
 
 interface Sample {
@@ -107,31 +103,6 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-/** Two free loopback ports in a row: vpcd opens its second reader on the next port. */
-async function freePortPair(): Promise<number> {
-  const probe = (port: number) =>
-    new Promise<number>((resolve, reject) => {
-      const s = createServer();
-      s.once('error', reject);
-      s.listen(port, '127.0.0.1', () => {
-        const p = (s.address() as { port: number }).port;
-        s.close(() => resolve(p));
-      });
-    });
-  for (let i = 0; i < 20; i++) {
-    const p = await probe(0);
-    if (
-      p < 65535 &&
-      (await probe(p + 1).then(
-        () => true,
-        () => false,
-      ))
-    )
-      return p;
-  }
-  throw new Error('found no two free ports in a row for vpcd');
-}
-
 function stop(p: ChildProcess | null): Promise<void> {
   if (p === null || p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -159,7 +130,7 @@ async function withPcscCard<T>(floor: string, dir: string, work: () => T): Promi
       console.log(`bench: using the running pcscd (vpcd port ${port})`);
     } else {
       const binary = ['/usr/sbin/pcscd', '/usr/local/sbin/pcscd', '/sbin/pcscd'].find((p) => existsSync(p));
-      const driver = VPCD_DRIVERS.map((d) => join(d, 'libifdvpcd.so')).find((p) => existsSync(p));
+      const driver = VPCD_DRIVERS.find((p) => existsSync(p));
       if (!binary || !driver) return 'no pcscd running, and pcscd or vsmartcard-vpcd is not installed to start one';
       port = await freePortPair();
       // A folder of its own: pcscd reads every file in it as a reader's configuration.
