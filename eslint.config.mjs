@@ -77,10 +77,10 @@ const LAYERS = {
 
 /**
  * The files of tools/ that may use the tests' kit: the benchmark (it times
- * the run on the tests' fixtures) and the Android stand-in the headless
- * command shares with the tests. Tests themselves may too.
+ * the run on the tests' fixtures). Tests themselves may too; what ships
+ * (cli/, servers/) never does.
  */
-const TOOLS_USING_TESTING = ['tools/bench/**', 'cli/android-channel.ts'];
+const TOOLS_USING_TESTING = ['tools/bench/**'];
 
 // The same patterns for require(), import() and `typeof import()`, which
 // no-restricted-imports does not look at. esquery's regular expressions may
@@ -171,12 +171,9 @@ export default defineConfig(
   // What ships (the command and the servers) stands on the app's code, never on the workshop.
   {
     files: ['cli/' + CODE, 'servers/' + CODE],
-    ignores: [...TOOLS_USING_TESTING, ...TESTS],
+    ignores: TESTS,
     rules: restrict([
-      {
-        regex: '^(\\.\\./)+src/testing(/|$)',
-        message: 'cli/ and servers/ use src/testing only in the files named in eslint.config.mjs.',
-      },
+      { regex: '^(\\.\\./)+src/testing(/|$)', message: 'cli/ and servers/ import nothing of src/testing.' },
       { regex: '^(\\.\\./)+tools(/|$)', message: 'cli/ and servers/ import nothing of tools/.' },
     ]),
   },

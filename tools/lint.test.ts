@@ -180,13 +180,17 @@ const RULES: [string, string, string | null][] = [
   ['tools/zz.ts', "import { authenticate } from '../src/run/authenticate';", null],
   ['tools/bench/zz.ts', "import { testRecord } from '../../src/testing/record';", null],
   ['tools/zz.test.ts', "import { testEnv } from '../src/testing/env';", null],
-  // What ships: no kit but the Android stand-in, and nothing of the workshop.
-  ['cli/zz.ts', "import { testEnv } from '../src/testing/env';", 'cli/ and servers/ use src/testing only'],
-  ['servers/zz.ts', "import { testEnv } from '../src/testing/env';", 'cli/ and servers/ use src/testing only'],
+  // What ships: nothing of the kit, nothing of the workshop.
+  ['cli/zz.ts', "import { testEnv } from '../src/testing/env';", 'cli/ and servers/ import nothing of src/testing'],
+  ['servers/zz.ts', "import { testEnv } from '../src/testing/env';", 'cli/ and servers/ import nothing of src/testing'],
   ['cli/zz.ts', "import { bench } from '../tools/bench/index';", 'cli/ and servers/ import nothing of tools/'],
   ['servers/zz.ts', "import { main } from '../tools/make-logo';", 'cli/ and servers/ import nothing of tools/'],
   ['cli/zz.ts', "import { startCmacService } from '../servers/cmac-service';", null],
-  ['cli/android-channel.ts', "export { androidChannel } from '../src/testing/androidChannel';", null],
+  [
+    'cli/android-channel.ts',
+    "export { androidChannel } from '../src/testing/androidChannel';",
+    'cli/ and servers/ import nothing of src/testing',
+  ],
 ];
 
 // no-restricted-syntax holds the same patterns for require(), import() and import types.
