@@ -22,8 +22,6 @@ import {
   CLOSE_MESSAGE_SCP03_SUCCESS,
   CLOSE_MESSAGE_SUCCESS,
   STATUS_LINE_ANSWER_FAILED,
-  STATUS_LINE_AUTHENTICATED,
-  STATUS_LINE_FAILED,
 } from './texts';
 
 export const SELECT_FIDO = `00A4040005${FIDO_AID}`;
@@ -38,14 +36,8 @@ export const MAX_LISTING_ENTRIES = MAX_LISTED_AIDS;
 /** Replies of one listing: enough for a card that pages one entry per reply, and a last reply with none. */
 export const MAX_GET_STATUS_REPLIES = MAX_LISTING_ENTRIES + 1;
 
-export {
-  CLOSE_MESSAGE_ERROR,
-  CLOSE_MESSAGE_SCP03_SUCCESS,
-  CLOSE_MESSAGE_SUCCESS,
-  STATUS_LINE_ANSWER_FAILED,
-  STATUS_LINE_AUTHENTICATED,
-  STATUS_LINE_FAILED,
-};
+// The screen, the command and the tests have always taken the run's words from here.
+export * from './texts';
 
 /** What the run tells the reader's lock: its tag is in, the card dialogue begins. */
 export interface RunHooks {

@@ -16,19 +16,16 @@ import { parseKeyText } from '../gp/keys/lengths';
 import {
   authenticationCryptogram,
   cardAuthenticationData,
-  derivationData,
+  deriveScp02SessionKey,
   SCP02_DERIVATION_CONSTANTS,
-  sessionKey,
 } from '../gp/scp02/crypto';
+import { sameBytes } from '../gp/scp03/aes';
 import type { RunRecord } from './record';
 
 export type DiversificationHint =
   | { fits: string; kcvs: string }
   /** None of the other schemes gives the cryptogram either. */
   | { fits: null; tried: string[] };
-
-const sameBytes = (a: readonly number[], b: readonly number[]) =>
-  a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** The keys of `scheme` from the texts in force (as they are for none); null where they cannot be. */
 function keysOf(
@@ -66,7 +63,7 @@ export function scp02DiversificationHint(s: RunRecord): DiversificationHint | nu
   for (const scheme of others) {
     const keys = keysOf(s, scheme, fields.kdd);
     if (!keys) continue;
-    const sEnc = sessionKey(keys.enc, derivationData(SCP02_DERIVATION_CONSTANTS.sEnc, fields.sequence));
+    const sEnc = deriveScp02SessionKey(keys.enc, SCP02_DERIVATION_CONSTANTS.sEnc, fields.sequence);
     const expected = authenticationCryptogram(sEnc, cardAuthenticationData(fields.host, fields.sequence, fields.card));
     if (sameBytes(expected, fields.cryptogram)) {
       const kcvs = `ENC ${kcvHex(tripleDesKcv(keys.enc))}, MAC ${kcvHex(tripleDesKcv(keys.mac))}`;
