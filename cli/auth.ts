@@ -22,12 +22,13 @@ import type { PcscError } from '../src/platform/pcscLibrary';
 import type { ReaderInfo } from '../src/platform/pcscListing';
 import { RecordingReader } from '../src/platform/recordingReader';
 import { androidChannel } from './android-channel';
-import { authJsonOf, authJsonText } from './authJson';
 import { readCommandOptions } from './authCommands';
 import type { ScriptCommand } from '../src/contracts/commandScript';
 import { openReplay, writeRecording } from './authRecording';
 import { EXIT_CODES, EXIT_OF_FAILURE, resultBlock, type Outcome } from './authResult';
 import { describeArg, parseToolArgs, UsageError } from './options';
+import { outcomeJson, readerFailureText, type GivenReader } from './cardRun';
+import { LINE_OPTIONS, MAX_LINE_READERS, readLineOptions, type LineOptions } from './lineOptions';
 import { version } from './version';
 
 function exitCodeList(): string {
@@ -58,6 +59,7 @@ export function usage(form: AuthForm = 'npm run auth --'): string {
 ${indent}[--card NAME | --reader pcsc [--reader-name TEXT] | --replay FILE]
 ${indent}[--level HEX] [--diversification none|emv|visa2] [--kvn HEX] [--registry] [--json] [--record FILE] [--quiet]
 ${indent}[--apdu HEX ... | --script FILE]
+${indent}[--reader pcsc --all-readers | --readers TEXT,TEXT] [--watch [--count N] [--idle SECONDS]] [--trace-dir DIR]
        ${readers}
   --keys LABEL      a preset of the settings, e.g. "Key 02" (default: the first preset)
   --enc, --mac HEX  keys typed by hand instead of a preset (both, as the Save button takes them)
@@ -85,6 +87,14 @@ ${CARD_NAMES.map((n) => `                      ${n.padEnd(11)} ${cardDescription
   --record FILE     write the card dialogue to FILE: "=> command" and "<= answer" lines, never a key
   --replay FILE     play a recorded dialogue instead of a card; the first command that differs fails the run
   --quiet           leave out the trace; the result block is on stdout, the trace on stderr
+  --all-readers     with --reader pcsc: a run on every reader that holds a card, all at once (at most
+                    ${MAX_LINE_READERS}); a line per card as it ends (--json: JSON Lines), then a summary
+  --readers         the same on the readers whose name contains one of the TEXTs (any letter case)
+  --watch           run each card as it is inserted (one reader, or every one with --all-readers/--readers),
+                    until Ctrl+C, --count N cards or --idle SECONDS without a card; with --card, a series of
+                    virtual cards, each with its own IC serial and key diversification data
+  --trace-dir DIR   with the line: each reader's trace to a file of its own in DIR (else on stderr, each line
+                    after the reader's short name)
 The PC/SC wait for a card lasts ${TAG_WAIT_MS} ms (environment SCP02_TAG_WAIT_MS may set a shorter one).
 Exit codes: ${exitCodeList()}`;
 }
@@ -114,6 +124,8 @@ export interface Options {
   commands?: ScriptCommand[];
   /** The PC/SC wait for a card. */
   waitMs: number;
+  /** Many readers, or card after card; absent: one run. */
+  line?: LineOptions;
 }
 
 const OPTIONS = {
@@ -136,6 +148,7 @@ const OPTIONS = {
   apdu: { type: 'string', multiple: true },
   script: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
+  ...LINE_OPTIONS,
 } as const;
 
 export function parseOptions(
@@ -146,7 +159,9 @@ export function parseOptions(
   if (values.help) return 'help';
   if (values['list-readers']) {
     // The object describes an authentication run; the listing stays text.
-    const run = (['json', 'registry', 'apdu', 'script'] as const).find((name) => values[name] !== undefined);
+    const run = (['json', 'registry', 'apdu', 'script', 'watch', 'all-readers', 'readers'] as const).find(
+      (name) => values[name] !== undefined,
+    );
     if (run) throw new UsageError(`--${run} goes with an authentication run, not --list-readers`);
     return { listReaders: true, readerName: values['reader-name'] };
   }
@@ -203,6 +218,12 @@ export function parseOptions(
     replay: values.replay,
     commands: readCommandOptions(values.apdu, values.script),
     waitMs: waitLimit(env.SCP02_TAG_WAIT_MS),
+    line: readLineOptions(values, {
+      reader: values.reader,
+      readerName: values['reader-name'],
+      record: values.record,
+      replay: values.replay,
+    }),
   };
 }
 
@@ -234,7 +255,12 @@ const toStderr = (line: string) => {
   process.stderr.write(`${line}\n`);
 };
 
-export async function authenticate(options: Options, print: (line: string) => void = toStderr): Promise<Outcome> {
+/** One run; `given`, when there, is the reader the line built for it instead of the one the options name. */
+export async function authenticate(
+  options: Options,
+  print: (line: string) => void = toStderr,
+  given?: GivenReader,
+): Promise<Outcome> {
   let settings;
   try {
     settings = loadSettings();
@@ -267,7 +293,12 @@ export async function authenticate(options: Options, print: (line: string) => vo
   let dispose = async () => {};
   let recorder: RecordingReader | null = null;
   let replay: ReturnType<typeof openReplay> | null = null;
-  if (options.replay !== undefined) {
+  if (given) {
+    ({ reader, dispose } = given.open({
+      onClose,
+      onCard: (name, atr, kind) => info(`Card in "${name}": ATR ${atr}, ${kind}`),
+    }));
+  } else if (options.replay !== undefined) {
     replay = openReplay(options.replay, onClose);
     reader = replay.reader;
     // The host challenge of the recorded INITIALIZE UPDATE: the same keys give the same dialogue.
@@ -334,7 +365,9 @@ export async function authenticate(options: Options, print: (line: string) => vo
       `keys: ${options.enc !== undefined ? 'typed by hand' : preset.label}` +
       `${s.diversification === 'none' ? '' : ` (master keys, diversification ${s.diversification})`}; ` +
       `key version ${s.kvn}; security level ${toHex([s.securityLevel], 'upper')}; platform: ${options.platform}`;
-    if (options.replay !== undefined) {
+    if (given) {
+      info(`The card ${given.where}; ${keys}`);
+    } else if (options.replay !== undefined) {
       info(`Playing the recording back; ${keys}`);
     } else if (options.reader === 'pcsc') {
       const where =
@@ -409,8 +442,7 @@ export async function main(argv: string[] = process.argv.slice(2), form: AuthFor
   // With --json stdout holds the object whatever the outcome, a refusal of the options included.
   const json = argv.includes('--json');
   const printJson = (outcome: Outcome, code: number, error: string | null = null) => {
-    const failure = outcome.close?.outcome === 'error' ? (outcome.lastTrace ?? null) : null;
-    process.stdout.write(authJsonText(authJsonOf(outcome.state, outcome.close, code, error, failure)));
+    process.stdout.write(`${JSON.stringify(outcomeJson(outcome, code, error), null, 2)}\n`);
   };
   if (argv.length === 1 && (argv[0] === '--version' || argv[0] === '-V')) {
     console.log(version());
@@ -437,13 +469,20 @@ export async function main(argv: string[] = process.argv.slice(2), form: AuthFor
       process.exitCode = readers.length === 0 ? EXIT_CODES.noReader.code : 0;
       return;
     }
+    if (options.line) {
+      // Loaded only for the line: one run needs nothing of it.
+      const { runLine } = await import('./line');
+      const line = { ...options, line: options.line };
+      // The line decides where each run's trace goes (and whether it goes anywhere).
+      process.exitCode = await runLine(line, (reader, print) =>
+        authenticate({ ...options, quiet: false }, print, reader),
+      );
+      return;
+    }
     const outcome = await authenticate(options);
     const block = resultBlock(outcome);
     // The reader's message is a peer's text: bounded, and never a key of the run.
-    const readerFailure =
-      outcome.readerFailure && outcome.state
-        ? maskSecrets(cutPeerText(outcome.readerFailure.message), runSecrets(outcome.state))
-        : outcome.readerFailure && cutPeerText(outcome.readerFailure.message);
+    const readerFailure = readerFailureText(outcome);
     if (readerFailure) console.error(`auth: ${readerFailure}`);
     if (options.json) {
       printJson(outcome, block.code, readerFailure ?? outcome.recordingFailure ?? null);

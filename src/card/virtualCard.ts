@@ -169,6 +169,16 @@ const DEFAULTS = {
 };
 
 const CPLC_BYTES = 42;
+/** Where the IC serial number stands in the CPLC: after fabricator, type, OS identifier, release date and level, fabrication date. */
+const CPLC_SERIAL_AT = 12;
+
+/** The default CPLC with another IC serial number (4 bytes of hex): one card of a line of the same make. */
+export function cplcWithIcSerial(serial: string): string {
+  if (!/^[0-9A-Fa-f]{8}$/.test(serial))
+    throw new Error(`an IC serial number is 4 bytes of hex; got ${serial.length} characters`);
+  const at = CPLC_SERIAL_AT * 2;
+  return DEFAULTS.cplc.slice(0, at) + serial.toUpperCase() + DEFAULTS.cplc.slice(at + 8);
+}
 /** Prefix of the GlobalPlatform object identifiers, 1.2.840.114283. */
 const GP_OID = [0x2a, 0x86, 0x48, 0x86, 0xfc, 0x6b];
 const KEY_TYPE_DES = 0x80;
