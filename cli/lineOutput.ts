@@ -118,7 +118,7 @@ export function printable(text: string): string {
 export function cardLine(short: string, r: CardResult): string {
   const j = r.json;
   const parts = [
-    `card ${j.card} in ${printable(short)}: ${r.authenticated ? 'authenticated' : `not authenticated (${r.cause})`}`,
+    `card ${j.card} in ${printable(short)}: ${r.authenticated ? 'authenticated' : j.diagnosis.startsWith(r.cause ?? '') ? 'not authenticated' : `not authenticated (${r.cause})`}`,
   ];
   if (j.status.text !== '') parts.push(`status "${j.status.text}"`);
   if (j.identity)

@@ -24,8 +24,9 @@ export function stderrTraces(quiet: boolean): LineTraces {
     of: (_name, short) => {
       if (quiet) return () => undefined;
       const prefix = `[${printable(short)}] `;
+      // A trace line may hold several (the package list): each gets the prefix.
       return (line) => {
-        process.stderr.write(`${prefix}${line}\n`);
+        process.stderr.write(`${prefix}${line.split('\n').join(`\n${prefix}`)}\n`);
       };
     },
     close: () => undefined,
@@ -81,11 +82,15 @@ export function traceFiles(dir: string): LineTraces {
   };
 }
 
+/** Longest short name. */
+const SHORT = 24;
+
 /**
- * A short name for a reader, for the trace prefix and the text lines:
- * pcsc-lite's names end in the reader's and the slot's numbers ("Virtual PCD
- * 00 01"), so its first word and those; any other name, its first 24
- * characters. Made unique within one line by a number after it.
+ * A short name for a reader, for the trace prefix and the text lines: a
+ * name of up to 24 characters as it is; a longer one of pcsc-lite's, which
+ * end in the reader's and the slot's numbers ("... 00 01"), its first word
+ * and those; any other, its first 24 characters. Made unique within one line
+ * by a number after it.
  */
 export class ShortNames {
   private readonly names = new Map<string, string>();
@@ -95,7 +100,7 @@ export class ShortNames {
     const known = this.names.get(name);
     if (known !== undefined) return known;
     const numbered = /^(\S+).*\s(\d\d \d\d)$/.exec(name);
-    const base = numbered ? `${numbered[1]} ${numbered[2]}` : name.slice(0, 24);
+    const base = name.length <= SHORT ? name : numbered ? `${numbered[1]} ${numbered[2]}` : name.slice(0, SHORT);
     let short = base;
     for (let i = 2; this.used.has(short); i++) short = `${base} #${i}`;
     this.used.add(short);
