@@ -20,7 +20,7 @@ const READER = 'Virtual PCD 00 00';
 const RECORDING = join(ROOT, 'src', 'testing', 'sessions', 'green.apdu');
 const SYSTEM_VPCD_PORT = 35963;
 
-interface Sample {
+export interface Sample {
   wallMs: number;
   cpuMs: number;
   rssMiB: number;
@@ -37,7 +37,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * One process under `measure` (measure.c), which reports its CPU time and
  * peak memory together with those of the processes it waited for.
  */
-function sample(measure: string, dir: string, command: string[], expectedExit = 0): Sample {
+export function sample(measure: string, dir: string, command: string[], expectedExit = 0): Sample {
   const out = join(dir, `s-${Math.random().toString(36).slice(2)}.json`);
   const started = process.hrtime.bigint();
   const r = spawnSync(measure, [out, ...command], {
@@ -59,26 +59,27 @@ function sample(measure: string, dir: string, command: string[], expectedExit = 
   return { wallMs, cpuMs: usage.cpuUs / 1000, rssMiB: usage.maxRssKiB / 1024 };
 }
 
-interface Figures {
+export interface Figures {
   wall: number;
   cpu: number;
   rss: number;
 }
 
-const figures = (samples: Sample[]): Figures => ({
+export const figures = (samples: Sample[]): Figures => ({
   wall: median(samples.map((s) => s.wallMs)),
   cpu: median(samples.map((s) => s.cpuMs)),
   rss: median(samples.map((s) => s.rssMiB)),
 });
 
-const shown = (f: Figures) => `${f.wall.toFixed(0)} ms wall, ${f.cpu.toFixed(0)} ms CPU, ${f.rss.toFixed(0)} MiB peak`;
+export const shown = (f: Figures) =>
+  `${f.wall.toFixed(0)} ms wall, ${f.cpu.toFixed(0)} ms CPU, ${f.rss.toFixed(0)} MiB peak`;
 
 function row(name: string, f: Figures, floor: Figures, floorName: string): string {
   return `${name}: ${shown(f)}; ${(f.wall / floor.wall).toFixed(2)}x ${floorName}'s wall, ${(f.cpu / floor.cpu).toFixed(1)}x its CPU`;
 }
 
 /** Compiles one of the bench's C programs; null with the reason when it cannot be. */
-function compile(source: string, out: string, libs: string[]): string | null {
+export function compile(source: string, out: string, libs: string[]): string | null {
   const flags = spawnSync('pkg-config', ['--cflags', '--libs', 'libpcsclite'], { encoding: 'utf8' });
   const pcsc =
     libs.length === 0
@@ -103,7 +104,7 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-function stop(p: ChildProcess | null): Promise<void> {
+export function stop(p: ChildProcess | null): Promise<void> {
   if (p === null || p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => p.kill('SIGKILL'), 5000);
