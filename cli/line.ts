@@ -209,14 +209,15 @@ function pcscReader(pcsc: Pcsc, name: string, waitMs: number): GivenReader {
 
 /**
  * The readers of the line among those listed: with --readers, each whose
- * name contains one of the texts (each text must find one); with
- * --all-readers alone, every one; for a watch of one reader, the one
- * --reader-name (or the first card) picks.
+ * name contains one of the texts; with --all-readers alone, every one; for a
+ * watch of one reader, the one --reader-name picks, else the first.
+ * `strict` at the start: each text must find a reader. Later looks of a
+ * watch take what is there, readers coming and going.
  */
-function pickReaders(pcsc: Pcsc, setup: LineSetup, listed: { name: string; card: boolean }[]): string[] {
+function pickReaders(pcsc: Pcsc, setup: LineSetup, listed: { name: string; card: boolean }[], strict = true): string[] {
   const { readers, allReaders } = setup.line;
   if (readers) {
-    for (const text of readers) {
+    for (const text of strict ? readers : []) {
       if (!listed.some((r) => r.name.toLowerCase().includes(text.toLowerCase())))
         pcsc.chooseReader(listed, () => false, text);
     }
@@ -236,7 +237,7 @@ function tooMany(count: number, what: string): UsageError {
 async function allReadersOnce(line: Line, pcsc: Pcsc): Promise<void> {
   const sc = pcsc.loadSmartcard();
   const deadline = Date.now() + line.setup.waitMs;
-  let holding: string[] = [];
+  let holding: string[];
   for (;;) {
     const listed = pcsc.listPcscReaders(sc);
     const picked = new Set(pickReaders(pcsc, line.setup, listed));
@@ -267,13 +268,18 @@ async function watchReaders(line: Line, pcsc: Pcsc): Promise<void> {
   const sc = pcsc.loadSmartcard();
   const { count, idleMs } = line.setup.line;
   let picked: string[] | null = null;
+  const many = line.setup.line.readers !== undefined || line.setup.line.allReaders;
   const watch = new pcsc.CardWatch(sc, (names) => {
     const listed = names.map((name) => ({ name, card: false }));
-    // One reader is chosen once; the whole line's readers are picked anew as readers come and go.
-    if (picked === null || line.setup.line.readers || line.setup.line.allReaders) {
-      picked = names.length === 0 && picked !== null ? [] : pickReaders(pcsc, line.setup, listed);
+    if (picked === null) {
+      // The start: the readers must be there, and not too many.
+      picked = pickReaders(pcsc, line.setup, listed);
+      if (picked.length > MAX_LINE_READERS) throw tooMany(picked.length, 'would be watched');
+    } else if (many) {
+      // Readers come and go: those the line takes, up to its bound, in the service's order.
+      picked = pickReaders(pcsc, line.setup, listed, false).slice(0, MAX_LINE_READERS);
     }
-    if (picked.length > MAX_LINE_READERS) throw tooMany(picked.length, 'are watched');
+    // One reader is chosen once, and watched again when it comes back.
     return picked.filter((n) => names.includes(n));
   });
   const unhook = line.stop.onStop(() => watch.cancel());
