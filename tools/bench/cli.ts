@@ -79,7 +79,7 @@ function row(name: string, f: Figures, floor: Figures, floorName: string): strin
 }
 
 /** Compiles one of the bench's C programs; null with the reason when it cannot be. */
-export function compile(source: string, out: string, libs: string[]): string | null {
+function compile(source: string, out: string, libs: string[]): string | null {
   const flags = spawnSync('pkg-config', ['--cflags', '--libs', 'libpcsclite'], { encoding: 'utf8' });
   const pcsc =
     libs.length === 0
@@ -165,15 +165,22 @@ async function withPcscCard<T>(floor: string, dir: string, work: () => T): Promi
   }
 }
 
+/** Builds the command if stale and compiles measure.c into `dir`: its path, or why the rows are skipped. */
+export function prepareMeasure(dir: string): { measure: string } | { skipped: string } {
+  // A start with a stale build builds it first: once here, so that no measured start does.
+  const first = spawnSync(process.execPath, [LAUNCHER, '--help'], { cwd: ROOT, stdio: 'ignore' });
+  if (first.status !== 0) return { skipped: `node bin/scp02.js --help failed (exit ${first.status}): skipped` };
+  const measure = join(dir, 'measure');
+  const notMeasured = compile('measure.c', measure, []);
+  return notMeasured === null ? { measure } : { skipped: `skipped: ${notMeasured}` };
+}
+
 export async function run(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'scp02-bench-'));
   try {
-    // A start with a stale build builds it first: once here, so that no measured start does.
-    const first = spawnSync(process.execPath, [LAUNCHER, '--help'], { cwd: ROOT, stdio: 'ignore' });
-    if (first.status !== 0) return [`node bin/scp02.js --help failed (exit ${first.status}): skipped`];
-    const measure = join(dir, 'measure');
-    const notMeasured = compile('measure.c', measure, []);
-    if (notMeasured !== null) return [`skipped: ${notMeasured}`];
+    const ready = prepareMeasure(dir);
+    if ('skipped' in ready) return [ready.skipped];
+    const { measure } = ready;
 
     const runs: Record<string, string[]> = {
       floor: [process.execPath, '-e', ''],

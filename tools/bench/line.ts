@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startVpcdReaders } from '../../src/testing/vpcdReaders';
-import { compile, figures, sample, shown, stop, type Sample } from './cli';
+import { figures, prepareMeasure, sample, shown, stop, type Sample } from './cli';
 
 const ROOT = join(__dirname, '..', '..');
 const LAUNCHER = join(ROOT, 'bin', 'scp02.js');
@@ -45,11 +45,9 @@ const watch = (count: number) => [
 export async function run(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'scp02-bench-line-'));
   try {
-    const first = spawnSync(process.execPath, [LAUNCHER, '--help'], { cwd: ROOT, stdio: 'ignore' });
-    if (first.status !== 0) return [`node bin/scp02.js --help failed (exit ${first.status}): skipped`];
-    const measure = join(dir, 'measure');
-    const notMeasured = compile('measure.c', measure, []);
-    if (notMeasured !== null) return [`skipped: ${notMeasured}`];
+    const ready = prepareMeasure(dir);
+    if ('skipped' in ready) return [ready.skipped];
+    const { measure } = ready;
 
     console.log(`bench: a watch of 100 and of 1,000 virtual EMV cards, ${MEMORY_ROUNDS} rounds interleaved...`);
     const short: Sample[] = [];
