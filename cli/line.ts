@@ -14,7 +14,7 @@ import type { NfcReader } from '../src/contracts';
 import { cutPeerText } from '../src/contracts/peerText';
 import { loadSettings } from '../src/settings/load';
 import { PcscError } from '../src/platform/pcscLibrary';
-import { EXIT_CODES, EXIT_OF_FAILURE } from './authResult';
+import { EXIT_CODES, EXIT_OF_FAILURE, type Outcome } from './authResult';
 import type { GivenReader, RunCard } from './cardRun';
 import { cardLine, cardResult, Tally, type CardResult } from './lineOutput';
 import { MAX_LINE_READERS, type LineOptions } from './lineOptions';
@@ -98,6 +98,8 @@ class Line {
   readonly tally = new Tally();
   readonly names = new ShortNames();
   private n = 0;
+  /** What stopped the line from inside (a trace file that could not be opened); null while nothing did. */
+  failure: Error | null = null;
   /** Lines are written in the order runs end; this keeps each whole. */
   private output: Promise<void> = Promise.resolve();
 
@@ -108,10 +110,23 @@ class Line {
     readonly stop: Stop,
   ) {}
 
-  /** Runs one card on the reader `given` builds; prints its line once the run is over. */
+  /**
+   * Runs one card on the reader `given` builds; prints its line once the run
+   * is over. Never rejects, so that no run is left behind by another's
+   * failure: a run that throws is that card's failure, a trace file that
+   * cannot be opened stops the line.
+   */
   async run(name: string, given: GivenReader): Promise<void> {
-    const n = ++this.n;
     const short = this.names.of(name);
+    let trace;
+    try {
+      trace = this.traces.of(name, short);
+    } catch (e) {
+      this.failure ??= e as Error;
+      this.stop.stop('failed');
+      return;
+    }
+    const n = ++this.n;
     let atr: string | null = null;
     let interrupted = false;
     const seen: GivenReader = {
@@ -127,8 +142,14 @@ class Line {
         return { ...opened, reader: stoppable(opened.reader, this.stop, () => (interrupted = true)) };
       },
     };
-    const outcome = await this.runCard(seen, this.traces.of(name, short));
-    const result = cardResult(outcome, { n, reader: name, atr, interrupted });
+    let outcome: Outcome = {};
+    let thrown: string | null = null;
+    try {
+      outcome = await this.runCard(seen, trace);
+    } catch (e) {
+      thrown = cutPeerText((e as Error).message);
+    }
+    const result = cardResult(outcome, { n, reader: name, atr, interrupted, thrown });
     this.tally.add(result);
     await this.print(short, result);
   }
@@ -340,6 +361,7 @@ export async function runLine(setup: LineSetup, runCard: RunCard): Promise<numbe
     if (setup.reader === 'virtual') await virtualSeries(line);
     else if (setup.line.watch) await watchReaders(line, loadPcsc());
     else await allReadersOnce(line, loadPcsc());
+    if (line.failure) throw line.failure;
     if (!stop.stopped) stop.stop(setup.line.watch ? 'done' : 'every reader run');
   } catch (e) {
     // A reader's name or a service's words may be in it: a peer's text, bounded.

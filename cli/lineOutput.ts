@@ -46,6 +46,8 @@ export interface CardPlace {
   atr: string | null;
   /** The run was ended by an interruption (SIGINT) before it was over. */
   interrupted: boolean;
+  /** What the run threw instead of giving an outcome (a peer's text, bounded); null when it gave one. */
+  thrown?: string | null;
 }
 
 export function cardIdentity(outcome: Outcome): CardIdentity | null {
@@ -76,9 +78,10 @@ export function keyChecks(outcome: Outcome): KeyChecks | null {
 }
 
 /** Why a run did not authenticate, in a few words, so that the summary can count the causes. */
-export function causeOf(outcome: Outcome, code: number, interrupted: boolean): string | null {
+export function causeOf(outcome: Outcome, code: number, interrupted: boolean, thrown?: string | null): string | null {
   if (code === EXIT_CODES.authenticated.code) return null;
   if (interrupted) return 'interrupted';
+  if (thrown) return thrown.split(/; |: /)[0];
   if (outcome.readerFailure) return `reader: ${outcome.readerFailure.reason}`;
   const s = outcome.state;
   if (s?.statusColor === 'red' && s.statusText !== '') return s.statusText;
@@ -91,7 +94,7 @@ export function causeOf(outcome: Outcome, code: number, interrupted: boolean): s
 /** A finished run as the line keeps it. */
 export function cardResult(outcome: Outcome, place: CardPlace): CardResult {
   const block = resultBlock(outcome);
-  const error = readerFailureText(outcome) ?? outcome.recordingFailure ?? null;
+  const error = readerFailureText(outcome) ?? outcome.recordingFailure ?? place.thrown ?? null;
   const code = place.interrupted && block.code === 0 ? EXIT_CODES.notAuthenticated.code : block.code;
   const json: LineJson = {
     card: place.n,
@@ -103,7 +106,7 @@ export function cardResult(outcome: Outcome, place: CardPlace): CardResult {
   };
   return {
     authenticated: code === EXIT_CODES.authenticated.code,
-    cause: causeOf(outcome, code, place.interrupted),
+    cause: causeOf(outcome, code, place.interrupted, place.thrown),
     json,
   };
 }
