@@ -225,6 +225,7 @@ function runProcess(
 class CardSide {
   private readonly proc: ChildProcess;
   private lastOutput = Date.now();
+  private stopped = false;
   output = '';
 
   constructor(
@@ -267,6 +268,9 @@ class CardSide {
   }
 
   async stop(sc: Smartcard): Promise<void> {
+    // Once: a side taken out during a test may have a successor in its reader by the test's end.
+    if (this.stopped) return;
+    this.stopped = true;
     if (this.proc.exitCode === null) {
       const gone = new Promise((resolve) => this.proc.once('exit', resolve));
       this.proc.kill('SIGTERM');
