@@ -940,6 +940,18 @@ describe('the card line through pcscd with four vpcd readers', () => {
       [2, 'red'],
       ['summary', '2 cards run'],
     ]);
+    // A reader left empty: --idle ends the watch, no card run.
+    const idle = await started(['--readers', line!.readers[3].name, '--watch', '--idle', '1', '--json']).done;
+    expect([idle.code, jsonLines(idle.stdout)]).toEqual([
+      4,
+      [
+        {
+          summary: { cards: 0, authenticated: 0, failed: 0, causes: {}, ended: 'no card for 1 s' },
+          exitCode: 4,
+          error: null,
+        },
+      ],
+    ]);
   });
 
   it('Ctrl+C during a run: it stops at its next command, its card is reset and free, the summary is printed', async () => {
