@@ -405,6 +405,7 @@ export function formatReaders(readers: ReaderInfo[]): string[] {
 }
 
 export async function main(argv: string[] = process.argv.slice(2), form: AuthForm = authForm()): Promise<void> {
+  quietOnBrokenPipe();
   let options;
   // With --json stdout holds the object whatever the outcome, a refusal of the options included.
   const json = argv.includes('--json');
@@ -421,7 +422,8 @@ export async function main(argv: string[] = process.argv.slice(2), form: AuthFor
   } catch (e) {
     console.error(`auth: ${(e as Error).message} (${form} --help shows the options)`);
     if (json) printJson({}, EXIT_CODES.usage.code, (e as Error).message);
-    process.stdout.write('', () => process.exit(EXIT_CODES.usage.code));
+    process.exitCode = EXIT_CODES.usage.code;
+    exitOnceWritten();
     return;
   }
   if (options === 'help') {
@@ -469,13 +471,31 @@ export async function main(argv: string[] = process.argv.slice(2), form: AuthFor
   }
 }
 
-/** Ends the process as soon as what it printed has gone out (pipes to a slow reader may still hold some), within a second. */
+/**
+ * Ends the process once everything it printed has gone out, however late
+ * the reader of a pipe reads: a write's callback comes after every earlier
+ * write of its stream was handed to the system. Left to itself the process
+ * would linger on the HTTP client's and the PC/SC service's handles, so it
+ * goes as soon as both streams are written, and never before.
+ */
 function exitOnceWritten(): void {
-  const pending = [process.stdout, process.stderr].filter((stream) => stream.writableNeedDrain);
-  let left = pending.length;
-  if (left === 0) process.exit();
-  for (const stream of pending) stream.once('drain', () => --left === 0 && process.exit());
-  setTimeout(() => process.exit(), 1000);
+  let left = 2;
+  const done = () => --left === 0 && process.exit();
+  // A stream whose reader has gone calls back with its error: nothing more can be written to it.
+  for (const stream of [process.stdout, process.stderr]) stream.write('', done);
+}
+
+/**
+ * A reader that went away (`scp02 auth | head -1`) closes the pipe: the run
+ * goes on to its end and exit code, writing nothing more to that stream,
+ * rather than dying on an unhandled EPIPE with a stack trace.
+ */
+function quietOnBrokenPipe(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EPIPE' && e.code !== 'ERR_STREAM_DESTROYED') throw e;
+    });
+  }
 }
 
 if (require.main === module) void main();
