@@ -23,7 +23,7 @@ import type { ReaderInfo } from '../src/platform/pcscListing';
 import { RecordingReader } from '../src/platform/recordingReader';
 import { androidChannel } from './android-channel';
 import { authJsonOf, authJsonText } from './authJson';
-import { readCommandOptions } from './authCommands';
+import { readCommandOptions, readStandardInputScript, SCRIPT_WAIT_MS, MAX_SCRIPT_BYTES } from './authCommands';
 import type { ScriptCommand } from '../src/contracts/commandScript';
 import { openReplay, writeRecording } from './authRecording';
 import { EXIT_CODES, EXIT_OF_FAILURE, resultBlock, type Outcome } from './authResult';
@@ -80,7 +80,8 @@ ${CARD_NAMES.map((n) => `                      ${n.padEnd(11)} ${cardDescription
                     repeatable, sent in the order given; an expected status word may follow ("80CA9F7F00 9000",
                     61XX: X for any digit; 9000 when none); the first other answer stops them (exit code 1)
   --script FILE     the same from FILE (- for standard input): one command per line, # starts a comment;
-                    --apdu or --script replace the preset's commands
+                    at most ${MAX_SCRIPT_BYTES} bytes (1 MiB); FILE a regular file, standard input ended
+                    within ${SCRIPT_WAIT_MS / 1000} s; --apdu or --script replace the preset's commands
   --json            one JSON object on stdout instead of the result block (the trace stays on stderr)
   --record FILE     write the card dialogue to FILE: "=> command" and "<= answer" lines, never a key
   --replay FILE     play a recorded dialogue instead of a card; the first command that differs fails the run
@@ -112,6 +113,8 @@ export interface Options {
   replay?: string;
   /** The operator's commands of --apdu or --script; absent: the preset's. */
   commands?: ScriptCommand[];
+  /** --script -: main reads the commands from standard input, bounded, before the run. */
+  scriptFromStdin?: boolean;
   /** The PC/SC wait for a card. */
   waitMs: number;
 }
@@ -202,6 +205,7 @@ export function parseOptions(
     record: values.record,
     replay: values.replay,
     commands: readCommandOptions(values.apdu, values.script),
+    scriptFromStdin: values.script === '-',
     waitMs: waitLimit(env.SCP02_TAG_WAIT_MS),
   };
 }
@@ -419,6 +423,8 @@ export async function main(argv: string[] = process.argv.slice(2), form: AuthFor
   }
   try {
     options = parseOptions(argv);
+    if (options !== 'help' && !('listReaders' in options) && options.scriptFromStdin)
+      options = { ...options, commands: await readStandardInputScript() };
   } catch (e) {
     console.error(`auth: ${(e as Error).message} (${form} --help shows the options)`);
     if (json) printJson({}, EXIT_CODES.usage.code, (e as Error).message);
