@@ -238,6 +238,25 @@ const toStderr = (line: string) => {
   process.stderr.write(`${line}\n`);
 };
 
+/**
+ * The named virtual card, made from the first preset's keys. A card that
+ * cannot hold them (a 64-digit AES-256 preset on an SCP02 card) is a
+ * combination of options and settings that cannot work: refused with them,
+ * before the run, naming both.
+ */
+function virtualCard(name: CardName, first: { label: string; enc: string; mac: string }, random: RandomBytes) {
+  try {
+    return new VirtualCard(catalogueCard(name, { keys: first, randomBytes: random }).config);
+  } catch (e) {
+    throw new UsageError(
+      `the virtual card "${name}" cannot be made with the keys of the first preset ("${first.label}"): ` +
+        `${(e as Error).message}; choose another --card, or put a preset that fits it first in the settings`,
+    );
+  }
+}
+
+type RandomBytes = (n: number) => number[];
+
 export async function authenticate(options: Options, print: (line: string) => void = toStderr): Promise<Outcome> {
   let settings;
   try {
@@ -265,7 +284,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
     outcome.close = { message, outcome: result };
     info(`Reader session closed (${result}): ${message}`);
   };
-  let random = (n: number) => [...randomBytes(n)];
+  let random: RandomBytes = (n) => [...randomBytes(n)];
 
   let reader: NfcReader;
   let dispose = async () => {};
@@ -292,7 +311,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
     // Awaited before the command exits: the card is free for the next program by then.
     dispose = () => r.dispose();
   } else {
-    const card = new VirtualCard(catalogueCard(options.card, { keys: first, randomBytes: random }).config);
+    const card = virtualCard(options.card, first, random);
     reader = virtualReader({ present: () => ({ kind: 'card', card }), onClose });
   }
   if (options.record !== undefined) {

@@ -7,6 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import { EXACT_LE_TAG, IN_PARTS_TAG } from '../src/card/virtualCard';
 
 const root = join(__dirname, '..');
@@ -138,7 +139,7 @@ test.each<[string, string[], string | undefined, string]>([
 });
 
 /** The command started with its standard input left to the test: refused (exit 2) or not, and when. */
-function fed(args: string[], feed: (stdin: NodeJS.WritableStream) => void) {
+function fed(args: string[], feed: (stdin: Writable) => void) {
   const child = spawn(process.execPath, [join(root, 'bin/scp02.js'), 'auth', '--json', ...args], {
     cwd: root,
     env: { ...process.env, SCP02_KEY_PRESETS: undefined, INIT_CWD: dir },

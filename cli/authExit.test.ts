@@ -1,7 +1,8 @@
-// How the built command ends when its output goes down a pipe, as a script
-// drives it: a reader that starts late still gets every byte and the exit
-// code of the run; a reader that goes away early ends it quietly.
-import { spawn } from 'node:child_process';
+// How the built command ends, as a script drives it: a reader of its pipe
+// that starts late still gets every byte and the exit code of the run, a
+// reader that goes away early ends it quietly; settings and options that
+// cannot work together end it before the run, as refused options do.
+import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 const root = join(__dirname, '..');
@@ -50,3 +51,31 @@ test('a reader that goes away after its first bytes (| head -c 10): the run ends
   expect(stderr()).not.toMatch(/EPIPE|Error|    at /);
   expect(stderr()).toContain('Reader session closed (success)');
 }, 60000);
+
+/** An AES-256 preset: only an SCP03 card can hold it. */
+const AES256 = JSON.stringify([{ label: 'Key 01', enc: '40'.repeat(32), mac: '41'.repeat(32) }]);
+
+test.each([
+  ['default', 2],
+  ['emv', 2],
+  ['visa2', 2],
+  ['scp03', 0],
+])(
+  'a 64-digit first preset with --card %s: exit %i (2: refused before the run, naming the card and the preset)',
+  (card, code) => {
+    const r = spawnSync(process.execPath, [join(root, 'bin/scp02.js'), 'auth', '--json', '--card', card], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, SCP02_KEY_PRESETS: AES256 },
+      timeout: 20000,
+    });
+    expect(r.status).toBe(code);
+    const json = JSON.parse(r.stdout);
+    expect(json.exitCode).toBe(code);
+    if (code === 0) return;
+    const said = `the virtual card "${card}" cannot be made with the keys of the first preset ("Key 01")`;
+    expect(json.error).toContain(said);
+    expect(r.stderr).toContain(`auth: ${said}`);
+    expect(r.stderr).not.toMatch(/Holding the virtual card|nfc tag type|4040404040404040/);
+  },
+);
