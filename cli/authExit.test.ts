@@ -48,7 +48,7 @@ test('a reader that goes away after its first bytes (| head -c 10): the run ends
   const stderr = collect(child.stderr);
   child.stdout.once('data', () => child.stdout.destroy());
   expect(await code).toBe(0);
-  expect(stderr()).not.toMatch(/EPIPE|Error|    at /);
+  expect(stderr()).not.toMatch(/EPIPE|Error|\n {4}at /);
   expect(stderr()).toContain('Reader session closed (success)');
 }, 60000);
 
