@@ -173,6 +173,14 @@ async function virtualSeries(line: Line): Promise<void> {
   const { card: name } = line.setup;
   const keys = loadSettings().keyPresets[0];
   const count = line.setup.line.count ?? Infinity;
+  try {
+    new VirtualCard(seriesCard(name, { keys, randomBytes: (k) => [...randomBytes(k)] }, 1).config);
+  } catch (e) {
+    // Every card of the series would fail alike: refused once, as the single run refuses it.
+    throw new UsageError(
+      `the virtual card "${name}" cannot be made with the first preset's keys: ${(e as Error).message}`,
+    );
+  }
   for (let n = 1; n <= count && !line.stop.stopped; n++) {
     const random = (k: number) => [...randomBytes(k)];
     const made = seriesCard(name, { keys, randomBytes: random }, n);
