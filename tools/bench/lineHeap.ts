@@ -22,6 +22,8 @@ async function main(): Promise<void> {
   const code = await runLine({ ...options, line: options.line }, async (given, print) => {
     const outcome = await authenticate({ ...options, quiet: false }, print, given);
     if (AT.includes(++n)) {
+      // Twice: what one collection leaves to the next (finalizers, weak references) is gone too.
+      gc();
       gc();
       heap[n] = process.memoryUsage().heapUsed;
     }
