@@ -131,6 +131,10 @@ describe('the line options', () => {
     [['--reader', 'pcsc', '--watch', '--idle', '0'], '--idle SECONDS must be a whole number 1 to 86400; got "0"'],
     [['--watch', '--count', '1e3'], '--count must be a whole number 1 to 1000000'],
     [['--watch', '--trace-dir', ''], '--trace-dir needs a folder'],
+    [
+      ['--reader', 'pcsc', '--readers', Array.from({ length: 17 }, (_, i) => `R${i}`).join(',')],
+      '--readers names at most 16 readers; got 17',
+    ],
   ])('%j is refused', (argv, message) => {
     expect(() => parseOptions(argv, {})).toThrow(message);
   });
