@@ -5,6 +5,7 @@
 // the command again with the right Le after 6CXX (below secure messaging,
 // where GlobalPlatform has them). The first answer with a status word other
 // than the expected one ends the script and takes the run's failure path.
+import { isScp03Record } from './protocolId';
 import {
   DEFAULT_EXPECTED,
   parseCommandLines,
@@ -16,7 +17,8 @@ import {
 import { hex2, type KeyPreset, type TraceSink } from '../contracts';
 import { runFacts, type WatchedReader } from './runFacts';
 import { DIAGNOSIS } from './diagnosisTexts';
-import { maskSecrets, runSecrets } from './mask';
+import { runSecrets } from './mask';
+import { maskSecrets } from './secretMatch';
 import type { RunRecord } from './record';
 import type { SecureSend } from './secureSend';
 
@@ -111,7 +113,7 @@ export function commandsSummary(results: readonly CommandResult[], given: number
 export async function sendOperatorCommands(s: RunRecord, trace: TraceSink, send: SecureSend): Promise<void> {
   const commands = s.commands ?? [];
   if (commands.length === 0) return;
-  const scp03 = s.keyInfo?.slice(2, 4) === '03';
+  const scp03 = isScp03Record(s);
   // Refused before the first is sent, so a script never stops half-way for a length the session could not carry.
   for (const [k, c] of commands.entries()) {
     if (wrappedDataLength(c.command, s.securityLevel, scp03) > 255) {

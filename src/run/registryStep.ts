@@ -5,7 +5,8 @@
 // in the trace, and the run closes as it would have without it.
 import type { TraceSink } from '../contracts';
 import { maskRegistryReading, readRegistry, type Send } from '../gp/registry';
-import { maskSecrets, replaceSpans, runSecrets, secretSpans } from './mask';
+import { runSecrets } from './mask';
+import { maskSecrets, replaceSpans, secretSpans } from './secretMatch';
 import type { RunRecord } from './record';
 
 /**

@@ -12,7 +12,8 @@ import {
 } from './scp02Steps';
 import { requestCmac } from './cmac';
 import { externalAuthenticate, refuseCard, type Handshake } from './handshake';
-import { maskSecrets, runSecrets } from './mask';
+import { runSecrets } from './mask';
+import { maskSecrets } from './secretMatch';
 import { checkScp02Level, scp02Send } from './scp02Levels';
 import { cardStaticKeys } from './staticKeys';
 import { STATUS_LINE_AUTHENTICATED } from './texts';

@@ -4,7 +4,7 @@
 // trace lines on the record. Nothing here waits or talks to the card.
 import type { TraceSink } from '../contracts';
 import { authenticationCryptogram, DesCiphers, fullTripleDesMacChain, sessionKey } from '../gp/scp02/crypto';
-import { forloop, formatList, hexEncode } from '../gp/scp02/hex';
+import { forloop, formatList, hexEncode, type BytePair } from './bytePairs';
 import {
   cmacMessageOf,
   derivationTexts,
@@ -13,14 +13,7 @@ import {
   INIT_UPDATE_FIELDS,
 } from '../gp/scp02/session';
 
-/**
- * A scratch list and a target list of one role; the computations read the
- * target. Why two lists: see forloop (hex.ts).
- */
-export interface BytePair {
-  scratch: number[];
-  target: number[];
-}
+export type { BytePair };
 
 /** The fields of the state record that the SCP02 steps read and write. */
 export interface Scp02Record {

@@ -25,13 +25,6 @@ import { externalAuthenticate, refuseCard, type Handshake } from './handshake';
 import { secureSend } from './secureSend';
 import { STATUS_LINE_SCP03_AUTHENTICATED } from './texts';
 
-export { STATUS_LINE_SCP03_AUTHENTICATED };
-
-/** True when the INITIALIZE UPDATE response names SCP03 in its byte 11 (hex digits 22 and 23). */
-export function isScp03Answer(response: string): boolean {
-  return typeof response === 'string' && response.substring(22, 24) === '03';
-}
-
 const lower = (bytes: readonly number[]) => toHex(bytes, 'lower');
 const upper = (bytes: readonly number[]) => toHex(bytes, 'upper');
 
@@ -90,6 +83,7 @@ export const scp03Handshake: Handshake = async (s, trace, response, { securityDo
   if (s.diversification !== 'none') {
     const scheme = diversificationName(s.diversification);
     throw withDiagnosis(
+      s,
       new Error(`SCP03 keys refused: diversification ${scheme} derives SCP02 keys; EXTERNAL AUTHENTICATE not sent`),
       DIAGNOSIS.diversificationNotScp03(scheme),
     );

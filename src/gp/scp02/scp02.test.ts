@@ -9,7 +9,7 @@ import {
   SCP02_DERIVATION_CONSTANTS,
   tripleDesCbc,
 } from './crypto';
-import { forloop, hexEncode } from './hex';
+import { forloop, hexEncode } from '../../run/bytePairs';
 import { paddedCmacMessage } from './session';
 import {
   buildExternalAuthCommand,
