@@ -53,15 +53,14 @@ export class MyHomePageState extends RunRecord {
   }
 
   /**
-   * Runs fn, then asks the bound view to redraw. Once the screen is gone the
+   * setState's redraw: the bound view redraws. Once the screen is gone the
    * values are still stored but the request throws, so a run that outlived
    * its screen takes its failure path.
    */
-  setState(fn: () => void = () => {}): void {
-    fn();
+  protected redrawRequest = (): void => {
     if (this.disposed) throw new Error(SCREEN_LEFT);
     this.view?.redraw();
-  }
+  };
 
   bind(view: RecordView): void {
     this.view = view;

@@ -108,9 +108,16 @@ export class RunRecord implements Scp02Record, PackageRecord {
     this.externalAuthResponse = '';
   }
 
-  /** Runs fn, then asks for a redraw: nothing to redraw here; the screen's record draws. */
+  /**
+   * Asked for after each change the run shows: nothing to draw here; the
+   * screen's record draws, and throws once its screen is gone.
+   */
+  protected redrawRequest: () => void = () => {};
+
+  /** Runs fn, then asks for a redraw. */
   setState(fn: () => void = () => {}): void {
     fn();
+    this.redrawRequest();
   }
 
   /**
