@@ -2,13 +2,24 @@
 // usage text, their parsing and their refusals, each choice's list read
 // from the table that holds it.
 import { CARD_NAMES, cardDescription, isCardName, type CardName } from '../src/card/catalogue';
-import { DIVERSIFICATIONS, type Diversification } from '../src/gp/keys/diversify';
+import {
+  DIVERSIFICATION_CHOICES,
+  DIVERSIFICATION_NAMES,
+  orList,
+  SECURITY_LEVEL_TEXTS,
+} from '../src/contracts/channelChoices';
+import type { Diversification } from '../src/gp/keys/diversify';
 import { TAG_WAIT_MS } from '../src/contracts';
 import type { ScriptCommand } from '../src/contracts/commandScript';
-import { SECURITY_LEVELS } from '../src/settings/check';
 import { readCommandOptions } from './authCommands';
 import { EXIT_CODES } from './authResult';
 import { describeArg, parseToolArgs, UsageError } from './options';
+
+/** "emv (EMV CPS 1.1) or visa2": the schemes, each with its label where that says more than its name. */
+function schemesNamed(): string {
+  const schemes = DIVERSIFICATION_CHOICES.filter((d) => d.name !== 'none');
+  return orList(schemes.map((d) => (d.label.toLowerCase() === d.name ? d.name : `${d.name} (${d.label})`)));
+}
 
 function exitCodeList(): string {
   return Object.values(EXIT_CODES)
@@ -36,12 +47,12 @@ export function usage(form: AuthForm = 'npm run auth --'): string {
   const readers = form === 'scp02 auth' ? 'scp02 readers' : `${form} --list-readers`;
   return `usage: ${form} [--keys LABEL | --enc HEX --mac HEX] [--platform ios|android]
 ${indent}[--card NAME | --reader pcsc [--reader-name TEXT] | --replay FILE]
-${indent}[--level HEX] [--diversification none|emv|visa2] [--kvn HEX] [--registry] [--json] [--record FILE] [--quiet]
+${indent}[--level HEX] [--diversification ${DIVERSIFICATION_NAMES.join('|')}] [--kvn HEX] [--registry] [--json] [--record FILE] [--quiet]
 ${indent}[--apdu HEX ... | --script FILE]
        ${readers}
   --keys LABEL      a preset of the settings, e.g. "Key 02" (default: the first preset)
   --enc, --mac HEX  keys typed by hand instead of a preset (both, as the Save button takes them)
-  --diversification the keys are master keys, diversified by the card's data: emv (EMV CPS 1.1) or visa2;
+  --diversification the keys are master keys, diversified by the card's data: ${schemesNamed()};
                     none uses them as they are (default: the preset's, none for --enc/--mac)
   --kvn HEX         key version asked for in INITIALIZE UPDATE, two hex digits (default: the preset's, else 00)
   --level HEX       EXTERNAL AUTHENTICATE P1, the secure messaging of GET STATUS after it: 00 none (default
@@ -140,8 +151,10 @@ export function parseOptions(
   if (!isCardName(card))
     throw new UsageError(`--card must be one of ${CARD_NAMES.join(', ')}; got ${describeArg(card)}`);
   const diversification = values.diversification;
-  if (diversification !== undefined && !(DIVERSIFICATIONS as readonly string[]).includes(diversification)) {
-    throw new UsageError(`--diversification must be none, emv or visa2, got ${describeArg(diversification)}`);
+  if (diversification !== undefined && !(DIVERSIFICATION_NAMES as readonly string[]).includes(diversification)) {
+    throw new UsageError(
+      `--diversification must be ${orList(DIVERSIFICATION_NAMES)}, got ${describeArg(diversification)}`,
+    );
   }
   if (values.kvn !== undefined && !/^[0-9A-Fa-f]{2}$/.test(values.kvn)) {
     throw new UsageError(`--kvn must be two hex digits, got ${describeArg(values.kvn)}`);
@@ -161,9 +174,9 @@ export function parseOptions(
   if (values.enc !== undefined && values.keys !== undefined)
     throw new UsageError('choose --keys or --enc/--mac, not both');
   const level = values.level;
-  if (level !== undefined && !SECURITY_LEVELS.includes(level.toUpperCase())) {
+  if (level !== undefined && !SECURITY_LEVEL_TEXTS.includes(level.toUpperCase())) {
     const shown = /^[0-9A-Fa-f]{1,4}$/.test(level) ? JSON.stringify(level) : describeArg(level);
-    throw new UsageError(`--level must be two hex digits, one of ${SECURITY_LEVELS.join(', ')}; got ${shown}`);
+    throw new UsageError(`--level must be two hex digits, one of ${SECURITY_LEVEL_TEXTS.join(', ')}; got ${shown}`);
   }
   return {
     preset: values.keys,

@@ -1,7 +1,8 @@
 // The diagnosis of a run: which of the texts (diagnosisTexts.ts) the run's
 // facts (runFacts.ts) and its failure call for.
 import { describeError, hex2 } from '../contracts';
-import { diversificationName } from '../gp/keys/diversify';
+import { protocolChoice } from '../contracts/channelChoices';
+import { diversificationName, schemeKeyLengths } from '../gp/keys/diversify';
 import { aesKcv, kcvHex, tripleDesKcv } from '../gp/keys/kcv';
 import { parseKeyText, type KeyRole } from '../gp/keys/lengths';
 import { scp02DiversificationHint } from './diversificationHint';
@@ -11,7 +12,7 @@ import { SCREEN_LEFT, type RunRecord } from './record';
 import { DIAGNOSIS } from './diagnosisTexts';
 import { initUpdateProtocol, isScp03Record } from './protocolId';
 import { markedDiagnosis, runFacts } from './runFacts';
-import { statusWordOf } from './statusWords';
+import { statusWordOf } from '../contracts/statusWord';
 
 /** "00, 01 or 03". */
 function levelList(levels: readonly number[]): string {
@@ -19,7 +20,7 @@ function levelList(levels: readonly number[]): string {
   return names.length <= 1 ? (names[0] ?? 'none') : `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}`;
 }
 
-const statusWord = (response: string | undefined) => statusWordOf(response ?? '');
+const statusWord = (response: string | undefined) => statusWordOf(response ?? '').toUpperCase();
 
 /** The KCVs of the static keys the run tried, as forloop read them into the record's lists. */
 function triedKcvs(s: RunRecord): string {
@@ -51,8 +52,9 @@ export function keysProblem(s: RunRecord): string | null {
     const read = parseKeyText(role, text);
     if ('problem' in read) return read.problem;
     const n = read.bytes.length;
-    // Master keys and SCP02 keys are triple-DES keys.
-    const fits = s.diversification !== 'none' || !isScp03Record(s) ? [16, 24] : [16, 24, 32];
+    // What the card's protocol takes, of what the scheme's master keys may be (triple-DES keys for both schemes).
+    const taken = protocolChoice(isScp03Record(s) ? 'SCP03' : 'SCP02').keyLengths;
+    const fits = schemeKeyLengths(s.diversification).filter((n) => taken.includes(n));
     if (!fits.includes(n)) {
       const what = s.diversification === 'none' ? 'key' : 'master key';
       return `the ${role} ${what} has ${n} bytes (${n * 2} hex digits); it must have ${fits.join(' or ')}`;
@@ -74,7 +76,7 @@ export function savedKeysProblem(s: RunRecord): string | null {
     const read = parseKeyText(role, text);
     if ('problem' in read) return DIAGNOSIS.savedKeys(read.problem);
     const n = read.bytes.length;
-    const fits = s.diversification === 'none' ? [16, 24, 32] : [16, 24];
+    const fits = schemeKeyLengths(s.diversification);
     if (!fits.includes(n)) {
       const what = s.diversification === 'none' ? 'key' : 'master key';
       return DIAGNOSIS.savedKeys(

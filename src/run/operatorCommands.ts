@@ -5,6 +5,7 @@
 // the command again with the right Le after 6CXX (below secure messaging,
 // where GlobalPlatform has them). The first answer with a status word other
 // than the expected one ends the script and takes the run's failure path.
+import { answerData, statusWordOf } from '../contracts/statusWord';
 import { isScp03Record } from './protocolId';
 import {
   DEFAULT_EXPECTED,
@@ -57,9 +58,9 @@ function desktopTransport(inner: WatchedReader, trace: TraceSink): WatchedReader
         if (count === MAX_GET_RESPONSES) {
           throw new Error(`the card still answered 61XX (more data) after ${MAX_GET_RESPONSES} GET RESPONSE commands`);
         }
-        data += answer.slice(0, -4);
+        data += answerData(answer);
         const getResponse = `00C00000${answer.slice(-2)}`;
-        trace(`Get Response -- ${getResponse} (the card answered ${answer.slice(-4)})`);
+        trace(`Get Response -- ${getResponse} (the card answered ${statusWordOf(answer)})`);
         answer = String(await inner.sendApdu(getResponse)).toUpperCase();
       }
       return data + answer;
@@ -132,7 +133,7 @@ export async function sendOperatorCommands(s: RunRecord, trace: TraceSink, send:
       trace(`Command -- ${c.command}`);
       const answer = String(await send(c.command)).toUpperCase();
       trace(`Response -- ${answer}`);
-      const sw = answer.length >= 4 ? answer.slice(-4) : '(no status word)';
+      const sw = answer.length >= 4 ? statusWordOf(answer) : '(no status word)';
       const expected = c.expected ?? DEFAULT_EXPECTED;
       const ok = answer.length >= 4 && statusMatches(sw, expected);
       results.push({ command: mask(c.command), response: mask(answer), sw: mask(sw), expected, ok });

@@ -12,7 +12,7 @@ import { aidSpans } from './registryStep';
 import { runFacts } from './runFacts';
 import { mergeSpans, replaceSpans } from './secretMatch';
 import { plainSend, type SecureSend } from './secureSend';
-import { answerData, statusWordOf } from './statusWords';
+import { answerData, statusWordOf } from '../contracts/statusWord';
 
 /** Executable load files, first occurrences, criterion 4F 00 (every AID). */
 export const GET_STATUS = '80F22000024F00';

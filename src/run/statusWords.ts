@@ -46,13 +46,3 @@ export function statusWordMeaning(sw: string): string {
   if (/^9[0-9A-F]/.test(sw)) return 'a status word of the application';
   return 'not a status word ISO/IEC 7816-4 defines';
 }
-
-/** The status word an answer (hex text) ends with, in upper case: its last four digits. */
-export function statusWordOf(answer: string): string {
-  return answer.slice(-4).toUpperCase();
-}
-
-/** What an answer holds before its status word. */
-export function answerData(answer: string): string {
-  return answer.slice(0, -4);
-}

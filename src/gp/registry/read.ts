@@ -3,6 +3,7 @@
 // CPLC, the card recognition data and the key information. Independent of the
 // run: it gets a `send` that wraps each command at the session's security
 // level, and a trace. Nothing here throws: every failure becomes a note.
+import { statusWordOf } from '../../contracts/statusWord';
 import { describeError, hex2, parseHex } from '../../contracts';
 import { cutPeerText } from '../../contracts/peerText';
 import {
@@ -75,7 +76,7 @@ interface Reply {
 function split(reply: string): Reply | null {
   const bytes = typeof reply === 'string' ? parseHex(reply) : null;
   if (bytes === null || bytes.length < 2) return null;
-  return { data: bytes.slice(0, -2), sw: reply.slice(-4).toUpperCase() };
+  return { data: bytes.slice(0, -2), sw: statusWordOf(reply).toUpperCase() };
 }
 
 /** Kinds of GET STATUS, as the notes and the trace name them. */
