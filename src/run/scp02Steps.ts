@@ -3,7 +3,8 @@
 // hold no key), calls SCP02's value functions and writes the results and
 // trace lines on the record. Nothing here waits or talks to the card.
 import type { TraceSink } from '../contracts';
-import { authenticationCryptogram, DesCiphers, fullTripleDesMacChain, sessionKey } from '../gp/scp02/crypto';
+import { authenticationCryptogram, fullTripleDesMacChain, sessionKey } from '../gp/scp02/crypto';
+import { DesCiphers } from '../gp/scp02/des';
 import { forloop, formatList, hexEncode, type BytePair } from './bytePairs';
 import {
   cmacMessageOf,

@@ -4,11 +4,9 @@ import {
   cardAuthenticationData,
   deriveScp02SessionKey,
   hostAuthenticationData,
-  padMethod2,
-  retailMac,
   SCP02_DERIVATION_CONSTANTS,
-  tripleDesCbc,
 } from './crypto';
+import { padMethod2, retailMac, tripleDesCbc } from './des';
 import { forloop, hexEncode } from '../../run/bytePairs';
 import { paddedCmacMessage } from './session';
 import {
