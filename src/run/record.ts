@@ -11,14 +11,13 @@ import type { CommandResult, ScriptCommand } from '../contracts/commandScript';
 import { emptyBytePairs, forloop, type BytePair } from './bytePairs';
 import { newRunContext, type RunContext } from './runContext';
 import type { PackageRecord } from './packages';
-import type { Scp02Record } from './scp02Steps';
 
 export type StatusColor = 'transparent' | 'green' | 'red';
 
 /** The failure of a redraw request once the home screen is gone. */
 export const SCREEN_LEFT = 'redraw requested after the home screen was left';
 
-export class RunRecord implements Scp02Record, PackageRecord {
+export class RunRecord implements PackageRecord {
   readonly env: HomeEnv;
 
   encKey = '';
