@@ -16,6 +16,7 @@ import { initializeUpdate, selectCommand, selectSecurityDomain } from './securit
 import { runSecrets, runTrace, type RunTrace } from './mask';
 import { maskSecrets } from './secretMatch';
 import { listPackages } from './packageListing';
+import { refuseUnopened } from './openedProtocols';
 import { protocolOf, type Protocol, type ProtocolName } from './protocols';
 import type { RunRecord } from './record';
 import { newRunContext } from './runContext';
@@ -112,7 +113,6 @@ export async function authenticate(s: RunRecord, hooks: RunHooks = {}): Promise<
     outcome.waitFailure = e;
     return ended(isCancelledWait(e) ? 'cancelled' : 'no card');
   }
-  outcome.tagType = type;
   hooks.tagFound?.();
   hooks.waitEnded?.();
   // Every line is masked: card replies, the C-MAC reply and failure
@@ -120,11 +120,14 @@ export async function authenticate(s: RunRecord, hooks: RunHooks = {}): Promise<
   const trace = runTrace(s);
   s.activeTrace = trace;
   try {
-    trace(`nfc tag type == ${type}`);
+    // The reader's text, so a peer's: cut and masked as one wherever it is shown, the trace line included.
+    const kind = type === 'iso7816' ? type : maskSecrets(cutPeerText(type), runSecrets(s));
+    outcome.tagType = kind;
+    trace(`nfc tag type == ${kind}`);
     if (type !== 'iso7816') {
       trace.end();
       // Nothing else would be drawn: the screen says why the run went no further.
-      showDiagnosis(s, DIAGNOSIS.notIso7816(type));
+      showDiagnosis(s, DIAGNOSIS.notIso7816(kind));
       return ended('not a card');
     }
     return ended(await dialogue(s, trace, outcome));
@@ -160,6 +163,7 @@ async function dialogue(s: RunRecord, trace: RunTrace, outcome: RunOutcome): Pro
     const selected = await selectSecurityDomain(s, reader.sendApdu, trace);
     const scp02Option = await readScp02Option(s, trace);
     const initUpdate = await initializeUpdate(s, reader.sendApdu, trace);
+    refuseUnopened(s, initUpdate, scp02Option);
     // Byte 11 names the protocol; its row says which handshake opens the channel and how a whole run closes.
     protocol = protocolOf(initUpdate);
     outcome.protocol = protocol.name;

@@ -12,6 +12,7 @@ import { aidSpans } from './registryStep';
 import { runFacts } from './runFacts';
 import { mergeSpans, replaceSpans } from './secretMatch';
 import { plainSend, type SecureSend } from './secureSend';
+import { statusWordMeaning } from './statusWords';
 import { answerData, statusWordOf } from '../contracts/statusWord';
 
 /** Executable load files, first occurrences, criterion 4F 00 (every AID). */
@@ -121,8 +122,12 @@ export async function listPackages(
     const { answer: reply, cut } = await readStatus(send, replies);
     facts.listingCut = cut;
     s.packagesIncomplete = cut !== undefined;
+    // A card's answer, not a fault of the app: told with its status word (after a failed EXTERNAL AUTHENTICATE, 6982).
     if (reply.length < 8) {
-      throw new RangeError(`GET STATUS reply ${JSON.stringify(reply)} has ${reply.length} hex digits, fewer than 8`);
+      const sw = statusWordOf(reply).toUpperCase();
+      throw new Error(
+        `GET STATUS answered ${JSON.stringify(reply)}, without the data of a listing (status word ${sw}: ${statusWordMeaning(sw)})`,
+      );
     }
     s.setState(() => {
       s.packageData = reply.substring(0, reply.length - 8);
