@@ -104,6 +104,8 @@ export async function authenticate(s: RunRecord, hooks: RunHooks = {}): Promise<
       throw new Error(`the reader's wait for a tag ended with ${describeValue(tag)} instead of a tag`);
     }
     type = (tag as { type: string }).type;
+    // A caller that cannot take the tag (a newer screen took the reader meanwhile) ends the wait as a failed one.
+    hooks.tagFound?.();
   } catch (e) {
     // The reader's message is a peer's text: shown bounded and masked.
     const why = cutPeerText(e instanceof Error ? e.message : describeError(e));
@@ -113,7 +115,6 @@ export async function authenticate(s: RunRecord, hooks: RunHooks = {}): Promise<
     outcome.waitFailure = e;
     return ended(isCancelledWait(e) ? 'cancelled' : 'no card');
   }
-  hooks.tagFound?.();
   hooks.waitEnded?.();
   // Every line is masked: card replies, the C-MAC reply and failure
   // descriptions come from peers, and none of them may put a key in the trace.
