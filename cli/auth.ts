@@ -21,6 +21,7 @@ import { androidChannel } from './android-channel';
 import { authJsonOf, authJsonText } from './authJson';
 import { authForm, parseOptions, usage, type AuthForm, type Options } from './authOptions';
 import { assembleReader, formatReaders, isPcscError, loadPcsc, writeFailure } from './authReader';
+import { readStandardInputScript } from './authCommands';
 import { writeRecording } from './authRecording';
 import { EXIT_CODES, EXIT_OF_FAILURE, resultBlock, type Outcome } from './authResult';
 import { describeArg, UsageError } from './options';
@@ -145,6 +146,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
 
 /** Why a file could not be written, in words, by the system's error code. */
 export async function main(argv: string[] = process.argv.slice(2), form: AuthForm = authForm()): Promise<void> {
+  quietOnBrokenPipe();
   let options;
   // With --json stdout holds the object whatever the outcome, a refusal of the options included.
   const json = argv.includes('--json');
@@ -158,10 +160,13 @@ export async function main(argv: string[] = process.argv.slice(2), form: AuthFor
   }
   try {
     options = parseOptions(argv);
+    if (options !== 'help' && !('listReaders' in options) && options.scriptFromStdin)
+      options = { ...options, commands: await readStandardInputScript() };
   } catch (e) {
     console.error(`auth: ${(e as Error).message} (${form} --help shows the options)`);
     if (json) printJson({}, EXIT_CODES.usage.code, (e as Error).message);
-    process.stdout.write('', () => process.exit(EXIT_CODES.usage.code));
+    process.exitCode = EXIT_CODES.usage.code;
+    exitOnceWritten();
     return;
   }
   if (options === 'help') {
@@ -209,13 +214,31 @@ export async function main(argv: string[] = process.argv.slice(2), form: AuthFor
   }
 }
 
-/** Ends the process as soon as what it printed has gone out (pipes to a slow reader may still hold some), within a second. */
+/**
+ * Ends the process once everything it printed has gone out, however late
+ * the reader of a pipe reads: a write's callback comes after every earlier
+ * write of its stream was handed to the system. Left to itself the process
+ * would linger on the HTTP client's and the PC/SC service's handles, so it
+ * goes as soon as both streams are written, and never before.
+ */
 function exitOnceWritten(): void {
-  const pending = [process.stdout, process.stderr].filter((stream) => stream.writableNeedDrain);
-  let left = pending.length;
-  if (left === 0) process.exit();
-  for (const stream of pending) stream.once('drain', () => --left === 0 && process.exit());
-  setTimeout(() => process.exit(), 1000);
+  let left = 2;
+  const done = () => --left === 0 && process.exit();
+  // A stream whose reader has gone calls back with its error: nothing more can be written to it.
+  for (const stream of [process.stdout, process.stderr]) stream.write('', done);
+}
+
+/**
+ * A reader that went away (`scp02 auth | head -1`) closes the pipe: the run
+ * goes on to its end and exit code, writing nothing more to that stream,
+ * rather than dying on an unhandled EPIPE with a stack trace.
+ */
+function quietOnBrokenPipe(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EPIPE' && e.code !== 'ERR_STREAM_DESTROYED') throw e;
+    });
+  }
 }
 
 if (require.main === module) void main();

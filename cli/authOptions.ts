@@ -11,7 +11,7 @@ import {
 import type { Diversification } from '../src/gp/keys/diversify';
 import { TAG_WAIT_MS } from '../src/contracts';
 import type { ScriptCommand } from '../src/contracts/commandScript';
-import { readCommandOptions } from './authCommands';
+import { MAX_SCRIPT_BYTES, readCommandOptions, SCRIPT_WAIT_MS } from './authCommands';
 import { EXIT_CODES } from './authResult';
 import { describeArg, parseToolArgs, UsageError } from './options';
 
@@ -72,7 +72,8 @@ ${CARD_NAMES.map((n) => `                      ${n.padEnd(11)} ${cardDescription
                     X for any digit; 9000 when none; 61XX: the first answer, before GET RESPONSE);
                     the first other answer stops them (exit code 1)
   --script FILE     the same from FILE (- for standard input): one command per line, # starts a comment;
-                    --apdu or --script replace the preset's commands
+                    at most ${MAX_SCRIPT_BYTES} bytes (1 MiB); FILE a regular file, standard input ended
+                    within ${SCRIPT_WAIT_MS / 1000} s; --apdu or --script replace the preset's commands
   --json            one JSON object on stdout instead of the result block (the trace stays on stderr)
   --record FILE     write the card dialogue to FILE: "=> command" and "<= answer" lines, never a key
   --replay FILE     play a recorded dialogue instead of a card; the first command that differs fails the run
@@ -104,6 +105,8 @@ export interface Options {
   replay?: string;
   /** The operator's commands of --apdu or --script; absent: the preset's. */
   commands?: ScriptCommand[];
+  /** --script -: main reads the commands from standard input, bounded, before the run. */
+  scriptFromStdin?: boolean;
   /** The PC/SC wait for a card. */
   waitMs: number;
 }
@@ -196,6 +199,7 @@ export function parseOptions(
     record: values.record,
     replay: values.replay,
     commands: readCommandOptions(values.apdu, values.script),
+    scriptFromStdin: values.script === '-',
     waitMs: waitLimit(env.SCP02_TAG_WAIT_MS),
   };
 }

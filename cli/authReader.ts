@@ -2,7 +2,7 @@
 // the virtual card in process, a card in a PC/SC reader, a recording played
 // back, any of them wrapped to record the dialogue; and the PC/SC readers'
 // listing of `scp02 readers`.
-import { catalogueCard } from '../src/card/catalogue';
+import { catalogueCard, type CardName } from '../src/card/catalogue';
 import { VirtualCard } from '../src/card/virtualCard';
 import { virtualReader } from '../src/card/reader';
 import type { CloseOutcome, KeyPreset, NfcReader } from '../src/contracts';
@@ -11,6 +11,7 @@ import type { ReaderInfo } from '../src/platform/pcscListing';
 import { RecordingReader } from '../src/platform/recordingReader';
 import { openReplay } from './authRecording';
 import type { Options } from './authOptions';
+import { UsageError } from './options';
 
 type PcscModule = typeof import('../src/platform/pcscReader') & typeof import('../src/platform/pcscListing');
 
@@ -24,6 +25,25 @@ export function loadPcsc(): PcscModule {
 export function isPcscError(e: unknown): e is PcscError {
   return e instanceof Error && e.name === 'PcscError' && typeof (e as { reason?: unknown }).reason === 'string';
 }
+
+/**
+ * The named virtual card, made from the first preset's keys. A card that
+ * cannot hold them (a 64-digit AES-256 preset on an SCP02 card) is a
+ * combination of options and settings that cannot work: refused with them,
+ * before the run, naming both.
+ */
+function virtualCard(name: CardName, first: { label: string; enc: string; mac: string }, random: RandomBytes) {
+  try {
+    return new VirtualCard(catalogueCard(name, { keys: first, randomBytes: random }).config);
+  } catch (e) {
+    throw new UsageError(
+      `the virtual card "${name}" cannot be made with the keys of the first preset ("${first.label}"): ` +
+        `${(e as Error).message}; choose another --card, or put a preset that fits it first in the settings`,
+    );
+  }
+}
+
+type RandomBytes = (n: number) => number[];
 
 /** The reader of one run and what goes with it. */
 export interface AssembledReader {
@@ -72,7 +92,7 @@ export function assembleReader(
     reader = r;
     dispose = () => r.dispose();
   } else {
-    const card = new VirtualCard(catalogueCard(options.card, { keys: first, randomBytes: random }).config);
+    const card = virtualCard(options.card, first, random);
     reader = virtualReader({ present: () => ({ kind: 'card', card }), onClose });
   }
   if (options.record !== undefined) {
