@@ -50,12 +50,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
   }
   const outcome: Outcome = {};
   const info = options.quiet ? () => undefined : print;
-  const trace = (line: string) => {
-    outcome.lastTrace = line;
-    const tag = /^nfc tag type == (.*)$/.exec(line);
-    if (tag && outcome.tagType === undefined) outcome.tagType = tag[1];
-    info(line);
-  };
+  const trace = (line: string) => info(line);
   const onClose = (message: string, result: CloseOutcome) => {
     outcome.close = { message, outcome: result };
     info(`Reader session closed (${result}): ${message}`);
@@ -121,7 +116,10 @@ export async function authenticate(options: Options, print: (line: string) => vo
       info(`Holding the virtual card (${which}) to the reader; ${keys}`);
     }
     const run = await runAuthentication(s);
+    // The block and the JSON say what the run's outcome says: the kind of tag, and the failure's line.
     outcome.run = run;
+    outcome.tagType = run.tagType ?? undefined;
+    outcome.lastTrace = run.failure ?? undefined;
     if (run.kind === 'no card' || run.kind === 'cancelled') {
       // A failed wait for a tag is not the run's to handle; a reader's own failure is reported in the block.
       if (!isPcscError(run.waitFailure)) throw run.waitFailure;

@@ -37,7 +37,7 @@ export interface Outcome {
   /** The kind of tag the reader reported; absent when none came. */
   tagType?: string;
   close?: SessionClose;
-  /** The last trace line: on the failure path, the failure's description. */
+  /** On the failure path, the failure's description as the trace's last line has it. */
   lastTrace?: string;
   /** The reader failed before the run could start (no service, no card...). */
   readerFailure?: PcscError;
