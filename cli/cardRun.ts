@@ -4,7 +4,8 @@
 // drives the record.
 import type { CloseOutcome, NfcReader, TagType } from '../src/contracts';
 import { cutPeerText } from '../src/contracts/peerText';
-import { maskSecrets, runSecrets } from '../src/run/mask';
+import { runSecrets } from '../src/run/mask';
+import { maskSecrets } from '../src/run/secretMatch';
 import { authJsonOf, buildAuthJson, type AuthJson } from './authJson';
 import type { Outcome } from './authResult';
 

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tdesCbc } from '../src/testing/openssl';
-import { parseOptions } from './auth';
+import { parseOptions } from './authOptions';
 import { traceFileName } from './lineTraces';
 
 const root = join(__dirname, '..');
@@ -62,7 +62,7 @@ describe('the card line on the virtual card', () => {
     const red = auth(['--card', 'emv', '--watch', '--count', '3', '--quiet']);
     expect(red.status).toBe(1);
     expect(red.stderr.trimEnd().split('\n').pop()).toBe(
-      'Line: 3 cards, 0 authenticated, 3 failed (3 Card Cryptogram Failed); ended: 3 cards run; exit code 1',
+      'Line: 3 cards, 0 authenticated, 3 failed (3 cryptogram mismatch); ended: 3 cards run; exit code 1',
     );
   });
 

@@ -77,18 +77,22 @@ export function keyChecks(outcome: Outcome): KeyChecks | null {
   return enc === null || mac === null ? null : { enc, mac };
 }
 
-/** Why a run did not authenticate, in a few words, so that the summary can count the causes. */
+/**
+ * Why a run did not authenticate, in a few words, so that the summary can
+ * count the causes: how the run ended (its outcome's kind), and for a run
+ * that simply failed, the first clause of its diagnosis (what happened,
+ * without the values that follow).
+ */
 export function causeOf(outcome: Outcome, code: number, interrupted: boolean, thrown?: string | null): string | null {
   if (code === EXIT_CODES.authenticated.code) return null;
   if (interrupted) return 'interrupted';
   if (thrown) return thrown.split(/; |: /)[0];
   if (outcome.readerFailure) return `reader: ${outcome.readerFailure.reason}`;
-  const s = outcome.state;
-  if (s?.statusColor === 'red' && s.statusText !== '') return s.statusText;
-  // The diagnosis's first clause: what happened, without the values that follow it.
-  const diagnosis = s?.diagnosis.split(/; |: /)[0];
+  const kind = outcome.run?.kind;
+  if (kind !== undefined && kind !== 'failed' && kind !== 'authenticated') return kind;
+  const diagnosis = outcome.state?.diagnosis.split(/; |: /)[0];
   if (diagnosis) return diagnosis;
-  return outcome.close?.outcome === 'error' ? 'failure path' : 'not authenticated';
+  return kind ?? 'not authenticated';
 }
 
 /** A finished run as the line keeps it. */

@@ -875,7 +875,7 @@ describe('the card line through pcscd with four vpcd readers', () => {
         authenticated: 2,
         failed: 2,
         causes: {
-          'Card Cryptogram Failed': 1,
+          'cryptogram mismatch': 1,
           'the security domain is locked or its authentication is blocked (INITIALIZE UPDATE answered 6983)': 1,
         },
         ended: 'every reader run',
@@ -904,13 +904,13 @@ describe('the card line through pcscd with four vpcd readers', () => {
       expect(r.code).toBe(1);
       const lines = r.stdout.trimEnd().split('\n').sort();
       expect(lines).toEqual([
-        expect.stringMatching(/^card \d in Virtual PCD 00 00: not authenticated \(Card Cryptogram Failed\);/),
+        expect.stringMatching(/^card \d in Virtual PCD 00 00: not authenticated \(cryptogram mismatch\);/),
         expect.stringMatching(
           /^card \d in Virtual PCD B 00 00: authenticated; status "SCP02 Authenticated Successfully"; diversification data 00001234567890ABCDEF; opened with KCV ENC [0-9A-F]{6}, MAC [0-9A-F]{6}; exit 0$/,
         ),
       ]);
       expect(lastError(r.stderr)).toBe(
-        'Line: 2 cards, 1 authenticated, 1 failed (1 Card Cryptogram Failed); ended: every reader run; exit code 1',
+        'Line: 2 cards, 1 authenticated, 1 failed (1 cryptogram mismatch); ended: every reader run; exit code 1',
       );
       expect(readdirSync(dir).sort()).toEqual(['Virtual_PCD_00_00.trace', 'Virtual_PCD_B_00_00.trace']);
       const green = readFileSync(join(dir, 'Virtual_PCD_B_00_00.trace'), 'utf8');

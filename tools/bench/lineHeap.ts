@@ -4,7 +4,8 @@
 // named by the first argument. What a watch keeps, apart from what the
 // collector has not yet taken back.
 import { writeFileSync } from 'node:fs';
-import { authenticate, parseOptions } from '../../cli/auth';
+import { authenticate } from '../../cli/auth';
+import { parseOptions } from '../../cli/authOptions';
 import { runLine } from '../../cli/line';
 
 const gc = (globalThis as { gc?: () => void }).gc;
