@@ -5,7 +5,14 @@
 // the native side (android). The trace goes to stderr and the result block
 // to stdout; --quiet leaves the trace out.
 import { randomBytes } from 'node:crypto';
-import { CARD_NAMES, cardDescription, catalogueCard, isCardName, type CardName } from '../src/card/catalogue';
+import {
+  CARD_NAMES,
+  cardDescription,
+  catalogueCard,
+  isCardName,
+  OPTION_CARDS_HELP,
+  type CardName,
+} from '../src/card/catalogue';
 import { VirtualCard } from '../src/card/virtualCard';
 import { DIVERSIFICATIONS, type Diversification } from '../src/gp/keys/diversify';
 import { virtualReader } from '../src/card/reader';
@@ -71,6 +78,7 @@ ${indent}[--apdu HEX ... | --script FILE]
                     without it the desk's own: computed in process as the native side does, traced as on android
   --card NAME       the virtual card (default: default); its keys are the first preset's, or derived from them:
 ${CARD_NAMES.map((n) => `                      ${n.padEnd(11)} ${cardDescription(n)}`).join('\n')}
+                      ${OPTION_CARDS_HELP}
   --reader          virtual (default): the virtual card in-process; pcsc: a card in a PC/SC reader
   --reader-name     with --reader pcsc: the first reader whose name contains TEXT (any letter case);
                     without it, the first reader holding a card, else the first reader
@@ -158,7 +166,7 @@ export function parseOptions(
   }
   const card = values.card ?? 'default';
   if (!isCardName(card))
-    throw new UsageError(`--card must be one of ${CARD_NAMES.join(', ')}; got ${describeArg(card)}`);
+    throw new UsageError(`--card must be one of ${CARD_NAMES.join(', ')} or scp0N-iXX; got ${describeArg(card)}`);
   const diversification = values.diversification;
   if (diversification !== undefined && !(DIVERSIFICATIONS as readonly string[]).includes(diversification)) {
     throw new UsageError(`--diversification must be none, emv or visa2, got ${describeArg(diversification)}`);
