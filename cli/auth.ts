@@ -63,7 +63,7 @@ export function usage(form: AuthForm = 'npm run auth --'): string {
   const readers = form === 'scp02 auth' ? 'scp02 readers' : `${form} --list-readers`;
   return `usage: ${form} [--keys LABEL | --enc HEX --mac HEX] [--platform ios|android]
 ${indent}[--card NAME | --reader pcsc [--reader-name TEXT] | --replay FILE]
-${indent}[--level HEX] [--diversification none|emv|visa2] [--kvn HEX] [--registry] [--json] [--record FILE] [--quiet]
+${indent}[--level HEX] [--diversification none|emv|visa2] [--kvn HEX] [--s16] [--registry] [--json] [--record FILE] [--quiet]
 ${indent}[--apdu HEX ... | --script FILE]
        ${readers}
   --keys LABEL      a preset of the settings, e.g. "Key 02" (default: the first preset)
@@ -71,6 +71,8 @@ ${indent}[--apdu HEX ... | --script FILE]
   --diversification the keys are master keys, diversified by the card's data: emv (EMV CPS 1.1) or visa2;
                     none uses them as they are (default: the preset's, none for --enc/--mac)
   --kvn HEX         key version asked for in INITIALIZE UPDATE, two hex digits (default: the preset's, else 00)
+  --s16             SCP03 in S16 mode from the first INITIALIZE UPDATE (a 16-byte host challenge); without it
+                    a card that answers 6700 to an 8-byte challenge is asked again with 16
   --level HEX       EXTERNAL AUTHENTICATE P1, the secure messaging of GET STATUS after it: 00 none (default
                     for keys typed by hand; a preset may set its own), 01 C-MAC, 03 C-DECRYPTION and C-MAC;
                     SCP03 also 11, 13 (with R-MAC), 33 (R-MAC and R-ENC)
@@ -107,6 +109,8 @@ export interface Options {
   diversification?: Diversification;
   /** Two upper-case hex digits. */
   kvn?: string;
+  /** SCP03 in S16 mode asked for. */
+  s16?: boolean;
   reader: 'virtual' | 'pcsc';
   readerName?: string;
   /** EXTERNAL AUTHENTICATE P1; absent: the preset's level (00 for keys typed by hand). */
@@ -132,6 +136,7 @@ const OPTIONS = {
   card: { type: 'string' },
   diversification: { type: 'string' },
   kvn: { type: 'string' },
+  s16: { type: 'boolean' },
   reader: { type: 'string', default: 'virtual' },
   'reader-name': { type: 'string' },
   level: { type: 'string' },
@@ -201,6 +206,7 @@ export function parseOptions(
     card,
     diversification: diversification as Diversification | undefined,
     kvn: values.kvn?.toUpperCase(),
+    s16: values.s16,
     reader: values.reader,
     readerName: values['reader-name'],
     level: level === undefined ? undefined : parseInt(level, 16),
@@ -336,6 +342,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
       securityLevel: options.level,
       diversification: options.diversification,
       kvn: options.kvn,
+      scp03S16: options.s16,
       commands: options.commands,
     });
     const keys =

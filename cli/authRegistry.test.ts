@@ -66,7 +66,7 @@ test('--registry --json: one object on stdout listing what the card holds; the t
   expect(r.status).toBe(0);
   const json = onlyJson(r.stdout);
   expect(json.status).toEqual({ text: 'SCP02 Authenticated Successfully', color: 'green' });
-  expect(json.protocol).toEqual({ scp: '02', i: '15', kvn: '20', securityLevel: '00' });
+  expect(json.protocol).toEqual({ scp: '02', i: '15', mode: '', kvn: '20', securityLevel: '00' });
   expect(json.packages).toEqual(CONTENTS.loadFiles!.map((f) => f.aid));
   expect(json.registry.isd).toEqual([
     expect.objectContaining({ aid: ISD, lifeCycle: '0F', lifeCycleName: 'SECURED', privileges: '9EFE80' }),
@@ -120,7 +120,7 @@ test.each<[string, string[], number, Record<string, unknown>]>([
     'a green run without --registry',
     ['--json'],
     0,
-    { registry: null, cardData: null, protocol: { scp: '02', i: '', kvn: '20', securityLevel: '00' } },
+    { registry: null, cardData: null, protocol: { scp: '02', i: '', mode: '', kvn: '20', securityLevel: '00' } },
   ],
   [
     'refused options',

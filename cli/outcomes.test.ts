@@ -93,7 +93,7 @@ const CASES: Record<string, Case> = {
   'wrong keys on an SCP03 card: the KCVs of the keys tried': {
     rig: { ...scp03(0x70), cardKeys: randomCardKeys(fixedRandom('other')) },
     diagnosis:
-      /^the keys .* are not the card's: diversification none, key version 00 \(the card's default set, which it names version 20\); KCVs of the keys tried: ENC [0-9A-F]{6}, MAC [0-9A-F]{6}$/,
+      /^the keys .* are not the card's SCP03 keys: diversification none, key version 00 \(the card's default set, which it names version 20\); KCVs of the keys tried: ENC [0-9A-F]{6}, MAC [0-9A-F]{6}$/,
   },
   'plain keys on a card diversified by EMV CPS 1.1': {
     rig: { card: { diversification: 'emv' } },
@@ -104,10 +104,10 @@ const CASES: Record<string, Case> = {
     rig: { cardKeys: randomCardKeys(fixedRandom('other')) },
     diagnosis: /; no other diversification of these keys \(EMV CPS 1\.1, VISA2\) gives the card's cryptogram either$/,
   },
-  'SCP03 in S16 mode': {
+  'an answer naming S16 with the lengths of S8': {
     rig: { ...scp03(0x70), answer: withI('71') },
-    diagnosis: /^the card speaks SCP03 in S16 mode \(i = 71: .*\), which the app does not; it speaks S8 only/,
-    failure: /S16/,
+    diagnosis: /^the run stopped on a failure: the trace's last line says which$/,
+    failure: /SCP03 INITIALIZE UPDATE answer with i = 71 \(S16\) has 32 bytes instead of 48/,
   },
   'a tag that is no ISO 7816 card': {
     rig: { present: () => ({ kind: 'tag', type: 'iso15693' }) },

@@ -380,7 +380,7 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     const json = JSON.parse(r.stdout);
     const contents = defaultCardContents();
     expect(json.status).toEqual({ text: 'SCP02 Authenticated Successfully', color: 'green' });
-    expect(json.protocol).toEqual({ scp: '02', i: '15', kvn: '20', securityLevel: '00' });
+    expect(json.protocol).toEqual({ scp: '02', i: '15', mode: '', kvn: '20', securityLevel: '00' });
     expect(json.packages).toEqual(contents.loadFiles!.map((f) => f.aid));
     expect(json.registry.isd.map((e: { aid: string }) => e.aid)).toEqual(['A000000151000000']);
     expect(json.registry.applications.map((a: { aid: string; loadFile: string }) => [a.aid, a.loadFile])).toEqual(
@@ -491,7 +491,7 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expect(plain.code).toBe(1);
     expect(blockOf(plain.stdout)).toContainEqual(
       expect.stringMatching(
-        /^Diagnosis: the keys \(or their diversification\) are not the card's: diversification none, key version 00 /,
+        /^Diagnosis: the keys \(or their diversification\) are not the card's SCP02 keys: diversification none, key version 00 /,
       ),
     );
   });

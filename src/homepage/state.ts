@@ -29,6 +29,8 @@ export interface RunOptions {
   diversification?: Diversification;
   kvn?: string;
   commands?: ScriptCommand[];
+  /** SCP03 in S16 mode asked for (`--s16`). */
+  scp03S16?: boolean;
 }
 
 /** Holder of an entry field's current text, kept across redraws. */
@@ -104,6 +106,8 @@ export class MyHomePageState implements RunRecord {
   /** The secure messaging asked for after EXTERNAL AUTHENTICATE, from the preset in force (00 for keys typed by hand). */
   securityLevel = 0;
   scp02Option: number | null = null;
+  scp03S16 = false;
+  channelOption?: number;
   /** ENC and MAC: what the record holds as text anyway, prepared once. */
   readonly staticCiphers = new DesCiphers(undefined, 2);
 
@@ -307,5 +311,6 @@ export class MyHomePageState implements RunRecord {
     if (options.diversification !== undefined) this.diversification = options.diversification;
     if (options.kvn !== undefined) this.kvn = options.kvn;
     if (options.commands !== undefined) this.commands = options.commands;
+    if (options.scp03S16 !== undefined) this.scp03S16 = options.scp03S16;
   }
 }

@@ -4,25 +4,17 @@
 import { describeError, describeValue, FIDO_AID, ISD_AID, type CloseOutcome, type TraceSink } from '../contracts';
 import { formatList } from '../gp/scp02/hex';
 import { formatAidText, labelAids, MAX_LISTED_AIDS, parsePackageData } from './packages';
-import { makeHostChallenge } from './scp02Steps';
 import { afterPackageListing, aidSpans } from './registryStep';
 import { commandsRefusal, sendOperatorCommands } from './operatorCommands';
 import { diagnoseFailure, showDiagnosis } from './diagnosis';
 import { runFacts, watchedReader } from './runFacts';
 import { DIAGNOSIS } from './diagnosisTexts';
-import { initializeUpdate, selectCommand, selectSecurityDomain } from './securityDomain';
+import { selectCommand, selectSecurityDomain } from './securityDomain';
 import { maskedTrace, mergeSpans, replaceSpans, runTrace, type RunTrace } from './mask';
 import type { RunRecord } from './record';
-import { readScp02Option } from './scp02Levels';
-import { isScp03Answer, scp03Handshake } from './scp03Handshake';
+import { firstHostChallenge, openSecureChannel } from './channelChoice';
 import { isUntrustedAnswer, plainSend, type SecureSend } from './secureSend';
-import { scp02Handshake } from './scp02Handshake';
-import {
-  CLOSE_MESSAGE_ERROR,
-  CLOSE_MESSAGE_SCP03_SUCCESS,
-  CLOSE_MESSAGE_SUCCESS,
-  STATUS_LINE_ANSWER_FAILED,
-} from './texts';
+import { CLOSE_MESSAGE_ERROR, CLOSE_MESSAGE_SUCCESS, STATUS_LINE_ANSWER_FAILED } from './texts';
 
 export const SELECT_FIDO = `00A4040005${FIDO_AID}`;
 // The app has always sent this one in lower case; a card compares AIDs as bytes.
@@ -107,21 +99,16 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
   };
 
   try {
-    makeHostChallenge(s, s.env.randomBytes);
-    trace(s.hostChallenge!);
+    firstHostChallenge(s, trace);
     // The card may send this run's session keys before they are derived
     // here: its answers wait until the mask knows them.
     trace.hold();
     trace(`Select AID -- ${await reader.sendApdu(SELECT_FIDO)}`);
     const selected = await selectSecurityDomain(s, reader.sendApdu, trace);
-    const scp02Option = await readScp02Option(s, trace);
-    const initUpdate = await initializeUpdate(s, reader.sendApdu, trace);
-    // Byte 11 names the protocol: SCP03 has its own handshake, anything else is SCP02's as always.
-    const scp03 = isScp03Answer(initUpdate);
-    const handshake = scp03 ? scp03Handshake : scp02Handshake;
-    const send = await handshake(s, trace, initUpdate, { securityDomainAid: selected ?? ISD_AID, scp02Option });
-    await afterAuthentication(s, trace, send);
-    closeMessage = scp03 ? CLOSE_MESSAGE_SCP03_SUCCESS : CLOSE_MESSAGE_SUCCESS;
+    // INITIALIZE UPDATE's answer names the protocol (its byte 11), and each has its handshake.
+    const opened = await openSecureChannel(s, trace, selected ?? ISD_AID);
+    await afterAuthentication(s, trace, opened.send);
+    closeMessage = opened.closeMessage;
   } catch (e) {
     showDiagnosis(s, diagnoseFailure(s, e));
     trace.end();

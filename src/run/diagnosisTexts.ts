@@ -14,8 +14,8 @@ export const DIAGNOSIS = {
     `no security domain selected: none of ${aids.map((a) => a || 'the empty SELECT').join(', ')} answered 9000 (INITIALIZE UPDATE answered ${sw})`,
   notSecurityDomain: (aid: string, sw: string) =>
     `the application selected (${aid || 'by the empty SELECT'}) is not a security domain (INITIALIZE UPDATE answered ${sw})`,
-  wrongKeys: (diversification: string, kvn: string, kcvs: string) =>
-    `the keys (or their diversification) are not the card's: diversification ${diversification}, key version ${kvn}; KCVs of the keys tried: ${kcvs}`,
+  wrongKeys: (protocol: string, diversification: string, kvn: string, kcvs: string) =>
+    `the keys (or their diversification) are not the card's ${protocol} keys: diversification ${diversification}, key version ${kvn}; KCVs of the keys tried: ${kcvs}`,
   initUpdateRefused: (sw: string) => `INITIALIZE UPDATE answered ${sw}: the card opened no secure channel`,
   failedAttempt: 'EXTERNAL AUTHENTICATE answered 6300: the card counted a failed attempt (the C-MAC was wrong)',
   refusedAuthentication: (sw: string) =>
@@ -39,8 +39,8 @@ export const DIAGNOSIS = {
   defaultSet: (answered: string) => `00 (the card's default set, which it names version ${answered})`,
   levelNotOffered: (level: string, problem: string, offered: string) =>
     `security level ${level} is not offered here (${problem}), so EXTERNAL AUTHENTICATE was not sent; choose ${offered}`,
-  s16: (i: string) =>
-    `the card speaks SCP03 in S16 mode (i = ${i}: 16-byte challenges, cryptograms and MACs), which the app does not; it speaks S8 only, so nothing was sent after INITIALIZE UPDATE`,
+  unknownProtocol: (scp: string) =>
+    `the card names secure channel protocol ${scp} in its INITIALIZE UPDATE answer, which the app does not open (it opens SCP01, SCP02 and SCP03), so nothing was sent after INITIALIZE UPDATE`,
   bareInitUpdate: (sw: string) =>
     `INITIALIZE UPDATE answered only the status word ${sw}, without the card's challenge and cryptogram`,
   notIso7816: (type: string) =>

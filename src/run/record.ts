@@ -23,6 +23,10 @@ export interface RunRecord extends Scp02Record, PackageRecord {
   securityLevel: number;
   /** The SCP02 option "i" the keys' preset sets; null: asked of the card when the level needs it. */
   scp02Option: number | null;
+  /** SCP03 in S16 mode asked for (preset or command option): the first INITIALIZE UPDATE carries a 16-byte challenge. */
+  scp03S16: boolean;
+  /** The option i the last run's channel opened with, when it was learnt (SCP03: its INITIALIZE UPDATE answer). */
+  channelOption?: number;
   /** SCP03's S-RMAC of the last run (its S-ENC and S-MAC are kept as `sessionEncKey` and `sessionMacKey`). */
   sessionRmacKey?: string;
   /** The prepared ciphers of the static keys in force (two at most), kept from run to run; a run's session keys get their own. */
