@@ -64,8 +64,9 @@ export const scp02Handshake: Handshake = async (s, trace, initUpdate, context) =
   if (!checkCardCryptogram(s, ciphers)) {
     refuseCard(s, `card cryptogram ${s.cardCryptogram} does not match the one the chosen keys give`);
   }
-  // The card has the ENC key; whether its C-MAC comes from the MAC key is its option's to say.
-  if (!context.scp02OptionKnown && keysDiffer) throw new Scp02OptionNeeded();
+  // The card has the ENC key; whether its C-MAC comes from the MAC key is its option's to say. Keys of
+  // one master, diversified, differ on every card: only keys in force that differ ask.
+  if (!context.scp02OptionKnown && s.encKey.toUpperCase() !== s.macKey.toUpperCase()) throw new Scp02OptionNeeded();
   if (scp02Option & SCP02_I.pseudoRandomChallenge) {
     const expected = scp02PseudoRandomCardChallenge(
       hexBytes(s.sessionEncKey ?? '', 'the S-ENC session key'),
