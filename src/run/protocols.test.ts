@@ -3,6 +3,7 @@
 // learns S16 and an SCP02 option, and what it refuses by name. The card
 // checks every cryptogram and MAC with crypto of its own.
 import { randomCardKeys, type VirtualCardConfig } from '../card/virtualCard';
+import { parseScript } from '../contracts/commandScript';
 import { fixedRandom } from '../testing/random';
 import { INS, KEY_01, rig as baseRig, type RigOptions } from '../testing/rig';
 import { MyHomePageState } from '../homepage/state';
@@ -213,4 +214,33 @@ it('a card that names another protocol in INITIALIZE UPDATE is told so by name, 
   expect(s.diagnosis).toBe(
     'the card names secure channel protocol 04 in its INITIALIZE UPDATE answer, which the app does not open (it opens SCP01, SCP02 and SCP03), so nothing was sent after INITIALIZE UPDATE',
   );
+});
+
+it.each([
+  ['SCP01 i = 05, level 03', { protocol: 'scp01', option: 0x05 }, 0x03],
+  ['SCP02 i = 14, level 03', { option: 0x14 }, 0x03],
+  ['SCP03 S16 i = 71, level 33', { protocol: 'scp03', option: 0x71 }, 0x33],
+] as const)("%s: the operator's commands answered under the channel, read in the clear", async (_, card, level) => {
+  const { s, sent } = await run(card, level, (r) => {
+    r.commands = parseScript('80CA9F7F00\n80CA00CF00\n80CA00E000', '--script');
+  });
+  expect(s.commandResults!.map((r) => [r.ok, r.response.slice(0, 6)])).toEqual([
+    [true, '9F7F2A'],
+    [true, 'CF0A00'],
+    [true, expect.stringMatching(/^E0/)],
+  ]);
+  // Each went wrapped (CLA 84), the card checking its C-MAC.
+  expect(sent.slice(-3).map((a) => a.slice(0, 4))).toEqual(['84CA', '84CA', '84CA']);
+});
+
+it.each([
+  ['SCP01 i = 15, level 01', { protocol: 'scp01', option: 0x15 }, 0x01],
+  ['SCP03 S16 i = 31, level 13', { protocol: 'scp03', option: 0x31 }, 0x13],
+] as const)('%s: the whole registry is read through the channel, nothing noted', async (_, card, level) => {
+  const { s } = await run(card, level, (r) => {
+    r.readRegistry = true;
+  });
+  expect(s.registry!.registry.loadFiles.length).toBe(LISTED);
+  expect(s.registry!.registry.notes).toEqual([]);
+  expect(s.registry!.cardData.cplc).not.toBeNull();
 });
