@@ -123,6 +123,26 @@ test.each<[string, string[], number, Record<string, unknown>]>([
     { registry: null, cardData: null, protocol: { scp: '02', i: '', mode: '', kvn: '20', securityLevel: '00' } },
   ],
   [
+    'an SCP03 S16 card without --registry: i and mode from its INITIALIZE UPDATE answer',
+    ['--json', '--card', 'scp03-s16', '--level', '33'],
+    0,
+    {
+      status: { text: 'SCP03 Authenticated Successfully', color: 'green' },
+      protocol: { scp: '03', i: '71', mode: 'S16', kvn: '20', securityLevel: '33' },
+      closed: { message: 'Scp03 Authentication successfully', outcome: 'success' },
+    },
+  ],
+  [
+    'an SCP01 card at level 01: i from the card recognition data the run read',
+    ['--json', '--card', 'scp01-i05', '--level', '01'],
+    0,
+    {
+      status: { text: 'SCP01 Authenticated Successfully', color: 'green' },
+      protocol: { scp: '01', i: '05', mode: '', kvn: '20', securityLevel: '01' },
+      closed: { message: 'Scp01 Authentication successfully', outcome: 'success' },
+    },
+  ],
+  [
     'refused options',
     ['--json', '--bogus'],
     2,
