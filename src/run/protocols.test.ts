@@ -244,3 +244,16 @@ it.each([
   expect(s.registry!.registry.notes).toEqual([]);
   expect(s.registry!.cardData.cplc).not.toBeNull();
 });
+
+it("takes the SCP02 option from the FCI of the security domain's SELECT answer, when the card gives one", async () => {
+  const c = rig({ card: { option: 0x44 } }).card;
+  // The card's FCI as it answers a SELECT that asks for data, given here to the run's own SELECT.
+  const fci = c.transmit('00A4040008A00000015100000000');
+  const { s, sent, lines } = await run({ option: 0x44 }, 0x00, (r) => r.typeKeys(KEY_01.enc, OTHER_MAC), {
+    answer: (apdu, reply) => (apdu.toUpperCase() === '00A4040008A000000151000000' ? fci : reply),
+  });
+  expect(lines).toContain('SCP02 Option i  : 44 (from the FCI of the SELECT answer)');
+  // Known before INITIALIZE UPDATE: no GET DATA, no second INITIALIZE UPDATE.
+  expect(sent.map(INS)).toEqual(['A4', 'A4', '50', '82', 'F2']);
+  expect(s.statusText).toBe(STATUS_LINE_AUTHENTICATED);
+});
