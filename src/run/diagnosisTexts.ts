@@ -5,6 +5,10 @@
 import { APDU_TIMEOUT_MS } from '../contracts';
 import { statusWordMeaning } from './statusWords';
 
+/** "; 3 commands after it were not sent", or nothing when it was the last. */
+export const notSentAfter = (left: number): string =>
+  left === 0 ? '' : `; ${left} command${left === 1 ? '' : 's'} after it ${left === 1 ? 'was' : 'were'} not sent`;
+
 /** The texts, by case. */
 export const DIAGNOSIS = {
   noKeySet: (kvn: string) => `no key set with version ${kvn} on the card`,
@@ -17,6 +21,11 @@ export const DIAGNOSIS = {
   wrongKeys: (protocol: string, diversification: string, kvn: string, kcvs: string) =>
     `the keys (or their diversification) are not the card's ${protocol} keys: diversification ${diversification}, key version ${kvn}; KCVs of the keys tried: ${kcvs}`,
   initUpdateRefused: (sw: string) => `INITIALIZE UPDATE answered ${sw}: the card opened no secure channel`,
+  // A 6700 to an 8-byte challenge is asked again with 16 (SCP03 S16); one to S16 asked for may be an S8 card's.
+  initUpdateWrongLength: (s16Asked: boolean) =>
+    s16Asked
+      ? 'INITIALIZE UPDATE answered 6700 (wrong length) to the 16-byte host challenge of SCP03 S16, asked for by the preset or --s16: the card opened no secure channel; a card of SCP02, SCP01 or SCP03 S8 wants 8 bytes'
+      : 'INITIALIZE UPDATE answered 6700 (wrong length) to an 8-byte host challenge and to a 16-byte one (SCP03 S16): the card opened no secure channel',
   failedAttempt: 'EXTERNAL AUTHENTICATE answered 6300: the card counted a failed attempt (the C-MAC was wrong)',
   refusedAuthentication: (sw: string) =>
     `EXTERNAL AUTHENTICATE answered ${sw}: the card did not accept the authentication`,
@@ -58,5 +67,9 @@ export const DIAGNOSIS = {
   noDiversificationFits: (schemes: string) =>
     `no other diversification of these keys (${schemes}) gives the card's cryptogram either`,
   commandAnswered: (position: string, sw: string, expected: string, left: number) =>
-    `${position} answered ${sw}, not ${expected}: ${statusWordMeaning(sw)}${left === 0 ? '' : `; ${left} command${left === 1 ? '' : 's'} after it ${left === 1 ? 'was' : 'were'} not sent`}`,
+    `${position} answered ${sw}, not ${expected}: ${statusWordMeaning(sw)}${notSentAfter(left)}`,
+  /** An operator's command whose exchange failed past its sending: `why` says how (a wrong R-MAC, an endless 61XX...). */
+  commandFailed: (position: string, why: string, left: number) => `${position}: ${why}${notSentAfter(left)}`,
+  commandsTooLong: (position: string, level: string, given: number) =>
+    `${position} has too much data for a short APDU once the secure messaging of level ${level} is on it (the C-MAC and padding must fit in 255 bytes of data): ${given === 1 ? 'it was not sent' : `none of the ${given} commands was sent`}`,
 } as const;

@@ -202,7 +202,9 @@ describe('SCP03 in S16 mode', () => {
       r.chooseRunOptions({ scp03S16: true }),
     );
     expect(sent.map(INS)).toEqual(['A4', 'A4', '50']);
-    expect(s.diagnosis).toBe('INITIALIZE UPDATE answered 6700: the card opened no secure channel');
+    expect(s.diagnosis).toMatch(
+      /^INITIALIZE UPDATE answered 6700 \(wrong length\) to the 16-byte host challenge of SCP03 S16/,
+    );
   });
 });
 
