@@ -32,8 +32,9 @@ async function run(
 ) {
   const r = rig({ card, ...opts });
   r.s.typeKeys(KEY_01.enc, KEY_01.mac);
-  r.s.chooseRunOptions({ securityLevel: level });
+  // Keys typed in `set` put level 00 in force, as Save does: the level comes after.
   set(r.s);
+  r.s.chooseRunOptions({ securityLevel: level });
   await r.s.Click();
   return { ...r, lines: r.env.lines };
 }
@@ -158,16 +159,20 @@ describe('SCP03 in S16 mode', () => {
     [0x71, 0x33, 32],
     [0x61, 0x03, 24],
   ] as const)(
-    'i = %s at level %s, AES-%i: learnt from the 6700 to an 8-byte challenge, then green and listed',
+    'i = %s at level %s, AES-%i: S16 learnt from the card recognition data or a 6700, then green and listed',
     async (i, level, bytes) => {
       const { s, sent, lines, closes } = await run(s16(i, bytes), level, typed(bytes));
       expect([s.statusText, s.statusColor, listed(s)]).toEqual([STATUS_LINE_SCP03_AUTHENTICATED, 'green', LISTED]);
       expect(closes).toEqual([{ message: CLOSE_MESSAGE_SCP03_SUCCESS, outcome: 'success' }]);
+      // Levels 01 and 03 read the card recognition data first, which name S16; the others learn it from the 6700.
+      const recognised = level === 0x01 || level === 0x03;
       expect(lines).toContain(
-        'SCP03 Mode  : S16? the card answered 6700 to an 8-byte host challenge: INITIALIZE UPDATE again with 16 bytes',
+        recognised
+          ? `SCP03 Mode  : S16, from the card recognition data (SCP03 i = ${i.toString(16).padStart(2, '0')}): a 16-byte host challenge`
+          : 'SCP03 Mode  : S16? the card answered 6700 to an 8-byte host challenge: INITIALIZE UPDATE again with 16 bytes',
       );
       const iu = sent.filter((a) => INS(a) === '50');
-      expect(iu.map((a) => a.slice(8, 10))).toEqual(['08', '10']);
+      expect(iu.map((a) => a.slice(8, 10))).toEqual(recognised ? ['10'] : ['08', '10']);
       // S16's EXTERNAL AUTHENTICATE: a 16-byte cryptogram and a 16-byte C-MAC.
       expect(sent.find((a) => INS(a) === '82')!.slice(8, 10)).toBe('20');
     },
