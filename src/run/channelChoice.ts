@@ -10,6 +10,7 @@
 import { describeError, hex2, hexBytes, toHex, type TraceSink } from '../contracts';
 import { protocolsFromCardRecognitionData, protocolsFromFci, type NamedProtocol } from '../gp/scp02/cardRecognition';
 import { SCP02_DEFAULT_OPTION } from '../gp/scp02/secureMessaging';
+import { hostChallengeBytes } from '../gp/scp02/session';
 import { DIAGNOSIS } from './diagnosisTexts';
 import { Scp02OptionNeeded, type Handshake, type HandshakeContext } from './handshake';
 import type { RunTrace } from './mask';
@@ -36,6 +37,8 @@ interface CardProtocols {
   named: NamedProtocol[] | null;
   /** Where they came from, for the trace. */
   from: string;
+  /** Why the card's answer could not be read, when it could not. */
+  unreadable?: string;
 }
 
 /** Levels 01 and 03 need the SCP02 option; level 00 and the SCP03-only levels do not. */
@@ -67,7 +70,7 @@ async function readCardRecognition(s: RunRecord, trace: TraceSink): Promise<Card
       from: 'from the card recognition data',
     };
   } catch (e) {
-    return { named: null, from: `the card recognition data cannot be read (${describeError(e)})` };
+    return { named: null, from: '', unreadable: `the card recognition data cannot be read (${describeError(e)})` };
   }
 }
 
@@ -84,9 +87,7 @@ function scp02OptionOf(s: RunRecord, trace: TraceSink, known: CardProtocols, ask
     return [named.i, true];
   }
   if (asked) {
-    const why = known.from.startsWith('the card recognition data cannot')
-      ? known.from
-      : 'the card names no SCP02 option';
+    const why = known.unreadable ?? 'the card names no SCP02 option';
     trace(`SCP02 Option i  : ${hex2(SCP02_DEFAULT_OPTION)} (${why}: ${hex2(SCP02_DEFAULT_OPTION)})`);
   }
   return [SCP02_DEFAULT_OPTION, asked];
@@ -94,11 +95,7 @@ function scp02OptionOf(s: RunRecord, trace: TraceSink, known: CardProtocols, ask
 
 /** A fresh host challenge of `n` bytes on the record, traced as the first one is. */
 function newHostChallenge(s: RunRecord, trace: TraceSink, n: 8 | 16): void {
-  const bytes = s.env.randomBytes(n);
-  if (bytes.length !== n || bytes.some((b) => !Number.isInteger(b) || b < 0 || b > 255)) {
-    throw new Error(`random source gave ${bytes.length} values instead of ${n} bytes`);
-  }
-  s.hostChallenge = toHex(bytes, 'lower');
+  s.hostChallenge = toHex(hostChallengeBytes(s.env.randomBytes, n), 'lower');
   trace(s.hostChallenge);
 }
 
