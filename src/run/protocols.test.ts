@@ -56,6 +56,8 @@ describe('SCP01', () => {
     expect(closes).toEqual([{ message: CLOSE_MESSAGE_SCP01_SUCCESS, outcome: 'success' }]);
     expect(listed(s)).toBe(LISTED);
     expect(lines).toContainEqual(expect.stringMatching(/^Full 3DES MAC \(in the app\) : [0-9a-f]{16}$/));
+    const trace = lines.join('\n').toLowerCase();
+    for (const key of [s.sessionEncKey!, s.sessionMacKey!, KEY_01.enc]) expect(trace).not.toContain(key.toLowerCase());
     // Levels 01 and 03 read the option from the card first; level 00 asks nothing.
     const hex = option.toString(16).padStart(2, '0');
     if (level !== 0) expect(lines).toContain(`SCP01 Option i  : ${hex} (from the card recognition data)`);
@@ -173,6 +175,10 @@ describe('SCP03 in S16 mode', () => {
       );
       const iu = sent.filter((a) => INS(a) === '50');
       expect(iu.map((a) => a.slice(8, 10))).toEqual(recognised ? ['10'] : ['08', '10']);
+      const trace = lines.join('\n').toLowerCase();
+      for (const key of [s.sessionEncKey!, s.sessionMacKey!, s.sessionRmacKey!]) {
+        expect(trace).not.toContain(key.toLowerCase());
+      }
       // S16's EXTERNAL AUTHENTICATE: a 16-byte cryptogram and a 16-byte C-MAC.
       expect(sent.find((a) => INS(a) === '82')!.slice(8, 10)).toBe('20');
     },
