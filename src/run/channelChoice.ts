@@ -12,24 +12,16 @@ import { protocolsFromCardRecognitionData, protocolsFromFci, type NamedProtocol 
 import { SCP02_DEFAULT_OPTION } from '../gp/scp02/secureMessaging';
 import { hostChallengeBytes } from '../gp/scp02/session';
 import { DIAGNOSIS } from './diagnosisTexts';
-import { Scp02OptionNeeded, type Handshake, type HandshakeContext } from './handshake';
+import { Scp02OptionNeeded, type HandshakeContext } from './handshake';
 import type { RunTrace } from './mask';
+import { protocolOf, type Protocol } from './protocols';
 import type { RunRecord } from './record';
 import { runFacts, runReader, withDiagnosis } from './runFacts';
-import { scp01Handshake } from './scp01Handshake';
-import { scp02Handshake } from './scp02Handshake';
 import { GET_DATA_CARD_RECOGNITION } from './scp02Levels';
-import { scp03Handshake } from './scp03Handshake';
 import type { SecureSend } from './secureSend';
 import { initializeUpdate } from './securityDomain';
-import { CLOSE_MESSAGE_SCP01_SUCCESS, CLOSE_MESSAGE_SCP03_SUCCESS, CLOSE_MESSAGE_SUCCESS } from './texts';
-
-/** The protocols the run opens, by INITIALIZE UPDATE's byte 11: the handshake and the close message of a whole run. */
-const PROTOCOLS: Record<string, { handshake: Handshake; closeMessage: string }> = {
-  '01': { handshake: scp01Handshake, closeMessage: CLOSE_MESSAGE_SCP01_SUCCESS },
-  '02': { handshake: scp02Handshake, closeMessage: CLOSE_MESSAGE_SUCCESS },
-  '03': { handshake: scp03Handshake, closeMessage: CLOSE_MESSAGE_SCP03_SUCCESS },
-};
+import { answerData, statusWordOf } from '../contracts/statusWord';
+import { initUpdateProtocol } from './protocolId';
 
 /** What the card said of its protocols before INITIALIZE UPDATE. */
 interface CardProtocols {
@@ -49,7 +41,7 @@ function fciProtocols(s: RunRecord): NamedProtocol[] | null {
   const answer = runFacts(s).securityDomainAnswer;
   if (answer === undefined || answer.length <= 4) return null;
   try {
-    const named = protocolsFromFci(hexBytes(answer.slice(0, -4), 'the SELECT answer'));
+    const named = protocolsFromFci(hexBytes(answerData(answer), 'the SELECT answer'));
     return named.length > 0 ? named : null;
   } catch {
     return null;
@@ -63,14 +55,18 @@ function fciProtocols(s: RunRecord): NamedProtocol[] | null {
 async function readCardRecognition(s: RunRecord, trace: TraceSink): Promise<CardProtocols> {
   const reply = await runReader(s).sendApdu(GET_DATA_CARD_RECOGNITION);
   trace(`Card Recognition Data -- ${reply}`);
-  if (reply.slice(-4) !== '9000') return { named: null, from: '' };
+  if (statusWordOf(reply) !== '9000') return { named: null, from: '' };
   try {
     return {
-      named: protocolsFromCardRecognitionData(hexBytes(reply.slice(0, -4), 'the card recognition data')),
+      named: protocolsFromCardRecognitionData(hexBytes(answerData(reply), 'the card recognition data')),
       from: 'from the card recognition data',
     };
   } catch (e) {
-    return { named: null, from: '', unreadable: `the card recognition data cannot be read (${describeError(e)})` };
+    return {
+      named: null,
+      from: '',
+      unreadable: `the card recognition data cannot be read (${describeError(e)})`,
+    };
   }
 }
 
@@ -129,11 +125,15 @@ export async function openSecureChannel(
   s: RunRecord,
   trace: RunTrace,
   securityDomainAid: string,
-): Promise<{ send: SecureSend; closeMessage: string }> {
+  named: (protocol: Protocol) => void = () => {},
+): Promise<{ send: SecureSend; protocol: Protocol }> {
   s.channelOption = undefined;
   // The card recognition data are asked for only when the level needs the SCP02 option, as always.
   const fromFci = fciProtocols(s);
-  let known: CardProtocols = { named: fromFci, from: 'from the FCI of the SELECT answer' };
+  let known: CardProtocols = {
+    named: fromFci,
+    from: 'from the FCI of the SELECT answer',
+  };
   const ask = fromFci === null && s.scp02Option === null && needsOption(s.securityLevel);
   if (ask) known = await readCardRecognition(s, trace);
   let [scp02Option, scp02OptionKnown] = scp02OptionOf(s, trace, known, ask || fromFci !== null);
@@ -153,16 +153,21 @@ export async function openSecureChannel(
   });
   let initUpdate = await initializeUpdateForMode(s, trace);
   for (;;) {
-    const scp = initUpdate.substring(22, 24).toUpperCase();
-    const protocol = PROTOCOLS[scp];
+    const protocol = protocolOf(initUpdate);
     if (protocol === undefined) {
+      const scp = initUpdateProtocol(initUpdate).toUpperCase();
       throw withDiagnosis(
+        s,
         new Error(`INITIALIZE UPDATE answer names secure channel protocol ${scp}: only 01, 02 and 03 are opened`),
         DIAGNOSIS.unknownProtocol(scp),
       );
     }
+    named(protocol);
     try {
-      return { send: await protocol.handshake(s, trace, initUpdate, context()), closeMessage: protocol.closeMessage };
+      return {
+        send: await protocol.handshake(s, trace, initUpdate, context()),
+        protocol,
+      };
     } catch (e) {
       if (!(e instanceof Scp02OptionNeeded) || scp02OptionKnown) throw e;
       // Nothing was sent after INITIALIZE UPDATE: ask the card, then open again with a fresh challenge.

@@ -5,8 +5,10 @@
 import { randomCardKeys, type VirtualCardConfig } from '../card/virtualCard';
 import { parseScript } from '../contracts/commandScript';
 import { fixedRandom } from '../testing/random';
-import { INS, KEY_01, rig as baseRig, type RigOptions } from '../testing/rig';
-import { MyHomePageState } from '../homepage/state';
+import { INS, KEY_01, runRig, type RigOptions } from '../testing/rig';
+import { authenticate } from './authenticate';
+import type { RunRecord } from './record';
+import type { RunChoice } from './runChoice';
 import {
   CLOSE_MESSAGE_ERROR,
   CLOSE_MESSAGE_SCP01_SUCCESS,
@@ -21,26 +23,29 @@ import {
 const OTHER_MAC = '505152535455565758595A5B5C5D5E5F';
 const LISTED = 7;
 
-const rig = (opts: RigOptions = {}) => baseRig({ platform: 'android', ...opts });
-
-/** A run with keys typed by hand, at `level`, after `set`. */
+/** A run with keys typed by hand (the first preset's unless `choice` types others), at `level`, after `set`. */
 async function run(
   card: Partial<VirtualCardConfig>,
   level: number,
-  set: (s: MyHomePageState) => void = () => {},
+  set: (s: RunRecord) => void = () => {},
   opts: RigOptions = {},
+  choice: Partial<RunChoice> = {},
 ) {
-  const r = rig({ card, ...opts });
-  r.s.typeKeys(KEY_01.enc, KEY_01.mac);
-  // Keys typed in `set` put level 00 in force, as Save does: the level comes after.
+  const r = runRig(
+    { platform: 'android', card, ...opts },
+    {
+      typed: { enc: KEY_01.enc, mac: KEY_01.mac },
+      securityLevel: level,
+      ...choice,
+    },
+  );
   set(r.s);
-  r.s.chooseRunOptions({ securityLevel: level });
-  await r.s.Click();
+  await authenticate(r.s);
   return { ...r, lines: r.env.lines };
 }
 
 /** The last run's listing, as shown. */
-const listed = (s: MyHomePageState) => s.listedAids.length;
+const listed = (s: RunRecord) => s.listedAids.length;
 
 describe('SCP01', () => {
   it.each([
@@ -75,8 +80,12 @@ describe('SCP01', () => {
   });
 
   it('keys diversified by EMV CPS 1.1, as for SCP02', async () => {
-    const { s } = await run({ protocol: 'scp01', diversification: 'emv' }, 0x03, (r) =>
-      r.chooseRunOptions({ diversification: 'emv' }),
+    const { s } = await run(
+      { protocol: 'scp01', diversification: 'emv' },
+      0x03,
+      () => {},
+      {},
+      { diversification: 'emv' },
     );
     expect([s.statusText, listed(s)]).toEqual([STATUS_LINE_SCP01_AUTHENTICATED, LISTED]);
   });
@@ -97,7 +106,13 @@ describe('SCP02 options', () => {
     'i = %s, one base key, with another MAC key typed: the ENC key opens it and the trace says the MAC key is not used',
     async (option) => {
       for (const level of [0x00, 0x03]) {
-        const { s, lines, card } = await run({ option }, level, (r) => r.typeKeys(KEY_01.enc, OTHER_MAC));
+        const { s, lines, card } = await run(
+          { option },
+          level,
+          () => {},
+          {},
+          { typed: { enc: KEY_01.enc, mac: OTHER_MAC } },
+        );
         expect([level, s.statusText, card.retriesLeft]).toEqual([level, STATUS_LINE_AUTHENTICATED, 10]);
         const hex = option.toString(16).padStart(2, '0');
         expect(lines).toContain(
@@ -108,7 +123,13 @@ describe('SCP02 options', () => {
   );
 
   it('at level 00 with differing keys, asks the card its option after the cryptogram matched, then opens afresh', async () => {
-    const { s, sent, lines, card } = await run({ option: 0x04 }, 0x00, (r) => r.typeKeys(KEY_01.enc, OTHER_MAC));
+    const { s, sent, lines, card } = await run(
+      { option: 0x04 },
+      0x00,
+      () => {},
+      {},
+      { typed: { enc: KEY_01.enc, mac: OTHER_MAC } },
+    );
     expect(sent.map(INS)).toEqual(['A4', 'A4', '50', 'CA', '50', '82', 'F2']);
     expect(lines).toContain(
       'SCP02 Option i  : the ENC and MAC keys differ, so the option decides the C-MAC: asked of the card first',
@@ -117,8 +138,12 @@ describe('SCP02 options', () => {
   });
 
   it('a three-key card with differing keys opens the same way, at the cost of one more INITIALIZE UPDATE', async () => {
-    const { s, sent } = await run({ keys: { enc: KEY_01.enc, mac: OTHER_MAC, dek: KEY_01.enc } }, 0x00, (r) =>
-      r.typeKeys(KEY_01.enc, OTHER_MAC),
+    const { s, sent } = await run(
+      { keys: { enc: KEY_01.enc, mac: OTHER_MAC, dek: KEY_01.enc } },
+      0x00,
+      () => {},
+      {},
+      { typed: { enc: KEY_01.enc, mac: OTHER_MAC } },
     );
     expect(sent.map(INS)).toEqual(['A4', 'A4', '50', 'CA', '50', '82', 'F2']);
     expect(s.statusText).toBe(STATUS_LINE_AUTHENTICATED);
@@ -148,9 +173,9 @@ describe('SCP03 in S16 mode', () => {
     const k = KEY_01.enc + '505152535455565758595A5B5C5D5E5F'.slice(0, (keyBytes - 16) * 2);
     return { protocol: 'scp03', option: i, keys: { enc: k, mac: k, dek: k } };
   };
-  const typed = (keyBytes: number) => (r: MyHomePageState) => {
+  const typed = (keyBytes: number): Partial<RunChoice> => {
     const k = KEY_01.enc + '505152535455565758595A5B5C5D5E5F'.slice(0, (keyBytes - 16) * 2);
-    r.typeKeys(k, k);
+    return { typed: { enc: k, mac: k } };
   };
 
   it.each([
@@ -163,7 +188,7 @@ describe('SCP03 in S16 mode', () => {
   ] as const)(
     'i = %s at level %s, AES-%i: S16 learnt from the card recognition data or a 6700, then green and listed',
     async (i, level, bytes) => {
-      const { s, sent, lines, closes } = await run(s16(i, bytes), level, typed(bytes));
+      const { s, sent, lines, closes } = await run(s16(i, bytes), level, () => {}, {}, typed(bytes));
       expect([s.statusText, s.statusColor, listed(s)]).toEqual([STATUS_LINE_SCP03_AUTHENTICATED, 'green', LISTED]);
       expect(closes).toEqual([{ message: CLOSE_MESSAGE_SCP03_SUCCESS, outcome: 'success' }]);
       // Levels 01 and 03 read the card recognition data first, which name S16; the others learn it from the 6700.
@@ -185,7 +210,7 @@ describe('SCP03 in S16 mode', () => {
   );
 
   it('asked for by the preset or --s16: one INITIALIZE UPDATE, with 16 bytes', async () => {
-    const { s, sent, lines } = await run(s16(0x71), 0x33, (r) => r.chooseRunOptions({ scp03S16: true }));
+    const { s, sent, lines } = await run(s16(0x71), 0x33, () => {}, {}, { scp03S16: true });
     expect(s.statusText).toBe(STATUS_LINE_SCP03_AUTHENTICATED);
     expect(sent.filter((a) => INS(a) === '50').map((a) => a.slice(8, 10))).toEqual(['10']);
     expect(lines).toContain('SCP03 Mode  : S16, as the preset or the command asks: a 16-byte host challenge');
@@ -209,9 +234,7 @@ describe('SCP03 in S16 mode', () => {
   });
 
   it('an S16 card asked for S8 by nobody still opens; an S8 card asked for S16 is told so', async () => {
-    const { s, sent } = await run({ protocol: 'scp03', option: 0x70 }, 0x00, (r) =>
-      r.chooseRunOptions({ scp03S16: true }),
-    );
+    const { s, sent } = await run({ protocol: 'scp03', option: 0x70 }, 0x00, () => {}, {}, { scp03S16: true });
     expect(sent.map(INS)).toEqual(['A4', 'A4', '50']);
     expect(s.diagnosis).toMatch(
       /^INITIALIZE UPDATE answered 6700 \(wrong length\) to the 16-byte host challenge of SCP03 S16/,
@@ -259,12 +282,18 @@ it.each([
 });
 
 it("takes the SCP02 option from the FCI of the security domain's SELECT answer, when the card gives one", async () => {
-  const c = rig({ card: { option: 0x44 } }).card;
+  const c = runRig({ card: { option: 0x44 } }).card;
   // The card's FCI as it answers a SELECT that asks for data, given here to the run's own SELECT.
   const fci = c.transmit('00A4040008A00000015100000000');
-  const { s, sent, lines } = await run({ option: 0x44 }, 0x00, (r) => r.typeKeys(KEY_01.enc, OTHER_MAC), {
-    answer: (apdu, reply) => (apdu.toUpperCase() === '00A4040008A000000151000000' ? fci : reply),
-  });
+  const { s, sent, lines } = await run(
+    { option: 0x44 },
+    0x00,
+    () => {},
+    {
+      answer: (apdu, reply) => (apdu.toUpperCase() === '00A4040008A000000151000000' ? fci : reply),
+    },
+    { typed: { enc: KEY_01.enc, mac: OTHER_MAC } },
+  );
   expect(lines).toContain('SCP02 Option i  : 44 (from the FCI of the SELECT answer)');
   // Known before INITIALIZE UPDATE: no GET DATA, no second INITIALIZE UPDATE.
   expect(sent.map(INS)).toEqual(['A4', 'A4', '50', '82', 'F2']);

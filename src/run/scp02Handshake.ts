@@ -4,6 +4,7 @@
 // provider and EXTERNAL AUTHENTICATE.
 import { hex2, hexBytes, toHex } from '../contracts';
 import { scp02PseudoRandomCardChallenge } from '../gp/scp02/crypto';
+import { statusWordOf } from '../contracts/statusWord';
 import { DesCiphers } from '../gp/scp02/des';
 import { SCP02_I, scp02OneBaseKey } from '../gp/scp02/secureMessaging';
 import {
@@ -15,7 +16,8 @@ import {
 } from './scp02Steps';
 import { requestCmac } from './cmac';
 import { externalAuthenticate, refuseCard, Scp02OptionNeeded, type Handshake } from './handshake';
-import { maskSecrets, runSecrets } from './mask';
+import { runSecrets } from './mask';
+import { maskSecrets } from './secretMatch';
 import { checkScp02Level, scp02Send } from './scp02Levels';
 import { cardStaticKeys } from './staticKeys';
 import { STATUS_LINE_AUTHENTICATED } from './texts';
@@ -32,7 +34,7 @@ export const scp02Handshake: Handshake = async (s, trace, initUpdate, context) =
   trace(`Card Cryptogram  : ${s.cardCryptogram}`);
   trace(`Derivation Data  : ${s.encDerivationData}`);
   // A card that refused INITIALIZE UPDATE sent no challenge to answer, whatever bytes come before its status word.
-  const initUpdateSw = initUpdate.slice(-4).toUpperCase();
+  const initUpdateSw = statusWordOf(initUpdate).toUpperCase();
   if (initUpdateSw !== '9000') {
     throw new Error(`SCP02 INITIALIZE UPDATE answered with status word ${initUpdateSw}, not 9000`);
   }

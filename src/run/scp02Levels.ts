@@ -20,6 +20,7 @@ export function checkScp02Level(s: RunRecord, option: number): void {
   const optionProblem = scp02OptionProblem(option);
   if (optionProblem) {
     throw withDiagnosis(
+      s,
       new Error(`EXTERNAL AUTHENTICATE not sent: ${optionProblem}`),
       `${optionProblem}, so nothing was sent after INITIALIZE UPDATE`,
     );

@@ -6,6 +6,7 @@
 // DES, padding method 2); the app computes the one of EXTERNAL
 // AUTHENTICATE itself. Values in, values out.
 import { hex2 } from '../../contracts';
+import { protocolChoice } from '../../contracts/channelChoices';
 import { padMethod2, tripleDesCipher } from '../scp02/des';
 
 /** SCP01 option bits this code reads: 0x10, the ICV encrypted before each C-MAC after the first. */
@@ -14,7 +15,8 @@ export const SCP01_I = { icvEncryption: 0x10 } as const;
 export const SCP01_OPTIONS = [0x05, 0x15] as const;
 /** The option taken when the card does not say. */
 export const SCP01_DEFAULT_OPTION = 0x15;
-export const SCP01_LEVELS = [0x00, 0x01, 0x03] as const;
+/** The levels SCP01 offers: its row of the protocols' table. */
+export const SCP01_LEVELS = protocolChoice('SCP01').levels;
 
 const ZERO_ICV: readonly number[] = [0, 0, 0, 0, 0, 0, 0, 0];
 

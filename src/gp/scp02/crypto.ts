@@ -6,8 +6,6 @@
 // its own such module.
 import { DesCiphers, padMethod2, retailMac as retailMacOf, tripleDesCbc } from './des';
 
-export { DesCiphers, padMethod2, tripleDesCbc };
-
 /** Derivation constants of the session keys (Appendix E.4.1): two bytes before the sequence counter. */
 export const SCP02_DERIVATION_CONSTANTS = {
   cMac: [0x01, 0x01],
@@ -106,8 +104,6 @@ export function authenticationCryptogram(
  * last. The C-MAC of Appendix E.4 (APDU command C-MAC generation) is this under S-MAC over the command
  * with its modified header, from an ICV of zeros for EXTERNAL AUTHENTICATE.
  */
-export { retailMac } from './des';
-
 /**
  * The well-known pseudo-random card challenge of the options with the 0x40
  * bit (Appendix E): the first 6 bytes of the C-MAC algorithm (the

@@ -7,9 +7,11 @@
 // opened at all (the explicit ones) is said here too.
 import { parseCommandApdu, parseResponseApdu, secureCommand, type ResponseApdu, type SecureChannel } from './apdu';
 import { hex2 } from '../../contracts';
+import { protocolChoice } from '../../contracts/channelChoices';
 import { DesCiphers, padMethod2, retailMac } from './des';
 
-export const SCP02_LEVELS = [0x00, 0x01, 0x03] as const;
+/** The levels SCP02 offers: its row of the protocols' table. */
+export const SCP02_LEVELS = protocolChoice('SCP02').levels;
 /** SCP02 option bits (Appendix E.1.1). */
 export const SCP02_I = {
   /** Three static keys (ENC, MAC, DEK); clear: one base key every session key is derived from. */
