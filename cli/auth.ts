@@ -100,6 +100,7 @@ export async function authenticate(
         diversification: options.diversification,
         kvn: options.kvn,
         commands: options.commands,
+        scp03S16: options.s16,
       },
     );
     outcome.state = s;

@@ -6,21 +6,19 @@
 import { describeError, describeValue, FIDO_AID, ISD_AID, type CloseOutcome, type SessionClose } from '../contracts';
 import { cutPeerText } from '../contracts/peerText';
 import { markTagWaitFailure } from '../contracts/tagWaitFailure';
-import { makeHostChallenge } from './scp02Steps';
 import { afterPackageListing } from './registryStep';
 import { commandsRefusal, sendOperatorCommands } from './operatorCommands';
 import { diagnoseFailure, showDiagnosis } from './diagnosis';
 import { runFacts, watchedReader } from './runFacts';
 import { DIAGNOSIS } from './diagnosisTexts';
-import { initializeUpdate, selectCommand, selectSecurityDomain } from './securityDomain';
+import { selectCommand, selectSecurityDomain } from './securityDomain';
 import { runSecrets, runTrace, type RunTrace } from './mask';
 import { maskSecrets } from './secretMatch';
 import { listPackages } from './packageListing';
-import { refuseUnopened } from './openedProtocols';
-import { protocolOf, type Protocol, type ProtocolName } from './protocols';
+import { firstHostChallenge, openSecureChannel } from './channelChoice';
+import { type Protocol, type ProtocolName } from './protocols';
 import type { RunRecord } from './record';
 import { newRunContext } from './runContext';
-import { readScp02Option } from './scp02Levels';
 import { isUntrustedAnswer, type SecureSend } from './secureSend';
 import { CLOSE_MESSAGE_ERROR, STATUS_LINE_ANSWER_FAILED } from './texts';
 
@@ -155,24 +153,19 @@ async function dialogue(s: RunRecord, trace: RunTrace, outcome: RunOutcome): Pro
 
   let protocol: Protocol;
   try {
-    makeHostChallenge(s, s.env.randomBytes);
-    trace(s.hostChallenge!);
+    firstHostChallenge(s, trace);
     // The card may send this run's session keys before they are derived
     // here: its answers wait until the mask knows them.
     trace.hold();
     trace(`Select AID -- ${await reader.sendApdu(SELECT_FIDO)}`);
     const selected = await selectSecurityDomain(s, reader.sendApdu, trace);
-    const scp02Option = await readScp02Option(s, trace);
-    const initUpdate = await initializeUpdate(s, reader.sendApdu, trace);
-    refuseUnopened(s, initUpdate, scp02Option);
-    // Byte 11 names the protocol; its row says which handshake opens the channel and how a whole run closes.
-    protocol = protocolOf(initUpdate);
-    outcome.protocol = protocol.name;
-    const send = await protocol.handshake(s, trace, initUpdate, {
-      securityDomainAid: selected ?? ISD_AID,
-      scp02Option,
+    // INITIALIZE UPDATE's answer names the protocol (its byte 11); its row says which handshake opens the
+    // channel and how a whole run closes.
+    const opened = await openSecureChannel(s, trace, selected ?? ISD_AID, (named) => {
+      outcome.protocol = named.name;
     });
-    await afterAuthentication(s, trace, send);
+    protocol = opened.protocol;
+    await afterAuthentication(s, trace, opened.send);
   } catch (e) {
     showDiagnosis(s, diagnoseFailure(s, e));
     trace.end();

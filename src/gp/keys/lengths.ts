@@ -1,5 +1,5 @@
-// Whether typed or configured keys fit the protocol the card names: SCP02
-// (GlobalPlatform Card v2.3 Appendix E) takes two-key triple DES,
+// Whether typed or configured keys fit the protocol the card names: SCP01
+// and SCP02 (GlobalPlatform Card v2.1.1 Appendix D, v2.3 Appendix E) take two-key triple DES,
 // 16 bytes; SCP03 (Amendment D) AES-128, 192 or 256, one length for the whole
 // set. The messages name keys by role and length, never by value.
 import { protocolChoice } from '../../contracts/channelChoices';
@@ -27,11 +27,11 @@ export function parseKeyText(role: KeyRole, text: string): { bytes: number[] } |
 }
 
 /** Why the keys cannot be used for the protocol; null when they can. */
-export function keyLengthProblem(protocol: 'SCP02' | 'SCP03', keys: readonly NamedKey[]): string | null {
-  if (protocol === 'SCP02') {
+export function keyLengthProblem(protocol: 'SCP01' | 'SCP02' | 'SCP03', keys: readonly NamedKey[]): string | null {
+  if (protocol !== 'SCP03') {
     const wrong = keys.find((k) => k.bytes.length !== 16);
     return wrong
-      ? `SCP02 takes 16-byte keys (32 hex digits): the ${wrong.role} key has ${size(wrong.bytes.length)}`
+      ? `${protocol} takes 16-byte keys (32 hex digits): the ${wrong.role} key has ${size(wrong.bytes.length)}`
       : null;
   }
   const wrong = keys.find((k) => !protocolChoice('SCP03').keyLengths.includes(k.bytes.length));
