@@ -125,7 +125,7 @@ describe('the built scp02 command', () => {
     [['--help'], 0, /^usage: scp02 <command>/],
     [['auth', '--help'], 0, /^usage: scp02 auth \[--keys/],
     [['readers', '--help'], 0, /^usage: scp02 readers \[--reader-name TEXT\]/],
-    [['--version'], 0, /^scp02 \d+\.\d+\.\d+ \(scp02-reader\), Node /],
+    [['--version'], 0, /^scp02 \d+\.\d+\.\d+, Node /],
     [['virtual-card', '--help'], 0, /^usage: npm run virtual-card/],
   ])('%j exits %i and prints its usage', (args, code, shown) => {
     const r = scp02(args);
