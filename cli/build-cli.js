@@ -31,6 +31,7 @@ const ROOT = join(__dirname, '..');
 const OUT_DIR = join(ROOT, 'build');
 const PACKAGE_DIR = join(ROOT, 'packages', 'scp02');
 const SESSION_HOST = join(ROOT, 'src', 'platform', 'pcscSessionHost.js');
+const SESSION_START = join(ROOT, 'src', 'platform', 'pcscSessionStart.js');
 const SETTINGS = join(ROOT, 'config', 'settings.json');
 
 /**
@@ -54,7 +55,15 @@ async function buildCli({ outDir = OUT_DIR, quiet = false, packaged = false } = 
     result = await esbuild.build({
       stdin: {
         // The entry runs the command; the tools' own "run me when started directly" checks are off in the bundle.
-        contents: "import { run } from './cli/scp02';\nvoid run(process.argv.slice(2));\n",
+        contents: [
+          "import { startSessionEarly } from './src/platform/pcscSession';",
+          "import { run } from './cli/scp02';",
+          'const argv = process.argv.slice(2);',
+          // A desk run's session process starts before the rest of the command loads (see pcscSession.ts).
+          'startSessionEarly(argv);',
+          'void run(argv);',
+          '',
+        ].join('\n'),
         resolveDir: ROOT,
         sourcefile: 'scp02-entry.ts',
         loader: 'ts',
@@ -122,8 +131,10 @@ async function buildCli({ outDir = OUT_DIR, quiet = false, packaged = false } = 
     await esbuild.stop();
   }
   // The PC/SC session host is forked from the path beside the module that
-  // starts it (`__dirname`), which in the bundle is outDir: it goes there too.
+  // starts it (`__dirname`), which in the bundle is outDir: it goes there too,
+  // with the start the launcher calls before it loads the bundle.
   replace(join(outDir, 'pcscSessionHost.js'), readFileSync(SESSION_HOST), started);
+  replace(join(outDir, 'pcscSessionStart.js'), readFileSync(SESSION_START), started);
   const bundled = result.outputFiles.find((f) => f.path === file);
   if (!bundled) throw new Error(`esbuild made no ${relative(ROOT, file)}`);
   replace(file, bundled.contents, started);

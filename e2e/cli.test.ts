@@ -107,6 +107,25 @@ describe('the built scp02 command', () => {
     expect(inputs.some((i) => i.endsWith('src/platform/pcscSessionHost.js'))).toBe(true);
   });
 
+  it('ends the PC/SC session process it began early when the run never takes it (the options refused)', async () => {
+    const r = scp02(['auth', '--reader', 'pcsc', '--card', 'nope']);
+    expect(r.status).toBe(2);
+    // Its channel closed with the command: it ends by itself, holding nothing.
+    const hosts = () =>
+      readdirSync('/proc')
+        .filter((pid) => /^\d+$/.test(pid))
+        .filter((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(dir, 'pcscSessionHost.js'));
+          } catch {
+            return false; // gone meanwhile
+          }
+        }).length;
+    const deadline = Date.now() + 5000;
+    while (hosts() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(hosts()).toBe(0);
+  });
+
   it('loads fastify only for the reference C-MAC service, the PC/SC library and React never on the virtual card', () => {
     const ios = packages(scp02(['auth', '--quiet', '--platform', 'ios']).loaded);
     const android = packages(scp02(['auth', '--quiet', '--platform', 'android']).loaded);
@@ -232,6 +251,11 @@ describe('bin/scp02.js', () => {
     for (const r of results) expect(r.stdout).toContain('Status: SCP02 Authenticated Successfully (green)');
     expect(built()).not.toBe(before);
     // No temporary file is left behind by the builds that raced.
-    expect(readdirSync(join(copy, 'build')).sort()).toEqual(['pcscSessionHost.js', 'scp02.inputs.json', 'scp02.js']);
+    expect(readdirSync(join(copy, 'build')).sort()).toEqual([
+      'pcscSessionHost.js',
+      'pcscSessionStart.js',
+      'scp02.inputs.json',
+      'scp02.js',
+    ]);
   }, 120000);
 });

@@ -7,5 +7,10 @@
 const { existsSync } = require('node:fs');
 const { join } = require('node:path');
 
-const bundle = join(__dirname, '..', 'build', 'scp02.js');
-require(existsSync(bundle) ? bundle : join(__dirname, '..', '..', '..', 'bin', 'scp02.js'));
+const build = join(__dirname, '..', 'build');
+const bundle = join(build, 'scp02.js');
+if (existsSync(bundle)) {
+  // A PC/SC run's session process, begun before the bundle loads (src/platform/pcscSessionStart.js).
+  require(join(build, 'pcscSessionStart.js')).startEarly(process.argv.slice(2), build);
+  require(bundle);
+} else require(join(__dirname, '..', '..', '..', 'bin', 'scp02.js'));
