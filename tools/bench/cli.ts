@@ -15,6 +15,8 @@ import { freePortPair, VPCD_DRIVERS } from '../../src/testing/vpcdPorts';
 const ROOT = join(__dirname, '..', '..');
 const LAUNCHER = join(ROOT, 'bin', 'scp02.js');
 const ROUNDS = 10;
+/** Through PC/SC: 20 rounds, so that 20 commands each have a next client. */
+const PCSC_ROUNDS = 20;
 const READER = 'Virtual PCD 00 00';
 /** The commands of the recorded green run, which the C floor sends as they are. */
 const RECORDING = join(ROOT, 'src', 'testing', 'sessions', 'green.apdu');
@@ -90,6 +92,16 @@ function compile(source: string, out: string, libs: string[]): string | null {
   if (r.error) return `cc could not be started (${r.error.message})`;
   if (r.status !== 0) return `cc ${source} failed: ${r.stderr.trim().split('\n')[0]}`;
   return null;
+}
+
+/** A GlobalPlatform host tool in C to compare with, where one is installed; Debian ships none. */
+function deskTool(): string {
+  const found = ['gpshell', 'gpshell2'].find(
+    (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0,
+  );
+  return found
+    ? `${found} is installed, but not timed here (its script for this card is not written)`
+    : 'none installed (Debian has no package of one), so the C floor plus a bare node start is the bound';
 }
 
 function portFree(port: number): Promise<boolean> {
@@ -219,22 +231,39 @@ export async function run(): Promise<string[]> {
       .filter((l) => l.startsWith('=> '))
       .map((l) => l.slice(3));
     const pcsc = await withPcscCard(floor, dir, () => {
-      console.log(`bench: through PC/SC, the C floor and scp02 auth --reader pcsc, ${ROUNDS} rounds interleaved...`);
+      console.log(
+        `bench: through PC/SC, a bare node start, the C floor and scp02 auth --reader pcsc, ${PCSC_ROUNDS} rounds interleaved...`,
+      );
       const c: Sample[] = [];
       const node: Sample[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
+      const bareNode: Sample[] = [];
+      // Each round's C floor opens the card straight after the previous round's command exited: the next client.
+      let nextClients = 0;
+      for (let round = 0; round < PCSC_ROUNDS; round++) {
+        bareNode.push(sample(measure, dir, [process.execPath, '-e', '']));
         c.push(sample(measure, dir, [floor, READER, ...commands]));
+        if (round > 0) nextClients++;
         node.push(sample(measure, dir, [process.execPath, LAUNCHER, 'auth', '--quiet', '--reader', 'pcsc']));
       }
+      // The last command's next client, alone.
+      c.push(sample(measure, dir, [floor, READER, ...commands]));
+      nextClients++;
       const cFloor = figures(c);
+      const bare = figures(bareNode);
+      const ours = figures(node);
+      const bound = cFloor.wall + bare.wall;
       return [
         `C PC/SC floor (connect, the ${commands.length} commands of a recorded run, disconnect with a reset): ${shown(cFloor)}`,
+        `bare node -e "" beside it: ${shown(bare)}`,
         row(
           'scp02 auth --quiet --reader pcsc (pcscd, vpcd, scp02 virtual-card; CPU and memory with its session process)',
-          figures(node),
+          ours,
           cFloor,
           'the C floor',
         ),
+        `  against the C floor plus a bare node start (${bound.toFixed(0)} ms): ${(ours.wall / bound).toFixed(2)}x (aim: at most 1.1x); peak ${ours.rss.toFixed(0)} MiB (aim: at most 60)`,
+        `  the card free at the command's exit: ${nextClients} of ${nextClients} next clients (the C floor straight after) opened it and ran`,
+        `  a C desk GlobalPlatform tool: ${deskTool()}`,
       ];
     });
     lines.push(...(typeof pcsc === 'string' ? [`through PC/SC: skipped (${pcsc})`] : pcsc));
