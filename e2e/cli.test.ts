@@ -107,9 +107,12 @@ describe('the built scp02 command', () => {
     expect(inputs.some((i) => i.endsWith('src/platform/pcscSessionHost.js'))).toBe(true);
   });
 
-  it('ends the PC/SC session process it began early when the run never takes it (the options refused)', async () => {
-    const r = scp02(['auth', '--reader', 'pcsc', '--card', 'nope']);
-    expect(r.status).toBe(2);
+  it.each([
+    [['--card', 'nope'], 2],
+    [['--help'], 0],
+  ])('with --reader pcsc %j exits %i, ending the session process it began early', async (args, code) => {
+    const r = scp02(['auth', '--reader', 'pcsc', ...args]);
+    expect(r.status).toBe(code);
     // Its channel closed with the command: it ends by itself, holding nothing.
     const hosts = () =>
       readdirSync('/proc')

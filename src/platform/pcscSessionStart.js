@@ -40,7 +40,12 @@ function asksForPcsc(argv) {
  */
 function startEarly(argv, dir) {
   const slots = /** @type {Record<symbol, unknown>} */ (/** @type {unknown} */ (globalThis));
-  if (asksForPcsc(argv) && slots[SLOT] === undefined) slots[SLOT] = forkSessionHost(dir);
+  if (!asksForPcsc(argv) || slots[SLOT] !== undefined) return;
+  const child = forkSessionHost(dir);
+  // Untaken, it must not keep the command alive (a --help ends by itself); the reader's take holds it again.
+  child.unref();
+  child.channel?.unref();
+  slots[SLOT] = child;
 }
 
 /**
@@ -51,6 +56,8 @@ function takeEarly() {
   const slots = /** @type {Record<symbol, unknown>} */ (/** @type {unknown} */ (globalThis));
   const child = /** @type {import('node:child_process').ChildProcess | undefined} */ (slots[SLOT]);
   slots[SLOT] = null;
+  child?.ref();
+  child?.channel?.ref();
   return child ?? undefined;
 }
 
