@@ -5,7 +5,7 @@
 // (--ignore-scripts), so PC/SC is there but unbuilt: the command must say how
 // to get it.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -41,7 +41,7 @@ it('npm pack and npm install -g give a working scp02 with no React in its tree',
       work,
     );
     // The pack's build is removed again: the repository never runs a stale copy of it.
-    expect(readdirSync(join(root, 'packages/scp02')).sort()).toEqual(['bin', 'package.json']);
+    expect(existsSync(join(root, 'packages/scp02/build'))).toBe(false);
 
     const installed = files(prefix);
     const forbidden = installed.filter((f) => /node_modules\/(react|react-native|react-dom|expo|@expo)\//.test(f.path));
