@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
+import { hostsOf } from './sessionHosts';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildCli } = require('../cli/build-cli.js') as {
@@ -114,16 +115,7 @@ describe('the built scp02 command', () => {
     const r = scp02(['auth', '--reader', 'pcsc', ...args]);
     expect(r.status).toBe(code);
     // Its channel closed with the command: it ends by itself, holding nothing.
-    const hosts = () =>
-      readdirSync('/proc')
-        .filter((pid) => /^\d+$/.test(pid))
-        .filter((pid) => {
-          try {
-            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(dir, 'pcscSessionHost.js'));
-          } catch {
-            return false; // gone meanwhile
-          }
-        }).length;
+    const hosts = () => hostsOf(dir);
     const deadline = Date.now() + 5000;
     while (hosts() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(hosts()).toBe(0);

@@ -11,20 +11,13 @@ import { MyHomePageState } from '../../src/homepage/state';
 import { androidCmacProvider } from '../../src/platform/cmacAndroid';
 import { parseHex, toHex } from '../../src/contracts/hex';
 import { retailMac } from '../../src/gp/scp02/des';
+import { seededRandom } from './seededRandom';
 
 declare const print: (line: string) => void;
 /** Filled in by the bundler: the settings as the tools load them. */
 declare const __BENCH_SETTINGS__: Settings;
 
-let seed = 7;
-const random = (n: number): number[] => {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    out.push(seed & 0xff);
-  }
-  return out;
-};
+const random = seededRandom(7);
 
 const settings = __BENCH_SETTINGS__;
 const key = settings.keyPresets[0];
