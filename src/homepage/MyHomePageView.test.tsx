@@ -11,7 +11,7 @@ import { createTraceLog, TRACE_LOG_MAX_LINES, TraceLinesContext, useTraceLog, ty
 import { ScreenNavigatorContext, type ScreenNavigator } from '../ui/navigation';
 import { HomeEnvContext } from './HomeEnvContext';
 import { MyHomePageScreen } from './MyHomePage';
-import { DIAGNOSIS } from '../run/diagnosis';
+import { DIAGNOSIS } from '../run/diagnosisTexts';
 import { MyHomePageState } from './state';
 import { idleReader } from '../testing/env';
 

@@ -22,6 +22,7 @@ import { BLUE, GREEN, GREY, GREY_200, LIGHT_RED, RED, WHITE } from '../ui/colors
 import { IconButton, TextButton } from '../ui/controls';
 import { RadioGroup, type RadioOption } from '../ui/radio';
 import type { Diversification } from '../gp/keys/diversify';
+import { DIVERSIFICATION_CHOICES } from '../contracts/channelChoices';
 import { logo } from '../ui/logo';
 import { ScreenHeading } from '../ui/screenHeading';
 import { TracePanel } from '../ui/tracePanel';
@@ -273,11 +274,11 @@ export function definedkeys(state: MyHomePageState): ReactElement {
 }
 
 /** How typed keys become the card's: as they are, or as master keys (the card's static keys are derived from them). */
-const DIVERSIFICATION_CHOICES: readonly RadioOption<Diversification>[] = [
-  { value: 'none', label: 'None', testID: 'diversification-none' },
-  { value: 'emv', label: 'EMV CPS 1.1', testID: 'diversification-emv' },
-  { value: 'visa2', label: 'VISA2', testID: 'diversification-visa2' },
-];
+const DIVERSIFICATION_RADIO: readonly RadioOption<Diversification>[] = DIVERSIFICATION_CHOICES.map((d) => ({
+  value: d.name,
+  label: d.choice,
+  testID: `diversification-${d.name}`,
+}));
 
 /** The panel for keys typed by hand. */
 export function notdefinedkeys(state: MyHomePageState): ReactElement {
@@ -313,7 +314,7 @@ function ManualPanel({ state }: { state: MyHomePageState }): ReactElement {
       <RadioGroup<Diversification>
         testID="diversification-choice"
         label="Diversification"
-        options={DIVERSIFICATION_CHOICES}
+        options={DIVERSIFICATION_RADIO}
         isChecked={(d) => d === state.diversificationChoice}
         onChoose={(d) => {
           // Like the typed texts, the choice counts from Save on.

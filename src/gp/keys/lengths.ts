@@ -2,6 +2,7 @@
 // (GlobalPlatform Card v2.3 Appendix E) takes two-key triple DES,
 // 16 bytes; SCP03 (Amendment D) AES-128, 192 or 256, one length for the whole
 // set. The messages name keys by role and length, never by value.
+import { protocolChoice } from '../../contracts/channelChoices';
 
 export type KeyRole = 'ENC' | 'MAC' | 'DEK';
 
@@ -33,7 +34,7 @@ export function keyLengthProblem(protocol: 'SCP02' | 'SCP03', keys: readonly Nam
       ? `SCP02 takes 16-byte keys (32 hex digits): the ${wrong.role} key has ${size(wrong.bytes.length)}`
       : null;
   }
-  const wrong = keys.find((k) => ![16, 24, 32].includes(k.bytes.length));
+  const wrong = keys.find((k) => !protocolChoice('SCP03').keyLengths.includes(k.bytes.length));
   if (wrong) {
     return `SCP03 takes keys of 16, 24 or 32 bytes (32, 48 or 64 hex digits): the ${wrong.role} key has ${size(wrong.bytes.length)}`;
   }
