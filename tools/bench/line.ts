@@ -12,7 +12,7 @@ import { figures, prepareMeasure, sample, shown, stop, type Sample } from './cli
 const ROOT = join(__dirname, '..', '..');
 const LAUNCHER = join(ROOT, 'bin', 'scp02.js');
 const MEMORY_ROUNDS = 3;
-const WALL_ROUNDS = 7;
+const WALL_ROUNDS = 15;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
