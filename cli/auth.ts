@@ -18,13 +18,13 @@ import { runRecordOf } from '../src/run/runChoice';
 import { maskSecrets } from '../src/run/secretMatch';
 import { loadSettings } from '../src/settings/load';
 import { androidChannel } from './android-channel';
-import { authJsonOf, authJsonText } from './authJson';
 import { authForm, parseOptions, usage, type AuthForm, type Options } from './authOptions';
 import { assembleReader, formatReaders, isPcscError, loadPcsc, writeFailure } from './authReader';
 import { readStandardInputScript } from './authCommands';
 import { writeRecording } from './authRecording';
 import { EXIT_CODES, EXIT_OF_FAILURE, resultBlock, type Outcome } from './authResult';
 import { describeArg, UsageError } from './options';
+import { outcomeJson, readerFailureText, type GivenReader } from './cardRun';
 import { version } from './version';
 
 /** The trace and the progress lines go to stderr, so stdout holds the result block alone. */
@@ -32,8 +32,16 @@ const toStderr = (line: string) => {
   process.stderr.write(`${line}\n`);
 };
 
-/** One run of the command with its options; the trace goes to `print`. */
-export async function authenticate(options: Options, print: (line: string) => void = toStderr): Promise<Outcome> {
+/**
+ * One run of the command with its options; the trace goes to `print`.
+ * `given`, when there, is the reader the line built for this run, in place of
+ * the one the options name.
+ */
+export async function authenticate(
+  options: Options,
+  print: (line: string) => void = toStderr,
+  given?: GivenReader,
+): Promise<Outcome> {
   let settings;
   try {
     settings = loadSettings();
@@ -55,13 +63,14 @@ export async function authenticate(options: Options, print: (line: string) => vo
     outcome.close = { message, outcome: result };
     info(`Reader session closed (${result}): ${message}`);
   };
-  const { reader, random, recorder, replay, dispose } = assembleReader(
-    options,
-    first,
-    (n) => [...randomBytes(n)],
-    info,
-    onClose,
-  );
+  const { reader, random, recorder, replay, dispose } = given
+    ? {
+        ...given.open({ onClose, onCard: (name, atr, kind) => info(`Card in "${name}": ATR ${atr}, ${kind}`) }),
+        random: (n: number) => [...randomBytes(n)],
+        recorder: null,
+        replay: null,
+      }
+    : assembleReader(options, first, (n) => [...randomBytes(n)], info, onClose);
 
   // Loaded only when the run uses it: fastify is the largest part of a start.
   const service =
@@ -99,7 +108,9 @@ export async function authenticate(options: Options, print: (line: string) => vo
       `keys: ${options.enc !== undefined ? 'typed by hand' : preset.label}` +
       `${s.diversification === 'none' ? '' : ` (master keys, diversification ${s.diversification})`}; ` +
       `key version ${s.kvn}; security level ${toHex([s.securityLevel], 'upper')}; platform: ${options.platform}`;
-    if (options.replay !== undefined) {
+    if (given) {
+      info(`The card ${given.where}; ${keys}`);
+    } else if (options.replay !== undefined) {
       info(`Playing the recording back; ${keys}`);
     } else if (options.reader === 'pcsc') {
       const where =
@@ -150,8 +161,7 @@ export async function main(argv: string[] = process.argv.slice(2), form: AuthFor
   // With --json stdout holds the object whatever the outcome, a refusal of the options included.
   const json = argv.includes('--json');
   const printJson = (outcome: Outcome, code: number, error: string | null = null) => {
-    const failure = outcome.close?.outcome === 'error' ? (outcome.lastTrace ?? null) : null;
-    process.stdout.write(authJsonText(authJsonOf(outcome.state, outcome.close, code, error, failure)));
+    process.stdout.write(`${JSON.stringify(outcomeJson(outcome, code, error), null, 2)}\n`);
   };
   if (argv.length === 1 && (argv[0] === '--version' || argv[0] === '-V')) {
     console.log(version());
@@ -181,13 +191,20 @@ export async function main(argv: string[] = process.argv.slice(2), form: AuthFor
       process.exitCode = readers.length === 0 ? EXIT_CODES.noReader.code : 0;
       return;
     }
+    if (options.line) {
+      // Loaded only for the line: one run needs nothing of it.
+      const { runLine } = await import('./line');
+      const line = { ...options, line: options.line };
+      // The line decides where each run's trace goes (and whether it goes anywhere).
+      process.exitCode = await runLine(line, (reader, print) =>
+        authenticate({ ...options, quiet: false }, print, reader),
+      );
+      return;
+    }
     const outcome = await authenticate(options);
     const block = resultBlock(outcome);
     // The reader's message is a peer's text: bounded, and never a key of the run.
-    const readerFailure =
-      outcome.readerFailure && outcome.state
-        ? maskSecrets(cutPeerText(outcome.readerFailure.message), runSecrets(outcome.state))
-        : outcome.readerFailure && cutPeerText(outcome.readerFailure.message);
+    const readerFailure = readerFailureText(outcome);
     if (readerFailure) console.error(`auth: ${readerFailure}`);
     if (options.json) {
       printJson(outcome, block.code, readerFailure ?? outcome.recordingFailure ?? null);

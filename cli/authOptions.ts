@@ -13,6 +13,7 @@ import { TAG_WAIT_MS } from '../src/contracts';
 import type { ScriptCommand } from '../src/contracts/commandScript';
 import { MAX_SCRIPT_BYTES, readCommandOptions, SCRIPT_WAIT_MS } from './authCommands';
 import { EXIT_CODES } from './authResult';
+import { LINE_OPTIONS, MAX_LINE_READERS, readLineOptions, type LineOptions } from './lineOptions';
 import { describeArg, parseToolArgs, UsageError } from './options';
 
 /** "emv (EMV CPS 1.1) or visa2": the schemes, each with its label where that says more than its name. */
@@ -49,6 +50,7 @@ export function usage(form: AuthForm = 'npm run auth --'): string {
 ${indent}[--card NAME | --reader pcsc [--reader-name TEXT] | --replay FILE]
 ${indent}[--level HEX] [--diversification ${DIVERSIFICATION_NAMES.join('|')}] [--kvn HEX] [--s16] [--registry] [--json] [--record FILE] [--quiet]
 ${indent}[--apdu HEX ... | --script FILE]
+${indent}[--reader pcsc --all-readers | --readers TEXT,TEXT] [--watch [--count N] [--idle SECONDS]] [--trace-dir DIR]
        ${readers}
   --keys LABEL      a preset of the settings, e.g. "Key 02" (default: the first preset)
   --enc, --mac HEX  keys typed by hand instead of a preset (both, as the Save button takes them)
@@ -81,6 +83,14 @@ ${CARD_NAMES.map((n) => `                      ${n.padEnd(11)} ${cardDescription
   --record FILE     write the card dialogue to FILE: "=> command" and "<= answer" lines, never a key
   --replay FILE     play a recorded dialogue instead of a card; the first command that differs fails the run
   --quiet           leave out the trace; the result block is on stdout, the trace on stderr
+  --all-readers     with --reader pcsc: a run on every reader that holds a card, all at once (at most
+                    ${MAX_LINE_READERS}); a line per card as it ends (--json: JSON Lines), then a summary
+  --readers         the same on the readers whose name contains one of the TEXTs (any letter case)
+  --watch           run each card as it is inserted (one reader, or every one with --all-readers/--readers),
+                    until Ctrl+C, --count N cards or --idle SECONDS without a card; with --card, a series of
+                    virtual cards, each with its own IC serial and key diversification data
+  --trace-dir DIR   with the line: each reader's trace to a file of its own in DIR (else on stderr, each line
+                    after the reader's short name)
 The PC/SC wait for a card lasts ${TAG_WAIT_MS} ms (environment SCP02_TAG_WAIT_MS may set a shorter one).
 Exit codes: ${exitCodeList()}`;
 }
@@ -114,6 +124,8 @@ export interface Options {
   scriptFromStdin?: boolean;
   /** The PC/SC wait for a card. */
   waitMs: number;
+  /** Many readers, or card after card; absent: one run. */
+  line?: LineOptions;
 }
 
 const OPTIONS = {
@@ -137,6 +149,7 @@ const OPTIONS = {
   apdu: { type: 'string', multiple: true },
   script: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
+  ...LINE_OPTIONS,
 } as const;
 
 export function parseOptions(
@@ -147,7 +160,9 @@ export function parseOptions(
   if (values.help) return 'help';
   if (values['list-readers']) {
     // The object describes an authentication run; the listing stays text.
-    const run = (['json', 'registry', 'apdu', 'script'] as const).find((name) => values[name] !== undefined);
+    const run = (['json', 'registry', 'apdu', 'script', 'watch', 'all-readers', 'readers'] as const).find(
+      (name) => values[name] !== undefined,
+    );
     if (run) throw new UsageError(`--${run} goes with an authentication run, not --list-readers`);
     return { listReaders: true, readerName: values['reader-name'] };
   }
@@ -208,6 +223,12 @@ export function parseOptions(
     commands: readCommandOptions(values.apdu, values.script),
     scriptFromStdin: values.script === '-',
     waitMs: waitLimit(env.SCP02_TAG_WAIT_MS),
+    line: readLineOptions(values, {
+      reader: values.reader,
+      readerName: values['reader-name'],
+      record: values.record,
+      replay: values.replay,
+    }),
   };
 }
 

@@ -12,6 +12,7 @@ import { loadSmartcard, PcscError, SMARTCARD_HELP, type Smartcard } from '../src
 import { hostsOf } from './sessionHosts';
 import { PcscReader } from '../src/platform/pcscReader';
 import { freePortPair, VPCD_DRIVERS } from '../src/testing/vpcdPorts';
+import { startVpcdReaders, type PrivatePcscd } from '../src/testing/vpcdReaders';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildCli } = require('../cli/build-cli.js') as {
@@ -211,9 +212,14 @@ function runProcess(
 class CardSide {
   private readonly proc: ChildProcess;
   private lastOutput = Date.now();
+  private stopped = false;
   output = '';
 
-  constructor(port: number, args: string[] = []) {
+  constructor(
+    port: number,
+    args: string[] = [],
+    private readonly reader = FIRST_READER,
+  ) {
     this.proc = spawn(process.execPath, [TSX, join(root, 'cli/virtual-card.ts'), '--port', String(port), ...args], {
       cwd: root,
       env: { ...process.env, SCP02_KEY_PRESETS: undefined },
@@ -228,9 +234,9 @@ class CardSide {
 
   /** Resolves once pcscd shows the card in the first reader. */
   async inserted(sc: Smartcard): Promise<void> {
-    await until(`the virtual card in "${FIRST_READER}" (card side said: ${this.output})`, 15000, () => {
+    await until(`the virtual card in "${this.reader}" (card side said: ${this.output})`, 15000, () => {
       if (this.proc.exitCode !== null) throw new Error(`npm run virtual-card ended: ${this.output}`);
-      return readerHolds(sc) === true;
+      return readerHolds(sc, this.reader) === true;
     });
   }
 
@@ -249,6 +255,9 @@ class CardSide {
   }
 
   async stop(sc: Smartcard): Promise<void> {
+    // Once: a side taken out during a test may have a successor in its reader by the test's end.
+    if (this.stopped) return;
+    this.stopped = true;
     if (this.proc.exitCode === null) {
       const gone = new Promise((resolve) => this.proc.once('exit', resolve));
       this.proc.kill('SIGTERM');
@@ -256,15 +265,15 @@ class CardSide {
       await gone;
       clearTimeout(timer);
     }
-    await until('the first reader empty again', 10000, () => readerHolds(sc) === false);
+    await until(`"${this.reader}" empty again`, 10000, () => readerHolds(sc, this.reader) === false);
   }
 }
 
-function readerHolds(sc: Smartcard): boolean | undefined {
+function readerHolds(sc: Smartcard, reader = FIRST_READER): boolean | undefined {
   try {
     const ctx = new sc.Context();
     try {
-      const r = ctx.listReaders().find((x) => x.name === FIRST_READER);
+      const r = ctx.listReaders().find((x) => x.name === reader);
       return r === undefined ? undefined : (r.state & sc.SCARD_STATE_PRESENT) !== 0;
     } finally {
       ctx.close();
@@ -767,5 +776,234 @@ describe('the PC/SC reader', () => {
     await until('the card back in the reader after the restart', 15000, () => readerHolds(sc) === true);
     const r = await auth(['--quiet']);
     expect(r.code).toBe(0);
+  });
+});
+
+/** The command running in the background, its output readable as it comes (tsx's loader in process: its launcher would answer SIGINT itself). */
+function started(args: string[]) {
+  const p = spawn(process.execPath, ['--import', 'tsx', join(root, 'cli/auth.ts'), '--reader', 'pcsc', ...args], {
+    cwd: root,
+    env: { ...process.env, SCP02_KEY_PRESETS: undefined },
+  });
+  let stdout = '';
+  let stderr = '';
+  p.stdout.on('data', (d) => (stdout += d));
+  p.stderr.on('data', (d) => (stderr += d));
+  const timer = setTimeout(() => p.kill('SIGKILL'), 50000);
+  const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    p.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    }),
+  );
+  return { proc: p, stdout: () => stdout, done };
+}
+
+/** The JSON Lines of the line's stdout: one object per card, then the summary. */
+const jsonLines = (stdout: string) =>
+  stdout
+    .trimEnd()
+    .split('\n')
+    .map((l) => JSON.parse(l));
+
+/**
+ * Opens every card in `readers` at once, each exclusively (nothing else may
+ * hold it), and gives each one's answer to SELECT of the ISD: what the next
+ * PC/SC program after the line finds.
+ */
+async function openAllAtOnce(sc: Smartcard, readers: string[]): Promise<string[]> {
+  const lib = sc as Smartcard & { SCARD_SHARE_EXCLUSIVE: number };
+  const ctx = new sc.Context();
+  try {
+    const listed = ctx.listReaders();
+    return await Promise.all(
+      readers.map(async (name) => {
+        const reader = listed.find((r) => r.name === name);
+        if (!reader) return `no reader ${name}`;
+        try {
+          const card = await reader.connect(lib.SCARD_SHARE_EXCLUSIVE, sc.SCARD_PROTOCOL_T0 | sc.SCARD_PROTOCOL_T1);
+          const answer = await card.transmit(Buffer.from('00A4040008A000000151000000', 'hex'));
+          card.disconnect(sc.SCARD_RESET_CARD);
+          return answer.subarray(-2).toString('hex').toUpperCase();
+        } catch (e) {
+          return `${name}: ${(e as Error).message}`;
+        }
+      }),
+    );
+  } finally {
+    ctx.close();
+  }
+}
+
+describe('the card line through pcscd with four vpcd readers', () => {
+  let line: PrivatePcscd | null = null;
+  const lineSides: CardSide[] = [];
+  const lineSide = async (reader: number, args: string[] = []) => {
+    const r = line!.readers[reader];
+    const s = new CardSide(r.port, args, r.name);
+    lineSides.push(s);
+    await s.inserted(sc);
+    return s;
+  };
+
+  beforeAll(async () => {
+    if (!daemon.halt) return;
+    await daemon.halt();
+    line = await startVpcdReaders(
+      2,
+      () => vpcdNames(sc),
+      (l) => console.log(`pcsc tests: ${l}`),
+    );
+  });
+
+  afterEach(async () => {
+    for (const s of lineSides.splice(0)) await s.stop(sc);
+  });
+
+  afterAll(async () => {
+    await line?.stop();
+    await daemon.launch?.();
+  });
+
+  /** The tests need the readers of a pcscd they start: with one already running they are skipped, saying so. */
+  const needsLine = () => {
+    if (line === null)
+      console.log('pcsc tests: the line checks need a pcscd the tests started; skipped with the running one');
+    return line !== null;
+  };
+
+  it('runs four readers at once, two green, one locked, one with other keys: a JSON line each, the summary, exit 1; every card free after', async () => {
+    if (!needsLine()) return;
+    const names = line!.readers.map((r) => r.name);
+    await lineSide(0);
+    await lineSide(1, ['--card', 'locked']);
+    await lineSide(2, ['--card', 'other-keys']);
+    await lineSide(3, ['--t0']);
+    const r = await started(['--all-readers', '--json']).done;
+    expect(r.code).toBe(1);
+    const lines = jsonLines(r.stdout);
+    expect(lines).toHaveLength(5);
+    const byReader = new Map(lines.slice(0, 4).map((l) => [l.reader, l]));
+    expect([...byReader.keys()].sort()).toEqual([...names].sort());
+    const outcome = (name: string) => {
+      const l = byReader.get(name);
+      return [l.status.color, l.exitCode, l.atr, l.identity?.source ?? null];
+    };
+    expect(names.map(outcome)).toEqual([
+      ['green', 0, '3B8A80015669727475616C4750326F', 'key diversification data'],
+      ['', 1, '3B8A80015669727475616C4750326F', null],
+      ['red', 1, '3B8A80015669727475616C4750326F', 'key diversification data'],
+      ['green', 0, expect.stringMatching(/^3B/), 'key diversification data'],
+    ]);
+    expect(byReader.get(names[0]).kcv).toEqual({ enc: '8BAF47', mac: '8BAF47' });
+    expect(byReader.get(names[1]).diagnosis).toMatch(/^the security domain is locked or its authentication is blocked/);
+    expect(lines[4]).toEqual({
+      summary: {
+        cards: 4,
+        authenticated: 2,
+        failed: 2,
+        causes: {
+          'cryptogram mismatch': 1,
+          'the security domain is locked or its authentication is blocked (INITIALIZE UPDATE answered 6983)': 1,
+        },
+        ended: 'every reader run',
+      },
+      exitCode: 1,
+      error: null,
+    });
+    // Each trace line after its reader's short name, none mixed into another's.
+    const trace = traceOf(r.stderr).filter((l) => l !== '');
+    expect(trace.filter((l) => !/^\[Virtual PCD (B )?00 0[01]\] /.test(l))).toEqual([]);
+    for (const name of names)
+      expect(trace).toContain(`[${name}] Card in "${name}": ATR ${byReader.get(name).atr}, iso7816`);
+    expectNoKeys(r.stdout, r.stderr);
+    expect(await openAllAtOnce(sc, names)).toEqual(['9000', '9000', '9000', '9000']);
+  });
+
+  it('--readers picks by name, --trace-dir writes one trace file per reader and the text lines name each card', async () => {
+    if (!needsLine()) return;
+    await lineSide(0);
+    await lineSide(2, ['--card', 'emv']);
+    await lineSide(3);
+    const dir = mkdtempSync(join(tmpdir(), 'scp02-traces-'));
+    try {
+      const r = await started(['--readers', 'PCD 00 00,pcd b 00 00', '--diversification', 'emv', '--trace-dir', dir])
+        .done;
+      expect(r.code).toBe(1);
+      const lines = r.stdout.trimEnd().split('\n').sort();
+      expect(lines).toEqual([
+        expect.stringMatching(/^card \d in Virtual PCD 00 00: not authenticated \(cryptogram mismatch\);/),
+        expect.stringMatching(
+          /^card \d in Virtual PCD B 00 00: authenticated; status "SCP02 Authenticated Successfully"; diversification data 00001234567890ABCDEF; opened with KCV ENC [0-9A-F]{6}, MAC [0-9A-F]{6}; exit 0$/,
+        ),
+      ]);
+      expect(lastError(r.stderr)).toBe(
+        'Line: 2 cards, 1 authenticated, 1 failed (1 cryptogram mismatch); ended: every reader run; exit code 1',
+      );
+      expect(readdirSync(dir).sort()).toEqual(['Virtual_PCD_00_00.trace', 'Virtual_PCD_B_00_00.trace']);
+      const green = readFileSync(join(dir, 'Virtual_PCD_B_00_00.trace'), 'utf8');
+      expect(green).toMatch(/^Diversified keys {2}: EMV CPS 1\.1, KCV ENC /m);
+      expect(green).toContain('Reader session closed (success): Scp02 Authentication successfully');
+      expectNoKeys(r.stdout, r.stderr, green);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('--watch runs a card once while it stays, the next card after its removal, and ends at --count', async () => {
+    if (!needsLine()) return;
+    const first = await lineSide(0);
+    const watch = started(['--readers', 'Virtual PCD 00 00', '--watch', '--count', '2', '--json', '--quiet']);
+    await until('the first card run', 20000, () => watch.stdout().includes('\n'));
+    // It stays a while, and is not run again.
+    await sleep(1500);
+    expect(watch.stdout().trimEnd().split('\n')).toHaveLength(1);
+    await first.stop(sc);
+    await lineSide(0, ['--card', 'other-keys']);
+    const r = await watch.done;
+    expect(r.code).toBe(1);
+    const lines = jsonLines(r.stdout);
+    expect(lines.map((l) => [l.card ?? 'summary', l.status?.color ?? l.summary.ended])).toEqual([
+      [1, 'green'],
+      [2, 'red'],
+      ['summary', '2 cards run'],
+    ]);
+    // A reader left empty: --idle ends the watch, no card run.
+    const idle = await started(['--readers', line!.readers[3].name, '--watch', '--idle', '1', '--json']).done;
+    expect([idle.code, jsonLines(idle.stdout)]).toEqual([
+      4,
+      [
+        {
+          summary: { cards: 0, authenticated: 0, failed: 0, causes: {}, ended: 'no card for 1 s' },
+          exitCode: 4,
+          error: null,
+        },
+      ],
+    ]);
+  });
+
+  it('Ctrl+C during a run: it stops at its next command, its card is reset and free, the summary is printed', async () => {
+    if (!needsLine()) return;
+    const slow = await lineSide(0, ['--delay-at', '8482:2500']);
+    await lineSide(1);
+    const watch = started(['--all-readers', '--watch', '--json', '--quiet']);
+    await until('EXTERNAL AUTHENTICATE at the slow card', 20000, () => /^=> 8482/m.test(slow.output));
+    await until('the other card run', 20000, () => watch.stdout().includes('\n'));
+    watch.proc.kill('SIGINT');
+    const r = await watch.done;
+    expect(r.code).toBe(1);
+    const lines = jsonLines(r.stdout);
+    const interrupted = lines.find((l) => l.reader === line!.readers[0].name);
+    expect(interrupted.failure).toBe('Error: the line was stopped (interrupted (SIGINT)): APDU 80F22000 was not sent');
+    expect(lines[lines.length - 1].summary).toEqual({
+      cards: 2,
+      authenticated: 1,
+      failed: 1,
+      causes: { interrupted: 1 },
+      ended: 'interrupted (SIGINT)',
+    });
+    await slow.settled();
+    expect(slow.commands().map((c) => c.slice(0, 4))).not.toContain('80F2');
+    expect(await openAllAtOnce(sc, [line!.readers[0].name, line!.readers[1].name])).toEqual(['9000', '9000']);
   });
 });

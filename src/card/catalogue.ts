@@ -10,6 +10,7 @@ import {
   type CardProtocol,
   type VirtualCardConfig,
 } from './virtualCard';
+import { cplcWithIcSerial } from './contents';
 
 export const CARD_NAMES = [
   'default',
@@ -149,4 +150,26 @@ export function catalogueCard(name: string, making: CardMaking): CatalogueCard {
   };
   const listed = name as (typeof CARD_NAMES)[number];
   return { name, description: DESCRIPTIONS[listed], config: config[listed]() };
+}
+
+/** Most cards a simulated line makes: the IC serial numbers are 4 bytes. */
+export const MAX_SERIES_CARD = 0xffffffff;
+
+/**
+ * The n-th card (from 1) of a simulated line of the named card, as a bench
+ * feeds one reader card after card: each has its own IC serial number, in its
+ * CPLC and in bytes 4 to 7 of its key diversification data (where cards
+ * personalised from one master key commonly carry it, and which both EMV CPS
+ * 1.1 and VISA2 derive from), so a diversified card's keys are its own too.
+ */
+export function seriesCard(name: string, making: CardMaking, n: number): CatalogueCard {
+  if (!Number.isInteger(n) || n < 1 || n > MAX_SERIES_CARD) {
+    throw new Error(`a card of a series is numbered 1 to ${MAX_SERIES_CARD}; got ${n}`);
+  }
+  const serial = n.toString(16).toUpperCase().padStart(8, '0');
+  const card = catalogueCard(name, making);
+  return {
+    ...card,
+    config: { ...card.config, diversificationData: `00001234${serial}CDEF`, cplc: cplcWithIcSerial(serial) },
+  };
 }

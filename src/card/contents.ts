@@ -133,6 +133,17 @@ const DEFAULTS = {
   cin: '0102030405060708090A',
 };
 
+/** Where the IC serial number stands in the CPLC: after fabricator, type, OS identifier, release date and level, fabrication date. */
+const CPLC_SERIAL_AT = 12;
+
+/** The default CPLC with another IC serial number (4 bytes of hex): one card of a line of the same make. */
+export function cplcWithIcSerial(serial: string): string {
+  if (!/^[0-9A-Fa-f]{8}$/.test(serial))
+    throw new Error(`an IC serial number is 4 bytes of hex; got ${serial.length} characters`);
+  const at = CPLC_SERIAL_AT * 2;
+  return DEFAULTS.cplc.slice(0, at) + serial.toUpperCase() + DEFAULTS.cplc.slice(at + 8);
+}
+
 /** The packages and applets of a typical contactless JavaCard with FIDO, PIV and NDEF. */
 export function defaultCardContents(): Pick<VirtualCardConfig, 'loadFiles' | 'applications'> {
   return {

@@ -49,6 +49,8 @@ const toHex = (b: Uint8Array) => hex(b, 'upper');
 export interface PcscReaderOptions {
   /** Picks the first reader whose name contains this text. */
   readerName?: string;
+  /** Uses the reader of exactly this name (one of a line of readers), and no other. */
+  exactName?: string;
   /** Wait for a card; at most TAG_WAIT_MS, shorter for tests. */
   waitMs?: number;
   apduTimeoutMs?: number;
@@ -169,7 +171,7 @@ export class PcscReader implements NfcReader {
    */
   private async waitForCard(sc: Smartcard, waiting: Waiting): Promise<Session> {
     const deadline = Date.now() + this.waitMs;
-    let chosenName: string | undefined;
+    let chosenName: string | undefined = this.options.exactName;
     let sawMute = false;
     let lost = false;
     const dropContext = () => {

@@ -24,7 +24,7 @@ const READER = 'Virtual PCD 00 00';
 const RECORDING = join(ROOT, 'src', 'testing', 'sessions', 'green.apdu');
 const SYSTEM_VPCD_PORT = 35963;
 
-interface Sample {
+export interface Sample {
   wallMs: number;
   cpuMs: number;
   rssMiB: number;
@@ -41,7 +41,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * One process under `measure` (measure.c), which reports its CPU time and
  * peak memory together with those of the processes it waited for.
  */
-function sample(measure: string, dir: string, command: string[], expectedExit = 0): Sample {
+export function sample(measure: string, dir: string, command: string[], expectedExit = 0): Sample {
   const out = join(dir, `s-${Math.random().toString(36).slice(2)}.json`);
   const started = process.hrtime.bigint();
   const r = spawnSync(measure, [out, ...command], {
@@ -63,19 +63,20 @@ function sample(measure: string, dir: string, command: string[], expectedExit = 
   return { wallMs, cpuMs: usage.cpuUs / 1000, rssMiB: usage.maxRssKiB / 1024 };
 }
 
-interface Figures {
+export interface Figures {
   wall: number;
   cpu: number;
   rss: number;
 }
 
-const figures = (samples: Sample[]): Figures => ({
+export const figures = (samples: Sample[]): Figures => ({
   wall: median(samples.map((s) => s.wallMs)),
   cpu: median(samples.map((s) => s.cpuMs)),
   rss: median(samples.map((s) => s.rssMiB)),
 });
 
-const shown = (f: Figures) => `${f.wall.toFixed(0)} ms wall, ${f.cpu.toFixed(0)} ms CPU, ${f.rss.toFixed(0)} MiB peak`;
+export const shown = (f: Figures) =>
+  `${f.wall.toFixed(0)} ms wall, ${f.cpu.toFixed(0)} ms CPU, ${f.rss.toFixed(0)} MiB peak`;
 
 function row(name: string, f: Figures, floor: Figures, floorName: string): string {
   return `${name}: ${shown(f)}; ${(f.wall / floor.wall).toFixed(2)}x ${floorName}'s wall, ${(f.cpu / floor.cpu).toFixed(1)}x its CPU`;
@@ -118,7 +119,7 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-function stop(p: ChildProcess | null): Promise<void> {
+export function stop(p: ChildProcess | null): Promise<void> {
   if (p === null || p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => p.kill('SIGKILL'), 5000);
@@ -179,15 +180,22 @@ async function withPcscCard<T>(floor: string, dir: string, work: () => T): Promi
   }
 }
 
+/** Builds the command if stale and compiles measure.c into `dir`: its path, or why the rows are skipped. */
+export function prepareMeasure(dir: string): { measure: string } | { skipped: string } {
+  // A start with a stale build builds it first: once here, so that no measured start does.
+  const first = spawnSync(process.execPath, [LAUNCHER, '--help'], { cwd: ROOT, stdio: 'ignore' });
+  if (first.status !== 0) return { skipped: `node bin/scp02.js --help failed (exit ${first.status}): skipped` };
+  const measure = join(dir, 'measure');
+  const notMeasured = compile('measure.c', measure, []);
+  return notMeasured === null ? { measure } : { skipped: `skipped: ${notMeasured}` };
+}
+
 export async function run(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'scp02-bench-'));
   try {
-    // A start with a stale build builds it first: once here, so that no measured start does.
-    const first = spawnSync(process.execPath, [LAUNCHER, '--help'], { cwd: ROOT, stdio: 'ignore' });
-    if (first.status !== 0) return [`node bin/scp02.js --help failed (exit ${first.status}): skipped`];
-    const measure = join(dir, 'measure');
-    const notMeasured = compile('measure.c', measure, []);
-    if (notMeasured !== null) return [`skipped: ${notMeasured}`];
+    const ready = prepareMeasure(dir);
+    if ('skipped' in ready) return [ready.skipped];
+    const { measure } = ready;
 
     const runs: Record<string, string[]> = {
       floor: [process.execPath, '-e', ''],

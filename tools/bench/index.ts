@@ -5,6 +5,7 @@ import * as bundle from './bundle';
 import * as cli from './cli';
 import * as hermes from './hermes';
 import * as http from './http';
+import * as line from './line';
 import * as listing from './listing';
 import * as render from './render';
 import * as scp02 from './scp02';
@@ -17,6 +18,7 @@ const sections: { name: string; run(): Promise<string[]> }[] = [
   { name: 'Renders per run', run: render.run },
   { name: 'Browser bundle', run: bundle.run },
   { name: 'Built scp02 command', run: cli.run },
+  { name: 'The card line', run: line.run },
 ];
 
 async function main(): Promise<void> {
