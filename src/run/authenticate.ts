@@ -7,8 +7,9 @@ import { formatAidText, labelAids, MAX_LISTED_AIDS, parsePackageData } from './p
 import { makeHostChallenge } from './scp02Steps';
 import { afterPackageListing, aidSpans } from './registryStep';
 import { commandsRefusal, sendOperatorCommands } from './operatorCommands';
-import { diagnoseFailure, showDiagnosis } from './diagnosis';
-import { runFacts, watchedReader } from './runFacts';
+import { diagnoseFailure, keysProblem, showDiagnosis } from './diagnosis';
+import { keyLengthProblem, parseKeyText, type KeyRole } from '../gp/keys/lengths';
+import { runFacts, watchedReader, withDiagnosis } from './runFacts';
 import { DIAGNOSIS } from './diagnosisTexts';
 import { initializeUpdate, selectCommand, selectSecurityDomain } from './securityDomain';
 import { maskedTrace, mergeSpans, replaceSpans, runTrace, type RunTrace } from './mask';
@@ -56,6 +57,9 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
   // A command the system would refuse stops the run before the card is asked for.
   const refused = commandsRefusal(s);
   if (refused !== null) return showDiagnosis(s, refused);
+  // So do keys no protocol takes: nothing reaches the card, and the words are Save's.
+  const unusable = keysProblem(s);
+  if (unusable !== null) return showDiagnosis(s, DIAGNOSIS.keyProblem(unusable));
 
   // A failed tag poll is not the run's to handle: it goes to the caller. A
   // wait that ends without a tag is the reader's fault, and goes the same way.
@@ -118,6 +122,7 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     const initUpdate = await initializeUpdate(s, reader.sendApdu, trace);
     // Byte 11 names the protocol: SCP03 has its own handshake, anything else is SCP02's as always.
     const scp03 = isScp03Answer(initUpdate);
+    refuseKeysOfOtherProtocol(s, initUpdate, scp03);
     const handshake = scp03 ? scp03Handshake : scp02Handshake;
     const send = await handshake(s, trace, initUpdate, { securityDomainAid: selected ?? ISD_AID, scp02Option });
     await afterAuthentication(s, trace, send);
@@ -130,6 +135,21 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     return;
   }
   succeed();
+}
+
+/**
+ * Keys of a length only the other protocol takes (32 bytes for an SCP02
+ * card, two lengths for an SCP03 one) are refused once the card has named its
+ * protocol, before any cryptogram. Master keys were checked before the tag.
+ */
+function refuseKeysOfOtherProtocol(s: RunRecord, initUpdate: string, scp03: boolean): void {
+  if (s.diversification !== 'none' || initUpdate.slice(-4).toUpperCase() !== '9000') return;
+  const key = (role: KeyRole, text: string) => {
+    const read = parseKeyText(role, text);
+    return { role, bytes: 'bytes' in read ? read.bytes : [] };
+  };
+  const problem = keyLengthProblem(scp03 ? 'SCP03' : 'SCP02', [key('ENC', s.encKey), key('MAC', s.macKey)]);
+  if (problem !== null) throw withDiagnosis(new Error(problem), DIAGNOSIS.keyProblem(problem));
 }
 
 /**

@@ -3,7 +3,7 @@
 import { describeError, hex2 } from '../contracts';
 import { diversificationName } from '../gp/keys/diversify';
 import { aesKcv, kcvHex, tripleDesKcv } from '../gp/keys/kcv';
-import { parseKeyText, type KeyRole } from '../gp/keys/lengths';
+import { parseKeyText, unusableKeysProblem, type KeyRole } from '../gp/keys/lengths';
 import { scp02DiversificationHint } from './diversificationHint';
 import { maskSecrets, runSecrets } from './mask';
 import { SCREEN_LEFT, type RunRecord } from './record';
@@ -51,48 +51,25 @@ function triedKcvs(s: RunRecord): string {
   return `ENC ${kcv(bytes(s.encKeyBytes.target, s.encKey, 'ENC'))}, MAC ${kcv(bytes(s.macKeyBytes.target, s.macKey, 'MAC'))}${derived}`;
 }
 
-/** What is wrong with the typed or configured keys, by role and length only; null when nothing is. */
-export function keysProblem(s: RunRecord): string | null {
-  const roles: [KeyRole, string][] = [
-    ['ENC', s.encKey],
-    ['MAC', s.macKey],
-  ];
-  for (const [role, text] of roles) {
-    const read = parseKeyText(role, text);
-    if ('problem' in read) return read.problem;
-    const n = read.bytes.length;
-    // Master keys and SCP02 keys are triple-DES keys.
-    const fits = s.diversification !== 'none' || s.keyInfo?.slice(2, 4) !== '03' ? [16, 24] : [16, 24, 32];
-    if (!fits.includes(n)) {
-      const what = s.diversification === 'none' ? 'key' : 'master key';
-      return `the ${role} ${what} has ${n} bytes (${n * 2} hex digits); it must have ${fits.join(' or ')}`;
-    }
-  }
-  return null;
-}
+/** The key texts in force, by role. */
+const keyTexts = (s: RunRecord) => [
+  { role: 'ENC' as const, text: s.encKey },
+  { role: 'MAC' as const, text: s.macKey },
+];
 
 /**
- * What is wrong with the keys in force, said when Save puts them in force
- * (they stay in force as typed; a run would refuse them). 32 bytes are
- * AES-256, which only an SCP03 card takes; null when nothing is wrong.
+ * What makes the keys in force unusable whatever the card speaks, by role,
+ * place and length only; null when some protocol takes them. A run refuses
+ * such keys before it asks for a card.
  */
+export function keysProblem(s: RunRecord): string | null {
+  return unusableKeysProblem(keyTexts(s), s.diversification !== 'none');
+}
+
+/** The same, said when Save puts the keys in force (they stay in force as typed; a run refuses them). */
 export function savedKeysProblem(s: RunRecord): string | null {
-  for (const [role, text] of [
-    ['ENC', s.encKey],
-    ['MAC', s.macKey],
-  ] as const) {
-    const read = parseKeyText(role, text);
-    if ('problem' in read) return DIAGNOSIS.savedKeys(read.problem);
-    const n = read.bytes.length;
-    const fits = s.diversification === 'none' ? [16, 24, 32] : [16, 24];
-    if (!fits.includes(n)) {
-      const what = s.diversification === 'none' ? 'key' : 'master key';
-      return DIAGNOSIS.savedKeys(
-        `the ${role} ${what} has ${n} bytes (${n * 2} hex digits); it must have ${fits.join(', ').replace(/, (\d+)$/, ' or $1')}`,
-      );
-    }
-  }
-  return null;
+  const problem = keysProblem(s);
+  return problem === null ? null : DIAGNOSIS.savedKeys(problem);
 }
 
 /** The diagnosis of a run that took its failure path with `failure`. */
