@@ -53,4 +53,9 @@ export interface NfcReader {
    * (the iOS sheet shows the message alone).
    */
   closeSession(message: string, outcome: CloseOutcome, diagnosis?: string): void;
+  /**
+   * A press starts a new run: what the reader still shows of the last one
+   * (the browser's snackbar) goes at once, before anything else happens.
+   */
+  runStarts?(): void;
 }

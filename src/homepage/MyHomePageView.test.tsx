@@ -83,10 +83,18 @@ describe('the status line is heard when it changes', () => {
     await choose(KEY_01.label);
     await run(OK);
     const queued = { queue: true };
+    // Each status line, then the band over the diagnosis that heads the outcome.
+    const band = {
+      ok: 'Authenticated: SCP02 channel open',
+      failed: "Not authenticated: the card's cryptogram does not match these keys",
+    };
     expect(announce.mock.calls).toEqual([
       [OK, queued],
+      [band.ok, queued],
       [FAILED, queued],
+      [band.failed, queued],
       [OK, queued],
+      [band.ok, queued],
     ]);
     // Three whole runs through the screen: more than jest's 5 s on a loaded machine.
   }, 30000);
@@ -143,8 +151,8 @@ describe('no stale result', () => {
     renderHome({ latencyMs: 5 });
     await run(OK);
     await act(async () => fireEvent.press(screen.getByText('SCP02 Authentication')));
-    await waitFor(() => expect(announce).toHaveBeenCalledTimes(2));
-    expect(announce.mock.calls.map((c) => c[0])).toEqual([OK, OK]);
+    const said = () => announce.mock.calls.map((c) => c[0]).filter((text) => text === OK);
+    await waitFor(() => expect(said()).toEqual([OK, OK]));
     jest.restoreAllMocks();
   });
 });

@@ -23,7 +23,7 @@ import { ScreenHeading } from '../ui/screenHeading';
 import { TracePanel } from '../ui/tracePanel';
 import type { BuildContext } from '../ui/navigation';
 import { RegistryView } from './RegistryView';
-import { commandsSummary } from '../run/operatorCommands';
+import { CommandAnswers, OutcomeBand, RunProgress, runView, useRunCallbacks } from './runOutcome';
 import { definedkeys, notdefinedkeys } from './keyPanels';
 import type { MyHomePageState, StatusColor } from './state';
 
@@ -79,6 +79,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
   const { width: W, height: H } = context;
   const r = H / 30;
   const place = outcomePlace(state);
+  const run = runView(state);
   return (
     <SafeAreaView style={styles.page}>
       <ScrollView
@@ -116,7 +117,11 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
               testID="defined-keys-switch"
               accessibilityLabel="Defined keys"
               value={state.definedKeys}
-              onValueChange={(v) => state.toggleSwitch(v)}
+              onValueChange={(v) => {
+                // The switch blanks the status line and the package box: the band over them goes too.
+                run.band = null;
+                state.toggleSwitch(v);
+              }}
               thumbColor={state.definedKeys ? RED : LIGHT_RED}
               trackColor={{ false: GREY, true: GREY }}
               // iOS takes the off-state fill from here, not from trackColor.false.
@@ -146,6 +151,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             textStyle={styles.authText}
             // H/20, or more where the label needs it (a narrow or short window): the label wraps, never cut.
             style={{ width: W / 1.5, height: H / 20, borderRadius: 15 }}
+            busy={run.active}
             onPress={() => {
               // The run goes on by itself; a failed tag poll reaches the platform's handler.
               void state.Click();
@@ -171,6 +177,8 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             />
             {/* iOS shows its own reader sheet while it waits. */}
             {state.tagWaitEndsAt !== null && Platform.OS !== 'ios' ? <TagWait endsAt={state.tagWaitEndsAt} /> : null}
+            <RunProgress state={state} view={run} />
+            {run.band && !run.active ? <OutcomeBand band={run.band} /> : null}
             {state.diagnosis !== '' ? (
               <AnnouncedLine testID="diagnosis" text={state.diagnosis} style={styles.diagnosis} />
             ) : null}
@@ -198,12 +206,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
                 </Text>
               </ScrollView>
             </View>
-            {/* The operator's commands of the last run: their lines and answers are in the trace. */}
-            {state.commandResults.length > 0 ? (
-              <Text testID="commands-line" style={styles.commandsLine}>
-                {commandsSummary(state.commandResults, state.commands.length)}
-              </Text>
-            ) : null}
+            <CommandAnswers state={state} />
           </View>
           {state.registry ? <RegistryView reading={state.registry} height={H} /> : null}
         </View>
@@ -279,7 +282,7 @@ function AnnouncedLine({
 export function MyHomePageView({ state, context }: { state: MyHomePageState; context: BuildContext }): ReactElement {
   // Counts the runs ended; each drawn count reveals that run's outcome, after its last redraw is on the screen.
   const [ended, runEnded] = useReducer((n: number) => n + 1, 0);
-  state.runEnded = runEnded;
+  useRunCallbacks(state, runEnded);
   useEffect(() => {
     if (ended > 0) revealOutcome(outcomePlace(state));
   }, [ended, state]);
@@ -329,5 +332,4 @@ const styles = StyleSheet.create({
   aidScroll: { flex: 1 },
   aidContent: { alignItems: 'center' },
   aidText: { fontSize: 16, lineHeight: AID_LINE_HEIGHT },
-  commandsLine: { fontSize: 14, color: DIAGNOSIS_COLOUR, marginVertical: 4, paddingHorizontal: 8 },
 });

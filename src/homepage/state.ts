@@ -198,7 +198,13 @@ export class MyHomePageState implements RunRecord {
    */
   async Click(): Promise<void> {
     const claim = claimReader(this.env.reader, this);
-    if (!claim) return;
+    if (!claim) {
+      this.pressRefused?.();
+      return;
+    }
+    // What the last run said goes first, wherever it is shown.
+    this.env.reader.runStarts?.();
+    this.runStarts?.();
     this.diagnosis = '';
     this.registry = null;
     this.listedAids = [];
@@ -233,6 +239,10 @@ export class MyHomePageState implements RunRecord {
 
   /** Told when a run this record started has ended, whichever way (the view brings its outcome into sight). */
   runEnded?: () => void;
+  /** Told when a press starts a run, before anything else (the view clears what it showed of the last one). */
+  runStarts?: () => void;
+  /** Told when a press starts nothing, as a run holds the reader. */
+  pressRefused?: () => void;
 
   /**
    * The wait line goes (and the diagnosis says why, if it failed). Only what
