@@ -2,7 +2,7 @@
 // busy button; once it has ended, a band over the diagnosis in the outcome's
 // colour, and the operator's commands with their answers under the package
 // box. Each run's card dialogue goes to the trace panel's second view.
-import { useEffect, useReducer, useRef, type ReactElement } from 'react';
+import { useEffect, useReducer, type ReactElement } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 import { maskSecrets, runSecrets } from '../run/mask';
 import { commandsSummary } from '../run/operatorCommands';
@@ -21,6 +21,8 @@ export interface RunView {
   band: Band | null;
   /** A press came while a run held the reader. */
   refused: boolean;
+  /** Who hears the reader's calls of the run under way. */
+  listener?: RunListener;
 }
 
 const runViews = new WeakMap<MyHomePageState, RunView>();
@@ -43,13 +45,12 @@ export function runView(state: MyHomePageState): RunView {
 export function useRunCallbacks(state: MyHomePageState, ended: () => void): RunView {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const view = runView(state);
-  const listener = useRef<RunListener | null>(null);
   state.runStarts = () => {
     const run = newSeenRun();
-    listener.current = { run, changed: redraw };
+    const listener: RunListener = { run, changed: redraw };
     // A record on a reader the screen does not watch (a test's) gets no band: nothing was seen to tell.
-    const watched = listenTo(state.env.reader, listener.current);
-    Object.assign(view, { run: watched ? run : null, active: true, band: null, refused: false });
+    const watched = listenTo(state.env.reader, listener);
+    Object.assign(view, { run: watched ? run : null, active: true, band: null, refused: false, listener });
     redraw();
   };
   state.pressRefused = () => {
@@ -57,7 +58,7 @@ export function useRunCallbacks(state: MyHomePageState, ended: () => void): RunV
     redraw();
   };
   state.runEnded = () => {
-    if (listener.current) stopListening(state.env.reader, listener.current);
+    if (view.listener) stopListening(state.env.reader, view.listener);
     view.active = false;
     view.refused = false;
     const run = view.run;
