@@ -7,7 +7,14 @@ import { AccessibilityInfo, Platform, Share } from 'react-native';
 import type { HomeEnv } from '../contracts';
 import { KEY_01, KEY_02, rigParts, type RigOptions as KitOptions } from '../testing/rig';
 import { isOutOfSight } from '../contracts/outOfSight';
-import { createTraceLog, TRACE_LOG_MAX_LINES, TraceLinesContext, useTraceLog, type TraceLog } from '../ui/traceLog';
+import {
+  cardDialogueLog,
+  createTraceLog,
+  TRACE_LOG_MAX_LINES,
+  TraceLinesContext,
+  useTraceLog,
+  type TraceLog,
+} from '../ui/traceLog';
 import { ScreenNavigatorContext, type ScreenNavigator } from '../ui/navigation';
 import { HomeEnvContext } from './HomeEnvContext';
 import { MyHomePageScreen } from './MyHomePage';
@@ -251,17 +258,25 @@ describe('the trace panel', () => {
     expect(screen.queryByTestId('trace-panel')).toBeNull();
   });
 
-  test("a preset's commands: a line under the package box counts them, the trace shows each and its answer", async () => {
+  test("a preset's command answered otherwise: a warning band, the answers under the package box, the trace and the card dialogue", async () => {
+    const copied = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
     const commands = ['80CA004200', '80CA005500 # no such object', '80CA004500'];
     const env = renderHome({ settings: { keyPresets: [{ ...KEY_01, commands }, KEY_02] } });
     await run(OK);
     await waitFor(() =>
       expect(screen.getByTestId('commands-line')).toHaveTextContent('Commands: 2 of 3 sent, 1 answered as expected'),
     );
+    // Green line, red close: the band says why, as a warning.
+    expect(screen.getByTestId('outcome-heading')).toHaveTextContent('Authenticated; command 2 of 3 answered 6A88');
+    expect(screen.getAllByTestId('command-answer').map((t) => t.props.children)).toEqual([
+      '1) 80CA004200 => 4204010203049000 (9000: as expected, 9000)',
+      '2) 80CA005500 => 6A88 (6A88: expected 9000; the referenced data (a data object, a key) are not found)',
+    ]);
     // The panel draws the log's lines (a window of them at a time): the commands are among them, in order.
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Trace' })));
     const lines = env.log.lines();
-    expect(screen.getByText(`${lines.length} lines`)).toBeOnTheScreen();
+    // Counted as Copy gives them: an entry of several lines counts each.
+    expect(screen.getByText(`${lines.join('\n').split('\n').length} lines`)).toBeOnTheScreen();
     const own = lines.filter((l) => /^(Command|Response) -- /.test(l));
     expect(own).toEqual([
       'Command -- 80CA004200',
@@ -269,6 +284,24 @@ describe('the trace panel', () => {
       'Command -- 80CA005500',
       'Response -- 6A88',
     ]);
+    // The second view: this run's exchanges under its header, each with lengths, time and the status word's meaning.
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Card dialogue' })));
+    const dialogue = cardDialogueLog.lines();
+    const last = dialogue.slice(dialogue.findLastIndex((l) => l.startsWith('---- Run at ')));
+    expect(last[0]).toMatch(/^---- Run at \d\d:\d\d:\d\d: SCP02; Authenticated; command 2 of 3 answered 6A88 ----$/);
+    // Every exchange: the two SELECTs, INITIALIZE UPDATE, EXTERNAL AUTHENTICATE, GET STATUS, the two commands sent.
+    expect(
+      last.filter((l) => l.includes('=>')).map((l) => l.slice(l.indexOf('=> ') + 3, l.indexOf('=> ') + 7)),
+    ).toEqual(['00A4', '00A4', '8050', '8482', '80F2', '80CA', '80CA']);
+    expect(last).toContainEqual(expect.stringMatching(/^\d+\. => 80CA005500 \(5 bytes\)$/));
+    expect(last).toContainEqual(
+      expect.stringMatching(
+        /^ {3}<= 6A88 \(2 bytes, \d+ ms\) 6A88: the referenced data \(a data object, a key\) are not found$/,
+      ),
+    );
+    expect(last.join('\n')).not.toContain(KEY_01.enc);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Copy' })));
+    expect(copied).toHaveBeenCalledWith(dialogue.join('\n'));
   });
 
   test('a trace of thousands of lines draws only a window of them, the newest kept', async () => {
