@@ -21,6 +21,9 @@ export type TagType = (typeof TAG_TYPES)[number];
 /** How long a reader waits for a tag, as the phones' reader prompts do. */
 export const TAG_WAIT_MS = 20000;
 
+/** A time limit as the screens say it: whole seconds as "20 s", anything else in ms. */
+export const limitText = (ms: number): string => (ms >= 1000 && ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`);
+
 /** The time limit of one APDU exchange, on every reader. */
 export const APDU_TIMEOUT_MS = 5000;
 
