@@ -97,9 +97,11 @@ describe('welcome and home screens', () => {
     expect(colourOf(statusLine())).toBe(GREEN);
     const list = aidText().props.children as string;
     expect(list.startsWith('\n1) ')).toBe(true);
-    for (const label of ['A000000647 -> Fido', 'A000000308000010  -> Piv', 'D276000085  -> Ndef']) {
+    // One blank before each arrow on the screen; the trace keeps the run's own spacing.
+    for (const label of ['A000000647 -> Fido', 'A000000308000010 -> Piv', 'D276000085 -> Ndef']) {
       expect(list).toContain(label);
     }
+    expect(lines.join('\n')).toContain('A000000308000010  -> Piv');
     await waitFor(() => expect(closes).toEqual([{ message: 'Scp02 Authentication successfully', outcome: 'success' }]));
     expect(lines[0]).toBe('nfc tag type == iso7816');
     // The static keys never reach the trace.

@@ -111,7 +111,13 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             place.workY = e.nativeEvent.layout.y;
           }}
         >
-          <View style={styles.switchRow}>
+          <View
+            style={styles.switchRow}
+            {...enterFlips(() => {
+              run.band = null;
+              state.toggleSwitch();
+            })}
+          >
             <Text style={styles.switchLabel}>Defined keys : </Text>
             <Switch
               testID="defined-keys-switch"
@@ -131,7 +137,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             />
           </View>
           {state.definedKeys ? definedkeys(state) : notdefinedkeys(state)}
-          <View style={styles.switchRow}>
+          <View style={styles.switchRow} {...enterFlips(() => state.toggleRegistry())}>
             <Text style={styles.switchLabel}>Full registry : </Text>
             <Switch
               testID="full-registry-switch"
@@ -202,7 +208,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
                 aria-label="AID Packages"
               >
                 <Text testID="aid-text" style={styles.aidText}>
-                  {state.aidText}
+                  {shownAidText(state.aidText)}
                 </Text>
               </ScrollView>
             </View>
@@ -214,6 +220,24 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
     </SafeAreaView>
   );
 }
+
+/**
+ * In the browser a switch is a checkbox, which Space flips but Enter does
+ * not; the row flips it on Enter too, as the other controls take Enter.
+ */
+function enterFlips(flip: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (e: { key: string; target: unknown; currentTarget: unknown; preventDefault(): void }) => {
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      flip();
+    },
+  };
+}
+
+/** The list with one blank before each label's arrow: the record keeps the run's own spacing, which differs by label. */
+const shownAidText = (text: string) => text.replace(/ +-> /g, ' -> ');
 
 /** The "Trace" control and the panel it opens. */
 function TraceControl(): ReactElement {
