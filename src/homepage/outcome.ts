@@ -54,7 +54,8 @@ export function outcomeBand(shown: ShownResult, run: SeenRun): Band | null {
   const { statusText, statusColor, diagnosis, commandResults, commands } = shown;
   const fail = (why: string): Band => ({ tone: 'failure', heading: `Not authenticated: ${why}` });
   if (diagnosis === DIAGNOSIS.screenLeft) return null;
-  if (statusColor === 'green') {
+  // The colour stays from run to run (the run clears only the text): green counts while the line says something.
+  if (statusColor === 'green' && statusText !== '') {
     const k = commandResults.findIndex((r) => !r.ok);
     if (k >= 0)
       return {
