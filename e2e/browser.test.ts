@@ -798,13 +798,20 @@ async function pressAndWatch(page: Page): Promise<{ snackbarGoneMs: number | nul
         (b) => b.textContent === 'SCP02 Authentication',
       );
       if (button?.getAttribute('aria-busy') === 'true') watched.busySeen = true;
-      if (performance.now() - t0 < 3000) requestAnimationFrame(look);
     };
+    const frame = () => {
+      look();
+      if (performance.now() - t0 < 3000) requestAnimationFrame(frame);
+    };
+    // Each change of the page too, not only each frame: a short run may end before the next frame.
+    const changes = new MutationObserver(look);
+    changes.observe(document.body, { subtree: true, childList: true, attributes: true });
+    setTimeout(() => changes.disconnect(), 3000);
     (document.activeElement as HTMLElement | null)?.blur();
     [...document.querySelectorAll<HTMLElement>('[role="button"]')]
       .find((b) => b.textContent === 'SCP02 Authentication')!
       .click();
-    look();
+    frame();
   });
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'run-outcome');
   return page.evaluate(
