@@ -61,4 +61,10 @@ export interface NfcReader {
    * (the browser's snackbar) goes at once, before anything else happens.
    */
   runStarts?(): void;
+  /**
+   * The exchange just made went under secure messaging: what it was in the
+   * clear (the command as written, the answer as read), for a reader that
+   * logs the dialogue. Key material is masked by whoever shows it.
+   */
+  inClear?(command: string, answer: string): void;
 }

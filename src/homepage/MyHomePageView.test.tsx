@@ -304,6 +304,22 @@ describe('the trace panel', () => {
     expect(copied).toHaveBeenCalledWith(dialogue.join('\n'));
   });
 
+  test('under secure messaging the card dialogue gives each wrapped exchange in the clear beside it', async () => {
+    renderHome({ settings: { keyPresets: [{ ...KEY_01, securityLevel: '03', commands: ['80CA004200'] }, KEY_02] } });
+    await run(OK);
+    await waitFor(() =>
+      expect(screen.getByTestId('outcome-heading')).toHaveTextContent('Authenticated: SCP02 channel open'),
+    );
+    const dialogue = cardDialogueLog.lines();
+    const last = dialogue.slice(dialogue.findLastIndex((l) => l.startsWith('---- Run at ')));
+    const at = last.findIndex((l) => l.includes('clear => 80F22000024F00 (7 bytes)'));
+    // GET STATUS went wrapped (CLA 84, C-DEC and C-MAC: longer than in the clear), its clear pair under it.
+    expect(last[at - 2]).toMatch(/^\d+\. => 84F22000[0-9A-F]+ \(\d+ bytes\)$/);
+    expect(last[at + 1]).toMatch(/^ {3}clear <= [0-9A-F]+9000 \(\d+ bytes\)$/);
+    expect(last).toContain('   clear => 80CA004200 (5 bytes)');
+    expect(last.join('\n')).not.toContain(KEY_01.enc);
+  });
+
   test('a trace of thousands of lines draws only a window of them, the newest kept', async () => {
     const env = renderHome({ traceLimit: 3000 });
     for (let i = 0; i < 4000; i++) env.log.append(`line ${i}`);

@@ -125,7 +125,8 @@ export function swMeaning(sw: string): string {
 /**
  * One run of the card dialogue as a desk tool logs it: a header with the
  * time, the protocol and the outcome, then each command and its answer with
- * their lengths, the time it took and the status word's meaning. `mask`
+ * their lengths, the time it took and the status word's meaning, and under
+ * secure messaging the pair in the clear beside the wrapped one. `mask`
  * hides any key in the hex.
  */
 export function dialogueLines(run: SeenRun, band: Band | null, mask: (hex: string) => string): string[] {
@@ -143,6 +144,11 @@ export function dialogueLines(run: SeenRun, band: Band | null, mask: (hex: strin
     else {
       const sw = swOf(e.answer);
       lines.push(`   <= ${mask(e.answer.toUpperCase())} (${bytes(e.answer)}, ${e.ms} ms) ${sw}: ${swMeaning(sw)}`);
+    }
+    // The wrapped pair above is what went over the air; this is what it said.
+    if (e.clear) {
+      lines.push(`   clear => ${mask(e.clear.command.toUpperCase())} (${bytes(e.clear.command)})`);
+      lines.push(`   clear <= ${mask(e.clear.answer.toUpperCase())} (${bytes(e.clear.answer)})`);
     }
   });
   return lines;

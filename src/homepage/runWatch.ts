@@ -11,6 +11,8 @@ export interface SeenExchange {
   /** The answer as the reader gave it; null when the exchange failed. */
   answer: string | null;
   ms: number;
+  /** Under secure messaging: the command as written and the answer as read. */
+  clear?: { command: string; answer: string };
 }
 
 export interface SeenRun {
@@ -84,6 +86,11 @@ function watchReader(inner: NfcReader): NfcReader {
       else inner.closeSession(message, outcome, diagnosis);
     },
     runStarts: () => inner.runStarts?.(),
+    inClear(command, answer) {
+      const last = watch.listener?.run.exchanges.at(-1);
+      if (last) last.clear = { command, answer };
+      inner.inClear?.(command, answer);
+    },
     ...(inner.cancelWait ? { cancelWait: () => inner.cancelWait!() } : {}),
   };
   wrapped.set(inner, reader);
