@@ -957,7 +957,7 @@ describe('the outcome at a glance', () => {
     await page.context().close();
   });
 
-  test('a press during a run says one is under way; Enter flips the Full registry switch', async () => {
+  test('a press during a run says one is under way; Enter flips the Full registry switch; focus after OK', async () => {
     const { page } = await openApp();
     await getStarted(page).click();
     const fullRegistry = page.getByRole('switch', { name: 'Full registry' });
@@ -975,6 +975,10 @@ describe('the outcome at a glance', () => {
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'run-outcome');
     await expect(page.getByTestId('run-refused').count()).resolves.toBe(0);
     expect(await authButton(page).getAttribute('aria-busy')).not.toBe('true');
+    // The snackbar's OK takes the bar away, and the focus goes back to the run's outcome, not to the page.
+    await closeMessage(page).getByRole('button', { name: 'OK' }).click();
+    await expect(closeMessage(page).count()).resolves.toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('run-outcome');
     await page.context().close();
   });
 });
