@@ -1,5 +1,12 @@
 // An NfcReader in front of the virtual card, for Node, the browser build and tests.
-import { limitText, TAG_WAIT_MS, type CloseOutcome, type NfcReader, type NfcTag, type SessionClose } from '../contracts';
+import {
+  limitText,
+  TAG_WAIT_MS,
+  type CloseOutcome,
+  type NfcReader,
+  type NfcTag,
+  type SessionClose,
+} from '../contracts';
 import type { VirtualCard } from './virtualCard';
 
 export type Presented = { kind: 'card'; card: VirtualCard } | { kind: 'tag'; type: string } | { kind: 'nothing' };
