@@ -411,6 +411,23 @@ describe('keys a run cannot use', () => {
   });
 });
 
+test('keys saved empty while the card is being selected are refused at its answer, before any cryptogram', async () => {
+  const saveEmpty = { save: () => {} };
+  const { s, sent } = rig({
+    answer: (apdu, r) => {
+      if (INS(apdu) === 'A4') saveEmpty.save();
+      return r;
+    },
+  });
+  saveEmpty.save = () => {
+    s.encKeyController.text = '';
+    s.saveKeys();
+  };
+  await s.Click();
+  expect(sent.map(INS)).toEqual(['A4', 'A4', '50']);
+  expect(s.diagnosis).toBe(DIAGNOSIS.keyProblem('the ENC key is empty'));
+});
+
 describe('the failure path, after the keys', () => {
   const failing = (closes: unknown[], env: TestEnv, text: string) => {
     expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);

@@ -140,15 +140,20 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
 /**
  * Keys of a length only the other protocol takes (32 bytes for an SCP02
  * card, two lengths for an SCP03 one) are refused once the card has named its
- * protocol, before any cryptogram. Master keys were checked before the tag.
+ * protocol, before any cryptogram; so are keys saved unusable while the card
+ * was being selected. Master keys take any scheme's 16 or 24 bytes.
  */
 function refuseKeysOfOtherProtocol(s: RunRecord, initUpdate: string, scp03: boolean): void {
-  if (s.diversification !== 'none' || initUpdate.slice(-4).toUpperCase() !== '9000') return;
+  if (initUpdate.slice(-4).toUpperCase() !== '9000') return;
   const key = (role: KeyRole, text: string) => {
     const read = parseKeyText(role, text);
     return { role, bytes: 'bytes' in read ? read.bytes : [] };
   };
-  const problem = keyLengthProblem(scp03 ? 'SCP03' : 'SCP02', [key('ENC', s.encKey), key('MAC', s.macKey)]);
+  const problem =
+    keysProblem(s) ??
+    (s.diversification === 'none'
+      ? keyLengthProblem(scp03 ? 'SCP03' : 'SCP02', [key('ENC', s.encKey), key('MAC', s.macKey)])
+      : null);
   if (problem !== null) throw withDiagnosis(new Error(problem), DIAGNOSIS.keyProblem(problem));
 }
 
