@@ -19,6 +19,7 @@ import { ScreenNavigatorContext, type ScreenNavigator } from '../ui/navigation';
 import { HomeEnvContext } from './HomeEnvContext';
 import { MyHomePageScreen } from './MyHomePage';
 import { DIAGNOSIS } from '../run/diagnosis';
+import { MASK } from '../run/secretMatch';
 import { MyHomePageState } from './state';
 import { idleReader } from '../testing/env';
 
@@ -318,6 +319,16 @@ describe('the trace panel', () => {
     expect(last[at + 1]).toMatch(/^ {3}clear <= [0-9A-F]+9000 \(\d+ bytes\)$/);
     expect(last).toContain('   clear => 80CA004200 (5 bytes)');
     expect(last.join('\n')).not.toContain(KEY_01.enc);
+  });
+
+  test('a card that echoes the keys: the card dialogue masks them as the trace does', async () => {
+    renderHome({ answer: (apdu, r) => (apdu.startsWith('00A4') ? `${KEY_01.enc.toLowerCase()}${r}` : r) });
+    await run(OK);
+    await waitFor(() => expect(screen.getByTestId('outcome-band')).toBeOnTheScreen());
+    const dialogue = cardDialogueLog.lines();
+    const last = dialogue.slice(dialogue.findLastIndex((l) => l.startsWith('---- Run at '))).join('\n');
+    expect(last).toContain(`<= ${MASK}9000 (18 bytes, `);
+    expect(last.toUpperCase()).not.toContain(KEY_01.enc.slice(0, 16).toUpperCase());
   });
 
   test('a trace of thousands of lines draws only a window of them, the newest kept', async () => {

@@ -126,10 +126,11 @@ export function swMeaning(sw: string): string {
  * One run of the card dialogue as a desk tool logs it: a header with the
  * time, the protocol and the outcome, then each command and its answer with
  * their lengths, the time it took and the status word's meaning, and under
- * secure messaging the pair in the clear beside the wrapped one. `mask`
- * hides any key in the hex.
+ * secure messaging the pair in the clear beside the wrapped one. `mask` is
+ * given every hex text of the run in order and hides the keys in them, as
+ * one stream: a key split between two answers is hidden in both.
  */
-export function dialogueLines(run: SeenRun, band: Band | null, mask: (hex: string) => string): string[] {
+export function dialogueLines(run: SeenRun, band: Band | null, mask: (hex: string[]) => string[]): string[] {
   const at = new Date(run.startedAt);
   const time = `${[at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':')}`;
   const lines = [
@@ -138,17 +139,23 @@ export function dialogueLines(run: SeenRun, band: Band | null, mask: (hex: strin
   if (!run.waited) lines.push('(no card asked for: nothing sent)');
   else if (run.tag === undefined) lines.push('(no card came: nothing sent)');
   else if (run.tag !== 'iso7816') lines.push(`(tag ${run.tag}: nothing sent)`);
+  const hex = mask(
+    run.exchanges
+      .flatMap((e) => [e.command, e.answer ?? '', e.clear?.command ?? '', e.clear?.answer ?? ''])
+      .map((h) => h.toUpperCase()),
+  );
   run.exchanges.forEach((e: SeenExchange, n) => {
-    lines.push(`${n + 1}. => ${mask(e.command.toUpperCase())} (${bytes(e.command)})`);
+    const [command, answer, clearCommand, clearAnswer] = hex.slice(4 * n, 4 * n + 4);
+    lines.push(`${n + 1}. => ${command} (${bytes(e.command)})`);
     if (e.answer === null) lines.push(`   <= no answer (${e.ms} ms)`);
     else {
       const sw = swOf(e.answer);
-      lines.push(`   <= ${mask(e.answer.toUpperCase())} (${bytes(e.answer)}, ${e.ms} ms) ${sw}: ${swMeaning(sw)}`);
+      lines.push(`   <= ${answer} (${bytes(e.answer)}, ${e.ms} ms) ${sw}: ${swMeaning(sw)}`);
     }
     // The wrapped pair above is what went over the air; this is what it said.
     if (e.clear) {
-      lines.push(`   clear => ${mask(e.clear.command.toUpperCase())} (${bytes(e.clear.command)})`);
-      lines.push(`   clear <= ${mask(e.clear.answer.toUpperCase())} (${bytes(e.clear.answer)})`);
+      lines.push(`   clear => ${clearCommand} (${bytes(e.clear.command)})`);
+      lines.push(`   clear <= ${clearAnswer} (${bytes(e.clear.answer)})`);
     }
   });
   return lines;
