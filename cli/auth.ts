@@ -78,7 +78,8 @@ ${CARD_NAMES.map((n) => `                      ${n.padEnd(11)} ${cardDescription
   --registry        after the package list, read the card's whole registry and data (the "Full registry" switch)
   --apdu HEX        a command of your own, sent after the listing (and the registry) at the session's level;
                     repeatable, sent in the order given; an expected status word may follow ("80CA9F7F00 9000",
-                    61XX: X for any digit; 9000 when none); the first other answer stops them (exit code 1)
+                    X for any digit; 9000 when none; 61XX: the first answer, before GET RESPONSE);
+                    the first other answer stops them (exit code 1)
   --script FILE     the same from FILE (- for standard input): one command per line, # starts a comment;
                     --apdu or --script replace the preset's commands
   --json            one JSON object on stdout instead of the result block (the trace stays on stderr)

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { authenticate, parseOptions, type Options } from './auth';
 import { resultBlock } from './authResult';
+import { KEY_01 } from '../src/testing/rig';
 
 const SESSIONS = join(__dirname, '../src/testing/sessions');
 const PACKAGES = [
@@ -96,6 +97,27 @@ describe('npm run auth -- --replay', () => {
     [['--replay', 'x.apdu', '--record', 'y.apdu'], /^--replay plays a recording/],
   ])('%j is refused', (args, said) => {
     expect(() => parseOptions(args, {})).toThrow(said);
+  });
+
+  it('a recording whose tag kind holds a key, replayed with --json: the key on no surface, the kind cut and masked', () => {
+    const green = readFileSync(join(SESSIONS, 'green.apdu'), 'utf8');
+    const key = KEY_01.enc;
+    const keyed = join(dir, 'keyed-tag.apdu');
+    writeFileSync(keyed, green.replace('# tag: iso7816', `# tag: iso7816 ${key} ${'x'.repeat(5000)}`));
+    const r = spawnSync(
+      process.execPath,
+      [join(__dirname, '../node_modules/tsx/dist/cli.mjs'), join(__dirname, 'auth.ts'), '--replay', keyed, '--json'],
+      { encoding: 'utf8', env: { ...process.env, SCP02_KEY_PRESETS: undefined } },
+    );
+    const json = JSON.parse(r.stdout) as { diagnosis: string; exitCode: number };
+    expect(json.exitCode).toBe(1);
+    expect(json.diagnosis).toMatch(
+      /^the tag \(type iso7816 \[secret not shown\] x+\.\.\. \(cut: 5041 characters in all\)\) is not/,
+    );
+    for (const out of [r.stdout, r.stderr]) {
+      expect(out.toUpperCase()).not.toContain(key.slice(0, 16).toUpperCase());
+      expect(out.length).toBeLessThan(5000);
+    }
   });
 
   it('refuses a file that is not a recording, by its line', async () => {

@@ -2,7 +2,7 @@
 // run written to a file, and a run played against such a file instead of a card.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { CloseOutcome } from '../src/contracts';
+import { TAG_TYPES, type CloseOutcome } from '../src/contracts';
 import type { RecordingReader } from '../src/platform/recordingReader';
 import { ReplayReader } from '../src/platform/replayReader';
 import { parseRecording } from '../src/platform/sessionRecording';
@@ -23,6 +23,17 @@ export function describePath(file: string): string {
   if (/[0-9A-Fa-f]{8}/.test(file))
     return `a path of ${file.length} character${file.length === 1 ? '' : 's'} (not shown)`;
   return JSON.stringify(file);
+}
+
+/**
+ * The recording's tag kind as the note before the run names it: a kind a
+ * reader reports is named, any other text (the file's, so anyone's: it may
+ * hold a key) only by its length; the run shows it cut and masked.
+ */
+function describeTagKind(kind: string): string {
+  return (TAG_TYPES as readonly string[]).includes(kind)
+    ? kind
+    : `a tag kind of ${kind.length} character${kind.length === 1 ? '' : 's'} (not shown)`;
 }
 
 /** The replay reader of a recording; a file that cannot be read or is not a recording is refused like a bad option. */
@@ -47,7 +58,7 @@ export function openReplay(
     .join(' ');
   return {
     reader: new ReplayReader(recording, { onClose }),
-    note: `Replaying ${describePath(file)}: ${recording.exchanges.length} commands, ${recording.tagType}${made ? `, recorded ${made}` : ''}`,
+    note: `Replaying ${describePath(file)}: ${recording.exchanges.length} commands, ${describeTagKind(recording.tagType)}${made ? `, recorded ${made}` : ''}`,
   };
 }
 

@@ -66,7 +66,12 @@ export function resultBlock(outcome: Outcome): { lines: string[]; code: number }
   if (given > 0) {
     const results = s?.commandResults ?? [];
     lines.push(commandsSummary(results, given));
-    for (const r of results) lines.push(`=> ${r.command}`, `<= ${r.response}`);
+    // A command whose answer was not read whole, or not trusted (a wrong R-MAC), was sent, but has no answer to show.
+    for (const r of results)
+      lines.push(
+        `=> ${r.command}`,
+        `<= ${r.response === '' ? '(no answer shown: see the Diagnosis line)' : r.response}`,
+      );
   }
   let code: number;
   if (outcome.readerFailure) {

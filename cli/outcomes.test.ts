@@ -17,7 +17,9 @@ import {
 import type { MyHomePageState } from '../src/homepage/state';
 import { startTestCmacService, type TestCmacService } from '../src/testing/cmacService';
 import { fixedRandom } from '../src/testing/random';
-import { INS, rig, type RigOptions } from '../src/testing/rig';
+import { INS, KEY_01, rig, type RigOptions } from '../src/testing/rig';
+import { parseScript } from '../src/contracts/commandScript';
+import { MASK } from '../src/run/mask';
 import { authenticate, parseOptions } from './auth';
 import { authJsonOf, buildAuthJson, type AuthJson } from './authJson';
 import { resultBlock, type Outcome } from './authResult';
@@ -47,6 +49,17 @@ const scp03 = (i: number): RigOptions => ({ card: { protocol: 'scp03', scp03Opti
 /** The answer of an SCP03 card to INITIALIZE UPDATE with its i byte (byte 12) replaced. */
 const withI = (i: string) => (apdu: string, r: string) =>
   INS(apdu) === '50' ? `${r.slice(0, 24)}${i}${r.slice(26)}` : r;
+/** The operator's commands of a case, as a script gives them. */
+const script =
+  (...lines: string[]) =>
+  (s: MyHomePageState) => {
+    s.commands = parseScript(lines.join('\n'), '--script');
+  };
+/** Card recognition data naming SCP02 with option i (one entry in template 73). */
+const recognition = (i: string) => `660F730D640B06092A864886FC6B0402${i}9000`;
+/** The INITIALIZE UPDATE answer with its byte 11, the protocol, replaced. */
+const withProtocol = (p: string) => (apdu: string, r: string) =>
+  INS(apdu) === '50' && r.length > 24 ? `${r.slice(0, 22)}${p}${r.slice(24)}` : r;
 const many = (n: number) =>
   Array.from({ length: n }, (_, k) => ({ aid: `A00000${k.toString(16).toUpperCase().padStart(4, '0')}000001` }));
 
@@ -119,8 +132,8 @@ const CASES: Record<string, Case> = {
   'a package listing that fails after the green line': {
     rig: { answer: (apdu, r) => (apdu === GET_STATUS ? '9000' : r) },
     diagnosis:
-      /^the package listing failed after the authentication: GET STATUS reply "9000" has 4 hex digits, fewer than 8$/,
-    failure: /fewer than 8/,
+      /^the package listing failed after the authentication: GET STATUS answered "9000", without the data of a listing \(status word 9000: a status word of the application\)$/,
+    failure: /^Error: GET STATUS answered "9000"/,
   },
   'a listing longer than the app reads, one entry per reply': {
     rig: { card: { loadFiles: many(MAX_LISTING_ENTRIES + 3), maxReplyData: 1 } },
@@ -129,7 +142,98 @@ const CASES: Record<string, Case> = {
     close: 'Scp02 Authentication successfully',
     json: { packagesIncomplete: true },
   },
+  'an operator command answered 61XX without end': {
+    rig: { answer: (apdu, r) => (apdu.startsWith('80CA0042') || apdu.startsWith('00C0') ? '6110' : r) },
+    set: script('80CA9F7F00', '80CA004200', '80CA00E000'),
+    diagnosis:
+      /^command 2 of 3: the card still answered 61XX \(more data\) after 32 GET RESPONSE commands; 1 command after it was not sent$/,
+    failure: /after 32 GET RESPONSE commands/,
+  },
+  "an operator command too long for the level's secure messaging": {
+    rig: scp03(0x70),
+    set: (s) => {
+      s.securityLevel = 0x33;
+      script('80CB000000', `80CB0300F0${'00'.repeat(240)} 6D00`)(s);
+    },
+    diagnosis:
+      /^command 2 of 2 has too much data for a short APDU once the secure messaging of level 33 is on it .*: none of the 2 commands was sent$/,
+    json: { commands: [] },
+  },
+  'an operator command whose answer fails its R-MAC: counted as sent, its data not shown': {
+    rig: {
+      ...scp03(0x70),
+      answer: (apdu, r) => (apdu.startsWith('84CA0042') ? `${r.slice(0, -8)}0000${r.slice(-4)}` : r),
+    },
+    set: (s) => {
+      s.securityLevel = 0x13;
+      script('80CA9F7F00', '80CA004200', '80CA00E000')(s);
+    },
+    diagnosis: new RegExp(
+      `^command 2 of 3: ${DIAGNOSIS.answerFailedCheck.replace(/[()]/g, '\\$&')}; 1 command after it was not sent$`,
+    ),
+    failure: /R-MAC/,
+    json: {
+      status: { text: 'Card Response Check Failed', color: 'red' },
+      commands: [
+        expect.objectContaining({ command: '80CA9F7F00', ok: true }),
+        { command: '80CA004200', response: '', sw: '', expected: '9000', ok: false },
+      ],
+    },
+  },
+  'operator commands answered with a million data bytes each': {
+    rig: { answer: (apdu, r) => (apdu.startsWith('80CA') ? `${'5A'.repeat(1_000_000)}9000` : r) },
+    set: script('80CA9F7F00', '80CA004200', '80CA00E000', '80CA006600'),
+    diagnosis:
+      /^command 1 of 4: the card answered with 1000000 data bytes, more than the 256 an answer to a short APDU can carry \(a card fault; the answer is not shown\); 3 commands after it were not sent$/,
+    json: { commands: [{ command: '80CA9F7F00', response: '', sw: '', expected: '9000', ok: false }] },
+  },
+  'an SCP01 card': {
+    rig: { answer: withProtocol('01') },
+    diagnosis:
+      /^the card answered INITIALIZE UPDATE for SCP01 \(byte 11 = 01\), which the app does not open \(it opens SCP02 and SCP03\): nothing was sent after INITIALIZE UPDATE, and the keys were not checked$/,
+    failure: /INITIALIZE UPDATE answered for SCP01/,
+  },
+  'a card naming a protocol of no name': {
+    rig: { answer: withProtocol('7F') },
+    diagnosis: /^the card answered INITIALIZE UPDATE for protocol 7F \(byte 11 = 7F\), which the app does not open/,
+  },
+  'an SCP03 card in S16 mode, refusing the 8-byte challenge': {
+    rig: { ...scp03(0x70), answer: (apdu, r) => (INS(apdu) === '50' ? '6700' : r) },
+    diagnosis:
+      /^INITIALIZE UPDATE answered 6700 \(wrong length\): .*may want a 16-byte host challenge \(SCP03 in S16 mode\)/,
+  },
+  ...Object.fromEntries(
+    [
+      ['04', /one base key/],
+      ['54', /one base key/],
+      ['1B', /implicit initiation/],
+    ].map(([i, what]) => [
+      `a card whose recognition data name SCP02 option ${i}`,
+      {
+        rig: { answer: (apdu: string, r: string) => (apdu.startsWith('80CA0066') ? recognition(i as string) : r) },
+        set: level(0x01),
+        diagnosis: new RegExp(
+          `^the card's SCP02 option i = ${i} \\(${(what as RegExp).source}.*\\) is not handled by the app, so EXTERNAL AUTHENTICATE was not sent and no attempt was counted`,
+        ),
+      } satisfies Case,
+    ]),
+  ),
+  'a tag kind that holds a key': {
+    rig: { present: () => ({ kind: 'tag', type: `iso7816 ${KEY_01.enc}` }) },
+    diagnosis: new RegExp(`^the tag \\(type iso7816 \\[secret not shown\\]\\) is not an ISO 7816`),
+    failure: null,
+    close: '',
+  },
+  'a tag kind of a million characters': {
+    rig: { present: () => ({ kind: 'tag', type: 'x'.repeat(1_000_000) }) },
+    diagnosis: /^the tag \(type x{400}\.\.\. \(cut: 1000000 characters in all\)\) is not an ISO 7816/,
+    failure: null,
+    close: '',
+  },
 };
+
+/** What a tag kind shows as: masked, or cut. */
+const MASK_OR_CUT = new RegExp(`${MASK.replace(/[[\]]/g, '\\$&')}|\\(cut: `);
 
 /** The surfaces of one finished run: its record, the result block and the JSON object, as the command builds them. */
 function surfaces(s: MyHomePageState, closes: SessionClose[], lines: string[]) {
@@ -153,10 +257,14 @@ describe.each(Object.entries(CASES))('%s', (_name, c) => {
     expect(json.diagnosis).toBe(s.diagnosis);
     // What no case may say: an internal parse error, a C-MAC provider that was never asked, keys of no bytes.
     for (const told of [s.diagnosis, ...block.lines, JSON.stringify(json)]) {
-      expect(told).not.toMatch(
-        /RangeError: INITIALIZE UPDATE|too short for|C-MAC provider gave no C-MAC|none \(0 bytes\)|Unhandled/,
-      );
+      expect(told).not.toMatch(/RangeError|too short for|C-MAC provider gave no C-MAC|none \(0 bytes\)|Unhandled/);
     }
+    // Bounded as the trace is, whatever the card or the reader sent; and no key of the run on any surface.
+    for (const told of [block.lines.join('\n'), JSON.stringify(json)]) {
+      expect(told.length).toBeLessThan(100_000);
+      expect(told).not.toContain(KEY_01.enc);
+    }
+    if (_name.startsWith('a tag kind')) expect(block.lines.find((l) => l.startsWith('Card: '))).toMatch(MASK_OR_CUT);
     const close = c.close ?? CLOSE_MESSAGE_ERROR;
     expect(json.closed?.message ?? '').toBe(close);
     if (c.failure === null) {

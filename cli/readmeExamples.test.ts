@@ -66,3 +66,11 @@ describe.each(examples)('%s', (line) => {
     }
   }, 60000);
 });
+
+test('the example of an expected 61XX passes on the virtual card, which answers 61XX first', () => {
+  const line = examples.find((e) => e.includes('61XX'));
+  expect(line).toBeDefined();
+  const r = run(line!);
+  expect(r.stdout).toContain('Commands: 1 sent, 1 answered as expected');
+  expect(r.status).toBe(0);
+}, 60000);

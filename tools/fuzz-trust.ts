@@ -25,6 +25,10 @@ import { androidCmacProvider } from '../src/platform/cmacAndroid';
 import { androidChannel } from '../cli/android-channel';
 import { loadSettings } from '../src/settings/load';
 import { openReplay } from '../cli/authRecording';
+import { parseScript } from '../src/contracts/commandScript';
+import { MAX_SHOWN_ANSWERS } from '../src/run/operatorCommands';
+import { resultBlock } from '../cli/authResult';
+import { authJsonOf, buildAuthJson } from '../cli/authJson';
 
 /** A seeded source: SHA-256 of the seed and a counter, read as needed. */
 function prng(seed: string) {
@@ -142,6 +146,10 @@ interface Setup {
   level?: number;
   waitFails?: Error;
   prepare?: (s: MyHomePageState) => void;
+  /** A tag of this kind in the field instead of the card. */
+  tagKind?: string;
+  /** The operator's commands, one script line each. */
+  commands?: string[];
 }
 
 const SETTINGS = loadSettings({});
@@ -154,7 +162,9 @@ async function runOnce(r: Rng, setup: Setup): Promise<Run> {
     randomBytes: (n) => r.bytes(n),
     ...setup.card,
   });
-  const inner = virtualReader({ present: () => ({ kind: 'card', card }) });
+  const inner = virtualReader({
+    present: () => (setup.tagKind === undefined ? { kind: 'card', card } : { kind: 'tag', type: setup.tagKind }),
+  });
   const reader: NfcReader = {
     waitForTag: () => (setup.waitFails ? Promise.reject(setup.waitFails) : inner.waitForTag()),
     async sendApdu(apdu) {
@@ -176,6 +186,7 @@ async function runOnce(r: Rng, setup: Setup): Promise<Run> {
   const s = new MyHomePageState(env);
   s.initState();
   if (setup.level !== undefined) s.securityLevel = setup.level;
+  if (setup.commands) s.commands = parseScript(setup.commands.join('\n'), '--script');
   setup.prepare?.(s);
   let escaped: unknown = null;
   try {
@@ -195,7 +206,18 @@ const shown = (run: Run) =>
     run.s.statusText,
     JSON.stringify(run.s.registry),
     run.s.listedAids.join(' '),
+    JSON.stringify(run.s.commandResults ?? []),
   ].join('\n');
+
+/** The command's surfaces of a finished run: the result block and the JSON text, as the command builds them. */
+function commandSurfaces(run: Run): string[] {
+  const lines = run.env.lines;
+  const tag = /^nfc tag type == (.*)$/.exec(lines[0] ?? '');
+  const close = run.closes[0];
+  const block = resultBlock({ state: run.s, close, lastTrace: lines[lines.length - 1], tagType: tag?.[1] });
+  const failure = close?.outcome === 'error' ? (lines[lines.length - 1] ?? null) : null;
+  return [block.lines.join('\n'), JSON.stringify(buildAuthJson(authJsonOf(run.s, close, block.code, null, failure)))];
+}
 
 // ---- the checks ----
 
@@ -228,6 +250,9 @@ const STEPS: [string, (a: string) => boolean][] = [
   ['GET STATUS', (a) => INS(a) === 'F2'],
 ];
 const SCP03_CARD = { protocol: 'scp03' as const, scp03Option: 0x70 };
+/** "; 2 commands after it were not sent", as the diagnosis ends. */
+const left = (n: number) =>
+  n === 0 ? '' : `; ${n} command${n === 1 ? '' : 's'} after it ${n === 1 ? 'was' : 'were'} not sent`;
 
 const CASES: Record<string, (r: Rng, check: (name: string) => Check) => Promise<Run | null>> = {
   async 'non-hex answer'(r, check) {
@@ -468,6 +493,154 @@ const CASES: Record<string, (r: Rng, check: (name: string) => Check) => Promise<
     return run;
   },
 
+  async 'operator commands'(r, check) {
+    const POOL = ['80CA9F7F00', '80CA004200', '80CA00E000'];
+    const n = 1 + r.int(4);
+    const lines = Array.from({ length: n }, () => r.pick(POOL));
+    const k = 1 + r.int(n);
+    const fault = r.pick([
+      'endless 61XX',
+      'answer too long',
+      'wrong R-MAC',
+      'expected 61XX',
+      'too long for the level',
+    ] as const);
+    const scp03 = fault === 'wrong R-MAC' || fault === 'too long for the level' || r.int(2) === 1;
+    const level =
+      fault === 'wrong R-MAC'
+        ? r.pick([0x11, 0x13, 0x33])
+        : fault === 'too long for the level'
+          ? 0x33
+          : r.pick(scp03 ? [0x00, 0x01, 0x03, 0x11, 0x13, 0x33] : [0x00, 0x01, 0x03]);
+    if (fault === 'expected 61XX') lines[k - 1] = '80CADF7000 61XX';
+    if (fault === 'too long for the level') lines[k - 1] = `80CB0300F0${'00'.repeat(240)} 6D00`;
+    const length = 257 + r.int(1_000_000);
+    let listed = false;
+    let nth = 0;
+    let target = false;
+    let getResponses = 0;
+    let afterTarget = 0;
+    const run = await runOnce(r, {
+      card: scp03 ? SCP03_CARD : {},
+      level,
+      commands: lines,
+      answer: (a, reply) => {
+        if (INS(a) === 'F2') listed = true;
+        if (!listed) return reply;
+        if (target && INS(a) === 'C0') getResponses++;
+        else if (target) afterTarget++;
+        if (INS(a) !== 'CA' || ++nth !== k) return target && fault === 'endless 61XX' ? '6110' : reply;
+        target = true;
+        if (fault === 'endless 61XX') return '6110';
+        if (fault === 'answer too long') return `${'5A'.repeat(length)}9000`;
+        if (fault === 'wrong R-MAC' && reply.length >= 20) {
+          const at = reply.length - 4 - 2 * (1 + r.int(8));
+          const flipped = (parseInt(reply.slice(at, at + 2), 16) ^ (1 << r.int(8))).toString(16).padStart(2, '0');
+          return `${reply.slice(0, at)}${flipped.toUpperCase()}${reply.slice(at + 2)}`;
+        }
+        return reply;
+      },
+    });
+    const results = run.s.commandResults ?? [];
+    const d = run.s.diagnosis;
+    const own = `command ${k} of ${n}`;
+    const bounded = commandSurfaces(run).every((text) => text.length < MAX_SHOWN_ANSWERS / 4);
+    check('10 commands: a failure told as the command, never as the listing')(
+      !d.startsWith(DIAGNOSIS.listingFailed('')),
+      `${fault}: ${d.slice(0, 200)}`,
+    );
+    check('10 commands: surfaces bounded (block, JSON, screen)')(bounded, `${fault} ${length}`);
+    const told: Record<typeof fault, boolean> = {
+      'endless 61XX':
+        d === `${own}: the card still answered 61XX (more data) after 32 GET RESPONSE commands${left(n - k)}` &&
+        getResponses === 32 &&
+        afterTarget === 0 &&
+        results.length === k,
+      'answer too long':
+        d.startsWith(`${own}: the card answered with ${length} data bytes, more than the 256`) &&
+        afterTarget === 0 &&
+        results.length === k &&
+        results[k - 1].response === '',
+      'wrong R-MAC':
+        !target ||
+        (d === `${own}: ${DIAGNOSIS.answerFailedCheck}${left(n - k)}` &&
+          run.s.statusText === STATUS_LINE_ANSWER_FAILED &&
+          run.s.statusColor === 'red' &&
+          results.length === k &&
+          results[k - 1].response === '' &&
+          afterTarget === 0),
+      'expected 61XX': run.closes[0]?.outcome === 'success' && results.length === n && results.every((c) => c.ok),
+      'too long for the level': d.startsWith(`${own} has too much data`) && results.length === 0 && nth === 0,
+    };
+    check(
+      fault === 'expected 61XX'
+        ? '10 commands: expected 61XX matched by the first answer, before GET RESPONSE'
+        : `10 commands: ${fault} told as command k of n, counted as sent`,
+    )(told[fault], `${own} at ${level.toString(16)}: ${d.slice(0, 300)}`);
+    check('10 commands: one close, the failure path unless all answered as expected')(
+      run.closes.length === 1 && (run.closes[0].outcome === 'success') === (fault === 'expected 61XX'),
+      `${fault}: ${JSON.stringify(run.closes)}`,
+    );
+    return run;
+  },
+
+  // The virtual card's default retry limit: a run that sends no EXTERNAL AUTHENTICATE leaves it whole.
+  async 'not opened'(r, check) {
+    const kind = r.pick(['protocol', 'scp02 option', 'S16 6700'] as const);
+    const protocol = r.pick(['00', '01', '01', '04', '7F', 'FF']);
+    const option = r.pick(['04', '14', '44', '54', '0A', '0B', '1A', '1B']);
+    const viaPreset = r.int(2) === 1;
+    const run = await runOnce(r, {
+      card: kind === 'S16 6700' ? SCP03_CARD : {},
+      level: kind === 'scp02 option' && !viaPreset ? r.pick([0x01, 0x03]) : r.pick([0x00, 0x01, 0x03]),
+      // ENC and MAC apart: a card of one base key would count a failed attempt for EXTERNAL AUTHENTICATE.
+      settings:
+        kind === 'scp02 option' && viaPreset
+          ? { keyPresets: [{ ...KEY_01, mac: r.hex(16), scp02Option: option }] }
+          : { keyPresets: [{ ...KEY_01, mac: r.hex(16) }] },
+      answer: (a, reply) => {
+        if (kind === 'protocol' && INS(a) === '50') return `${reply.slice(0, 22)}${protocol}${reply.slice(24)}`;
+        if (kind === 'scp02 option' && a === '80CA006600') return `660F730D640B06092A864886FC6B0402${option}9000`;
+        if (kind === 'S16 6700' && INS(a) === '50') return '6700';
+        return reply;
+      },
+    });
+    const afterIu = run.sent.slice(run.sent.findIndex((a) => INS(a) === '50') + 1);
+    const d = run.s.diagnosis;
+    const named =
+      kind === 'protocol'
+        ? d.includes(
+            protocol === '01' ? 'for SCP01 (byte 11 = 01)' : `for protocol ${protocol} (byte 11 = ${protocol})`,
+          )
+        : kind === 'scp02 option'
+          ? d.startsWith(`the card's SCP02 option i = ${option} (`)
+          : d.includes('16-byte host challenge');
+    check('11 not opened: named, nothing sent after INITIALIZE UPDATE, no attempt counted')(
+      named && afterIu.length === 0 && run.card.retriesLeft === 10 && !/KCV/.test(d),
+      `${kind} ${protocol} ${option} (${viaPreset ? 'preset' : 'card'}): ${d} / after: ${afterIu.length}`,
+    );
+    return run;
+  },
+
+  async 'tag kind'(r, check) {
+    const [keyName, key] = r.pick([
+      ['static ENC', Buffer.from(KEY_01.enc, 'hex')],
+      ['static MAC', Buffer.from(KEY_01.mac, 'hex')],
+    ] as const);
+    const [spelling, spell] = r.pick(SPELLINGS.filter(([name]) => !name.includes('line feed')));
+    const pad = 'x'.repeat(r.int(2) === 1 ? r.int(1_000_000) : r.int(300));
+    const kind = r.int(2) === 1 ? `iso7816 ${spell(key, r)} ${pad}` : `${pad}${spell(key, r)}`;
+    const run = await runOnce(r, { tagKind: kind });
+    const surfaces = [run.s.diagnosis, ...run.env.lines, ...commandSurfaces(run)];
+    check('12 tag kind: cut and masked on every surface (trace, screen, block, JSON)')(
+      run.s.diagnosis.length < 3 * MAX_PEER_TEXT &&
+        surfaces.every((text) => text.length < 10 * MAX_PEER_TEXT) &&
+        !leaks(readings(surfaces.join('\n')), key),
+      `${keyName} as ${spelling}, ${kind.length} characters: diagnosis ${run.s.diagnosis.length}`,
+    );
+    return run;
+  },
+
   async paths(r, check) {
     const chars = 'abcdefghijklmnopqrstuvwxyz0123456789ABCDEF-_.';
     const name = Array.from({ length: 1 + r.int(40) }, () => r.pick([...chars])).join('');
@@ -522,9 +695,13 @@ export async function fuzz(seed: string, count: number): Promise<FuzzResult> {
       run.escaped === null || run.s.diagnosis.startsWith('The wait for a tag ended'),
       `${kind}: ${String(run.escaped)}`,
     );
-    check('all: one close once a tag came')(
-      run.closes.length === (run.escaped === null ? 1 : 0),
-      `${kind}: ${run.closes.length}`,
+    // A tag that is no ISO 7816 card opens no session to close, as always.
+    const opened = run.escaped === null && !(kind === 'tag kind' && run.s.diagnosis.startsWith('the tag (type '));
+    check('all: one close once a tag came')(run.closes.length === (opened ? 1 : 0), `${kind}: ${run.closes.length}`);
+    // A card's answer is told as one: no Failure line names an internal RangeError.
+    check('all: no RangeError on the Failure line')(
+      run.closes[0]?.outcome !== 'error' || !/RangeError/.test(run.env.lines[run.env.lines.length - 1] ?? ''),
+      `${kind}: ${(run.env.lines[run.env.lines.length - 1] ?? '').slice(0, 200)}`,
     );
     const read = readings(shown(run));
     check("all: the run's own keys never shown")(!runKeys(run.s).some((k) => leaks(read, k)), kind);

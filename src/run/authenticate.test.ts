@@ -311,7 +311,7 @@ describe('bounded work whatever the card lists', () => {
     await s.Click();
     expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
     expect(env.lines[env.lines.length - 1]).toBe(
-      `RangeError: GET STATUS listed ${MAX_LISTED_AIDS + 6} load files, more than the ${MAX_LISTED_AIDS} this app lists; the list is not shown`,
+      `Error: GET STATUS listed ${MAX_LISTED_AIDS + 6} load files, more than the ${MAX_LISTED_AIDS} this app lists; the list is not shown`,
     );
     expect([s.statusText, s.aidText]).toEqual([STATUS_LINE_AUTHENTICATED, '']);
   });
@@ -441,14 +441,20 @@ describe('the failure path, after the keys', () => {
     expect(sent.map(INS)).toEqual(['A4', 'A4', '50', '82', 'F2']);
     // The card refuses GET STATUS outside a secure channel with a bare status word.
     expect(env.lines).toContain('AID - 6982');
-    failing(closes, env, 'GET STATUS reply "6982" has 4 hex digits, fewer than 8');
+    // A card's answer, told as one: no RangeError on the Failure line.
+    failing(
+      closes,
+      env,
+      'Error: GET STATUS answered "6982", without the data of a listing (status word 6982: security status',
+    );
+    expect(env.lines[env.lines.length - 1]).not.toMatch(/RangeError/);
     expect([s.statusText, s.statusColor, s.aidText]).toEqual([STATUS_LINE_FAILED, 'red', '']);
   });
 
   it('a GET STATUS reply of a bare status word fails after the green line', async () => {
     const { s, closes, env } = rig({ answer: (apdu, r) => (apdu === GET_STATUS ? '9000' : r) });
     await s.Click();
-    failing(closes, env, 'fewer than 8');
+    failing(closes, env, 'without the data of a listing');
     expect([s.statusText, s.aidText]).toEqual([STATUS_LINE_AUTHENTICATED, '']);
   });
 

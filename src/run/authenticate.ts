@@ -12,7 +12,10 @@ import { keyLengthProblem, parseKeyText, type KeyRole } from '../gp/keys/lengths
 import { runFacts, watchedReader, withDiagnosis } from './runFacts';
 import { DIAGNOSIS } from './diagnosisTexts';
 import { initializeUpdate, selectCommand, selectSecurityDomain } from './securityDomain';
-import { maskedTrace, mergeSpans, replaceSpans, runTrace, type RunTrace } from './mask';
+import { maskedTrace, maskSecrets, mergeSpans, replaceSpans, runSecrets, runTrace, type RunTrace } from './mask';
+import { refuseUnopened } from './openedProtocols';
+import { statusWordMeaning } from './statusWords';
+import { cutPeerText } from '../contracts/peerText';
 import type { RunRecord } from './record';
 import { readScp02Option } from './scp02Levels';
 import { isScp03Answer, scp03Handshake } from './scp03Handshake';
@@ -74,11 +77,13 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
   const trace = runTrace(s);
   s.activeTrace = trace;
   try {
-    trace(`nfc tag type == ${type}`);
+    // The reader's text, so a peer's: cut and masked as one wherever it is shown, the trace line included.
+    const kind = type === 'iso7816' ? type : maskSecrets(cutPeerText(type), runSecrets(s));
+    trace(`nfc tag type == ${kind}`);
     if (type !== 'iso7816') {
       trace.end();
       // Nothing else would be drawn: the screen says why the run went no further.
-      showDiagnosis(s, DIAGNOSIS.notIso7816(type));
+      showDiagnosis(s, DIAGNOSIS.notIso7816(kind));
       return;
     }
     await dialogue(s, trace);
@@ -120,6 +125,7 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     const selected = await selectSecurityDomain(s, reader.sendApdu, trace);
     const scp02Option = await readScp02Option(s, trace);
     const initUpdate = await initializeUpdate(s, reader.sendApdu, trace);
+    refuseUnopened(initUpdate, scp02Option);
     // Byte 11 names the protocol: SCP03 has its own handshake, anything else is SCP02's as always.
     const scp03 = isScp03Answer(initUpdate);
     refuseKeysOfOtherProtocol(s, initUpdate, scp03);
@@ -292,8 +298,12 @@ export async function listPackages(
     const { answer: reply, cut } = await readStatus(send, replies);
     facts.listingCut = cut;
     s.packagesIncomplete = cut !== undefined;
+    // A card's answer, not a fault of the app: told with its status word (after a failed EXTERNAL AUTHENTICATE, 6982).
     if (reply.length < 8) {
-      throw new RangeError(`GET STATUS reply ${JSON.stringify(reply)} has ${reply.length} hex digits, fewer than 8`);
+      const sw = reply.slice(-4).toUpperCase();
+      throw new Error(
+        `GET STATUS answered ${JSON.stringify(reply)}, without the data of a listing (status word ${sw}: ${statusWordMeaning(sw)})`,
+      );
     }
     s.setState(() => {
       s.packageData = reply.substring(0, reply.length - 8);

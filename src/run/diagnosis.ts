@@ -78,11 +78,12 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
   const message = failure instanceof Error ? failure.message : '';
   const notes = f.notes.length > 0 ? `; ${f.notes.join('; ')}` : '';
   if (message === SCREEN_LEFT) return DIAGNOSIS.screenLeft;
+  // A failure of the operator's commands is told as the command's, whatever the send below it said.
+  if (f.commandFailure && f.commandFailure.error === failure) return f.commandFailure.text + notes;
   const known = markedDiagnosis(failure);
   if (known !== undefined) return known + notes;
   const exchange = f.exchangeFailure;
   if (exchange && exchange.error === failure) return exchange.timedOut ? DIAGNOSIS.timedOut : DIAGNOSIS.tagLost;
-  if (f.commandFailure && f.commandFailure.error === failure) return f.commandFailure.text + notes;
   const iu = f.initUpdateResponse;
   // A bare status word, or an answer that ends in another than 9000: the card refused INITIALIZE UPDATE.
   if (typeof iu === 'string' && (iu.length <= 4 || statusWord(iu) !== '9000')) {
@@ -94,6 +95,7 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
         ? DIAGNOSIS.noSecurityDomain(f.selectsTried, sw)
         : DIAGNOSIS.notSecurityDomain(f.securityDomain, sw);
     }
+    if (sw === '6700') return DIAGNOSIS.initUpdateWrongLength;
     return sw === '9000' ? DIAGNOSIS.bareInitUpdate(sw) : DIAGNOSIS.initUpdateRefused(sw);
   }
   // Bit 0 of an SCP03 answer's i (digits 24 and 25): S16, refused by name.

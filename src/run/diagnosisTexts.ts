@@ -5,6 +5,10 @@
 import { APDU_TIMEOUT_MS } from '../contracts';
 import { statusWordMeaning } from './statusWords';
 
+/** "; 3 commands after it were not sent", or nothing when it was the last. */
+export const notSentAfter = (left: number): string =>
+  left === 0 ? '' : `; ${left} command${left === 1 ? '' : 's'} after it ${left === 1 ? 'was' : 'were'} not sent`;
+
 /** The texts, by case. */
 export const DIAGNOSIS = {
   noKeySet: (kvn: string) => `no key set with version ${kvn} on the card`,
@@ -17,6 +21,13 @@ export const DIAGNOSIS = {
   wrongKeys: (diversification: string, kvn: string, kcvs: string) =>
     `the keys (or their diversification) are not the card's: diversification ${diversification}, key version ${kvn}; KCVs of the keys tried: ${kcvs}`,
   initUpdateRefused: (sw: string) => `INITIALIZE UPDATE answered ${sw}: the card opened no secure channel`,
+  // An SCP03 card in S16 mode takes only a 16-byte host challenge; the app sends S8's 8 bytes.
+  initUpdateWrongLength:
+    'INITIALIZE UPDATE answered 6700 (wrong length): the card opened no secure channel; it may want a 16-byte host challenge (SCP03 in S16 mode), and the app sends the 8 bytes of S8 only',
+  protocolNotOpened: (name: string, byte: string) =>
+    `the card answered INITIALIZE UPDATE for ${name} (byte 11 = ${byte}), which the app does not open (it opens SCP02 and SCP03): nothing was sent after INITIALIZE UPDATE, and the keys were not checked`,
+  scp02OptionNotOpened: (option: string, what: string) =>
+    `the card's SCP02 option i = ${option} (${what}) is not handled by the app, so EXTERNAL AUTHENTICATE was not sent and no attempt was counted; the keys were not checked`,
   failedAttempt: 'EXTERNAL AUTHENTICATE answered 6300: the card counted a failed attempt (the C-MAC was wrong)',
   refusedAuthentication: (sw: string) =>
     `EXTERNAL AUTHENTICATE answered ${sw}: the card did not accept the authentication`,
@@ -58,5 +69,9 @@ export const DIAGNOSIS = {
   noDiversificationFits: (schemes: string) =>
     `no other diversification of these keys (${schemes}) gives the card's cryptogram either`,
   commandAnswered: (position: string, sw: string, expected: string, left: number) =>
-    `${position} answered ${sw}, not ${expected}: ${statusWordMeaning(sw)}${left === 0 ? '' : `; ${left} command${left === 1 ? '' : 's'} after it ${left === 1 ? 'was' : 'were'} not sent`}`,
+    `${position} answered ${sw}, not ${expected}: ${statusWordMeaning(sw)}${notSentAfter(left)}`,
+  /** An operator's command whose exchange failed past its sending: `why` says how (a wrong R-MAC, an endless 61XX...). */
+  commandFailed: (position: string, why: string, left: number) => `${position}: ${why}${notSentAfter(left)}`,
+  commandsTooLong: (position: string, level: string, given: number) =>
+    `${position} has too much data for a short APDU once the secure messaging of level ${level} is on it (the C-MAC and padding must fit in 255 bytes of data): ${given === 1 ? 'it was not sent' : `none of the ${given} commands was sent`}`,
 } as const;

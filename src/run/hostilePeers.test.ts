@@ -230,3 +230,44 @@ describe('a preset with diversification on an SCP03 card', () => {
     expect([s.statusText, s.statusColor]).toEqual([STATUS_LINE_AUTHENTICATED, 'green']);
   });
 });
+
+describe('a card that names what the run does not open', () => {
+  const withProtocol = (p: string) => (apdu: string, r: string) =>
+    INS(apdu) === '50' ? `${r.slice(0, 22)}${p}${r.slice(24)}` : r;
+  const recognition = (i: string) => `660F730D640B06092A864886FC6B0402${i}9000`;
+
+  it.each([
+    ['SCP01', '01', /for SCP01 \(byte 11 = 01\)/],
+    ['protocol 00', '00', /for protocol 00 \(byte 11 = 00\)/],
+  ])(
+    '%s in its INITIALIZE UPDATE answer: told by name, nothing more sent, no cryptogram checked',
+    async (_n, p, said) => {
+      const { s, sent, closes, env } = rig({ platform: 'android', answer: withProtocol(p) });
+      await s.Click();
+      expect(sent.map(INS)).toEqual(['A4', 'A4', '50']);
+      expect(s.diagnosis).toMatch(said);
+      expect(s.diagnosis).not.toMatch(/keys .* are not the card's|KCV/);
+      expect(env.lines.some((l) => l.startsWith('Card Cryptogram') || l.startsWith('Host_cryptogram'))).toBe(false);
+      expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
+    },
+  );
+
+  it.each(['04', '14', '44', '54', '0A', '1B'])(
+    'SCP02 option %s in its recognition data, ENC and MAC keys apart: no EXTERNAL AUTHENTICATE, no attempt counted',
+    async (i) => {
+      const { s, sent, card, closes } = rig({
+        platform: 'android',
+        settings: { keyPresets: [{ label: 'Key 01', enc: KEY_01.enc, mac: KEY_02.mac }] },
+        answer: (apdu, r) => (apdu.startsWith('80CA0066') ? recognition(i) : r),
+      });
+      s.initState();
+      s.securityLevel = 0x01;
+      const before = card.retriesLeft;
+      await s.Click();
+      expect(sent.map(INS)).toEqual(['A4', 'A4', 'CA', '50']);
+      expect(card.retriesLeft).toBe(before);
+      expect(s.diagnosis).toMatch(new RegExp(`^the card's SCP02 option i = ${i} \\(.*\\) is not handled by the app`));
+      expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
+    },
+  );
+});

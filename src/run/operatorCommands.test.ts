@@ -7,7 +7,13 @@ import { EXACT_LE_TAG, IN_PARTS_TAG } from '../card/virtualCard';
 import { parseScript } from '../contracts/commandScript';
 import { KEY_01, KEY_01_CARD, rig } from '../testing/rig';
 import { MASK } from './mask';
-import { CLOSE_MESSAGE_ERROR, CLOSE_MESSAGE_SCP03_SUCCESS, CLOSE_MESSAGE_SUCCESS } from './authenticate';
+import {
+  CLOSE_MESSAGE_ERROR,
+  CLOSE_MESSAGE_SCP03_SUCCESS,
+  CLOSE_MESSAGE_SUCCESS,
+  STATUS_LINE_ANSWER_FAILED,
+} from './authenticate';
+import { DIAGNOSIS } from './diagnosis';
 import { commandsSummary, withLe } from './operatorCommands';
 
 const tag = (t: number) => t.toString(16).toUpperCase();
@@ -115,22 +121,63 @@ describe('what ends the script', () => {
     expect(s.diagnosis).toMatch(meaning);
   });
 
-  it('a wrong R-MAC on an answer fails the run as for GET STATUS, and nothing after it is sent', async () => {
+  it('a wrong R-MAC on an answer fails the run as for GET STATUS: the command counted as sent, its data not shown', async () => {
     const { s, sent, closes, env } = rig({
       platform: 'android',
       card: { protocol: 'scp03' },
-      answer: (apdu, r) => (apdu.startsWith('84CA9F7F') ? `${r.slice(0, -8)}0000${r.slice(-4)}` : r),
+      answer: (apdu, r) => (apdu.startsWith('84CA0042') ? `${r.slice(0, -8)}0000${r.slice(-4)}` : r),
     });
     s.securityLevel = 0x13;
-    s.commands = parseScript('80CA9F7F00\n80CA004200', '--script');
+    s.commands = parseScript('80CA9F7F00\n80CA004200\n80CA00E000', '--script');
     await s.Click();
     expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
-    expect(s.commandResults).toEqual([]);
-    expect(sent.some((c) => c.startsWith('84CA0042'))).toBe(false);
+    expect([s.statusText, s.statusColor]).toEqual([STATUS_LINE_ANSWER_FAILED, 'red']);
+    // The card received command 2 and checked its C-MAC: it was sent; what came back is not trusted, so not shown.
+    expect(s.commandResults.map((r) => [r.command, r.response, r.ok])).toEqual([
+      ['80CA9F7F00', expect.stringMatching(/^9F7F/), true],
+      ['80CA004200', '', false],
+    ]);
+    expect(commandsSummary(s.commandResults, 3)).toBe('Commands: 2 of 3 sent, 1 answered as expected');
+    expect(s.diagnosis).toBe(`command 2 of 3: ${DIAGNOSIS.answerFailedCheck}; 1 command after it was not sent`);
+    expect(sent.some((c) => c.startsWith('84CA00E0'))).toBe(false);
     expect(env.lines[env.lines.length - 1]).toMatch(/R-MAC/);
   });
 
-  it('a command too long for the level is refused before the first command is sent', async () => {
+  it.each([
+    ['256 data bytes, what a short APDU can answer: read', 256, true],
+    ['257 data bytes: a card fault, refused', 257, false],
+  ])('an answer of %s', async (_name, bytes, ok) => {
+    const { s, env } = rig({
+      platform: 'android',
+      answer: (apdu, r) => (apdu.startsWith('80CA9F7F') ? `${'5A'.repeat(bytes)}9000` : r),
+    });
+    s.commands = parseScript('80CA9F7F00\n80CA004200', '--script');
+    await s.Click();
+    expect(s.commandResults[0].ok).toBe(ok);
+    if (ok) return expect(s.commandResults).toHaveLength(2);
+    expect(s.commandResults).toEqual([{ command: '80CA9F7F00', response: '', sw: '', expected: '9000', ok: false }]);
+    expect(s.diagnosis).toMatch(/^command 1 of 2: the card answered with 257 data bytes, more than the 256 /);
+    expect(env.lines.some((l) => l.includes('5A5A5A5A'))).toBe(false);
+  });
+
+  it('GET RESPONSE rounds of 256 bytes each: read up to the 32nd, the whole bounded', async () => {
+    let rounds = 0;
+    const { s, sent } = rig({
+      platform: 'android',
+      answer: (apdu, r) => {
+        if (apdu.startsWith('80CA9F7F')) return `${'11'.repeat(256)}6100`;
+        if (!apdu.startsWith('00C0')) return r;
+        return ++rounds < 32 ? `${'22'.repeat(256)}6100` : `${'33'.repeat(256)}9000`;
+      },
+    });
+    s.commands = parseScript('80CA9F7F00', '--script');
+    await s.Click();
+    expect(sent.filter((c) => c.startsWith('00C0'))).toHaveLength(32);
+    expect(s.commandResults[0].ok).toBe(true);
+    expect(s.commandResults[0].response).toHaveLength(2 * 33 * 256 + 4);
+  });
+
+  it('a command too long for the level is refused before the first command is sent, told as the command', async () => {
     const { s, sent, env } = rig({ platform: 'android' });
     s.securityLevel = 0x03;
     s.commands = parseScript(`80CA9F7F00\n80E20000F0${'00'.repeat(0xf0)}`, '--script');
@@ -139,6 +186,48 @@ describe('what ends the script', () => {
     expect(env.lines[env.lines.length - 1]).toMatch(
       /the commands were not sent: command 2 of 2 has too much data for a short APDU once the secure messaging of level 03 is on it/,
     );
+    // The listing ended with 9000: it is not blamed.
+    expect(s.diagnosis).toMatch(/^command 2 of 2 has too much data .*: none of the 2 commands was sent$/);
+    expect(commandsSummary(s.commandResults ?? [], 2)).toBe('Commands: 0 of 2 sent, 0 answered as expected');
+  });
+
+  it('a card answering 61XX without end: stopped after 32 GET RESPONSE, told as the command', async () => {
+    const { s, sent } = rig({
+      platform: 'android',
+      answer: (apdu, r) => (apdu.startsWith('80CA0042') || apdu.startsWith('00C0') ? '6110' : r),
+    });
+    s.commands = parseScript('80CA9F7F00\n80CA004200\n80CA00E000', '--script');
+    await s.Click();
+    expect(sent.filter((c) => c.startsWith('00C0'))).toHaveLength(32);
+    expect(sent.some((c) => c.startsWith('80CA00E0'))).toBe(false);
+    expect(s.diagnosis).toBe(
+      'command 2 of 3: the card still answered 61XX (more data) after 32 GET RESPONSE commands; 1 command after it was not sent',
+    );
+    expect(commandsSummary(s.commandResults, 3)).toBe('Commands: 2 of 3 sent, 1 answered as expected');
+  });
+});
+
+describe("an expected 61XX: the status word of the card's first answer to the command, before GET RESPONSE", () => {
+  it.each([
+    // The virtual card answers GET DATA DF70 with 61XX and the data to GET RESPONSE.
+    ['a card that answers 61XX first', `80CA${tag(IN_PARTS_TAG)}00 61XX`, true, /^61[0-9A-F]{2}$/],
+    ['one that answers 9000 at once', '80CA9F7F00 61XX', false, /^9000$/],
+    [
+      '9000 expected of a card that answers 61XX first: the final answer counts',
+      `80CA${tag(IN_PARTS_TAG)}00`,
+      true,
+      /^9000$/,
+    ],
+  ])('%s', async (_name, line, ok, sw) => {
+    const { s, closes } = rig({ platform: 'android' });
+    s.securityLevel = 0x01;
+    s.commands = parseScript(line, '--script');
+    await s.Click();
+    expect(s.commandResults[0]).toMatchObject({ ok, sw: expect.stringMatching(sw) });
+    // The data GET RESPONSE fetched are read either way.
+    if (ok) expect(s.commandResults[0].response).toMatch(new RegExp(`^DF7011${ascii('answered in parts')}9000$`));
+    expect(closes[0].outcome).toBe(ok ? 'success' : 'error');
+    if (!ok) expect(s.diagnosis).toMatch(/^command 1 of 1 answered 9000, not 61XX: /);
   });
 });
 

@@ -13,10 +13,11 @@ import {
   type CommandResult,
   type ScriptCommand,
 } from '../contracts/commandScript';
-import { hex2, type KeyPreset, type TraceSink } from '../contracts';
-import { runFacts, type WatchedReader } from './runFacts';
-import { DIAGNOSIS } from './diagnosisTexts';
-import { maskSecrets, runSecrets } from './mask';
+import { describeError, hex2, type KeyPreset, type TraceSink } from '../contracts';
+import { markedDiagnosis, runFacts, type WatchedReader } from './runFacts';
+import { cutPeerText } from '../contracts/peerText';
+import { DIAGNOSIS, notSentAfter } from './diagnosisTexts';
+import { MAX_TRACE_CHARS, maskSecrets, runSecrets } from './mask';
 import type { RunRecord } from './record';
 import type { SecureSend } from './secureSend';
 
@@ -39,30 +40,62 @@ export function withLe(apdu: string, le: string): string {
   return (hasLe ? apdu.slice(0, -2) : apdu) + le;
 }
 
-/** The run's reader for the operator's commands: the T=0 transport's procedure answered. */
-function desktopTransport(inner: WatchedReader, trace: TraceSink): WatchedReader {
+/** The most data bytes of one answer to a short APDU (Le 00); the status word comes after them. */
+export const MAX_ANSWER_DATA = 256;
+
+/** What the transport saw of the last command: the status word that called for the first GET RESPONSE, if any. */
+interface Procedure {
+  firstSw: string | null;
+}
+
+/** One answer of the card, refused when it is longer than a short APDU's answer can be: a card fault, never shown. */
+function bounded(answer: string): string {
+  const data = answer.length / 2 - 2;
+  if (data > MAX_ANSWER_DATA) {
+    throw new Error(
+      `the card answered with ${data} data bytes, more than the ${MAX_ANSWER_DATA} an answer to a short APDU can carry (a card fault; the answer is not shown)`,
+    );
+  }
+  return answer;
+}
+
+/** The run's reader for the operator's commands: the T=0 transport's procedure answered, each answer bounded. */
+function desktopTransport(inner: WatchedReader, trace: TraceSink, seen: Procedure): WatchedReader {
   return {
     closeSession: (message, outcome) => inner.closeSession(message, outcome),
     async sendApdu(apdu) {
-      let answer = String(await inner.sendApdu(apdu)).toUpperCase();
+      seen.firstSw = null;
+      let answer = bounded(String(await inner.sendApdu(apdu)).toUpperCase());
       if (/^6C[0-9A-F]{2}$/.test(answer)) {
         const again = withLe(apdu.toUpperCase(), answer.slice(2));
         trace(`Command Again -- ${again} (the card answered ${answer})`);
-        answer = String(await inner.sendApdu(again)).toUpperCase();
+        answer = bounded(String(await inner.sendApdu(again)).toUpperCase());
       }
       let data = '';
+      // At most 32 rounds of 256 bytes each after the first answer: the whole stays bounded with them.
       for (let count = 0; /^(?:[0-9A-F]{2})*61[0-9A-F]{2}$/.test(answer); count++) {
+        if (count === 0) seen.firstSw = answer.slice(-4);
         if (count === MAX_GET_RESPONSES) {
           throw new Error(`the card still answered 61XX (more data) after ${MAX_GET_RESPONSES} GET RESPONSE commands`);
         }
         data += answer.slice(0, -4);
         const getResponse = `00C00000${answer.slice(-2)}`;
         trace(`Get Response -- ${getResponse} (the card answered ${answer.slice(-4)})`);
-        answer = String(await inner.sendApdu(getResponse)).toUpperCase();
+        answer = bounded(String(await inner.sendApdu(getResponse)).toUpperCase());
       }
       return data + answer;
     },
   };
+}
+
+/**
+ * The status word an expected one is matched against: for an expected 61XX
+ * the card's first answer to the command, the one that called for GET
+ * RESPONSE (the final answer after GET RESPONSE never is 61XX); for any
+ * other the final answer's.
+ */
+export function comparedStatusWord(expected: string, finalSw: string, firstSw: string | null): string {
+  return expected.toUpperCase().startsWith('61') && firstSw !== null ? firstSw : finalSw;
 }
 
 /** How many data bytes a command has once the session's secure messaging is on it. */
@@ -96,10 +129,6 @@ export function commandsRefusal(s: RunRecord): string | null {
   return null;
 }
 
-/** "; 3 commands after it were not sent", or nothing when it was the last. */
-export const notSent = (left: number): string =>
-  left === 0 ? '' : `; ${left} command${left === 1 ? '' : 's'} after it ${left === 1 ? 'was' : 'were'} not sent`;
-
 /** The line under the package box and in the result block: how many went, how many answered as expected. */
 export function commandsSummary(results: readonly CommandResult[], given: number): string {
   const ok = results.filter((r) => r.ok).length;
@@ -107,40 +136,68 @@ export function commandsSummary(results: readonly CommandResult[], given: number
   return `Commands: ${sent} sent, ${ok} answered as expected`;
 }
 
+/** What the answers shown of one run's commands may add up to, as the trace: past it an answer is not shown. */
+export const MAX_SHOWN_ANSWERS = MAX_TRACE_CHARS;
+
 /** Sends the record's commands, in order, after the listing and the registry; `send` is the run's secure send. */
 export async function sendOperatorCommands(s: RunRecord, trace: TraceSink, send: SecureSend): Promise<void> {
   const commands = s.commands ?? [];
   if (commands.length === 0) return;
   const scp03 = s.keyInfo?.slice(2, 4) === '03';
+  const f = runFacts(s);
   // Refused before the first is sent, so a script never stops half-way for a length the session could not carry.
   for (const [k, c] of commands.entries()) {
     if (wrappedDataLength(c.command, s.securityLevel, scp03) > 255) {
-      throw new Error(
+      const error = new Error(
         `the commands were not sent: ${position(k, commands)} has too much data for a short APDU once the secure messaging of level ${hex2(s.securityLevel)} is on it`,
       );
+      f.commandFailure = {
+        error,
+        text: DIAGNOSIS.commandsTooLong(position(k, commands), hex2(s.securityLevel), commands.length),
+      };
+      throw error;
     }
   }
   const mask = (text: string) => maskSecrets(text, runSecrets(s));
   const results: CommandResult[] = [];
-  const f = runFacts(s);
+  const publish = () =>
+    s.setState(() => {
+      s.commandResults = [...results];
+    });
+  let shownChars = 0;
   const inner = f.reader;
-  if (inner) f.reader = desktopTransport(inner, trace);
+  const seen: Procedure = { firstSw: null };
+  if (inner) f.reader = desktopTransport(inner, trace, seen);
   try {
     for (const [k, c] of commands.entries()) {
-      trace(`Command -- ${c.command}`);
-      const answer = String(await send(c.command)).toUpperCase();
-      trace(`Response -- ${answer}`);
-      const sw = answer.length >= 4 ? answer.slice(-4) : '(no status word)';
       const expected = c.expected ?? DEFAULT_EXPECTED;
+      const left = commands.length - k - 1;
+      trace(`Command -- ${c.command}`);
+      let answer: string;
+      try {
+        answer = String(await send(c.command)).toUpperCase();
+      } catch (e) {
+        // The command went to the card, so it counts as sent; its answer was not read whole, or not trusted: not shown.
+        results.push({ command: mask(c.command), response: '', sw: '', expected, ok: false });
+        publish();
+        f.commandFailure = { error: e, text: DIAGNOSIS.commandFailed(position(k, commands), failureText(s, e), left) };
+        throw e;
+      }
+      trace(`Response -- ${answer}`);
+      const finalSw = answer.length >= 4 ? answer.slice(-4) : '(no status word)';
+      const sw = comparedStatusWord(expected, finalSw, seen.firstSw);
       const ok = answer.length >= 4 && statusMatches(sw, expected);
-      results.push({ command: mask(c.command), response: mask(answer), sw: mask(sw), expected, ok });
-      s.setState(() => {
-        s.commandResults = [...results];
-      });
+      const response = mask(answer);
+      shownChars += response.length;
+      const shown =
+        shownChars <= MAX_SHOWN_ANSWERS
+          ? response
+          : `(not shown: the answers of this run's commands passed ${MAX_SHOWN_ANSWERS} characters)`;
+      results.push({ command: mask(c.command), response: shown, sw: mask(sw), expected, ok });
+      publish();
       if (!ok) {
-        const left = commands.length - k - 1;
         const error = new Error(
-          `${position(k, commands)} answered ${sw}, not the ${expected} expected${notSent(left)}`,
+          `${position(k, commands)} answered ${sw}, not the ${expected} expected${notSentAfter(left)}`,
         );
         f.commandFailure = { error, text: DIAGNOSIS.commandAnswered(position(k, commands), sw, expected, left) };
         throw error;
@@ -149,4 +206,13 @@ export async function sendOperatorCommands(s: RunRecord, trace: TraceSink, send:
   } finally {
     if (inner) f.reader = inner;
   }
+}
+
+/** How a command's exchange failed, as its diagnosis says it: the step's own wording, else the failure's, masked and cut. */
+function failureText(s: RunRecord, e: unknown): string {
+  const exchange = runFacts(s).exchangeFailure;
+  if (exchange && exchange.error === e) return exchange.timedOut ? DIAGNOSIS.timedOut : DIAGNOSIS.tagLost;
+  const marked = markedDiagnosis(e);
+  if (marked !== undefined) return marked;
+  return maskSecrets(cutPeerText(e instanceof Error ? e.message : describeError(e)), runSecrets(s));
 }

@@ -35,13 +35,13 @@ export function parsePackageData(s: PackageRecord, trace: TraceSink): void {
     }
     const end = cursor + 2 * parseInt(lengthDigits, 16);
     if (end > data.length) {
-      throw new RangeError(
+      throw new Error(
         `GET STATUS record at digit ${cursor} announces ${end - cursor} AID digits but only ${data.length - cursor} remain`,
       );
     }
     if (s.aidList.length === MAX_LISTED_AIDS) {
       const { count, whole } = countRecords(data, cursor);
-      throw new RangeError(
+      throw new Error(
         `GET STATUS listed ${whole ? '' : 'at least '}${MAX_LISTED_AIDS + count} load files, more than the ${MAX_LISTED_AIDS} ` +
           'this app lists; the list is not shown',
       );

@@ -65,7 +65,7 @@ export function makeHostChallenge(s: Scp02Record, randomBytes: (n: number) => nu
 export function splitInitUpdateResponse(s: Scp02Record, response: string): void {
   for (const [field, from, to] of INIT_UPDATE_FIELDS) {
     if (response.length < to) {
-      throw new RangeError(
+      throw new Error(
         `INITIALIZE UPDATE response ${JSON.stringify(response)} has ${response.length} hex digits, ` +
           `too short for ${field} (digits ${from} to ${to - 1})`,
       );

@@ -235,7 +235,7 @@ describe('splitInitUpdateResponse', () => {
 
   it('fails at the first field that does not fit, keeping those cut before it', () => {
     const s = testRecord('', '');
-    expect(() => splitInitUpdateResponse(s, RESPONSE.slice(0, 30))).toThrow(RangeError);
+    expect(() => splitInitUpdateResponse(s, RESPONSE.slice(0, 30))).toThrow(/too short for cardChallenge/);
     expect([s.diversificationData, s.keyInfo, s.sequenceCounter, s.cardChallenge]).toEqual([
       '00001234567890123456',
       '2002',
