@@ -23,7 +23,7 @@ import type { ReaderInfo } from '../src/platform/pcscListing';
 import { RecordingReader } from '../src/platform/recordingReader';
 import { androidChannel } from './android-channel';
 import { authJsonOf, authJsonText } from './authJson';
-import { readCommandOptions } from './authCommands';
+import { readCommandOptions, readStandardInputScript, SCRIPT_WAIT_MS, MAX_SCRIPT_BYTES } from './authCommands';
 import type { ScriptCommand } from '../src/contracts/commandScript';
 import { openReplay, writeRecording } from './authRecording';
 import { EXIT_CODES, EXIT_OF_FAILURE, resultBlock, type Outcome } from './authResult';
@@ -81,7 +81,8 @@ ${CARD_NAMES.map((n) => `                      ${n.padEnd(11)} ${cardDescription
                     X for any digit; 9000 when none; 61XX: the first answer, before GET RESPONSE);
                     the first other answer stops them (exit code 1)
   --script FILE     the same from FILE (- for standard input): one command per line, # starts a comment;
-                    --apdu or --script replace the preset's commands
+                    at most ${MAX_SCRIPT_BYTES} bytes (1 MiB); FILE a regular file, standard input ended
+                    within ${SCRIPT_WAIT_MS / 1000} s; --apdu or --script replace the preset's commands
   --json            one JSON object on stdout instead of the result block (the trace stays on stderr)
   --record FILE     write the card dialogue to FILE: "=> command" and "<= answer" lines, never a key
   --replay FILE     play a recorded dialogue instead of a card; the first command that differs fails the run
@@ -113,6 +114,8 @@ export interface Options {
   replay?: string;
   /** The operator's commands of --apdu or --script; absent: the preset's. */
   commands?: ScriptCommand[];
+  /** --script -: main reads the commands from standard input, bounded, before the run. */
+  scriptFromStdin?: boolean;
   /** The PC/SC wait for a card. */
   waitMs: number;
 }
@@ -203,6 +206,7 @@ export function parseOptions(
     record: values.record,
     replay: values.replay,
     commands: readCommandOptions(values.apdu, values.script),
+    scriptFromStdin: values.script === '-',
     waitMs: waitLimit(env.SCP02_TAG_WAIT_MS),
   };
 }
@@ -235,6 +239,25 @@ const toStderr = (line: string) => {
   process.stderr.write(`${line}\n`);
 };
 
+/**
+ * The named virtual card, made from the first preset's keys. A card that
+ * cannot hold them (a 64-digit AES-256 preset on an SCP02 card) is a
+ * combination of options and settings that cannot work: refused with them,
+ * before the run, naming both.
+ */
+function virtualCard(name: CardName, first: { label: string; enc: string; mac: string }, random: RandomBytes) {
+  try {
+    return new VirtualCard(catalogueCard(name, { keys: first, randomBytes: random }).config);
+  } catch (e) {
+    throw new UsageError(
+      `the virtual card "${name}" cannot be made with the keys of the first preset ("${first.label}"): ` +
+        `${(e as Error).message}; choose another --card, or put a preset that fits it first in the settings`,
+    );
+  }
+}
+
+type RandomBytes = (n: number) => number[];
+
 export async function authenticate(options: Options, print: (line: string) => void = toStderr): Promise<Outcome> {
   let settings;
   try {
@@ -262,7 +285,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
     outcome.close = { message, outcome: result };
     info(`Reader session closed (${result}): ${message}`);
   };
-  let random = (n: number) => [...randomBytes(n)];
+  let random: RandomBytes = (n) => [...randomBytes(n)];
 
   let reader: NfcReader;
   let dispose = async () => {};
@@ -289,7 +312,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
     // Awaited before the command exits: the card is free for the next program by then.
     dispose = () => r.dispose();
   } else {
-    const card = new VirtualCard(catalogueCard(options.card, { keys: first, randomBytes: random }).config);
+    const card = virtualCard(options.card, first, random);
     reader = virtualReader({ present: () => ({ kind: 'card', card }), onClose });
   }
   if (options.record !== undefined) {
@@ -406,6 +429,7 @@ export function formatReaders(readers: ReaderInfo[]): string[] {
 }
 
 export async function main(argv: string[] = process.argv.slice(2), form: AuthForm = authForm()): Promise<void> {
+  quietOnBrokenPipe();
   let options;
   // With --json stdout holds the object whatever the outcome, a refusal of the options included.
   const json = argv.includes('--json');
@@ -419,10 +443,13 @@ export async function main(argv: string[] = process.argv.slice(2), form: AuthFor
   }
   try {
     options = parseOptions(argv);
+    if (options !== 'help' && !('listReaders' in options) && options.scriptFromStdin)
+      options = { ...options, commands: await readStandardInputScript() };
   } catch (e) {
     console.error(`auth: ${(e as Error).message} (${form} --help shows the options)`);
     if (json) printJson({}, EXIT_CODES.usage.code, (e as Error).message);
-    process.stdout.write('', () => process.exit(EXIT_CODES.usage.code));
+    process.exitCode = EXIT_CODES.usage.code;
+    exitOnceWritten();
     return;
   }
   if (options === 'help') {
@@ -470,13 +497,31 @@ export async function main(argv: string[] = process.argv.slice(2), form: AuthFor
   }
 }
 
-/** Ends the process as soon as what it printed has gone out (pipes to a slow reader may still hold some), within a second. */
+/**
+ * Ends the process once everything it printed has gone out, however late
+ * the reader of a pipe reads: a write's callback comes after every earlier
+ * write of its stream was handed to the system. Left to itself the process
+ * would linger on the HTTP client's and the PC/SC service's handles, so it
+ * goes as soon as both streams are written, and never before.
+ */
 function exitOnceWritten(): void {
-  const pending = [process.stdout, process.stderr].filter((stream) => stream.writableNeedDrain);
-  let left = pending.length;
-  if (left === 0) process.exit();
-  for (const stream of pending) stream.once('drain', () => --left === 0 && process.exit());
-  setTimeout(() => process.exit(), 1000);
+  let left = 2;
+  const done = () => --left === 0 && process.exit();
+  // A stream whose reader has gone calls back with its error: nothing more can be written to it.
+  for (const stream of [process.stdout, process.stderr]) stream.write('', done);
+}
+
+/**
+ * A reader that went away (`scp02 auth | head -1`) closes the pipe: the run
+ * goes on to its end and exit code, writing nothing more to that stream,
+ * rather than dying on an unhandled EPIPE with a stack trace.
+ */
+function quietOnBrokenPipe(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EPIPE' && e.code !== 'ERR_STREAM_DESTROYED') throw e;
+    });
+  }
 }
 
 if (require.main === module) void main();

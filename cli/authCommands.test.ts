@@ -3,10 +3,11 @@
 // the result block and the JSON, the exit code of a script that stops, the
 // refusals (exit 2, before any card is touched, never a run of the command's
 // digits), and a recorded session with commands played back.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import { EXACT_LE_TAG, IN_PARTS_TAG } from '../src/card/virtualCard';
 
 const root = join(__dirname, '..');
@@ -23,7 +24,7 @@ const scp02 = (args: string[], input?: string) =>
     encoding: 'utf8',
     input,
     env: { ...process.env, SCP02_KEY_PRESETS: undefined, SCP02_READ_REGISTRY: undefined, INIT_CWD: dir },
-    timeout: 60000,
+    timeout: 20000,
   });
 
 const hex = (t: number) => t.toString(16).toUpperCase();
@@ -119,7 +120,14 @@ test.each<[string, string[], string | undefined, string]>([
     '80CA9F7F00\n'.repeat(1025),
     '--script - (standard input) holds more than 1024 commands',
   ],
+  [
+    'over 1 MiB in bytes, not characters',
+    ['--script', '-'],
+    `# ${'é'.repeat(600_000)}\n80CA9F7F00\n`,
+    '--script - (standard input): more than 1048576 bytes',
+  ],
   ['a missing file', ['--script', 'no-such-script.txt'], undefined, '--script: the file could not be read (ENOENT)'],
+  ['a folder', ['--script', '.'], undefined, '--script: the path names no regular file'],
   ['both', ['--apdu', '80CA9F7F00', '--script', '-'], '', 'choose --apdu or --script, not both'],
 ])('refused: %s', (_name, args, input, message) => {
   const r = scp02(['--json', ...args], input);
@@ -128,6 +136,59 @@ test.each<[string, string[], string | undefined, string]>([
   expect(r.stderr).not.toMatch(/Holding the virtual card|nfc tag type/);
   expect(r.stderr).not.toMatch(/[0-9A-Fa-f]{8}/);
   expect(JSON.parse(r.stdout)).toMatchObject({ exitCode: 2, error: expect.stringContaining(message), commands: [] });
+});
+
+/** The command started with its standard input left to the test: refused (exit 2) or not, and when. */
+function fed(args: string[], feed: (stdin: Writable) => void) {
+  const child = spawn(process.execPath, [join(root, 'bin/scp02.js'), 'auth', '--json', ...args], {
+    cwd: root,
+    env: { ...process.env, SCP02_KEY_PRESETS: undefined, INIT_CWD: dir },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (b: Buffer) => (stdout += b));
+  child.stderr.on('data', (b: Buffer) => (stderr += b));
+  // The writer of an endless input ends on the pipe the command closed.
+  child.stdin.on('error', () => undefined);
+  const started = Date.now();
+  feed(child.stdin);
+  return new Promise<{ status: number | null; stdout: string; stderr: string; ms: number }>((done) =>
+    child.on('close', (status) => done({ status, stdout, stderr, ms: Date.now() - started })),
+  );
+}
+
+describe('--script: the bounds on what is read', () => {
+  it('an endless standard input is refused once it passes 1 MiB, while it is still being written', async () => {
+    let written = 0;
+    const r = await fed(['--script', '-'], (stdin) => {
+      const line = Buffer.from('80CA9F7F00\n'.repeat(6000));
+      const more = () => {
+        while (!stdin.destroyed && (written += line.length) && stdin.write(line));
+      };
+      stdin.on('drain', more);
+      more();
+    });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain('auth: --script - (standard input): more than 1048576 bytes');
+    expect(JSON.parse(r.stdout)).toMatchObject({ exitCode: 2, error: expect.stringContaining('more than 1048576') });
+    expect(written).toBeLessThan(8 << 20);
+  }, 30000);
+
+  it('a standard input left open and silent is refused after the 10 s it is given', async () => {
+    const r = await fed(['--script', '-'], () => undefined);
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain('auth: --script - (standard input) did not end within 10 s');
+    expect(r.ms).toBeGreaterThanOrEqual(10000);
+    expect(r.stderr).not.toMatch(/Holding the virtual card/);
+  }, 30000);
+
+  it('a FIFO is refused before it is opened, with no writer on its other end', () => {
+    const fifo = join(dir, 'commands.fifo');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    const r = scp02(['--script', fifo]);
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain('auth: --script: the path names no regular file');
+  });
 });
 
 test('a recorded session carries the commands; played back with the same ones it is green, without them it is not all sent', () => {
