@@ -984,8 +984,7 @@ describe('the outcome at a glance', () => {
 });
 
 describe('a preset whose command fails', () => {
-  // A build of its own, whose first preset sends commands; its own folder and temporary folder, so the
-  // bundler's cache of the default build is not taken for this one.
+  // A build of its own, whose first preset sends commands, in a folder of its own beside the default build.
   let own: DemoProcess | undefined;
   beforeAll(async () => {
     const tmp = mkdtempSync(join(tmpdir(), 'scp02-commands-'));
@@ -993,7 +992,7 @@ describe('a preset whose command fails', () => {
     const presets = [{ ...preset1, commands: ['80CA004200', '80CA005500', '80CA004500'] }, preset2];
     own = await startDemoProcess(280_000, {
       dir: join(tmp, 'demo'),
-      env: { SCP02_KEY_PRESETS: JSON.stringify(presets), TMPDIR: tmp },
+      env: { SCP02_KEY_PRESETS: JSON.stringify(presets) },
     });
   }, 300_000);
   afterAll(() => own?.stop());
