@@ -175,6 +175,11 @@ export default defineConfig(
     rules: restrict([
       { regex: '^(\\.\\./)+src/testing(/|$)', message: 'cli/ and servers/ import nothing of src/testing.' },
       { regex: '^(\\.\\./)+tools(/|$)', message: 'cli/ and servers/ import nothing of tools/.' },
+      // A run's record of their own: the screen's record, its handlers and its lock are the screen's.
+      {
+        regex: '^(\\.\\./)+src/(homepage|auth|main|ui|web|shell)(/|\\.|$)',
+        message: 'cli/ and servers/ import no screen, src/ui, src/web or src/shell file.',
+      },
     ]),
   },
 );

@@ -6,7 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { authenticate, parseOptions, type Options } from './auth';
+import { authenticate } from './auth';
+import { parseOptions, type Options } from './authOptions';
 import { resultBlock } from './authResult';
 import { KEY_01 } from '../src/testing/rig';
 

@@ -1,10 +1,10 @@
-import type { MyHomePageState } from '../src/homepage/state';
+import type { RunRecord } from '../src/run/record';
 import { PcscError } from '../src/platform/pcscLibrary';
 import { resultBlock, type Outcome } from './authResult';
 
 /** A record as far as the block reads it. */
 const shown = (statusText: string, statusColor: string, aidText = '') =>
-  ({ statusText, statusColor, aidText }) as unknown as MyHomePageState;
+  ({ statusText, statusColor, aidText }) as unknown as RunRecord;
 
 const OK =
   'Exit code 0: authenticated: the card answered 9000 to EXTERNAL AUTHENTICATE and the run ended with its success message';
@@ -20,6 +20,7 @@ describe('resultBlock', () => {
       'green with its success close',
       {
         state: shown('SCP02 Authenticated Successfully', 'green', '\n1) A0000000620001'),
+        run: { kind: 'authenticated' },
         tagType: 'iso7816',
         close: SUCCESS,
       },
@@ -36,6 +37,7 @@ describe('resultBlock', () => {
       'green whose listing failed',
       {
         state: shown('SCP02 Authenticated Successfully', 'green'),
+        run: { kind: 'failed' },
         tagType: 'iso7816',
         close: ERROR,
         lastTrace: 'Error: GET STATUS answered 6A88',

@@ -1,11 +1,12 @@
 // The result block of `npm run auth`: the lines after the trace, and the exit
 // code they announce, as a function of what the run ended with.
 import type { SessionClose } from '../src/contracts';
-import type { MyHomePageState } from '../src/homepage/state';
 import type { PcscError, PcscFailure } from '../src/platform/pcscLibrary';
 import { cutPeerText } from '../src/contracts/peerText';
 import { formatRegistryLines } from '../src/gp/registry/format';
 import { commandsSummary } from '../src/run/operatorCommands';
+import type { RunOutcome } from '../src/run/authenticate';
+import type { RunRecord } from '../src/run/record';
 
 /** What each exit code of the command means; the result block names the one it ends with. */
 export const EXIT_CODES = {
@@ -30,11 +31,13 @@ export const EXIT_CODES = {
 
 /** What one command run ended with, for the result block. */
 export interface Outcome {
-  state?: MyHomePageState;
+  state?: RunRecord;
+  /** How the run ended; absent when none ran. */
+  run?: Pick<RunOutcome, 'kind'>;
   /** The kind of tag the reader reported; absent when none came. */
   tagType?: string;
   close?: SessionClose;
-  /** The last trace line: on the failure path, the failure's description. */
+  /** On the failure path, the failure's description as the trace's last line has it. */
   lastTrace?: string;
   /** The reader failed before the run could start (no service, no card...). */
   readerFailure?: PcscError;
@@ -85,10 +88,8 @@ export function resultBlock(outcome: Outcome): { lines: string[]; code: number }
     if (outcome.close?.outcome === 'error' && outcome.lastTrace !== undefined)
       lines.push(`Failure: ${outcome.lastTrace}`);
     if (s !== undefined && s.diagnosis !== '') lines.push(`Diagnosis: ${s.diagnosis}`);
-    // Green alone is not enough: a package listing that failed after it took the failure path.
-    const ok =
-      s !== undefined && s.statusColor === 'green' && s.statusText !== '' && outcome.close?.outcome === 'success';
-    code = ok ? EXIT_CODES.authenticated.code : EXIT_CODES.notAuthenticated.code;
+    // Authenticated and a whole run: a package listing that failed after EXTERNAL AUTHENTICATE took the failure path.
+    code = outcome.run?.kind === 'authenticated' ? EXIT_CODES.authenticated.code : EXIT_CODES.notAuthenticated.code;
   }
   // Said after the run's own lines, which stand whatever became of the file.
   if (outcome.recordingFailure !== undefined) {

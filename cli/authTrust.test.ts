@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DIAGNOSIS } from '../src/run/diagnosis';
+import { DIAGNOSIS } from '../src/run/diagnosisTexts';
 
 const root = join(__dirname, '..');
 const command = (args: string[]) =>

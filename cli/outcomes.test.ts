@@ -7,20 +7,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomCardKeys } from '../src/card/virtualCard';
 import type { SessionClose } from '../src/contracts';
-import { DIAGNOSIS } from '../src/run/diagnosis';
-import {
-  CLOSE_MESSAGE_ERROR,
-  CLOSE_MESSAGE_SCP03_SUCCESS,
-  GET_STATUS,
-  MAX_LISTING_ENTRIES,
-} from '../src/run/authenticate';
-import type { MyHomePageState } from '../src/homepage/state';
+import { DIAGNOSIS } from '../src/run/diagnosisTexts';
+import { GET_STATUS, MAX_LISTING_ENTRIES } from '../src/run/packageListing';
+import { CLOSE_MESSAGE_ERROR, CLOSE_MESSAGE_SCP03_SUCCESS } from '../src/run/texts';
+import { authenticate as runAuthentication, type RunOutcome } from '../src/run/authenticate';
+import type { RunRecord } from '../src/run/record';
 import { startTestCmacService, type TestCmacService } from '../src/testing/cmacService';
 import { fixedRandom } from '../src/testing/random';
-import { INS, KEY_01, rig, type RigOptions } from '../src/testing/rig';
+import { INS, KEY_01, runRig, type RigOptions } from '../src/testing/rig';
 import { parseScript } from '../src/contracts/commandScript';
-import { MASK } from '../src/run/mask';
-import { authenticate, parseOptions } from './auth';
+import { MASK } from '../src/run/secretMatch';
+import { authenticate } from './auth';
+import { parseOptions } from './authOptions';
 import { authJsonOf, buildAuthJson, type AuthJson } from './authJson';
 import { resultBlock, type Outcome } from './authResult';
 
@@ -32,7 +30,7 @@ afterAll(() => service.close());
 
 interface Case {
   rig?: RigOptions;
-  set?: (s: MyHomePageState) => void;
+  set?: (s: RunRecord) => void;
   /** What the diagnosis must say: the cause, and what to do about it where there is something. */
   diagnosis: RegExp;
   /** The failure line the run ended on; null when it took no failure path. */
@@ -42,7 +40,7 @@ interface Case {
   json?: Partial<AuthJson>;
 }
 
-const level = (l: number) => (s: MyHomePageState) => {
+const level = (l: number) => (s: RunRecord) => {
   s.securityLevel = l;
 };
 const scp03 = (i: number): RigOptions => ({ card: { protocol: 'scp03', scp03Option: i } });
@@ -52,7 +50,7 @@ const withI = (i: string) => (apdu: string, r: string) =>
 /** The operator's commands of a case, as a script gives them. */
 const script =
   (...lines: string[]) =>
-  (s: MyHomePageState) => {
+  (s: RunRecord) => {
     s.commands = parseScript(lines.join('\n'), '--script');
   };
 /** Card recognition data naming SCP02 with option i (one entry in template 73). */
@@ -236,9 +234,9 @@ const CASES: Record<string, Case> = {
 const MASK_OR_CUT = new RegExp(`${MASK.replace(/[[\]]/g, '\\$&')}|\\(cut: `);
 
 /** The surfaces of one finished run: its record, the result block and the JSON object, as the command builds them. */
-function surfaces(s: MyHomePageState, closes: SessionClose[], lines: string[]) {
+function surfaces(s: RunRecord, closes: SessionClose[], lines: string[], run: RunOutcome) {
   const tag = /^nfc tag type == (.*)$/.exec(lines[0] ?? '');
-  const outcome: Outcome = { state: s, close: closes[0], lastTrace: lines[lines.length - 1], tagType: tag?.[1] };
+  const outcome: Outcome = { state: s, run, close: closes[0], lastTrace: lines[lines.length - 1], tagType: tag?.[1] };
   const block = resultBlock(outcome);
   const failure = outcome.close?.outcome === 'error' ? (outcome.lastTrace ?? null) : null;
   const json = buildAuthJson(authJsonOf(s, outcome.close, block.code, null, failure));
@@ -247,10 +245,10 @@ function surfaces(s: MyHomePageState, closes: SessionClose[], lines: string[]) {
 
 describe.each(Object.entries(CASES))('%s', (_name, c) => {
   it('is told truly on the screen, in the result block and in the JSON', async () => {
-    const { s, closes, env } = rig({ platform: 'ios', settings: { cmacServiceUrl: service.url }, ...c.rig });
+    const { s, closes, env } = runRig({ platform: 'ios', settings: { cmacServiceUrl: service.url }, ...c.rig });
     c.set?.(s);
-    await s.Click();
-    const { block, json } = surfaces(s, closes, env.lines);
+    const run = await runAuthentication(s);
+    const { block, json } = surfaces(s, closes, env.lines, run);
     // The screen draws the record's diagnosis under the status line.
     expect(s.diagnosis).toMatch(c.diagnosis);
     expect(block.lines).toContain(`Diagnosis: ${s.diagnosis}`);
@@ -284,9 +282,9 @@ describe('the close texts of a whole run', () => {
     ['SCP02', {}, 'Scp02 Authentication successfully', 'SCP02 Authenticated Successfully'],
     ['SCP03', scp03(0x70), CLOSE_MESSAGE_SCP03_SUCCESS, 'SCP03 Authenticated Successfully'],
   ])('%s closes with its own text on every surface', async (_name, opts, message, status) => {
-    const { s, closes, env } = rig({ platform: 'android', ...opts });
-    await s.Click();
-    const { block, json } = surfaces(s, closes, env.lines);
+    const { s, closes, env } = runRig({ platform: 'android', ...opts });
+    const run = await runAuthentication(s);
+    const { block, json } = surfaces(s, closes, env.lines, run);
     expect(closes).toEqual([{ message, outcome: 'success' }]);
     expect(block.lines).toContain(`Reader session closed (success): ${message}`);
     expect([json.closed, json.status.text, json.exitCode]).toEqual([{ message, outcome: 'success' }, status, 0]);

@@ -27,8 +27,8 @@ export async function run(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   switch (command) {
     case 'auth': {
-      const auth = await import('./auth');
-      return auth.main(rest, auth.authForm());
+      // main's form is the start's own (npm run auth, or scp02 auth) when none is given.
+      return (await import('./auth')).main(rest);
     }
     case 'readers':
       return (await import('./auth')).main(['--list-readers', ...rest], 'scp02 readers');

@@ -3,6 +3,7 @@
 // 2-byte big-endian length and a payload. From vpcd, a 1-byte payload is a
 // control (00 power off, 01 power on, 02 reset, 04 send the ATR); anything
 // longer is a command APDU, answered with the response APDU.
+import { answerData, statusWordOf } from '../src/contracts/statusWord';
 import { connect, type Socket } from 'node:net';
 import { hex2, parseHex, toHex } from '../src/contracts/hex';
 
@@ -274,12 +275,12 @@ export function t0Card(inner: VpcdCard, atr: string): VpcdCard {
       }
       held = null;
       const reply = await inner.transmit(apdu);
-      const data = reply.slice(0, -4);
+      const data = answerData(reply);
       const n = data.length / 2;
       if (n === 0 || n > 256) return reply;
       // Case 2 (header and Le only): the card checks Le itself.
       if (b.length === 5) return b[4] === (n & 0xff) ? reply : `6C${hex2(n)}`;
-      held = { data, sw: reply.slice(-4) };
+      held = { data, sw: statusWordOf(reply) };
       return `61${hex2(n)}`;
     },
   };

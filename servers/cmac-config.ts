@@ -1,7 +1,7 @@
 // The C-MAC service's settings from the environment (CMAC_SERVICE_*), and the
 // rule its access token follows.
 import { readFileSync } from 'node:fs';
-import { CMAC_TOKEN_RULE, isCmacToken } from '../src/contracts/cmacWire';
+import { CMAC_TOKEN_RULE, isCmacToken } from '../src/contracts/cmacToken';
 import { type Env, readPort, readServerLimits, type ServerLimits, type TlsFiles } from './server-limits';
 
 export const DEFAULT_CMAC_SERVICE_PORT = 8090;

@@ -186,6 +186,9 @@ const RULES: [string, string, string | null][] = [
   ['cli/zz.ts', "import { bench } from '../tools/bench/index';", 'cli/ and servers/ import nothing of tools/'],
   ['servers/zz.ts', "import { main } from '../tools/make-logo';", 'cli/ and servers/ import nothing of tools/'],
   ['cli/zz.ts', "import { startCmacService } from '../servers/cmac-service';", null],
+  ['cli/zz.ts', "import { MyHomePageState } from '../src/homepage/state';", 'cli/ and servers/ import no screen'],
+  ['servers/zz.ts', "import type { RecordView } from '../src/homepage/state';", 'cli/ and servers/ import no screen'],
+  ['cli/zz.ts', "import { authenticate } from '../src/run/authenticate';", null],
   [
     'cli/android-channel.ts',
     "export { androidChannel } from '../src/testing/androidChannel';",

@@ -29,8 +29,6 @@ export const CMAC_VALUE_BYTES = 8;
  */
 export const CMAC_AUTH_HEADER = 'Authorization';
 
-export { CMAC_TOKEN_FORM, CMAC_TOKEN_RULE, isCmacToken } from './cmacToken';
-
 export function cmacBearer(token: string): string {
   return `Bearer ${token}`;
 }

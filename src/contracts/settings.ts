@@ -1,6 +1,7 @@
 // The shape of the app's settings. Parsing and checking live in src/settings;
 // this file holds no values, so nothing of the app has to import the parser
 // to name the type.
+import type { DiversificationName } from './channelChoices';
 
 export interface KeyPreset {
   /** "Key " followed by two hex digits; the only part of a preset ever shown. */
@@ -21,7 +22,7 @@ export interface KeyPreset {
    * "emv" (EMV CPS 1.1) or "visa2": ENC and MAC are master keys, and the run
    * derives the card's static keys from its key diversification data. Absent: "none".
    */
-  diversification?: 'none' | 'emv' | 'visa2';
+  diversification?: DiversificationName;
   /** Key version number asked for, P1 of INITIALIZE UPDATE: two upper-case hex digits. Absent: "00", the card's default set. */
   kvn?: string;
   /**

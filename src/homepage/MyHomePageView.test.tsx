@@ -18,7 +18,7 @@ import {
 import { ScreenNavigatorContext, type ScreenNavigator } from '../ui/navigation';
 import { HomeEnvContext } from './HomeEnvContext';
 import { MyHomePageScreen } from './MyHomePage';
-import { DIAGNOSIS } from '../run/diagnosis';
+import { DIAGNOSIS } from '../run/diagnosisTexts';
 import { MASK } from '../run/secretMatch';
 import { MyHomePageState } from './state';
 import { idleReader } from '../testing/env';

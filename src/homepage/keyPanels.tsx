@@ -5,6 +5,7 @@ import { useReducer, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import type { KeyPreset } from '../contracts';
 import type { Diversification } from '../gp/keys/diversify';
+import { DIVERSIFICATION_CHOICES } from '../contracts/channelChoices';
 import { savedKeysProblem } from '../run/diagnosis';
 import { BLUE, RED } from '../ui/colors';
 import { TextButton } from '../ui/controls';
@@ -36,11 +37,11 @@ export function definedkeys(state: MyHomePageState): ReactElement {
 }
 
 /** How typed keys become the card's: as they are, or as master keys (the card's static keys are derived from them). */
-const DIVERSIFICATION_CHOICES: readonly RadioOption<Diversification>[] = [
-  { value: 'none', label: 'None', testID: 'diversification-none' },
-  { value: 'emv', label: 'EMV CPS 1.1', testID: 'diversification-emv' },
-  { value: 'visa2', label: 'VISA2', testID: 'diversification-visa2' },
-];
+const DIVERSIFICATION_RADIO: readonly RadioOption<Diversification>[] = DIVERSIFICATION_CHOICES.map((d) => ({
+  value: d.name,
+  label: d.choice,
+  testID: `diversification-${d.name}`,
+}));
 
 /** The panel for keys typed by hand. */
 export function notdefinedkeys(state: MyHomePageState): ReactElement {
@@ -76,7 +77,7 @@ function ManualPanel({ state }: { state: MyHomePageState }): ReactElement {
       <RadioGroup<Diversification>
         testID="diversification-choice"
         label="Diversification"
-        options={DIVERSIFICATION_CHOICES}
+        options={DIVERSIFICATION_RADIO}
         isChecked={(d) => d === state.diversificationChoice}
         onChoose={(d) => {
           // Like the typed texts, the choice counts from Save on.

@@ -18,7 +18,6 @@ import {
 } from '../contracts';
 import { withinTimeLimit } from './timeLimit';
 
-export { APDU_TIMEOUT_MS };
 /** Shown by the iOS reader sheet while it waits. */
 export const IOS_PROMPT = 'Hold your iPhone near the card';
 /**

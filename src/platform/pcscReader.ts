@@ -39,7 +39,6 @@ import { IsolatedCard, localCard, type SessionCard } from './pcscSession';
 import { withinTimeLimit } from './timeLimit';
 
 /** Limit of one APDU exchange, GET RESPONSE rounds included. */
-export { APDU_TIMEOUT_MS };
 /** How long a failed exchange waits to see whether the card left the reader. */
 const REMOVAL_GRACE_MS = 1000;
 /** Between attempts to reach the PC/SC service again when it went away during a wait. */

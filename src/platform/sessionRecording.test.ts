@@ -1,5 +1,5 @@
 import type { NfcReader } from '../contracts';
-import { keyTextBytes, MASK, maskSecrets, secretMatcher } from '../run/mask';
+import { keyTextBytes, MASK, maskSecrets, secretMatcher } from '../run/secretMatch';
 import { RecordingReader } from './recordingReader';
 import { ReplayReader } from './replayReader';
 import { formatRecording, parseRecording } from './sessionRecording';

@@ -7,19 +7,13 @@ import { testEnv, type TestEnv } from '../testing/env';
 import { fullTdesMac } from '../testing/openssl';
 import { fixedRandom } from '../testing/random';
 import { INS, KEY_01, KEY_02, rig as baseRig, type RigOptions } from '../testing/rig';
-import { DIAGNOSIS, savedKeysProblem } from './diagnosis';
-import { MASK, MAX_TRACE_CHARS } from './mask';
+import { savedKeysProblem } from './diagnosis';
+import { DIAGNOSIS } from './diagnosisTexts';
+import { MAX_TRACE_CHARS } from './mask';
+import { MASK } from './secretMatch';
 import { MAX_LISTED_AIDS } from './packages';
-import {
-  CLOSE_MESSAGE_ERROR,
-  CLOSE_MESSAGE_SUCCESS,
-  GET_STATUS,
-  GET_STATUS_NEXT,
-  MAX_GET_STATUS_REPLIES,
-  MAX_LISTING_ENTRIES,
-  STATUS_LINE_AUTHENTICATED,
-  STATUS_LINE_FAILED,
-} from './authenticate';
+import { GET_STATUS, GET_STATUS_NEXT, MAX_GET_STATUS_REPLIES, MAX_LISTING_ENTRIES } from './packageListing';
+import { CLOSE_MESSAGE_ERROR, CLOSE_MESSAGE_SUCCESS, STATUS_LINE_AUTHENTICATED, STATUS_LINE_FAILED } from './texts';
 import { MyHomePageState } from '../homepage/state';
 
 const random = fixedRandom('run.test');

@@ -1,77 +1,129 @@
-// The authentication run behind the "SCP02 Authentication" button, and the
-// package listing that ends it. A function of the record: the record's Click
-// is the one place that calls it.
-import { describeError, describeValue, FIDO_AID, ISD_AID, type CloseOutcome, type TraceSink } from '../contracts';
-import { formatList } from '../gp/scp02/hex';
-import { formatAidText, labelAids, MAX_LISTED_AIDS, parsePackageData } from './packages';
+// The authentication run behind the "SCP02 Authentication" button and the
+// command: the tag, the SELECTs, INITIALIZE UPDATE, the handshake the
+// answer's byte 11 names, then the listing, the registry and the operator's
+// commands, one failure path and one close. A function of the run's record,
+// resolving to the run's outcome.
+import { describeError, describeValue, FIDO_AID, ISD_AID, type CloseOutcome, type SessionClose } from '../contracts';
+import { cutPeerText } from '../contracts/peerText';
+import { markTagWaitFailure } from '../contracts/tagWaitFailure';
+import { statusWordOf } from '../contracts/statusWord';
 import { makeHostChallenge } from './scp02Steps';
-import { afterPackageListing, aidSpans } from './registryStep';
+import { afterPackageListing } from './registryStep';
 import { commandsRefusal, sendOperatorCommands } from './operatorCommands';
 import { diagnoseFailure, keysProblem, showDiagnosis } from './diagnosis';
 import { keyLengthProblem, parseKeyText, type KeyRole } from '../gp/keys/lengths';
 import { runFacts, watchedReader, withDiagnosis } from './runFacts';
 import { DIAGNOSIS } from './diagnosisTexts';
 import { initializeUpdate, selectCommand, selectSecurityDomain } from './securityDomain';
-import { maskedTrace, maskSecrets, mergeSpans, replaceSpans, runSecrets, runTrace, type RunTrace } from './mask';
+import { runSecrets, runTrace, type RunTrace } from './mask';
+import { maskSecrets } from './secretMatch';
+import { listPackages } from './packageListing';
 import { refuseUnopened } from './openedProtocols';
-import { statusWordMeaning } from './statusWords';
-import { cutPeerText } from '../contracts/peerText';
+import { protocolOf, type Protocol, type ProtocolName } from './protocols';
 import type { RunRecord } from './record';
+import { newRunContext } from './runContext';
 import { readScp02Option } from './scp02Levels';
-import { isScp03Answer, scp03Handshake } from './scp03Handshake';
-import { isUntrustedAnswer, plainSend, type SecureSend } from './secureSend';
-import { scp02Handshake } from './scp02Handshake';
-import {
-  CLOSE_MESSAGE_ERROR,
-  CLOSE_MESSAGE_SCP03_SUCCESS,
-  CLOSE_MESSAGE_SUCCESS,
-  STATUS_LINE_ANSWER_FAILED,
-} from './texts';
+import { isUntrustedAnswer, type SecureSend } from './secureSend';
+import { CLOSE_MESSAGE_ERROR, STATUS_LINE_ANSWER_FAILED } from './texts';
 
 export const SELECT_FIDO = `00A4040005${FIDO_AID}`;
 // The app has always sent this one in lower case; a card compares AIDs as bytes.
 export const SELECT_ISD = selectCommand(ISD_AID);
-/** Executable load files, first occurrences, criterion 4F 00 (every AID). */
-export const GET_STATUS = '80F22000024F00';
-/** The same with P2 01: the next occurrences, after a reply that ended in 6310. */
-export const GET_STATUS_NEXT = '80F22001024F00';
-/** Entries of one listing (as many as the parser takes): the app asks for no page that could pass them. */
-export const MAX_LISTING_ENTRIES = MAX_LISTED_AIDS;
-/** Replies of one listing: enough for a card that pages one entry per reply, and a last reply with none. */
-export const MAX_GET_STATUS_REPLIES = MAX_LISTING_ENTRIES + 1;
 
-// The screen, the command and the tests have always taken the run's words from here.
-export * from './texts';
-
-/** What the run tells the reader's lock: its tag is in, the card dialogue begins. */
+/** What the run tells its caller on the way: its tag is in (the card dialogue begins), the wait for it is over. */
 export interface RunHooks {
-  tagFound(): void;
+  tagFound?(): void;
+  /** The wait for a tag ended, with a tag or without (then the record's diagnosis says why). */
+  waitEnded?(): void;
 }
 
-/** One authentication run on the record. A failure of the wait for a tag escapes to the caller. */
-export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void> {
-  const { reader } = s.env;
-  s.delete_value();
-  // Drawn at once: the last run's result must not stay on the screen while this one waits.
-  s.setState(() => {
-    s.statusText = '';
-    s.aidText = '';
-  });
-  // A command the system would refuse stops the run before the card is asked for.
-  const refused = commandsRefusal(s);
-  if (refused !== null) return showDiagnosis(s, refused);
-  // So do keys no protocol takes: nothing reaches the card, and the words are Save's.
-  const unusable = keysProblem(s);
-  if (unusable !== null) return showDiagnosis(s, DIAGNOSIS.keyProblem(unusable));
+/** How a run ended. */
+export type RunOutcomeKind =
+  'authenticated' | 'refused by the card' | 'cryptogram mismatch' | 'failed' | 'not a card' | 'no card' | 'cancelled';
 
-  // A failed tag poll is not the run's to handle: it goes to the caller. A
-  // wait that ends without a tag is the reader's fault, and goes the same way.
-  const tag: unknown = await reader.waitForTag();
-  if (typeof tag !== 'object' || tag === null || typeof (tag as { type?: unknown }).type !== 'string') {
-    throw new Error(`the reader's wait for a tag ended with ${describeValue(tag)} instead of a tag`);
+/** What one run ended with; the record holds what it showed on the way. */
+export interface RunOutcome {
+  kind: RunOutcomeKind;
+  /** The protocol INITIALIZE UPDATE's answer named; null before it came. */
+  protocol: ProtocolName | null;
+  /** The security level the run asked for. */
+  level: number;
+  /** The record's diagnosis at the end. */
+  diagnosis: string;
+  /** On the failure path: the failure's description as the trace's last line has it; null otherwise. */
+  failure: string | null;
+  /** The reader session's close; null when the run closed none. */
+  close: SessionClose | null;
+  /** The kind of tag the reader reported; null when none came. */
+  tagType: string | null;
+  /** With 'no card' and 'cancelled': the failure of the wait for a tag, which the screen passes on to the platform's handler. */
+  waitFailure?: unknown;
+}
+
+/** A wait that the reader's own cancelWait ended (both the PC/SC and the virtual reader say so). */
+function isCancelledWait(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  if ((e as { reason?: unknown }).reason === 'cancelled') return true;
+  return e instanceof Error && /^the wait for a (tag|card).* was cancelled/.test(e.message);
+}
+
+/** One authentication run on the record, with a context of its own. */
+export async function authenticate(s: RunRecord, hooks: RunHooks = {}): Promise<RunOutcome> {
+  s.context = newRunContext();
+  const outcome: RunOutcome = {
+    kind: 'failed',
+    protocol: null,
+    level: s.securityLevel,
+    diagnosis: '',
+    failure: null,
+    close: null,
+    tagType: null,
+  };
+  const ended = (kind: RunOutcomeKind): RunOutcome => Object.assign(outcome, { kind, diagnosis: s.diagnosis });
+  s.diagnosis = '';
+  s.registry = null;
+  s.listedAids = [];
+  s.packagesIncomplete = false;
+  s.commandResults = [];
+  let type: string;
+  try {
+    s.delete_value();
+    // Drawn at once: the last run's result must not stay on the screen while this one waits.
+    s.setState(() => {
+      s.statusText = '';
+      s.aidText = '';
+    });
+    // A command the system would refuse stops the run before the card is asked for.
+    const refused = commandsRefusal(s);
+    if (refused !== null) {
+      showDiagnosis(s, refused);
+      return ended('failed');
+    }
+    // So do keys no protocol takes: nothing reaches the card, and the words are Save's.
+    const unusable = keysProblem(s);
+    if (unusable !== null) {
+      showDiagnosis(s, DIAGNOSIS.keyProblem(unusable));
+      return ended('failed');
+    }
+    // A failed tag poll is not the run's to handle: it goes to the caller. A
+    // wait that ends without a tag is the reader's fault, and goes the same way.
+    const tag: unknown = await s.env.reader.waitForTag();
+    if (typeof tag !== 'object' || tag === null || typeof (tag as { type?: unknown }).type !== 'string') {
+      throw new Error(`the reader's wait for a tag ended with ${describeValue(tag)} instead of a tag`);
+    }
+    type = (tag as { type: string }).type;
+    // A caller that cannot take the tag (a newer screen took the reader meanwhile) ends the wait as a failed one.
+    hooks.tagFound?.();
+  } catch (e) {
+    // The reader's message is a peer's text: shown bounded and masked.
+    const why = cutPeerText(e instanceof Error ? e.message : describeError(e));
+    s.diagnosis = DIAGNOSIS.tagWaitEnded(maskSecrets(why, runSecrets(s)));
+    hooks.waitEnded?.();
+    markTagWaitFailure(e);
+    outcome.waitFailure = e;
+    return ended(isCancelledWait(e) ? 'cancelled' : 'no card');
   }
-  const { type } = tag as { type: string };
-  hooks.tagFound();
+  hooks.waitEnded?.();
   // Every line is masked: card replies, the C-MAC reply and failure
   // descriptions come from peers, and none of them may put a key in the trace.
   const trace = runTrace(s);
@@ -79,42 +131,37 @@ export async function authenticate(s: RunRecord, hooks: RunHooks): Promise<void>
   try {
     // The reader's text, so a peer's: cut and masked as one wherever it is shown, the trace line included.
     const kind = type === 'iso7816' ? type : maskSecrets(cutPeerText(type), runSecrets(s));
+    outcome.tagType = kind;
     trace(`nfc tag type == ${kind}`);
     if (type !== 'iso7816') {
       trace.end();
       // Nothing else would be drawn: the screen says why the run went no further.
       showDiagnosis(s, DIAGNOSIS.notIso7816(kind));
-      return;
+      return ended('not a card');
     }
-    await dialogue(s, trace);
+    return ended(await dialogue(s, trace, outcome));
   } finally {
     if (s.activeTrace === trace) s.activeTrace = undefined;
   }
 }
 
 /** From the host challenge to the end: the card dialogue, its one failure handler and the session's close. */
-async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
+async function dialogue(s: RunRecord, trace: RunTrace, outcome: RunOutcome): Promise<RunOutcomeKind> {
   const reader = watchedReader(s);
   // The session is closed once per run, whichever path ends it; a close that throws is traced.
   let closed = false;
-  const close = (message: string, outcome: CloseOutcome): void => {
+  const close = (message: string, result: CloseOutcome): void => {
     if (closed) return;
     closed = true;
     try {
-      reader.closeSession(message, outcome);
+      reader.closeSession(message, result);
+      outcome.close = { message, outcome: result };
     } catch (closeFailure) {
       trace.last(describeError(closeFailure));
     }
   };
 
-  // Each protocol closes a whole run with its own words.
-  let closeMessage = CLOSE_MESSAGE_SUCCESS;
-  const succeed = (): void => {
-    s.delete_value();
-    trace.end();
-    close(closeMessage, 'success');
-  };
-
+  let protocol: Protocol;
   try {
     makeHostChallenge(s, s.env.randomBytes);
     trace(s.hostChallenge!);
@@ -125,22 +172,29 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
     const selected = await selectSecurityDomain(s, reader.sendApdu, trace);
     const scp02Option = await readScp02Option(s, trace);
     const initUpdate = await initializeUpdate(s, reader.sendApdu, trace);
-    refuseUnopened(initUpdate, scp02Option);
-    // Byte 11 names the protocol: SCP03 has its own handshake, anything else is SCP02's as always.
-    const scp03 = isScp03Answer(initUpdate);
-    refuseKeysOfOtherProtocol(s, initUpdate, scp03);
-    const handshake = scp03 ? scp03Handshake : scp02Handshake;
-    const send = await handshake(s, trace, initUpdate, { securityDomainAid: selected ?? ISD_AID, scp02Option });
+    refuseUnopened(s, initUpdate, scp02Option);
+    // Byte 11 names the protocol; its row says which handshake opens the channel and how a whole run closes.
+    protocol = protocolOf(initUpdate);
+    outcome.protocol = protocol.name;
+    refuseKeysOfOtherProtocol(s, initUpdate, protocol.name);
+    const send = await protocol.handshake(s, trace, initUpdate, {
+      securityDomainAid: selected ?? ISD_AID,
+      scp02Option,
+    });
     await afterAuthentication(s, trace, send);
-    closeMessage = scp03 ? CLOSE_MESSAGE_SCP03_SUCCESS : CLOSE_MESSAGE_SUCCESS;
   } catch (e) {
     showDiagnosis(s, diagnoseFailure(s, e));
     trace.end();
     close(CLOSE_MESSAGE_ERROR, 'error');
-    trace.last(describeError(e));
-    return;
+    outcome.failure = trace.last(describeError(e));
+    const facts = runFacts(s);
+    if (facts.cryptogramMismatch) return 'cryptogram mismatch';
+    return facts.externalAuth !== undefined ? 'refused by the card' : 'failed';
   }
-  succeed();
+  s.delete_value();
+  trace.end();
+  close(protocol.closeMessage, 'success');
+  return runFacts(s).authenticated ? 'authenticated' : 'refused by the card';
 }
 
 /**
@@ -149,18 +203,16 @@ async function dialogue(s: RunRecord, trace: RunTrace): Promise<void> {
  * protocol, before any cryptogram; so are keys saved unusable while the card
  * was being selected. Master keys take any scheme's 16 or 24 bytes.
  */
-function refuseKeysOfOtherProtocol(s: RunRecord, initUpdate: string, scp03: boolean): void {
-  if (initUpdate.slice(-4).toUpperCase() !== '9000') return;
+function refuseKeysOfOtherProtocol(s: RunRecord, initUpdate: string, protocol: ProtocolName): void {
+  if (statusWordOf(initUpdate).toUpperCase() !== '9000') return;
   const key = (role: KeyRole, text: string) => {
     const read = parseKeyText(role, text);
     return { role, bytes: 'bytes' in read ? read.bytes : [] };
   };
   const problem =
     keysProblem(s) ??
-    (s.diversification === 'none'
-      ? keyLengthProblem(scp03 ? 'SCP03' : 'SCP02', [key('ENC', s.encKey), key('MAC', s.macKey)])
-      : null);
-  if (problem !== null) throw withDiagnosis(new Error(problem), DIAGNOSIS.keyProblem(problem));
+    (s.diversification === 'none' ? keyLengthProblem(protocol, [key('ENC', s.encKey), key('MAC', s.macKey)]) : null);
+  if (problem !== null) throw withDiagnosis(s, new Error(problem), DIAGNOSIS.keyProblem(problem));
 }
 
 /**
@@ -172,7 +224,7 @@ async function afterAuthentication(s: RunRecord, trace: RunTrace, send: SecureSe
     await listedAndRead(s, trace, send);
   } catch (e) {
     // A channel whose integrity failed is no success to show, whatever EXTERNAL AUTHENTICATE answered.
-    if (isUntrustedAnswer(e)) {
+    if (isUntrustedAnswer(s, e)) {
       s.setState(() => {
         s.statusText = STATUS_LINE_ANSWER_FAILED;
         s.statusColor = 'red';
@@ -192,137 +244,10 @@ async function listedAndRead(s: RunRecord, trace: RunTrace, send: SecureSend): P
     try {
       return await send(command);
     } catch (e) {
-      if (isUntrustedAnswer(e)) untrusted ??= e;
+      if (isUntrustedAnswer(s, e)) untrusted ??= e;
       throw e;
     }
   });
   if (untrusted !== null) throw untrusted;
   await sendOperatorCommands(s, trace, send);
-}
-
-/** Records in legacy GET STATUS data (each 2 + 2L + 4 digits); counting stops at a length that is not hex. */
-function countEntries(data: string): number {
-  let n = 0;
-  for (let at = 0; at + 2 <= data.length; n++) {
-    const length = parseInt(data.substring(at, at + 2), 16);
-    if (Number.isNaN(length)) break;
-    at += 2 + 2 * length + 4;
-  }
-  return n;
-}
-
-/**
- * The card's whole GET STATUS answer: one reply, or, after replies that end
- * in 6310, those and the next ones asked for with P2 01, their data joined
- * and the last status word at the end. Each reply is kept in `replies` for the trace.
- * A card with more than the bounds allow is asked no further: `cut` then
- * says how much was read, and the answer is what was (still ending in 6310).
- */
-async function readStatus(
-  send: SecureSend,
-  replies: string[],
-): Promise<{ answer: string; cut?: { entries: number; replies: number } }> {
-  let reply = await send(GET_STATUS);
-  replies.push(reply);
-  let data = '';
-  while (reply.slice(-4).toUpperCase() === '6310') {
-    const entries = countEntries(data + reply.slice(0, -4));
-    // A next page as long as this one would pass the bound: it is not asked for.
-    const next = countEntries(reply.slice(0, -4));
-    if (replies.length >= MAX_GET_STATUS_REPLIES || entries + Math.max(next, 1) > MAX_LISTING_ENTRIES) {
-      return { answer: data + reply, cut: { entries, replies: replies.length } };
-    }
-    data += reply.slice(0, -4);
-    reply = await send(GET_STATUS_NEXT);
-    replies.push(reply);
-  }
-  return { answer: data + reply };
-}
-
-/**
- * The listing's lines up to the AIDs, masked as one stream of AIDs: a card
- * may spread a key over several short AIDs, or over two replies, where no
- * single line holds 8 of its bytes. Returns the AIDs as they may be shown.
- */
-function listingLines(
-  s: RunRecord,
-  replies: readonly string[],
-  prefixed: boolean,
-  trace: (line: string) => void,
-): string[] {
-  const aids = s.aidList;
-  const spans = aidSpans(aids, s);
-  const shown = aids.map((aid, i) => replaceSpans(aid, spans[i]));
-  // Where the masked digits stand in packageData: the first AID at 6, each next one 6 digits after the previous.
-  const dataSpans: [number, number][] = [];
-  let inData = 6;
-  aids.forEach((aid, i) => {
-    for (const [a, b] of spans[i]) dataSpans.push([inData + a, inData + b]);
-    inData += aid.length + 6;
-  });
-  // packageData is "0100" and the replies' data joined; each reply but the last lost its status word there.
-  let start = 0;
-  replies.forEach((reply, k) => {
-    const length = k === replies.length - 1 ? reply.length : reply.length - 4;
-    const own: [number, number][] = [];
-    for (const [from, to] of dataSpans) {
-      const a = Math.max(from - 4, start) - start;
-      const b = Math.min(to - 4, start + length) - start;
-      if (a < b) own.push([a, b]);
-    }
-    trace(`AID - ${replaceSpans(reply, mergeSpans(own))}`);
-    start += length;
-  });
-  if (prefixed) trace(replaceSpans(s.packageData, mergeSpans(dataSpans)));
-  for (const aid of shown) trace(aid);
-  return shown;
-}
-
-/**
- * GET STATUS for the load files, and the numbered, labelled list built from
- * its reply. `send` is the run's secure send after EXTERNAL AUTHENTICATE
- * (the reader itself at level 00).
- */
-export async function listPackages(
-  s: RunRecord,
-  trace: TraceSink = maskedTrace(s),
-  send: SecureSend = plainSend(s),
-): Promise<void> {
-  const replies: string[] = [];
-  let prefixed = false;
-  let shown: string[] = [];
-  // The lines of the replies and the AIDs are written once all of the list is in, failure or not.
-  const facts = runFacts(s);
-  facts.listing = true;
-  try {
-    const { answer: reply, cut } = await readStatus(send, replies);
-    facts.listingCut = cut;
-    s.packagesIncomplete = cut !== undefined;
-    // A card's answer, not a fault of the app: told with its status word (after a failed EXTERNAL AUTHENTICATE, 6982).
-    if (reply.length < 8) {
-      const sw = reply.slice(-4).toUpperCase();
-      throw new Error(
-        `GET STATUS answered ${JSON.stringify(reply)}, without the data of a listing (status word ${sw}: ${statusWordMeaning(sw)})`,
-      );
-    }
-    s.setState(() => {
-      s.packageData = reply.substring(0, reply.length - 8);
-    });
-    s.packageData = `0100${s.packageData}`;
-    prefixed = true;
-    parsePackageData(s, () => {});
-  } finally {
-    shown = listingLines(s, replies, prefixed, trace);
-  }
-  labelAids(s);
-  // The list is shown on the screen: an AID that carries key material is shown masked there too.
-  s.aidLabels = s.aidLabels.map((entry, i) => (shown[i] === s.aidList[i] ? entry : shown[i]));
-  trace(formatList(s.aidLabels));
-  formatAidText(s, trace);
-  if (facts.listingCut) {
-    // Shown with what was read, after any remark the authentication left.
-    const text = DIAGNOSIS.listingIncomplete(facts.listingCut.entries, facts.listingCut.replies);
-    trace(`Package list : ${text}`);
-    showDiagnosis(s, s.diagnosis ? `${s.diagnosis}; ${text}` : text);
-  }
 }

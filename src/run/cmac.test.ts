@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MASK } from './mask';
+import { MASK } from './secretMatch';
 import { requestCmac } from './cmac';
 import { MyHomePageState } from '../homepage/state';
 import type { MethodChannel } from '../platform/cmacAndroid';

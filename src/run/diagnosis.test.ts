@@ -11,16 +11,10 @@ import { kcvHex, tripleDesKcv } from '../gp/keys/kcv';
 import { withinTimeLimit } from '../platform/timeLimit';
 import { startTestCmacService, type TestCmacService } from '../testing/cmacService';
 import { INS, KEY_01, rig as baseRig, rigParts, type RigOptions } from '../testing/rig';
-import { DIAGNOSIS } from './diagnosis';
-import { MASK } from './mask';
-import {
-  CLOSE_MESSAGE_ERROR,
-  CLOSE_MESSAGE_SUCCESS,
-  SELECT_FIDO,
-  SELECT_ISD,
-  STATUS_LINE_AUTHENTICATED,
-  STATUS_LINE_FAILED,
-} from './authenticate';
+import { DIAGNOSIS } from './diagnosisTexts';
+import { MASK } from './secretMatch';
+import { SELECT_FIDO, SELECT_ISD } from './authenticate';
+import { CLOSE_MESSAGE_ERROR, CLOSE_MESSAGE_SUCCESS, STATUS_LINE_AUTHENTICATED, STATUS_LINE_FAILED } from './texts';
 import { SELECT_EMPTY, selectCommand } from './securityDomain';
 import { MyHomePageState } from '../homepage/state';
 

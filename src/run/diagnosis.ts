@@ -1,27 +1,17 @@
 // The diagnosis of a run: which of the texts (diagnosisTexts.ts) the run's
 // facts (runFacts.ts) and its failure call for.
 import { describeError, hex2 } from '../contracts';
-import { diversificationName } from '../gp/keys/diversify';
+import { diversificationName, schemeKeyLengths } from '../gp/keys/diversify';
 import { aesKcv, kcvHex, tripleDesKcv } from '../gp/keys/kcv';
 import { parseKeyText, unusableKeysProblem, type KeyRole } from '../gp/keys/lengths';
 import { scp02DiversificationHint } from './diversificationHint';
-import { maskSecrets, runSecrets } from './mask';
+import { runSecrets } from './mask';
+import { maskSecrets } from './secretMatch';
 import { SCREEN_LEFT, type RunRecord } from './record';
 import { DIAGNOSIS } from './diagnosisTexts';
+import { initUpdateProtocol, isScp03Record } from './protocolId';
 import { markedDiagnosis, runFacts } from './runFacts';
-
-export { DIAGNOSIS } from './diagnosisTexts';
-export {
-  isTagWaitFailure,
-  levelRefusal,
-  markTagWaitFailure,
-  runFacts,
-  runReader,
-  watchedReader,
-  withDiagnosis,
-  type RunFacts,
-  type WatchedReader,
-} from './runFacts';
+import { statusWordOf } from '../contracts/statusWord';
 
 /** "00, 01 or 03". */
 function levelList(levels: readonly number[]): string {
@@ -29,11 +19,11 @@ function levelList(levels: readonly number[]): string {
   return names.length <= 1 ? (names[0] ?? 'none') : `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}`;
 }
 
-const statusWord = (response: string | undefined) => (response ?? '').slice(-4).toUpperCase();
+const statusWord = (response: string | undefined) => statusWordOf(response ?? '').toUpperCase();
 
 /** The KCVs of the static keys the run tried, as forloop read them into the record's lists. */
 function triedKcvs(s: RunRecord): string {
-  const aes = s.keyInfo?.slice(2, 4) === '03';
+  const aes = isScp03Record(s);
   const kcv = (bytes: readonly number[]) => {
     try {
       return kcvHex(aes ? aesKcv(bytes) : tripleDesKcv(bytes));
@@ -63,7 +53,8 @@ const keyTexts = (s: RunRecord) => [
  * such keys before it asks for a card.
  */
 export function keysProblem(s: RunRecord): string | null {
-  return unusableKeysProblem(keyTexts(s), s.diversification !== 'none');
+  // Any length the scheme's protocols take: the card's protocol is told apart once it names it.
+  return unusableKeysProblem(keyTexts(s), schemeKeyLengths(s.diversification), s.diversification !== 'none');
 }
 
 /** The same, said when Save puts the keys in force (they stay in force as typed; a run refuses them). */
@@ -80,7 +71,7 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
   if (message === SCREEN_LEFT) return DIAGNOSIS.screenLeft;
   // A failure of the operator's commands is told as the command's, whatever the send below it said.
   if (f.commandFailure && f.commandFailure.error === failure) return f.commandFailure.text + notes;
-  const known = markedDiagnosis(failure);
+  const known = markedDiagnosis(s, failure);
   if (known !== undefined) return known + notes;
   const exchange = f.exchangeFailure;
   if (exchange && exchange.error === failure) return exchange.timedOut ? DIAGNOSIS.timedOut : DIAGNOSIS.tagLost;
@@ -99,7 +90,7 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
     return sw === '9000' ? DIAGNOSIS.bareInitUpdate(sw) : DIAGNOSIS.initUpdateRefused(sw);
   }
   // Bit 0 of an SCP03 answer's i (digits 24 and 25): S16, refused by name.
-  if (iu !== undefined && iu.substring(22, 24) === '03' && parseInt(iu.substring(24, 26), 16) & 0x01) {
+  if (iu !== undefined && initUpdateProtocol(iu) === '03' && parseInt(iu.substring(24, 26), 16) & 0x01) {
     return DIAGNOSIS.s16(iu.substring(24, 26).toUpperCase());
   }
   if (f.levelRefused) {
@@ -109,7 +100,7 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
   if (/card cryptogram/i.test(message) && /not match|mismatch/i.test(message)) {
     const answered = s.keyInfo?.slice(0, 2).toUpperCase();
     const kvn = s.kvn === '00' && answered ? DIAGNOSIS.defaultSet(answered) : s.kvn.toUpperCase();
-    const hint = s.keyInfo?.slice(2, 4) === '03' ? null : scp02DiversificationHint(s);
+    const hint = isScp03Record(s) ? null : scp02DiversificationHint(s);
     const hinted =
       hint === null
         ? ''

@@ -4,8 +4,8 @@
 import type { VirtualCardConfig } from '../card/virtualCard';
 import type { MethodChannel } from '../platform/cmacAndroid';
 import { INS, rig, type RigOptions } from '../testing/rig';
-import { CLOSE_MESSAGE_ERROR } from './authenticate';
-import { DIAGNOSIS } from './diagnosis';
+import { CLOSE_MESSAGE_ERROR } from './texts';
+import { DIAGNOSIS } from './diagnosisTexts';
 import { STATUS_LINE_ANSWER_FAILED, STATUS_LINE_FAILED } from './texts';
 
 const PROTOCOLS: [string, Partial<VirtualCardConfig>][] = [

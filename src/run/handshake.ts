@@ -4,7 +4,7 @@
 // the run's watched reader with its answer told the same way, so every
 // diagnosis, close and trace rule holds for SCP02 and SCP03 alike.
 import { externalAuthDiagnosis } from './diagnosis';
-import { runReader } from './runFacts';
+import { runFacts, runReader } from './runFacts';
 import type { RunTrace } from './mask';
 import type { RunRecord } from './record';
 import type { SecureSend } from './secureSend';
@@ -33,6 +33,7 @@ export type Handshake = (
 
 /** The card's cryptogram (or challenge) is not the one the keys give: the line turns red and nothing more is sent. */
 export function refuseCard(s: RunRecord, why: string): never {
+  runFacts(s).cryptogramMismatch = true;
   s.setState(() => {
     s.statusText = STATUS_LINE_FAILED;
     s.statusColor = 'red';
@@ -52,6 +53,7 @@ export async function externalAuthenticate(s: RunRecord, trace: RunTrace, authen
   s.setState(() => {
     s.externalAuthResponse = response;
     const ok = response === '9000';
+    runFacts(s).authenticated = ok;
     s.statusText = ok ? authenticated : STATUS_LINE_FAILED;
     s.statusColor = ok ? 'green' : 'red';
     s.diagnosis = externalAuthDiagnosis(s, response);

@@ -16,11 +16,10 @@ function tripleDesKey(text: string | undefined): number[] | null {
   return bytes !== null && (bytes.length === 16 || bytes.length === 24) ? bytes : null;
 }
 
-const cache = new WeakMap<RunRecord, { from: readonly unknown[]; held: readonly string[] }>();
-
 /**
  * The texts of the keys held beside the run's own, as hex; made again only
- * when what they come from changed (once a run, with its sequence counter).
+ * when what they come from changed (once a run, with its sequence counter),
+ * in the run's context.
  * Asked for with every trace line, so what they come from is compared, not joined.
  */
 export function heldKeys(s: RunRecord): readonly string[] {
@@ -35,10 +34,10 @@ export function heldKeys(s: RunRecord): readonly string[] {
     s.sequenceCounter,
     s.env.settings.keyPresets,
   ];
-  const cached = cache.get(s);
+  const cached = s.context.held;
   if (cached && cached.from.every((v, i) => v === from[i])) return cached.held;
   const held = derive(s);
-  cache.set(s, { from, held });
+  s.context.held = { from, held };
   return held;
 }
 

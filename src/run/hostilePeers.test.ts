@@ -5,10 +5,10 @@
 import { createCipheriv } from 'node:crypto';
 import { MAX_PEER_TEXT } from '../contracts/peerText';
 import { INS, KEY_01, KEY_02, rig, type RigOptions } from '../testing/rig';
-import { DIAGNOSIS } from './diagnosis';
-import { MASK } from './mask';
-import { CLOSE_MESSAGE_ERROR, CLOSE_MESSAGE_SCP03_SUCCESS, STATUS_LINE_AUTHENTICATED } from './authenticate';
-import { STATUS_LINE_SCP03_AUTHENTICATED } from './scp03Handshake';
+import { DIAGNOSIS } from './diagnosisTexts';
+import { MASK } from './secretMatch';
+import { CLOSE_MESSAGE_ERROR, CLOSE_MESSAGE_SCP03_SUCCESS, STATUS_LINE_AUTHENTICATED } from './texts';
+import { STATUS_LINE_SCP03_AUTHENTICATED } from './texts';
 
 const scp03 = { protocol: 'scp03' as const, scp03Option: 0x70 };
 

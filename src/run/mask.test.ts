@@ -1,8 +1,9 @@
 import { createCipheriv } from 'node:crypto';
 import { startTestCmacService, type TestCmacService } from '../testing/cmacService';
 import { INS, KEY_01, KEY_02, rig, type RigOptions } from '../testing/rig';
-import { keyTextBytes, MASK, maskSecrets, runTrace, secretMatcher } from './mask';
-import { CLOSE_MESSAGE_ERROR, STATUS_LINE_AUTHENTICATED } from './authenticate';
+import { runTrace } from './mask';
+import { keyTextBytes, MASK, maskSecrets, secretMatcher } from './secretMatch';
+import { CLOSE_MESSAGE_ERROR, STATUS_LINE_AUTHENTICATED } from './texts';
 
 const KEY = Buffer.from(KEY_01.enc, 'hex');
 

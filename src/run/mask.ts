@@ -16,18 +16,6 @@ import {
   type SecretMatcher,
 } from './secretMatch';
 
-export {
-  keyTextBytes,
-  MASK,
-  maskSecrets,
-  mergeSpans,
-  MIN_SECRET_BYTES,
-  replaceSpans,
-  secretMatcher,
-  secretSpans,
-  type SecretMatcher,
-} from './secretMatch';
-
 /** Trace text one run may write (characters, a line feed counted per line); the rest is cut, and one line says so. */
 export const MAX_TRACE_CHARS = 2_000_000;
 
@@ -49,19 +37,17 @@ function secretSources(s: RunRecord): { keys: string[]; token?: string } {
   return { keys, token: s.env.settings.cmacServiceToken || undefined };
 }
 
-const matchers = new WeakMap<RunRecord, { signature: string; held: readonly string[]; matcher: SecretMatcher }>();
-
-/** The matcher for what the record holds now; built again only when a key or the token changed. */
+/** The matcher for what the record holds now; built again only when a key or the token changed (kept in the run's context). */
 export function runSecrets(s: RunRecord): SecretMatcher {
   const { keys, token } = secretSources(s);
   const held = heldKeys(s);
-  const cached = matchers.get(s);
+  const cached = s.context.matcher;
   // The held keys are the same list for as long as what they come from stays (heldKeys.ts).
   const signature = `${keys.join('\u0000')}\u0001${token ?? ''}`;
   if (cached?.signature === signature && cached.held === held) return cached.matcher;
   const all = [...keys, ...held];
   const matcher = secretMatcher(all.flatMap(keyTextBytes), token === undefined ? [] : [token]);
-  matchers.set(s, { signature, held, matcher });
+  s.context.matcher = { signature, held, matcher };
   return matcher;
 }
 
@@ -75,8 +61,8 @@ export interface RunTrace {
   release(): void;
   /** Releases, and writes the one line that says what was cut, if anything was. */
   end(): void;
-  /** Writes a line past the limit (the failure's description that ends a run), masked and cut to MAX_PEER_TEXT. */
-  last(line: string): void;
+  /** Writes a line past the limit (the failure's description that ends a run), masked and cut to MAX_PEER_TEXT; gives it as written. */
+  last(line: string): string;
 }
 
 /** How much of the end of one line and the start of the next is read together, for a key split between them. */
@@ -162,7 +148,9 @@ export function runTrace(s: RunRecord, limit = MAX_TRACE_CHARS): RunTrace {
   trace.last = (line) => {
     flush();
     // Past the limit, so bounded of its own: the description may quote a peer's message.
-    s.env.trace(maskSecrets(cutPeerText(line), runSecrets(s)));
+    const written = maskSecrets(cutPeerText(line), runSecrets(s));
+    s.env.trace(written);
+    return written;
   };
   return trace;
 }

@@ -3,6 +3,9 @@
 // else is told so by name and gets nothing more: taken for SCP02 it would be
 // blamed on its keys, and EXTERNAL AUTHENTICATE would cost it an attempt.
 import { hex2 } from '../contracts';
+import { statusWordOf } from '../contracts/statusWord';
+import { initUpdateProtocol } from './protocolId';
+import type { RunRecord } from './record';
 import { withDiagnosis } from './runFacts';
 import { DIAGNOSIS } from './diagnosisTexts';
 
@@ -23,8 +26,8 @@ const SCP02_OPTIONS_NOT_OPENED: { bit: number; clear: boolean; meaning: string }
 
 /** The protocol a 9000 INITIALIZE UPDATE answer names (byte 11); null when the answer is no such answer. */
 function namedProtocol(answer: string): number | null {
-  if (answer.slice(-4).toUpperCase() !== '9000' || answer.length < 28) return null;
-  const byte = parseInt(answer.substring(22, 24), 16);
+  if (statusWordOf(answer) !== '9000' || answer.length < 28) return null;
+  const byte = parseInt(initUpdateProtocol(answer), 16);
   return Number.isNaN(byte) ? null : byte;
 }
 
@@ -35,13 +38,14 @@ function namedProtocol(answer: string): number | null {
  * it does not handle. An answer that is not a 9000 one is left to the
  * handshake, which tells it as always.
  */
-export function refuseUnopened(initUpdate: string, scp02Option: number): void {
+export function refuseUnopened(s: RunRecord, initUpdate: string, scp02Option: number): void {
   const p = namedProtocol(initUpdate);
   if (p === null) return;
   const known = PROTOCOLS[p];
   if (!known?.opened) {
     const name = known?.name ?? `protocol ${hex2(p)}`;
     throw withDiagnosis(
+      s,
       new Error(`INITIALIZE UPDATE answered for ${name} (byte 11 = ${hex2(p)}), which the app does not open`),
       DIAGNOSIS.protocolNotOpened(name, hex2(p)),
     );
@@ -51,6 +55,7 @@ export function refuseUnopened(initUpdate: string, scp02Option: number): void {
   if (unhandled.length > 0) {
     const what = unhandled.map((o) => o.meaning).join(' and ');
     throw withDiagnosis(
+      s,
       new Error(`EXTERNAL AUTHENTICATE not sent: SCP02 option i = ${hex2(scp02Option)} (${what}) is not handled`),
       DIAGNOSIS.scp02OptionNotOpened(hex2(scp02Option), what),
     );

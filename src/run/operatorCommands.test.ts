@@ -6,14 +6,14 @@
 import { EXACT_LE_TAG, IN_PARTS_TAG } from '../card/virtualCard';
 import { parseScript } from '../contracts/commandScript';
 import { KEY_01, KEY_01_CARD, rig } from '../testing/rig';
-import { MASK } from './mask';
+import { MASK } from './secretMatch';
 import {
   CLOSE_MESSAGE_ERROR,
   CLOSE_MESSAGE_SCP03_SUCCESS,
   CLOSE_MESSAGE_SUCCESS,
   STATUS_LINE_ANSWER_FAILED,
-} from './authenticate';
-import { DIAGNOSIS } from './diagnosis';
+} from './texts';
+import { DIAGNOSIS } from './diagnosisTexts';
 import { commandsSummary, withLe } from './operatorCommands';
 
 const tag = (t: number) => t.toString(16).toUpperCase();

@@ -17,7 +17,10 @@ import { describeError, hex2, type KeyPreset, type TraceSink } from '../contract
 import { markedDiagnosis, runFacts, type WatchedReader } from './runFacts';
 import { cutPeerText } from '../contracts/peerText';
 import { DIAGNOSIS, notSentAfter } from './diagnosisTexts';
-import { MAX_TRACE_CHARS, maskSecrets, runSecrets } from './mask';
+import { MAX_TRACE_CHARS, runSecrets } from './mask';
+import { maskSecrets } from './secretMatch';
+import { isScp03Record } from './protocolId';
+import { answerData, statusWordOf } from '../contracts/statusWord';
 import type { RunRecord } from './record';
 import type { SecureSend } from './secureSend';
 
@@ -74,13 +77,13 @@ function desktopTransport(inner: WatchedReader, trace: TraceSink, seen: Procedur
       let data = '';
       // At most 32 rounds of 256 bytes each after the first answer: the whole stays bounded with them.
       for (let count = 0; /^(?:[0-9A-F]{2})*61[0-9A-F]{2}$/.test(answer); count++) {
-        if (count === 0) seen.firstSw = answer.slice(-4);
+        if (count === 0) seen.firstSw = statusWordOf(answer);
         if (count === MAX_GET_RESPONSES) {
           throw new Error(`the card still answered 61XX (more data) after ${MAX_GET_RESPONSES} GET RESPONSE commands`);
         }
-        data += answer.slice(0, -4);
+        data += answerData(answer);
         const getResponse = `00C00000${answer.slice(-2)}`;
-        trace(`Get Response -- ${getResponse} (the card answered ${answer.slice(-4)})`);
+        trace(`Get Response -- ${getResponse} (the card answered ${statusWordOf(answer)})`);
         answer = bounded(String(await inner.sendApdu(getResponse)).toUpperCase());
       }
       return data + answer;
@@ -143,7 +146,7 @@ export const MAX_SHOWN_ANSWERS = MAX_TRACE_CHARS;
 export async function sendOperatorCommands(s: RunRecord, trace: TraceSink, send: SecureSend): Promise<void> {
   const commands = s.commands ?? [];
   if (commands.length === 0) return;
-  const scp03 = s.keyInfo?.slice(2, 4) === '03';
+  const scp03 = isScp03Record(s);
   const f = runFacts(s);
   // Refused before the first is sent, so a script never stops half-way for a length the session could not carry.
   for (const [k, c] of commands.entries()) {
@@ -184,7 +187,7 @@ export async function sendOperatorCommands(s: RunRecord, trace: TraceSink, send:
         throw e;
       }
       trace(`Response -- ${answer}`);
-      const finalSw = answer.length >= 4 ? answer.slice(-4) : '(no status word)';
+      const finalSw = answer.length >= 4 ? statusWordOf(answer) : '(no status word)';
       const sw = comparedStatusWord(expected, finalSw, seen.firstSw);
       const ok = answer.length >= 4 && statusMatches(sw, expected);
       const response = mask(answer);
@@ -212,7 +215,7 @@ export async function sendOperatorCommands(s: RunRecord, trace: TraceSink, send:
 function failureText(s: RunRecord, e: unknown): string {
   const exchange = runFacts(s).exchangeFailure;
   if (exchange && exchange.error === e) return exchange.timedOut ? DIAGNOSIS.timedOut : DIAGNOSIS.tagLost;
-  const marked = markedDiagnosis(e);
+  const marked = markedDiagnosis(s, e);
   if (marked !== undefined) return marked;
   return maskSecrets(cutPeerText(e instanceof Error ? e.message : describeError(e)), runSecrets(s));
 }

@@ -1,7 +1,7 @@
 // The package list: AIDs cut out of a GET STATUS reply (legacy format),
 // labelled and numbered for the AID Packages box.
 import type { TraceSink } from '../contracts';
-import { HEX_PAIR } from '../gp/scp02/hex';
+import { HEX_PAIR } from '../contracts';
 
 export interface PackageRecord {
   packageData: string;

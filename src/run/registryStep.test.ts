@@ -5,8 +5,9 @@
 import { defaultCardContents } from '../card/virtualCard';
 import { GET_DATA_CPLC, GET_DATA_KEY_INFORMATION, GET_DATA_RECOGNITION, getStatusCommand } from '../gp/registry';
 import { INS, KEY_01, rig, type RigOptions } from '../testing/rig';
-import { MASK } from './mask';
-import { CLOSE_MESSAGE_SUCCESS, GET_STATUS, STATUS_LINE_AUTHENTICATED } from './authenticate';
+import { MASK } from './secretMatch';
+import { GET_STATUS } from './packageListing';
+import { CLOSE_MESSAGE_SUCCESS, STATUS_LINE_AUTHENTICATED } from './texts';
 import type { MyHomePageState } from '../homepage/state';
 
 const CONTENTS = defaultCardContents();

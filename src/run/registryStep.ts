@@ -4,8 +4,9 @@
 // never changes the run's outcome: what failed is a note in the reading and
 // in the trace, and the run closes as it would have without it.
 import type { TraceSink } from '../contracts';
-import { maskRegistryReading, readRegistry, type Send } from '../gp/registry';
-import { maskSecrets, replaceSpans, runSecrets, secretSpans } from './mask';
+import { maskRegistryReading, readRegistry, type RegistryEvent, type Send } from '../gp/registry';
+import { runSecrets } from './mask';
+import { maskSecrets, replaceSpans, secretSpans } from './secretMatch';
 import type { RunRecord } from './record';
 
 /**
@@ -34,6 +35,20 @@ export function shownAids(aids: readonly string[], s: RunRecord): string[] {
   return aids.map((aid, i) => replaceSpans(aid, spans[i]));
 }
 
+/** The trace line of one step of the registry reading. */
+export function registryTraceLine(event: RegistryEvent): string {
+  switch (event.kind) {
+    case 'sent':
+      return `Registry ${event.what} >> ${event.command}`;
+    case 'answered':
+      return `Registry ${event.what} << ${event.reply}`;
+    case 'legacy format':
+      return `Registry ${event.what}: the tag format was refused (6A86); asking in the legacy format`;
+    case 'note':
+      return `Registry note -- ${event.note}`;
+  }
+}
+
 /**
  * Called once the package list is in. `send` is the sender the listing used,
  * so the registry's commands go at the session's security level; `trace` is
@@ -42,7 +57,7 @@ export function shownAids(aids: readonly string[], s: RunRecord): string[] {
 export async function afterPackageListing(s: RunRecord, trace: TraceSink, send: Send): Promise<void> {
   s.listedAids = shownAids(s.aidList, s);
   if (!s.readRegistry) return;
-  const reading = await readRegistry(send, trace);
+  const reading = await readRegistry(send, (event) => trace(registryTraceLine(event)));
   // What the card sent is shown and printed: never a key of this run in it.
   const masked = maskRegistryReading(
     reading,

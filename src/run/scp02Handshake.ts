@@ -2,6 +2,7 @@
 // does not name SCP03: the answer's fields, the card's static keys, the
 // session keys and cryptograms (triple DES), the C-MAC from the env's
 // provider and EXTERNAL AUTHENTICATE.
+import { statusWordOf } from '../contracts/statusWord';
 import { DesCiphers } from '../gp/scp02/des';
 import {
   buildExternalAuthCommand,
@@ -12,7 +13,8 @@ import {
 } from './scp02Steps';
 import { requestCmac } from './cmac';
 import { externalAuthenticate, refuseCard, type Handshake } from './handshake';
-import { maskSecrets, runSecrets } from './mask';
+import { runSecrets } from './mask';
+import { maskSecrets } from './secretMatch';
 import { checkScp02Level, scp02Send } from './scp02Levels';
 import { cardStaticKeys } from './staticKeys';
 import { STATUS_LINE_AUTHENTICATED } from './texts';
@@ -28,7 +30,7 @@ export const scp02Handshake: Handshake = async (s, trace, initUpdate, { scp02Opt
   trace(`Card Cryptogram  : ${s.cardCryptogram}`);
   trace(`Derivation Data  : ${s.encDerivationData}`);
   // A card that refused INITIALIZE UPDATE sent no challenge to answer, whatever bytes come before its status word.
-  const initUpdateSw = initUpdate.slice(-4).toUpperCase();
+  const initUpdateSw = statusWordOf(initUpdate).toUpperCase();
   if (initUpdateSw !== '9000') {
     throw new Error(`SCP02 INITIALIZE UPDATE answered with status word ${initUpdateSw}, not 9000`);
   }

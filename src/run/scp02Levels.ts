@@ -2,6 +2,7 @@
 // DATA 0066 when the level needs it and the preset names none), the level's
 // check before EXTERNAL AUTHENTICATE, and the secure channel after it. At
 // level 00 none of this sends anything or writes a line.
+import { answerData, statusWordOf } from '../contracts/statusWord';
 import { describeError, hex2, hexBytes, type TraceSink } from '../contracts';
 import { protocolsFromCardRecognitionData } from '../gp/scp02/cardRecognition';
 import { SCP02_DEFAULT_OPTION, SCP02_LEVELS, Scp02Channel, scp02LevelProblem } from '../gp/scp02/secureMessaging';
@@ -28,9 +29,9 @@ export async function readScp02Option(s: RunRecord, trace: TraceSink): Promise<n
   trace(`Card Recognition Data -- ${reply}`);
   let option = SCP02_DEFAULT_OPTION;
   let from = `the card names no SCP02 option: ${hex2(option)}`;
-  if (reply.slice(-4) === '9000') {
+  if (statusWordOf(reply) === '9000') {
     try {
-      const named = protocolsFromCardRecognitionData(hexBytes(reply.slice(0, -4), 'the card recognition data')).find(
+      const named = protocolsFromCardRecognitionData(hexBytes(answerData(reply), 'the card recognition data')).find(
         (p) => p.protocol === 0x02,
       );
       if (named) {

@@ -3,8 +3,10 @@
 // hold no key), calls SCP02's value functions and writes the results and
 // trace lines on the record. Nothing here waits or talks to the card.
 import type { TraceSink } from '../contracts';
-import { authenticationCryptogram, DesCiphers, fullTripleDesMacChain, sessionKey } from '../gp/scp02/crypto';
-import { forloop, formatList, hexEncode } from '../gp/scp02/hex';
+import { authenticationCryptogram, fullTripleDesMacChain, sessionKey } from '../gp/scp02/crypto';
+import { DesCiphers } from '../gp/scp02/des';
+import { forloop, formatList, hexEncode, type BytePair, type BytePairs } from './bytePairs';
+import type { RunRecord } from './record';
 import {
   cmacMessageOf,
   derivationTexts,
@@ -13,42 +15,24 @@ import {
   INIT_UPDATE_FIELDS,
 } from '../gp/scp02/session';
 
-/**
- * A scratch list and a target list of one role; the computations read the
- * target. Why two lists: see forloop (hex.ts).
- */
-export interface BytePair {
-  scratch: number[];
-  target: number[];
-}
-
-/** The fields of the state record that the SCP02 steps read and write. */
-export interface Scp02Record {
-  encKey: string;
-  macKey: string;
-  hostChallenge?: string;
-  diversificationData?: string;
-  keyInfo?: string;
-  sequenceCounter?: string;
-  cardChallenge?: string;
-  cardCryptogram?: string;
-  encDerivationData?: string;
-  macDerivationData?: string;
-  sessionEncKey?: string;
-  sessionMacKey?: string;
-  hostAuthData?: string;
-  hostCryptogram?: string;
-  externalAuthCommand?: string;
-  cMac?: string;
-  encKeyBytes: BytePair;
-  encDerivationBytes: BytePair;
-  macKeyBytes: BytePair;
-  macDerivationBytes: BytePair;
-  sessionEncKeyBytes: BytePair;
-  hostAuthDataBytes: BytePair;
-  /** Hex text into a pair; `secret` leaves out the trace line (key material). */
-  forloop(text: string, pair: BytePair, secret?: boolean): void;
-}
+/** The fields of the run's record that the SCP02 steps read and write (a bare one serves the steps' tests). */
+export type Scp02Record = Pick<
+  RunRecord,
+  | 'encKey'
+  | 'macKey'
+  | (typeof INIT_UPDATE_FIELDS)[number][0]
+  | 'hostChallenge'
+  | 'encDerivationData'
+  | 'macDerivationData'
+  | 'sessionEncKey'
+  | 'sessionMacKey'
+  | 'hostAuthData'
+  | 'hostCryptogram'
+  | 'externalAuthCommand'
+  | 'cMac'
+  | keyof BytePairs
+  | 'forloop'
+>;
 
 /** 8 random bytes as the host challenge; stores their lower-case hex in `hostChallenge`. */
 export function makeHostChallenge(s: Scp02Record, randomBytes: (n: number) => number[]): number[] {

@@ -4,8 +4,9 @@
 // computed here (AES-CMAC; the outside providers compute SCP02's retail MAC
 // only). The trace shows the answer's fields, the KDF inputs (which hold no
 // key), the host cryptogram, the C-MAC and the exchange; never a key.
+import { answerData, statusWordOf } from '../contracts/statusWord';
 import { hex2, hexBytes, toHex } from '../contracts';
-import { diversificationName } from '../gp/keys/diversify';
+import { diversificationName, diversifiesFor } from '../gp/keys/diversify';
 import { keyLengthProblem, parseKeyText, type KeyRole } from '../gp/keys/lengths';
 import { parseInitUpdateAnswer } from '../gp/scp03/initUpdate';
 import { DERIVATION, scp03KdfInput } from '../gp/scp03/kdf';
@@ -24,13 +25,6 @@ import { DIAGNOSIS } from './diagnosisTexts';
 import { externalAuthenticate, refuseCard, type Handshake } from './handshake';
 import { secureSend } from './secureSend';
 import { STATUS_LINE_SCP03_AUTHENTICATED } from './texts';
-
-export { STATUS_LINE_SCP03_AUTHENTICATED };
-
-/** True when the INITIALIZE UPDATE response names SCP03 in its byte 11 (hex digits 22 and 23). */
-export function isScp03Answer(response: string): boolean {
-  return typeof response === 'string' && response.substring(22, 24) === '03';
-}
 
 const lower = (bytes: readonly number[]) => toHex(bytes, 'lower');
 const upper = (bytes: readonly number[]) => toHex(bytes, 'upper');
@@ -56,8 +50,8 @@ function staticKey(role: KeyRole, text: string): number[] {
  * one the keys give turns the status line red first, and nothing more is sent.
  */
 export const scp03Handshake: Handshake = async (s, trace, response, { securityDomainAid }) => {
-  const sw = response.slice(-4);
-  const answerBytes = hexBytes(response.slice(0, -4), 'the INITIALIZE UPDATE answer');
+  const sw = statusWordOf(response);
+  const answerBytes = hexBytes(answerData(response), 'the INITIALIZE UPDATE answer');
   s.setState(() => {
     s.diversificationData = response.substring(0, 20);
     s.keyInfo = response.substring(20, 24);
@@ -87,9 +81,10 @@ export const scp03Handshake: Handshake = async (s, trace, response, { securityDo
       SCP03_LEVELS.filter((l) => scp03LevelProblem(l, answer.i) === null),
     );
   // The schemes derive triple-DES keys for SCP02; used here they would be ignored, and the keys taken as typed.
-  if (s.diversification !== 'none') {
+  if (!diversifiesFor(s.diversification, 'SCP03')) {
     const scheme = diversificationName(s.diversification);
     throw withDiagnosis(
+      s,
       new Error(`SCP03 keys refused: diversification ${scheme} derives SCP02 keys; EXTERNAL AUTHENTICATE not sent`),
       DIAGNOSIS.diversificationNotScp03(scheme),
     );

@@ -7,18 +7,20 @@ import { testEnv } from '../testing/env';
 import { fixedRandom } from '../testing/random';
 import { androidChannel } from '../testing/androidChannel';
 import { INS, KEY_01, KEY_01_CARD, rig } from '../testing/rig';
+import { GET_STATUS } from './packageListing';
 import {
   CLOSE_MESSAGE_ERROR,
   CLOSE_MESSAGE_SCP03_SUCCESS,
-  GET_STATUS,
   STATUS_LINE_ANSWER_FAILED,
   STATUS_LINE_AUTHENTICATED,
   STATUS_LINE_FAILED,
-} from './authenticate';
-import { DIAGNOSIS } from './diagnosis';
+} from './texts';
+import { DIAGNOSIS } from './diagnosisTexts';
 import { GET_DATA_CARD_RECOGNITION, scp02Send } from './scp02Levels';
-import { scp03Handshake, STATUS_LINE_SCP03_AUTHENTICATED } from './scp03Handshake';
-import { MASK, runTrace } from './mask';
+import { scp03Handshake } from './scp03Handshake';
+import { STATUS_LINE_SCP03_AUTHENTICATED } from './texts';
+import { runTrace } from './mask';
+import { MASK } from './secretMatch';
 import { MyHomePageState } from '../homepage/state';
 
 const random = fixedRandom('secureRun.test');

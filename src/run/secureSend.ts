@@ -17,12 +17,13 @@ import type { RunRecord } from './record';
  */
 export type SecureSend = (command: string) => Promise<string>;
 
-// Answers the secure channel refused; the run marks them rather than renaming them, so its trace says what the channel said.
-const untrustedAnswers = new WeakSet<object>();
-
-/** Whether a failure of a send is an answer the secure channel refused (a wrong R-MAC, data that do not decrypt). */
-export function isUntrustedAnswer(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && untrustedAnswers.has(e);
+/**
+ * Whether a failure of this run's send is an answer the secure channel
+ * refused (a wrong R-MAC, data that do not decrypt). The run marks them in
+ * its context rather than renaming them, so its trace says what the channel said.
+ */
+export function isUntrustedAnswer(s: RunRecord, e: unknown): boolean {
+  return typeof e === 'object' && e !== null && s.context.untrusted.has(e);
 }
 
 /** Level 00: commands go as they are and answers come as they are; no line of its own in the trace. */
@@ -57,7 +58,8 @@ export function secureSend(
     try {
       opened = channel.unwrap(hexBytes(answer, "the card's answer"));
     } catch (e) {
-      if (typeof e === 'object' && e !== null) untrustedAnswers.add(withDiagnosis(e, DIAGNOSIS.answerFailedCheck));
+      if (typeof e === 'object' && e !== null)
+        s.context.untrusted.add(withDiagnosis(s, e, DIAGNOSIS.answerFailedCheck));
       throw e;
     }
     const { data, sw } = opened;

@@ -3,6 +3,7 @@
 // few AIDs: the first of the settings' list is selected as always, and only
 // when it is not answered 9000 are the others, then an empty SELECT (which
 // selects the ISD on most cards), tried in turn.
+import { answerData, statusWordOf } from '../contracts/statusWord';
 import { DEFAULT_SECURITY_DOMAIN_AIDS, hexBytes, ISD_AID, parseHex, toHex, type TraceSink } from '../contracts';
 import { initializeUpdateCommand as initUpdateBytes } from '../gp/scp03/initUpdate';
 import { runFacts } from './runFacts';
@@ -27,7 +28,7 @@ export function securityDomainAids(s: RunRecord): readonly string[] {
  * level of 6F is read, so a card cannot make this walk far.
  */
 export function fciAid(response: string): string | null {
-  const bytes = parseHex(response.slice(0, -4));
+  const bytes = parseHex(answerData(response));
   if (bytes === null || bytes.length < 2 || bytes[0] !== 0x6f) return null;
   // One-byte lengths and 81 xx, which is all an FCI of a SELECT needs.
   let at = 1;
@@ -49,7 +50,7 @@ export function fciAid(response: string): string | null {
 }
 
 /** A response that ends in 9000 (a card may put its FCI before it). */
-const answeredOk = (response: string) => response.slice(-4) === '9000';
+const answeredOk = (response: string) => statusWordOf(response) === '9000';
 
 /**
  * Selects the first security domain that answers 9000, each attempt traced

@@ -1,3 +1,4 @@
+import type { DiversificationName } from '../contracts/channelChoices';
 import type { Settings } from '../contracts/settings';
 
 export const SECURITY_LEVELS: readonly string[];
@@ -9,4 +10,4 @@ export function parseSettings(raw: unknown): Settings;
 export function isLoopbackHost(host: string): boolean;
 export function describeSetting(value: unknown): string;
 export function iosCmacUrlWarning(url: string): string | undefined;
-export const DIVERSIFICATIONS: readonly ('none' | 'emv' | 'visa2')[];
+export const DIVERSIFICATIONS: readonly DiversificationName[];

@@ -4,6 +4,7 @@
 // hands what app.config.ts imports to Node's own require.
 const { CMAC_TOKEN_RULE, isCmacToken } = require('../contracts/cmacToken');
 const { MAX_COMMANDS, parseCommandLines } = require('../contracts/commandScript');
+const { DIVERSIFICATION_NAMES, PROTOCOL_CHOICES, SECURITY_LEVEL_TEXTS } = require('../contracts/channelChoices');
 
 const DEFAULT_CMAC_TIMEOUT_MS = 15000;
 const MIN_CMAC_TIMEOUT_MS = 1;
@@ -11,13 +12,15 @@ const MIN_CMAC_TIMEOUT_MS = 1;
 const MAX_CMAC_TIMEOUT_MS = 600000;
 
 const LABEL = /^Key [0-9A-Fa-f]{2}$/;
-/** 16, 24 or 32 bytes: SCP02 takes the first two (triple DES), SCP03 all three (AES-128, 192, 256). */
-const KEY = /^(?:[0-9A-Fa-f]{32}|[0-9A-Fa-f]{48}|[0-9A-Fa-f]{64})$/;
-/** Security levels of EXTERNAL AUTHENTICATE P1 a preset may ask for: SCP02 takes 00, 01, 03; SCP03 all six. */
-const SECURITY_LEVELS = ['00', '01', '03', '11', '13', '33'];
+/** The key lengths some protocol takes (16, 24 or 32 bytes: SCP02 the first two, SCP03 all three), as hex digits. */
+const KEY = new RegExp(
+  `^(?:${[...new Set(PROTOCOL_CHOICES.flatMap((p) => p.keyLengths))].map((n) => `[0-9A-Fa-f]{${n * 2}}`).join('|')})$`,
+);
+/** Security levels of EXTERNAL AUTHENTICATE P1 a preset may ask for: those some protocol offers. */
+const SECURITY_LEVELS = SECURITY_LEVEL_TEXTS;
 const TWO_HEX = /^[0-9A-Fa-f]{2}$/;
 /** How a preset's keys become the card's: as they are, or as master keys diversified by the card's data. */
-const DIVERSIFICATIONS = ['none', 'emv', 'visa2'];
+const DIVERSIFICATIONS = DIVERSIFICATION_NAMES;
 const KVN = /^[0-9A-Fa-f]{2}$/;
 /** An AID: 5 to 16 bytes of hex (ISO/IEC 7816-4). */
 const AID = /^(?:[0-9A-Fa-f]{2}){5,16}$/;

@@ -5,6 +5,8 @@ import { virtualReader, type Presented } from '../card/reader';
 import { defaultCardContents, VirtualCard, type CardKeys, type VirtualCardConfig } from '../card/virtualCard';
 import type { CloseOutcome, HomeEnv, NfcReader, SessionClose, Settings } from '../contracts';
 import { MyHomePageState } from '../homepage/state';
+import type { RunRecord } from '../run/record';
+import { runRecordOf, type RunChoice } from '../run/runChoice';
 import { loadSettings } from '../settings/load';
 import { androidChannel } from './androidChannel';
 import { testEnv, type TestEnv, type TestTransports } from './env';
@@ -89,6 +91,14 @@ export function rigParts(opts: RigOptions = {}): RigParts {
   return { card, env, reader, closes: inner.closes, sent: card.log };
 }
 
+/** A card, its reader and an env with the run's own record on them, as the command builds it (no screen). */
+export function runRig(opts: RigOptions = {}, choice: Partial<RunChoice> = {}): RigParts & { s: RunRecord } {
+  const parts = rigParts(opts);
+  const s = runRecordOf(parts.env, { preset: parts.env.settings.keyPresets[0], ...choice });
+  return { s, ...parts };
+}
+
+/** The same with the home screen's record, for the tests that press its button. */
 export function rig(opts: RigOptions = {}): Rig {
   const parts = rigParts(opts);
   const s = new MyHomePageState(parts.env);

@@ -10,7 +10,7 @@ import { describeError } from '../contracts';
 import { appSettings } from '../settings/app';
 import { AppAreaContext, type AreaSize } from '../ui/appArea';
 import { isOutOfSight } from '../contracts/outOfSight';
-import { isTagWaitFailure } from '../run/runFacts';
+import { isTagWaitFailure } from '../contracts/tagWaitFailure';
 import { DIAGNOSIS } from '../run/diagnosisTexts';
 import { TraceLinesContext, useTraceLog, type UseTraceLines } from '../ui/traceLog';
 import { CloseMessageSnackbar } from './snackbar';

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { virtualReader } from '../../src/card/reader';
 import { defaultCardContents, VirtualCard } from '../../src/card/virtualCard';
 import { catalogueCard } from '../../src/card/catalogue';
-import { DesCiphers, tripleDesCbc } from '../../src/gp/scp02/crypto';
+import { DesCiphers, tripleDesCbc } from '../../src/gp/scp02/des';
 import { tdesCbc } from '../../src/testing/openssl';
 import { scp02Steps } from './steps';
 import { MyHomePageState } from '../../src/homepage/state';

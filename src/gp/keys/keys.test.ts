@@ -116,7 +116,8 @@ describe('keys that do not fit', () => {
       { role: 'ENC' as const, text: texts[0] },
       { role: 'MAC' as const, text: texts[1] },
     ];
-    expect(unusableKeysProblem(keys, master)).toBe(problem);
+    // The lengths the scheme's protocols take: every protocol's for keys as they are, SCP02's for master keys.
+    expect(unusableKeysProblem(keys, master ? [16, 24] : [16, 24, 32], master)).toBe(problem);
   });
 
   it.each([

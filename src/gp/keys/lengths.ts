@@ -1,9 +1,10 @@
 // Whether typed or configured keys fit the protocol the card names: SCP02
 // (GlobalPlatform Card v2.3 Appendix E) takes triple DES, 16 bytes (and the
 // app's 24-byte three-key form); SCP03 (Amendment D) AES-128, 192 or 256, one
-// length for the whole set. Master keys (diversification) are triple-DES keys.
-// The messages name keys by role, a character's place (from 1) and lengths
-// in bytes with their hex digits, never by value: one rule on every surface.
+// length for the whole set; the lengths are the protocols' table's. The
+// messages name keys by role, a character's place (from 1) and lengths in
+// bytes with their hex digits, never by value: one rule on every surface.
+import { protocolChoice } from '../../contracts/channelChoices';
 
 export type KeyRole = 'ENC' | 'MAC' | 'DEK';
 
@@ -13,9 +14,6 @@ export interface NamedKey {
 }
 
 const size = (n: number) => `${n} bytes (${n * 2} hex digits)`;
-
-/** The key lengths each protocol takes, in bytes; `master`: keys diversified into the card's, triple-DES keys. */
-export const KEY_BYTES = { SCP02: [16, 24], SCP03: [16, 24, 32], master: [16, 24] } as const;
 
 /** "16, 24 or 32". */
 const either = (ns: readonly number[]) =>
@@ -36,17 +34,21 @@ export function parseKeyText(role: KeyRole, text: string): { bytes: number[] } |
 
 /**
  * What makes key texts unusable whatever the card speaks (empty, not hex, an
- * odd number of digits, a length no protocol takes), or null: said when they
+ * odd number of digits, a length none of `fits` is), or null: said when they
  * are saved and again before a run asks for a card, in the same words.
- * `master`: the texts are master keys, diversified into the card's.
+ * `fits`: the lengths (bytes) some protocol takes of these keys; `master`:
+ * the texts are master keys, diversified into the card's.
  */
-export function unusableKeysProblem(keys: readonly { role: KeyRole; text: string }[], master: boolean): string | null {
-  const fits = master ? KEY_BYTES.master : KEY_BYTES.SCP03;
+export function unusableKeysProblem(
+  keys: readonly { role: KeyRole; text: string }[],
+  fits: readonly number[],
+  master: boolean,
+): string | null {
   for (const { role, text } of keys) {
     const read = parseKeyText(role, text);
     if ('problem' in read) return read.problem;
     const n = read.bytes.length;
-    if (!(fits as readonly number[]).includes(n))
+    if (!fits.includes(n))
       return `the ${role} ${master ? 'master key' : 'key'} has ${size(n)}; it must have ${either(fits)}`;
   }
   return null;
@@ -54,16 +56,12 @@ export function unusableKeysProblem(keys: readonly { role: KeyRole; text: string
 
 /** Why the keys cannot be used for the protocol; null when they can. */
 export function keyLengthProblem(protocol: 'SCP02' | 'SCP03', keys: readonly NamedKey[]): string | null {
-  if (protocol === 'SCP02') {
-    const wrong = keys.find((k) => !(KEY_BYTES.SCP02 as readonly number[]).includes(k.bytes.length));
-    return wrong
-      ? `SCP02 takes keys of 16 or 24 bytes (32 or 48 hex digits): the ${wrong.role} key has ${size(wrong.bytes.length)}`
-      : null;
-  }
-  const wrong = keys.find((k) => ![16, 24, 32].includes(k.bytes.length));
+  const lengths = protocolChoice(protocol).keyLengths;
+  const wrong = keys.find((k) => !lengths.includes(k.bytes.length));
   if (wrong) {
-    return `SCP03 takes keys of 16, 24 or 32 bytes (32, 48 or 64 hex digits): the ${wrong.role} key has ${size(wrong.bytes.length)}`;
+    return `${protocol} takes keys of ${either(lengths)} bytes (${either(lengths.map((n) => n * 2))} hex digits): the ${wrong.role} key has ${size(wrong.bytes.length)}`;
   }
+  if (protocol === 'SCP02') return null;
   const first = keys[0];
   const other = keys.find((k) => k.bytes.length !== first.bytes.length);
   return other

@@ -4,6 +4,7 @@
 import { defaultCardContents, VirtualCard, type VirtualCardConfig } from '../../card/virtualCard';
 import { KEY_01_CARD } from '../../testing/rig';
 import { scp02Send as openScp02 } from '../../testing/scpHosts';
+import { registryTraceLine } from '../../run/registryStep';
 import {
   formatRegistryLines,
   maskRegistryReading,
@@ -23,7 +24,7 @@ function cardSend(level: '00' | '01', extra: Partial<VirtualCardConfig> = {}): {
 
 async function read(send: Send): Promise<{ reading: RegistryReading; trace: string[] }> {
   const trace: string[] = [];
-  const reading = await readRegistry(send, (line) => trace.push(line));
+  const reading = await readRegistry(send, (event) => trace.push(registryTraceLine(event)));
   return { reading, trace };
 }
 

@@ -2,7 +2,9 @@
 // for the ISD, the applications and the load files, then GET DATA for the
 // CPLC, the card recognition data and the key information. Independent of the
 // run: it gets a `send` that wraps each command at the session's security
-// level, and a trace. Nothing here throws: every failure becomes a note.
+// level, and tells each step to an observer as a value (the run words its
+// trace lines). Nothing here throws: every failure becomes a note.
+import { statusWordOf } from '../../contracts/statusWord';
 import { describeError, hex2, parseHex } from '../../contracts';
 import { cutPeerText } from '../../contracts/peerText';
 import {
@@ -75,10 +77,17 @@ interface Reply {
 function split(reply: string): Reply | null {
   const bytes = typeof reply === 'string' ? parseHex(reply) : null;
   if (bytes === null || bytes.length < 2) return null;
-  return { data: bytes.slice(0, -2), sw: reply.slice(-4).toUpperCase() };
+  return { data: bytes.slice(0, -2), sw: statusWordOf(reply).toUpperCase() };
 }
 
-/** Kinds of GET STATUS, as the notes and the trace name them. */
+/** One step of the reading, as it happens: a command sent, its answer, the fall-back to the legacy format, a note. */
+export type RegistryEvent =
+  | { kind: 'sent'; what: string; command: string }
+  | { kind: 'answered'; what: string; reply: string }
+  | { kind: 'legacy format'; what: string }
+  | { kind: 'note'; note: string };
+
+/** Kinds of GET STATUS, as the notes and the commands' events name them. */
 const STATUS_KINDS = [
   { p1: 0x80, what: 'ISD' },
   { p1: 0x40, what: 'Applications' },
@@ -86,32 +95,34 @@ const STATUS_KINDS = [
 ] as const;
 
 /**
- * Reads the registry and the card data. Each command is traced before it is
- * sent ("Registry ISD >> 80F28002024F00") and each answer as it comes
- * ("Registry ISD << E3...9000"); each note is traced too ("Registry note --
- * ..."). A refused command or a reply that does not parse leaves its part
- * empty (null) with a note; a `send` that throws ends the reading there.
+ * Reads the registry and the card data. `observe` is told of each command
+ * before it is sent, of each answer as it comes and of each note. A refused
+ * command or a reply that does not parse leaves its part empty (null) with a
+ * note; a `send` that throws ends the reading there.
  */
-export async function readRegistry(send: Send, trace: (line: string) => void): Promise<RegistryReading> {
+export async function readRegistry(
+  send: Send,
+  observe: (event: RegistryEvent) => void = () => {},
+): Promise<RegistryReading> {
   const registry: Registry = { isd: [], applications: [], loadFiles: [], notes: [] };
   const cardData: CardData = { cplc: null, recognition: null, keys: [] };
   // A note may quote what a card's data made a parser say, or a reader's failure: bounded, as every peer's text.
   const note = (text: string) => {
     const line = cutPeerText(text);
     registry.notes.push(line);
-    trace(`Registry note -- ${line}`);
+    observe({ kind: 'note', note: line });
   };
   let current = '';
   const exchange = async (what: string, command: string): Promise<string> => {
     current = what;
-    trace(`Registry ${what} >> ${command}`);
+    observe({ kind: 'sent', what, command });
     let reply: string;
     try {
       reply = await send(command);
     } catch (e) {
       throw new Stopped(describeError(e));
     }
-    trace(`Registry ${what} << ${reply}`);
+    observe({ kind: 'answered', what, reply });
     return reply;
   };
 
@@ -121,7 +132,7 @@ export async function readRegistry(send: Send, trace: (line: string) => void): P
     let reply = split(await exchange(what, getStatusCommand(p1, format, false)));
     if (reply?.sw === '6A86') {
       // A card of GlobalPlatform 2.1.1 knows only the legacy format.
-      trace(`Registry ${what}: the tag format was refused (6A86); asking in the legacy format`);
+      observe({ kind: 'legacy format', what });
       format = 'legacy';
       reply = split(await exchange(what, getStatusCommand(p1, format, false)));
     }

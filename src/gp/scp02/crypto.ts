@@ -6,8 +6,6 @@
 // its own such module.
 import { DesCiphers, padMethod2, tripleDesCbc } from './des';
 
-export { DesCiphers, padMethod2, tripleDesCbc };
-
 /** Derivation constants of the session keys (Appendix E.4.1): two bytes before the sequence counter. */
 export const SCP02_DERIVATION_CONSTANTS = {
   cMac: [0x01, 0x01],
@@ -106,4 +104,3 @@ export function authenticationCryptogram(
  * last. The C-MAC of Appendix E.4 (APDU command C-MAC generation) is this under S-MAC over the command
  * with its modified header, from an ICV of zeros for EXTERNAL AUTHENTICATE.
  */
-export { retailMac } from './des';

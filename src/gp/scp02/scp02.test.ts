@@ -4,12 +4,10 @@ import {
   cardAuthenticationData,
   deriveScp02SessionKey,
   hostAuthenticationData,
-  padMethod2,
-  retailMac,
   SCP02_DERIVATION_CONSTANTS,
-  tripleDesCbc,
 } from './crypto';
-import { forloop, hexEncode } from './hex';
+import { padMethod2, retailMac, tripleDesCbc } from './des';
+import { forloop, hexEncode } from '../../run/bytePairs';
 import { paddedCmacMessage } from './session';
 import {
   buildExternalAuthCommand,

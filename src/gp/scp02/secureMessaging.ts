@@ -5,9 +5,11 @@
 // itself comes from the app's outside provider: the chain starts from it.
 import { parseCommandApdu, parseResponseApdu, secureCommand, type ResponseApdu, type SecureChannel } from './apdu';
 import { hex2 } from '../../contracts';
+import { protocolChoice } from '../../contracts/channelChoices';
 import { DesCiphers, padMethod2, retailMac } from './des';
 
-export const SCP02_LEVELS = [0x00, 0x01, 0x03] as const;
+/** The levels SCP02 offers: its row of the protocols' table. */
+export const SCP02_LEVELS = protocolChoice('SCP02').levels;
 /** SCP02 option bits this code reads (Appendix E). */
 export const SCP02_I = { unmodifiedApdu: 0x02, icvEncryption: 0x10 } as const;
 /** The option taken when a card does not say: 15 (three keys, C-MAC on the modified APDU, ICV encryption). */

@@ -2,8 +2,8 @@
 // the host challenge, where the INITIALIZE UPDATE answer's fields stand, the
 // derivation data as text, and EXTERNAL AUTHENTICATE's header and C-MAC
 // message. Values in, values out; the run writes them on its record.
+import { toHex } from '../../contracts/hex';
 import { SCP02_DERIVATION_CONSTANTS } from './crypto';
-import { hexEncode } from './hex';
 
 export const EXTERNAL_AUTH_HEADER = '8482000010';
 
@@ -35,15 +35,15 @@ const DERIVATION_PADDING = '00'.repeat(12);
  */
 export function derivationTexts(sequenceCounter: string): { enc: string; mac: string } {
   return {
-    enc: `${hexEncode(SCP02_DERIVATION_CONSTANTS.sEnc)}${sequenceCounter}${DERIVATION_PADDING}`,
-    mac: `${hexEncode(SCP02_DERIVATION_CONSTANTS.cMac)}${sequenceCounter}${DERIVATION_PADDING}`,
+    enc: `${toHex(SCP02_DERIVATION_CONSTANTS.sEnc, 'lower')}${sequenceCounter}${DERIVATION_PADDING}`,
+    mac: `${toHex(SCP02_DERIVATION_CONSTANTS.cMac, 'lower')}${sequenceCounter}${DERIVATION_PADDING}`,
   };
 }
 
 /** The header of EXTERNAL AUTHENTICATE as sent: level 00 is the app's own text, another level goes in P1. */
 export function externalAuthHeader(level = 0): string {
   if (level === 0) return EXTERNAL_AUTH_HEADER;
-  return `8482${hexEncode([level]).toUpperCase()}0010`;
+  return `8482${toHex([level], 'upper')}0010`;
 }
 
 /** The text whose C-MAC the provider computes: the command header as sent (P1 included) and the host cryptogram. */

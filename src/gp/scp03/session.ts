@@ -3,6 +3,7 @@
 // pseudo-random card challenge, EXTERNAL AUTHENTICATE. Values in, values out:
 // nothing here traces, waits or talks to the card.
 import { hex2 } from '../../contracts';
+import { protocolChoice } from '../../contracts/channelChoices';
 import { aesCmac, sameBytes } from './aes';
 import { SCP03_I, type Scp03InitUpdateAnswer } from './initUpdate';
 import { DERIVATION, scp03Kdf } from './kdf';
@@ -20,7 +21,8 @@ export interface Scp03SessionKeys {
 
 /** Security levels of EXTERNAL AUTHENTICATE P1 (Amendment D). */
 export const SCP03_LEVEL = { cMac: 0x01, cDecryption: 0x02, rMac: 0x10, rEnc: 0x20 } as const;
-export const SCP03_LEVELS = [0x00, 0x01, 0x03, 0x11, 0x13, 0x33] as const;
+/** The levels SCP03 offers: its row of the protocols' table. */
+export const SCP03_LEVELS = protocolChoice('SCP03').levels;
 
 function eight(name: string, bytes: readonly number[]): void {
   if (bytes.length !== 8) throw new Error(`${name} has ${bytes.length} bytes instead of 8`);

@@ -1,7 +1,7 @@
 // The published vectors of GlobalPlatform SCP03, SCP02 and key
 // diversification, one table, each run through the host code in order.
 import { tripleDesCbc, retailMac } from '../scp02/des';
-import { hexEncode } from '../scp02/hex';
+import { hexEncode } from '../../run/bytePairs';
 import { parseHex as hexDecode } from '../../contracts/hex';
 import { Scp02Channel, scp02ExternalAuthCommand, scp02ExternalAuthHeader } from '../scp02/secureMessaging';
 import { diversifyKeys } from '../keys/diversify';

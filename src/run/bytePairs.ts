@@ -1,9 +1,40 @@
-// The run's hex text -> byte list conversion with its trace line, and the
-// trace's list form. Plain hex in and out is the shared toolbox's
-// (contracts/hex.ts).
-import { HEX_PAIR, toHex, type TraceSink } from '../../contracts';
+// The run's byte lists: the pairs the SCP02 steps read hex texts into, and
+// forloop, the one reading with its trace line. Plain hex in and out is the
+// shared toolbox's (contracts/hex.ts).
+import { HEX_PAIR, toHex, type TraceSink } from '../contracts';
 
-export { HEX_PAIR };
+/**
+ * A scratch list and a target list of one role; the computations read the
+ * target. Why two lists: see forloop.
+ */
+export interface BytePair {
+  scratch: number[];
+  target: number[];
+}
+
+/** The byte pairs of one run, each empty. */
+export interface BytePairs {
+  encKeyBytes: BytePair;
+  encDerivationBytes: BytePair;
+  macKeyBytes: BytePair;
+  macDerivationBytes: BytePair;
+  sessionEncKeyBytes: BytePair;
+  hostAuthDataBytes: BytePair;
+}
+
+const newPair = (): BytePair => ({ scratch: [], target: [] });
+
+/** Every pair new and empty: a run starts with these, and delete_value puts them back. */
+export function emptyBytePairs(): BytePairs {
+  return {
+    encKeyBytes: newPair(),
+    encDerivationBytes: newPair(),
+    macKeyBytes: newPair(),
+    macDerivationBytes: newPair(),
+    sessionEncKeyBytes: newPair(),
+    hostAuthDataBytes: newPair(),
+  };
+}
 
 /** A list as the trace writes it: "[1, 130, 0]". */
 export function formatList(items: readonly (number | string)[]): string {
