@@ -30,8 +30,15 @@ const LAYERS = {
   // Pure GlobalPlatform: values in, values out. Its folders' own rules follow.
   gp: [
     {
-      regex: '^(\\.\\./)+(?!(contracts|scp02|scp03|keys|registry)(/|$))',
+      regex: '^(\\.\\./)+(?!(contracts|scp01|scp02|scp03|keys|registry)(/|$))',
       message: 'src/gp imports only src/contracts.',
+    },
+  ],
+  // SCP01 is triple DES as SCP02's, with the same short APDUs.
+  'gp/scp01': [
+    {
+      regex: '^\\.\\./(?!\\.\\./contracts(/|$)|scp02/(des|apdu)$)',
+      message: 'src/gp/scp01 imports only src/contracts, src/gp/scp02/des.ts and src/gp/scp02/apdu.ts.',
     },
   ],
   'gp/scp02': [{ regex: '^\\.\\./(?!\\.\\./contracts(/|$))', message: 'src/gp/scp02 imports only src/contracts.' }],

@@ -67,7 +67,7 @@ describe('npm run auth', () => {
       1,
       [
         'Status: Card Cryptogram Failed (red)',
-        "Diagnosis: the keys (or their diversification) are not the card's: diversification none, key version 00 (the card's default set, which it names version 20); KCVs of the keys tried: ENC 8BAF47, MAC 8BAF47; the same keys diversified by EMV CPS 1.1 (KCVs ENC EAABEC, MAC 15D303) do give the card's cryptogram: choose diversification EMV CPS 1.1",
+        "Diagnosis: the keys (or their diversification) are not the card's SCP02 keys: diversification none, key version 00 (the card's default set, which it names version 20); KCVs of the keys tried: ENC 8BAF47, MAC 8BAF47; the same keys diversified by EMV CPS 1.1 (KCVs ENC EAABEC, MAC 15D303) do give the card's cryptogram: choose diversification EMV CPS 1.1",
         NOT_OK,
       ],
     ],

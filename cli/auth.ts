@@ -91,6 +91,7 @@ export async function authenticate(options: Options, print: (line: string) => vo
         diversification: options.diversification,
         kvn: options.kvn,
         commands: options.commands,
+        scp03S16: options.s16,
       },
     );
     outcome.state = s;

@@ -36,7 +36,7 @@ test('a green run with the registry: the object lists what the virtual card hold
   const input: AuthJsonInput = {
     statusText: 'SCP02 Authenticated Successfully',
     statusColor: 'green',
-    protocol: { scp: '02', i: '15', kvn: '20', securityLevel: '01' },
+    protocol: { scp: '02', i: '15', mode: '', kvn: '20', securityLevel: '01' },
     packages: contents.loadFiles!.map((f) => f.aid.toLowerCase()),
     registry,
     cardData,
@@ -110,7 +110,7 @@ test('protocol bytes in upper case; a masked package left as it is', () => {
   const json = buildAuthJson({
     statusText: 'Card Cryptogram Failed',
     statusColor: 'red',
-    protocol: { scp: '03', i: '7a', kvn: 'ff', securityLevel: '33' },
+    protocol: { scp: '03', i: '7a', mode: 'S8', kvn: 'ff', securityLevel: '33' },
     packages: ['a000000647', '[secret not shown]'],
     registry: null,
     cardData: null,
@@ -118,21 +118,30 @@ test('protocol bytes in upper case; a masked package left as it is', () => {
     closed: { message: 'problem occured to transceive command', outcome: 'error' },
     exitCode: 1,
   });
-  expect(json.protocol).toEqual({ scp: '03', i: '7A', kvn: 'FF', securityLevel: '33' });
+  expect(json.protocol).toEqual({ scp: '03', i: '7A', mode: 'S8', kvn: 'FF', securityLevel: '33' });
   expect(json.packages).toEqual(['A000000647', '[secret not shown]']);
 });
 
 describe('the protocol member', () => {
   const run = { statusText: '', statusColor: '', keyInfo: '2002', listedAids: [], registry: null, diagnosis: '' };
   it.each([
-    [{}, { scp: '02', i: '', kvn: '20', securityLevel: '00' }],
+    [{}, { scp: '02', i: '', mode: '', kvn: '20', securityLevel: '00' }],
     [
       { securityLevel: 0x03, scp02Option: 0x55 },
-      { scp: '02', i: '55', kvn: '20', securityLevel: '03' },
+      { scp: '02', i: '55', mode: '', kvn: '20', securityLevel: '03' },
     ],
     [
       { keyInfo: '3003', securityLevel: 0x33 },
-      { scp: '03', i: '', kvn: '30', securityLevel: '33' },
+      { scp: '03', i: '', mode: '', kvn: '30', securityLevel: '33' },
+    ],
+    // SCP03's i from its INITIALIZE UPDATE answer, without the registry; its 01 bit is S16.
+    [
+      { keyInfo: '3003', channelOption: 0x71 },
+      { scp: '03', i: '71', mode: 'S16', kvn: '30', securityLevel: '00' },
+    ],
+    [
+      { keyInfo: '2001', channelOption: 0x05 },
+      { scp: '01', i: '05', mode: '', kvn: '20', securityLevel: '00' },
     ],
   ])('of a run with %j is %j', (extra, protocol) => {
     expect(protocolOf({ ...run, ...extra } as Parameters<typeof protocolOf>[0])).toEqual(protocol);

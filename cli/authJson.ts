@@ -8,6 +8,8 @@ import type { CommandResult } from '../src/run/operatorCommands';
 export interface Protocol {
   scp: string;
   i: string;
+  /** SCP03's mode, S8 or S16 (its i's 01 bit); "" for the other protocols, or when i is not known. */
+  mode: string;
   kvn: string;
   securityLevel: string;
 }
@@ -70,7 +72,13 @@ export function buildAuthJson(input: AuthJsonInput): AuthJson {
     protocol:
       p === null
         ? null
-        : { scp: upper(p.scp), i: upper(p.i), kvn: upper(p.kvn), securityLevel: upper(p.securityLevel) },
+        : {
+            scp: upper(p.scp),
+            i: upper(p.i),
+            mode: p.mode,
+            kvn: upper(p.kvn),
+            securityLevel: upper(p.securityLevel),
+          },
     packages: input.packages.map(upper),
     packagesIncomplete: input.packagesIncomplete ?? false,
     registry:
@@ -122,13 +130,16 @@ export interface RunResult {
   securityLevel?: number;
   /** The SCP02 option i the keys' preset sets, when it does. */
   scp02Option?: number | null;
+  /** The option i the channel opened with, when the run learnt it (SCP03: from its INITIALIZE UPDATE answer). */
+  channelOption?: number;
 }
 
 /**
  * The protocol as this run spoke it: SCP and key version from the INITIALIZE
- * UPDATE answer; i from the card recognition data when the registry was read
- * and lists that SCP, else the preset's SCP02 option, else ""; the security
- * level the run opened.
+ * UPDATE answer; i as the run learnt it (SCP03's answer, the card recognition
+ * data it asked for, the preset), else from the card recognition data when
+ * the registry was read and lists that SCP, else ""; SCP03's mode from i; the
+ * security level the run opened.
  */
 export function protocolOf(r: RunResult): Protocol | null {
   if (r.keyInfo === undefined || !/^[0-9A-Fa-f]{4}$/.test(r.keyInfo)) return null;
@@ -136,7 +147,10 @@ export function protocolOf(r: RunResult): Protocol | null {
   const scp = r.keyInfo.slice(2, 4).toUpperCase();
   const listed = r.registry?.cardData.recognition?.secureChannels.find((c) => c.scp.toUpperCase() === scp);
   const preset = scp === '02' && typeof r.scp02Option === 'number' ? hex2(r.scp02Option) : undefined;
-  return { scp, i: listed?.i ?? preset ?? '', kvn, securityLevel: hex2(r.securityLevel ?? 0) };
+  const opened = typeof r.channelOption === 'number' ? hex2(r.channelOption) : undefined;
+  const i = opened ?? listed?.i ?? preset ?? '';
+  const mode = scp === '03' && /^[0-9A-Fa-f]{2}$/.test(i) ? (parseInt(i, 16) & 0x01 ? 'S16' : 'S8') : '';
+  return { scp, i, mode, kvn, securityLevel: hex2(r.securityLevel ?? 0) };
 }
 
 /** The input of the object for the headless command's outcome: the run's record (absent when none was made) and how its session closed. */

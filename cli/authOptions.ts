@@ -1,7 +1,7 @@
 // The options of `npm run auth` (`scp02 auth`, `scp02 readers`): their
 // usage text, their parsing and their refusals, each choice's list read
 // from the table that holds it.
-import { CARD_NAMES, cardDescription, isCardName, type CardName } from '../src/card/catalogue';
+import { CARD_NAMES, cardDescription, isCardName, OPTION_CARDS_HELP, type CardName } from '../src/card/catalogue';
 import {
   DIVERSIFICATION_CHOICES,
   DIVERSIFICATION_NAMES,
@@ -47,7 +47,7 @@ export function usage(form: AuthForm = 'npm run auth --'): string {
   const readers = form === 'scp02 auth' ? 'scp02 readers' : `${form} --list-readers`;
   return `usage: ${form} [--keys LABEL | --enc HEX --mac HEX] [--platform ios|android]
 ${indent}[--card NAME | --reader pcsc [--reader-name TEXT] | --replay FILE]
-${indent}[--level HEX] [--diversification ${DIVERSIFICATION_NAMES.join('|')}] [--kvn HEX] [--registry] [--json] [--record FILE] [--quiet]
+${indent}[--level HEX] [--diversification ${DIVERSIFICATION_NAMES.join('|')}] [--kvn HEX] [--s16] [--registry] [--json] [--record FILE] [--quiet]
 ${indent}[--apdu HEX ... | --script FILE]
        ${readers}
   --keys LABEL      a preset of the settings, e.g. "Key 02" (default: the first preset)
@@ -55,6 +55,8 @@ ${indent}[--apdu HEX ... | --script FILE]
   --diversification the keys are master keys, diversified by the card's data: ${schemesNamed()};
                     none uses them as they are (default: the preset's, none for --enc/--mac)
   --kvn HEX         key version asked for in INITIALIZE UPDATE, two hex digits (default: the preset's, else 00)
+  --s16             SCP03 in S16 mode from the first INITIALIZE UPDATE (a 16-byte host challenge); without it
+                    a card that answers 6700 to an 8-byte challenge is asked again with 16
   --level HEX       EXTERNAL AUTHENTICATE P1, the secure messaging of GET STATUS after it: 00 none (default
                     for keys typed by hand; a preset may set its own), 01 C-MAC, 03 C-DECRYPTION and C-MAC;
                     SCP03 also 11, 13 (with R-MAC), 33 (R-MAC and R-ENC)
@@ -62,6 +64,7 @@ ${indent}[--apdu HEX ... | --script FILE]
                     without it the desk's own: computed in process as the native side does, traced as on android
   --card NAME       the virtual card (default: default); its keys are the first preset's, or derived from them:
 ${CARD_NAMES.map((n) => `                      ${n.padEnd(11)} ${cardDescription(n)}`).join('\n')}
+                      ${OPTION_CARDS_HELP}
   --reader          virtual (default): the virtual card in-process; pcsc: a card in a PC/SC reader
   --reader-name     with --reader pcsc: the first reader whose name contains TEXT (any letter case);
                     without it, the first reader holding a card, else the first reader
@@ -92,6 +95,8 @@ export interface Options {
   diversification?: Diversification;
   /** Two upper-case hex digits. */
   kvn?: string;
+  /** SCP03 in S16 mode asked for. */
+  s16?: boolean;
   reader: 'virtual' | 'pcsc';
   readerName?: string;
   /** EXTERNAL AUTHENTICATE P1; absent: the preset's level (00 for keys typed by hand). */
@@ -119,6 +124,7 @@ const OPTIONS = {
   card: { type: 'string' },
   diversification: { type: 'string' },
   kvn: { type: 'string' },
+  s16: { type: 'boolean' },
   reader: { type: 'string', default: 'virtual' },
   'reader-name': { type: 'string' },
   level: { type: 'string' },
@@ -153,7 +159,7 @@ export function parseOptions(
   }
   const card = values.card ?? 'default';
   if (!isCardName(card))
-    throw new UsageError(`--card must be one of ${CARD_NAMES.join(', ')}; got ${describeArg(card)}`);
+    throw new UsageError(`--card must be one of ${CARD_NAMES.join(', ')} or scp0N-iXX; got ${describeArg(card)}`);
   const diversification = values.diversification;
   if (diversification !== undefined && !(DIVERSIFICATION_NAMES as readonly string[]).includes(diversification)) {
     throw new UsageError(
@@ -190,6 +196,7 @@ export function parseOptions(
     card,
     diversification: diversification as Diversification | undefined,
     kvn: values.kvn?.toUpperCase(),
+    s16: values.s16,
     reader: values.reader,
     readerName: values['reader-name'],
     level: level === undefined ? undefined : parseInt(level, 16),

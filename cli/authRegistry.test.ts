@@ -66,7 +66,7 @@ test('--registry --json: one object on stdout listing what the card holds; the t
   expect(r.status).toBe(0);
   const json = onlyJson(r.stdout);
   expect(json.status).toEqual({ text: 'SCP02 Authenticated Successfully', color: 'green' });
-  expect(json.protocol).toEqual({ scp: '02', i: '15', kvn: '20', securityLevel: '00' });
+  expect(json.protocol).toEqual({ scp: '02', i: '15', mode: '', kvn: '20', securityLevel: '00' });
   expect(json.packages).toEqual(CONTENTS.loadFiles!.map((f) => f.aid));
   expect(json.registry.isd).toEqual([
     expect.objectContaining({ aid: ISD, lifeCycle: '0F', lifeCycleName: 'SECURED', privileges: '9EFE80' }),
@@ -120,7 +120,27 @@ test.each<[string, string[], number, Record<string, unknown>]>([
     'a green run without --registry',
     ['--json'],
     0,
-    { registry: null, cardData: null, protocol: { scp: '02', i: '', kvn: '20', securityLevel: '00' } },
+    { registry: null, cardData: null, protocol: { scp: '02', i: '', mode: '', kvn: '20', securityLevel: '00' } },
+  ],
+  [
+    'an SCP03 S16 card without --registry: i and mode from its INITIALIZE UPDATE answer',
+    ['--json', '--card', 'scp03-s16', '--level', '33'],
+    0,
+    {
+      status: { text: 'SCP03 Authenticated Successfully', color: 'green' },
+      protocol: { scp: '03', i: '71', mode: 'S16', kvn: '20', securityLevel: '33' },
+      closed: { message: 'Scp03 Authentication successfully', outcome: 'success' },
+    },
+  ],
+  [
+    'an SCP01 card at level 01: i from the card recognition data the run read',
+    ['--json', '--card', 'scp01-i05', '--level', '01'],
+    0,
+    {
+      status: { text: 'SCP01 Authenticated Successfully', color: 'green' },
+      protocol: { scp: '01', i: '05', mode: '', kvn: '20', securityLevel: '01' },
+      closed: { message: 'Scp01 Authentication successfully', outcome: 'success' },
+    },
   ],
   [
     'refused options',

@@ -104,7 +104,7 @@ const CASES: Record<string, Case> = {
   'wrong keys on an SCP03 card: the KCVs of the keys tried': {
     rig: { ...scp03(0x70), cardKeys: randomCardKeys(fixedRandom('other')) },
     diagnosis:
-      /^the keys .* are not the card's: diversification none, key version 00 \(the card's default set, which it names version 20\); KCVs of the keys tried: ENC [0-9A-F]{6}, MAC [0-9A-F]{6}$/,
+      /^the keys .* are not the card's SCP03 keys: diversification none, key version 00 \(the card's default set, which it names version 20\); KCVs of the keys tried: ENC [0-9A-F]{6}, MAC [0-9A-F]{6}$/,
   },
   'plain keys on a card diversified by EMV CPS 1.1': {
     rig: { card: { diversification: 'emv' } },
@@ -115,10 +115,10 @@ const CASES: Record<string, Case> = {
     rig: { cardKeys: randomCardKeys(fixedRandom('other')) },
     diagnosis: /; no other diversification of these keys \(EMV CPS 1\.1, VISA2\) gives the card's cryptogram either$/,
   },
-  'SCP03 in S16 mode': {
+  'an answer naming S16 with the lengths of S8': {
     rig: { ...scp03(0x70), answer: withI('71') },
-    diagnosis: /^the card speaks SCP03 in S16 mode \(i = 71: .*\), which the app does not; it speaks S8 only/,
-    failure: /S16/,
+    diagnosis: /^the run stopped on a failure: the trace's last line says which$/,
+    failure: /SCP03 INITIALIZE UPDATE answer with i = 71 \(S16\) has 32 bytes instead of 48/,
   },
   'a tag that is no ISO 7816 card': {
     rig: { present: () => ({ kind: 'tag', type: 'iso15693' }) },
@@ -185,37 +185,28 @@ const CASES: Record<string, Case> = {
       /^command 1 of 4: the card answered with 1000000 data bytes, more than the 256 an answer to a short APDU can carry \(a card fault; the answer is not shown\); 3 commands after it were not sent$/,
     json: { commands: [{ command: '80CA9F7F00', response: '', sw: '', expected: '9000', ok: false }] },
   },
-  'an SCP01 card': {
-    rig: { answer: withProtocol('01') },
-    diagnosis:
-      /^the card answered INITIALIZE UPDATE for SCP01 \(byte 11 = 01\), which the app does not open \(it opens SCP02 and SCP03\): nothing was sent after INITIALIZE UPDATE, and the keys were not checked$/,
-    failure: /INITIALIZE UPDATE answered for SCP01/,
-  },
   'a card naming a protocol of no name': {
     rig: { answer: withProtocol('7F') },
-    diagnosis: /^the card answered INITIALIZE UPDATE for protocol 7F \(byte 11 = 7F\), which the app does not open/,
+    diagnosis:
+      /^the card names secure channel protocol 7F in its INITIALIZE UPDATE answer, which the app does not open \(it opens SCP01, SCP02 and SCP03\), so nothing was sent after INITIALIZE UPDATE$/,
+    failure: /names secure channel protocol 7F/,
   },
-  'an SCP03 card in S16 mode, refusing the 8-byte challenge': {
+  'a card refusing both challenge lengths with 6700': {
     rig: { ...scp03(0x70), answer: (apdu, r) => (INS(apdu) === '50' ? '6700' : r) },
     diagnosis:
-      /^INITIALIZE UPDATE answered 6700 \(wrong length\): .*may want a 16-byte host challenge \(SCP03 in S16 mode\)/,
+      /^INITIALIZE UPDATE answered 6700 \(wrong length\) to an 8-byte host challenge and to a 16-byte one \(SCP03 S16\): the card opened no secure channel$/,
   },
-  ...Object.fromEntries(
-    [
-      ['04', /one base key/],
-      ['54', /one base key/],
-      ['1B', /implicit initiation/],
-    ].map(([i, what]) => [
-      `a card whose recognition data name SCP02 option ${i}`,
-      {
-        rig: { answer: (apdu: string, r: string) => (apdu.startsWith('80CA0066') ? recognition(i as string) : r) },
-        set: level(0x01),
-        diagnosis: new RegExp(
-          `^the card's SCP02 option i = ${i} \\(${(what as RegExp).source}.*\\) is not handled by the app, so EXTERNAL AUTHENTICATE was not sent and no attempt was counted`,
-        ),
-      } satisfies Case,
-    ]),
-  ),
+  'an SCP01 card with other keys: told as SCP01, the KCVs named': {
+    rig: { card: { protocol: 'scp01' }, cardKeys: randomCardKeys(fixedRandom('other')) },
+    diagnosis:
+      /^the keys .* are not the card's SCP01 keys: diversification none, key version 00 \(the card's default set, which it names version 20\); KCVs of the keys tried: ENC [0-9A-F]{6}, MAC [0-9A-F]{6}$/,
+  },
+  'a card whose recognition data name an SCP02 option of implicit initiation': {
+    rig: { answer: (apdu: string, r: string) => (apdu.startsWith('80CA0066') ? recognition('1B') : r) },
+    set: level(0x01),
+    diagnosis:
+      /^SCP02 option i = 1B is implicit initiation \(C-MAC on the unmodified APDU, ICV the MAC over the AID\), which is not supported: only the explicit options 04, 05, 14, 15, 44, 45, 54, 55, so nothing was sent after INITIALIZE UPDATE$/,
+  },
   'a tag kind that holds a key': {
     rig: { present: () => ({ kind: 'tag', type: `iso7816 ${KEY_01.enc}` }) },
     diagnosis: new RegExp(`^the tag \\(type iso7816 \\[secret not shown\\]\\) is not an ISO 7816`),

@@ -18,6 +18,15 @@ describe('npm run virtual-card -- --card NAME', () => {
     expect(answer('scp03', '80500000081122334455667788').slice(20, 26)).toBe('200370');
     expect(answer('locked', '80500000081122334455667788')).toBe('6983');
     expect(answer('old-isd', '00A4040008A000000151000000')).toBe('6A82');
+    expect(answer('scp01', '80500000081122334455667788').slice(20, 24)).toBe('2001');
+    expect(answer('scp03-s16', `8050000010${'11'.repeat(16)}`).slice(20, 26)).toBe('200371');
+  });
+
+  it('takes a protocol and an option its card speaks, scp0N-iXX, and refuses one it does not', () => {
+    const made = makeVirtualCard({ card: 'scp02-i44', loadFiles: 0 }).card;
+    expect(made.transmit('80CA006600').slice(-10)).toBe('0402449000');
+    expect(parseVirtualCardOptions(['--card', 'scp03-i31'], {})).toMatchObject({ card: 'scp03-i31' });
+    expect(() => parseVirtualCardOptions(['--card', 'scp02-i1a'], {})).toThrow(/got "scp02-i1a"$/);
   });
 
   it('takes --reply-data 1 to 255 and --load-files up to 2000', () => {
@@ -31,13 +40,10 @@ describe('npm run virtual-card -- --card NAME', () => {
   });
 
   it.each([
-    [
-      'nope',
-      '--card must be one of default, other-keys, scp03, emv, visa2, kvn30, old-isd, locked, sd-locked; got "nope"',
-    ],
+    ['nope', /^--card must be one of default, other-keys, scp03, .*, sd-locked or scp0N-iXX; got "nope"$/],
     [
       '404142434445464748494A4B4C4D4E4F',
-      '--card must be one of default, other-keys, scp03, emv, visa2, kvn30, old-isd, locked, sd-locked; got a value of 32 characters',
+      /^--card must be one of default, .* or scp0N-iXX; got a value of 32 characters$/,
     ],
   ])('refuses %s', (value, message) => {
     expect(() => parseVirtualCardOptions(['--card', value], {})).toThrow(message);

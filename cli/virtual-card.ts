@@ -3,7 +3,14 @@
 // own `npm run auth -- --reader pcsc`, opensc-tool, scriptor, GlobalPlatform
 // host tools) like a card in a desk reader.
 import { randomBytes } from 'node:crypto';
-import { CARD_NAMES, cardDescription, catalogueCard, isCardName, type CardName } from '../src/card/catalogue';
+import {
+  CARD_NAMES,
+  cardDescription,
+  catalogueCard,
+  isCardName,
+  OPTION_CARDS_HELP,
+  type CardName,
+} from '../src/card/catalogue';
 import { defaultCardContents, LoadFile, VirtualCard } from '../src/card/virtualCard';
 import { isHex } from '../src/contracts/hex';
 import { loadSettings } from '../src/settings/load';
@@ -23,6 +30,7 @@ const USAGE = `usage: npm run virtual-card -- [--card NAME] [--load-files N] [--
                               [--t0] [--atr HEX] [--remove-at HEX] [--delay-at HEX:MS]
   --card        which card (default: default); the keys are the first preset's, or derived from them:
 ${CARD_NAMES.map((n) => `                  ${n.padEnd(11)} ${cardDescription(n)}`).join('\n')}
+                  ${OPTION_CARDS_HELP}
   --load-files  N more load files after the usual ones (0 to 2000), to see GET STATUS paging
   --reply-data  at most N data bytes in one GET STATUS reply (1 to 255; default 255): 1 pages one entry per reply
   --host, --port  where vpcd listens (default ${VPCD_HOST}:${VPCD_PORT}; environment VPCD_HOST, VPCD_PORT)
@@ -73,7 +81,7 @@ export function parseVirtualCardOptions(
     // Not quoted: a key typed in the wrong place must not be printed back.
     const what =
       card.length <= 12 && /^[a-z0-9-]*$/.test(card) ? JSON.stringify(card) : `a value of ${card.length} characters`;
-    throw new UsageError(`--card must be one of ${CARD_NAMES.join(', ')}; got ${what}`);
+    throw new UsageError(`--card must be one of ${CARD_NAMES.join(', ')} or scp0N-iXX; got ${what}`);
   }
   const hex = (what: string, text: string | undefined, min: number, max: number) => {
     if (text === undefined) return undefined;

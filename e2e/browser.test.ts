@@ -670,7 +670,7 @@ describe('accessibility', () => {
     expect(await definedKeys(page).isChecked()).toBe(true);
     expect(await statusLine(page).getAttribute('aria-live')).toBe('polite');
     // The card choice is a drop-down: its choices are the browser's own options, each announced.
-    await expect(held(page).locator('option').count()).resolves.toBe(7);
+    await expect(held(page).locator('option').count()).resolves.toBe(9);
     expect(await held(page).inputValue()).toBe('default-card');
 
     await radio(page, preset2.label).click();

@@ -380,7 +380,7 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     const json = JSON.parse(r.stdout);
     const contents = defaultCardContents();
     expect(json.status).toEqual({ text: 'SCP02 Authenticated Successfully', color: 'green' });
-    expect(json.protocol).toEqual({ scp: '02', i: '15', kvn: '20', securityLevel: '00' });
+    expect(json.protocol).toEqual({ scp: '02', i: '15', mode: '', kvn: '20', securityLevel: '00' });
     expect(json.packages).toEqual(contents.loadFiles!.map((f) => f.aid));
     expect(json.registry.isd.map((e: { aid: string }) => e.aid)).toEqual(['A000000151000000']);
     expect(json.registry.applications.map((a: { aid: string; loadFile: string }) => [a.aid, a.loadFile])).toEqual(
@@ -470,6 +470,47 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expectNoKeys(card.output, r.stdout, r.stderr);
   });
 
+  const OTHER_MAC = '505152535455565758595A5B5C5D5E5F';
+  it.each([
+    ['scp01', ['--level', '03'], 'SCP01', ['00A40400', '00A40400', '80CA0066', '80500000', '84820300', '84F22000']],
+    ['scp01-i05', ['--level', '01'], 'SCP01', ['00A40400', '00A40400', '80CA0066', '80500000', '84820100', '84F22000']],
+    // One base key: the ENC key opens it whatever MAC key is typed.
+    [
+      'scp02-i04',
+      ['--enc', '404142434445464748494A4B4C4D4E4F', '--mac', OTHER_MAC, '--level', '01'],
+      'SCP02',
+      ['00A40400', '00A40400', '80CA0066', '80500000', '84820100', '84F22000'],
+    ],
+    ['scp02-i54', ['--level', '03'], 'SCP02', ['00A40400', '00A40400', '80CA0066', '80500000', '84820300', '84F22000']],
+    // No card recognition data asked at level 33: the 6700 to an 8-byte challenge tells S16.
+    ['scp03-s16', ['--level', '33'], 'SCP03', ['00A40400', '00A40400', '80500000', '80500000', '84823300', '84F22000']],
+  ])('--card %s %j: %s through PC/SC, green, the load files listed', async (name, args, scp, commands) => {
+    const card = await side(['--card', name]);
+    const r = await auth(args);
+    expect(r.code).toBe(0);
+    const block = blockOf(r.stdout);
+    expect(block).toContain(`Status: ${scp} Authenticated Successfully (green)`);
+    expect(block).toEqual(expect.arrayContaining(['4) A000000647 -> Fido', '6) D276000085  -> Ndef']));
+    expect((await card.settled()).commands().map((c) => c.substring(0, 8))).toEqual(commands);
+    expectNoKeys(card.output, r.stdout, r.stderr);
+  });
+
+  it('an SCP01 card with other keys: red, nothing after INITIALIZE UPDATE, the diagnosis names SCP01 and the KCVs', async () => {
+    const card = await side(['--card', 'scp01']);
+    const r = await auth(['--keys', 'Key 02', '--quiet']);
+    expect(r.code).toBe(1);
+    expect(blockOf(r.stdout)).toContainEqual(
+      expect.stringMatching(
+        /^Diagnosis: the keys .* are not the card's SCP01 keys: .*KCVs of the keys tried: ENC [0-9A-F]{6}, MAC [0-9A-F]{6}/,
+      ),
+    );
+    expect((await card.settled()).commands().map((c) => c.substring(0, 8))).toEqual([
+      '00A40400',
+      '00A40400',
+      '80500000',
+    ]);
+  });
+
   it('opens a card whose keys are diversified (EMV CPS 1.1) with --diversification emv, and says why without it', async () => {
     const card = await side(['--card', 'emv']);
     const r = await auth(['--diversification', 'emv']);
@@ -491,7 +532,7 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
     expect(plain.code).toBe(1);
     expect(blockOf(plain.stdout)).toContainEqual(
       expect.stringMatching(
-        /^Diagnosis: the keys \(or their diversification\) are not the card's: diversification none, key version 00 /,
+        /^Diagnosis: the keys \(or their diversification\) are not the card's SCP02 keys: diversification none, key version 00 /,
       ),
     );
   });

@@ -607,16 +607,23 @@ const CASES: Record<string, (r: Rng, check: (name: string) => Check) => Promise<
     });
     const afterIu = run.sent.slice(run.sent.findIndex((a) => INS(a) === '50') + 1);
     const d = run.s.diagnosis;
-    const named =
+    const oneKey = !(parseInt(option, 16) & 0x01);
+    const implicit = !(parseInt(option, 16) & 0x04);
+    // What the run does not open is named and gets nothing more; what it opens costs no attempt either.
+    const told =
       kind === 'protocol'
-        ? d.includes(
-            protocol === '01' ? 'for SCP01 (byte 11 = 01)' : `for protocol ${protocol} (byte 11 = ${protocol})`,
-          )
+        ? protocol === '01'
+          ? // An SCP02 answer that names SCP01: SCP01's cryptogram does not match, and that is said as SCP01's.
+            d.includes("are not the card's SCP01 keys") && afterIu.length === 0
+          : d.includes(`names secure channel protocol ${protocol} `) && afterIu.length === 0
         : kind === 'scp02 option'
-          ? d.startsWith(`the card's SCP02 option i = ${option} (`)
-          : d.includes('16-byte host challenge');
-    check('11 not opened: named, nothing sent after INITIALIZE UPDATE, no attempt counted')(
-      named && afterIu.length === 0 && run.card.retriesLeft === 10 && !/KCV/.test(d),
+          ? implicit
+            ? d.startsWith(`SCP02 option i = ${option} is implicit initiation`) && afterIu.length === 0
+            : // One base key: the ENC key, which this card holds as its MAC key too, opens it.
+              oneKey && run.s.statusColor === 'green'
+          : d.includes('16-byte') && afterIu.length === 1 && INS(afterIu[0]) === '50';
+    check('11 protocols and options: what is not opened named, nothing after INITIALIZE UPDATE; no attempt counted')(
+      told && run.card.retriesLeft === 10 && (kind !== 'protocol' || protocol === '01' || !/KCV/.test(d)),
       `${kind} ${protocol} ${option} (${viaPreset ? 'preset' : 'card'}): ${d} / after: ${afterIu.length}`,
     );
     return run;

@@ -4,7 +4,7 @@
 import { startTestCmacService, type TestCmacService } from '../testing/cmacService';
 import { fixedRandom } from '../testing/random';
 import { INS, KEY_01, KEY_02, rig as baseRig, type RigOptions } from '../testing/rig';
-import { diversify, Host02, Host03 } from '../testing/scpHosts';
+import { diversify, Host01, Host02, Host03 } from '../testing/scpHosts';
 import { CARD_NAMES, catalogueCard, isCardName, OLD_ISD_AID, type CardName } from './catalogue';
 import { VirtualCard } from './virtualCard';
 
@@ -22,8 +22,46 @@ describe('the catalogue', () => {
       expect(isCardName(name)).toBe(true);
     }
     expect(() => catalogueCard('scp04', making())).toThrow(
-      `no virtual card named "scp04"; the cards are ${CARD_NAMES.join(', ')}`,
+      `no virtual card named "scp04"; the cards are ${CARD_NAMES.join(', ')}, or scp0N-iXX with an option of protocol N`,
     );
+    // A protocol with an option its card speaks is a card too; another option is not.
+    expect(['scp02-i44', 'scp03-i31', 'scp01-i15', 'scp02-i1A', 'scp03-i41', 'scp04-i01'].map(isCardName)).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['scp01', 0x15, '01'],
+    ['scp01-i05', 0x05, '01'],
+    ['scp02-i04', 0x04, '02'],
+    ['scp02-i05', 0x05, '02'],
+    ['scp02-i14', 0x14, '02'],
+    ['scp02-i45', 0x45, '02'],
+    ['scp02-i54', 0x54, '02'],
+    ['scp02-i44', 0x44, '02'],
+  ] as const)(
+    '%s: the first preset opens it at level 03 with option %s, and GET DATA 0066 names it',
+    (name, i, scp) => {
+      const card = make(name);
+      const host = scp === '01' ? new Host01(card, preset, i) : new Host02(card, preset, i);
+      expect(host.open('03')).toBe('9000');
+      const named = `04${scp}${i.toString(16).padStart(2, '0').toUpperCase()}`;
+      expect(host.send('80CA006600')).toMatch(new RegExp(`${named}9000$`));
+      expect(host.send('80F22000024F00').slice(-4)).toBe('9000');
+    },
+  );
+
+  it('scp03-s16: SCP03 in S16 mode (i = 71): refuses an 8-byte challenge, opens with a 16-byte one at level 33', () => {
+    const card = make('scp03-s16');
+    expect(card.transmit('80500000081122334455667788')).toBe('6700');
+    const host = new Host03(card, preset, true);
+    expect(host.open('33')).toBe('9000');
+    expect(host.send('80CA006600')).toEqual({ data: expect.stringMatching(/640B06092A864886FC6B040371$/), sw: '9000' });
   });
 
   const keysOf = {

@@ -1,4 +1,4 @@
-// Card-side SCP02 and SCP03 cryptography, kept apart from the host's code on
+// Card-side SCP01, SCP02 and SCP03 cryptography, kept apart from the host's code on
 // purpose: the virtual card has to be an independent check of what the host
 // computes. Block ciphers come from des.js and @noble/ciphers; everything
 // built on them (KDF, MACs, secure messaging) is the card's own. Only the
@@ -81,9 +81,23 @@ export function deriveSessionKey(
   return tdesCbc(staticKey, data);
 }
 
-/** Full triple-DES MAC (padding method 2, ICV zeros): the SCP02 card and host cryptograms. */
-export function fullTdesMac(key: readonly number[], data: readonly number[]): Bytes {
-  return tdesCbc(key, pad(data)).slice(-8);
+/**
+ * Full triple-DES MAC (padding method 2): the SCP01 and SCP02 cryptograms
+ * (ICV zeros) and SCP01's C-MAC (from the chained ICV).
+ */
+export function fullTdesMac(
+  key: readonly number[],
+  data: readonly number[],
+  icv: readonly number[] = ZERO_BLOCK,
+): Bytes {
+  return tdesCbc(key, pad(data), icv).slice(-8);
+}
+
+/** Triple-DES ECB of whole blocks: SCP01's session keys and its ICV encryption. */
+export function tdesEcb(key: readonly number[], data: readonly number[]): Bytes {
+  const out: Bytes = [];
+  for (let i = 0; i < data.length; i += 8) out.push(...tdesCbc(key, data.slice(i, i + 8)));
+  return out;
 }
 
 /** ISO/IEC 9797-1 MAC algorithm 3: single DES under K1 for all blocks but the last, triple DES on the last. */

@@ -1,7 +1,8 @@
-// The card's SCP03 and its secure messaging at every level, for both
-// protocols: first the published vectors byte for byte, then hosts written
-// against OpenSSL (node:crypto), not against the card's own code.
-import { diversify, Host02, Host03, tdesEcb } from '../testing/scpHosts';
+// The card's protocols and their secure messaging at every level: first the
+// published vectors byte for byte, then hosts written against OpenSSL
+// (node:crypto), not against the card's own code.
+import { diversify, Host01, Host02, Host03, tdesEcb } from '../testing/scpHosts';
+import { opensslKdf } from '../testing/aesOracle';
 import { VirtualCard, type VirtualCardConfig } from './virtualCard';
 
 const hex = (s: string) => Buffer.from(s, 'hex');
@@ -259,5 +260,161 @@ describe('SCP02 at every level', () => {
       expect([spoil, c.transmit(apdu)]).toEqual([spoil, '6982']);
       expect(c.transmit(host.wrap('80F24000024F00'))).toBe('6982');
     }
+  });
+});
+
+const split = (r: string) => ({ data: r.slice(0, -4), sw: r.slice(-4) });
+const DES_KEY = '404142434445464748494A4B4C4D4E4F';
+const OTHER_KEY = '505152535455565758595A5B5C5D5E5F';
+const ISD = 'A000000151000000';
+
+describe.each([0x15, 0x05])('SCP01 i = %s', (option) => {
+  const card = (more: Partial<VirtualCardConfig> = {}) =>
+    new VirtualCard({
+      protocol: 'scp01',
+      option,
+      keys: { enc: DES_KEY, mac: OTHER_KEY, dek: DES_KEY },
+      maxReplyData: 40,
+      ...more,
+    });
+  const keys = { enc: hex(DES_KEY), mac: hex(OTHER_KEY) };
+
+  it.each(['01', '03'])('level %s reads what level 00 reads, each full triple-DES C-MAC chained', (level) => {
+    const plain = new Host01(card(), keys, option);
+    expect(plain.open('00')).toBe('9000');
+    const host = new Host01(card(), keys, option);
+    expect(host.open(level)).toBe('9000');
+    expect(host.cardCryptogramOk).toBe(true);
+    const read = readThrough((a) => split(host.send(a)));
+    expect(read).toEqual(readThrough((a) => split(plain.send(a))));
+    expect(read.length).toBeGreaterThan(3);
+  });
+
+  it('answers INITIALIZE UPDATE with protocol 01 and no sequence counter, and names SCP01 and i in 0066', () => {
+    const c = card({ randomBytes: fixed('A1A2A3A4A5A6A7A8') });
+    const answer = c.transmit('80500000081122334455667788');
+    expect([answer.slice(0, 24), answer.slice(24, 40), answer.length]).toEqual([
+      '00001234567890ABCDEF2001',
+      'A1A2A3A4A5A6A7A8',
+      60,
+    ]);
+    expect(c.transmit('80CA006600').slice(-10)).toBe(`0401${up(Buffer.from([option]))}9000`);
+  });
+
+  it('counts a wrong key or C-MAC (6300); a wrong C-MAC or encryption later ends the session', () => {
+    const c = card();
+    expect(new Host01(c, { enc: hex(DES_KEY), mac: hex(DES_KEY) }, option).open('01')).toBe('6300');
+    expect(new Host01(c, keys, option).open('01', true)).toBe('6300');
+    expect(c.retriesLeft).toBe(8);
+    // The other option's ICV rule: the second C-MAC no longer matches.
+    const other = new Host01(c, keys, option ^ 0x10);
+    expect(other.open('03')).toBe('9000');
+    expect(other.send('80F24002024F00').slice(-4)).toBe('6982');
+    const host = new Host01(c, keys, option);
+    expect(host.open('03')).toBe('9000');
+    const apdu = host.wrap('80F24002024F00');
+    expect(c.transmit(`${apdu.slice(0, 10)}00${apdu.slice(12)}`)).toBe('6982');
+  });
+});
+
+describe('SCP02 options', () => {
+  const card = (option: number, more: Partial<VirtualCardConfig> = {}) =>
+    new VirtualCard({ option, keys: { enc: DES_KEY, mac: OTHER_KEY, dek: DES_KEY }, maxReplyData: 40, ...more });
+  const threeKeys = { enc: hex(DES_KEY), mac: hex(OTHER_KEY) };
+  const cases = [0x04, 0x05, 0x14, 0x15, 0x44, 0x45, 0x54, 0x55].flatMap((i) =>
+    ['01', '03'].map((level) => [i, level] as const),
+  );
+
+  it.each(cases)('i = %s, level %s reads what level 00 reads', (option, level) => {
+    // A host of one base key holds the ENC key only: give it a MAC key the card must not use.
+    const keys = option & 0x01 ? threeKeys : { enc: hex(DES_KEY), mac: hex('00'.repeat(16)) };
+    const plain = new Host02(card(option), keys, option);
+    expect(plain.open('00')).toBe('9000');
+    const host = new Host02(card(option), keys, option);
+    expect(host.open(level)).toBe('9000');
+    const read = readThrough((a) => split(host.send(a)));
+    expect(read).toEqual(readThrough((a) => split(plain.send(a))));
+    expect(read.length).toBeGreaterThan(3);
+    expect(read[read.length - 2]).toMatch(new RegExp(`0402${up(Buffer.from([option]))} 9000$`));
+  });
+
+  it('a one-key card refuses EXTERNAL AUTHENTICATE whose C-MAC comes from a MAC key (6300)', () => {
+    const c = card(0x14);
+    expect(new Host02(c, threeKeys, 0x15).open('00')).toBe('6300');
+    expect(new Host02(c, threeKeys, 0x14).open('00')).toBe('9000');
+  });
+
+  it('ICV chaining: the option without ICV encryption chains on the C-MAC as it is, and the other rule fails', () => {
+    for (const [cardOption, hostOption] of [
+      [0x05, 0x15],
+      [0x15, 0x05],
+    ]) {
+      const host = new Host02(card(cardOption), threeKeys, hostOption);
+      expect(host.open('01')).toBe('9000');
+      // The first command chains on EXTERNAL AUTHENTICATE's C-MAC: only the ICV rule tells them apart.
+      expect(host.send('80F24002024F00').slice(-4)).toBe('6982');
+    }
+  });
+
+  it.each([0x44, 0x45, 0x54, 0x55])(
+    'i = %s: the card challenge is the pseudo-random one, from S-ENC over the ISD AID',
+    (option) => {
+      const c = card(option, {
+        randomBytes: () => {
+          throw new Error('a pseudo-random card challenge takes no random bytes');
+        },
+      });
+      const keys = option & 0x01 ? threeKeys : { enc: hex(DES_KEY), mac: hex(DES_KEY) };
+      const host = new Host02(c, keys, option);
+      expect(host.open('00')).toBe('9000');
+      expect(up(host.cardChallenge)).toBe(up(host.pseudoRandomChallenge(ISD)));
+    },
+  );
+});
+
+describe('SCP03 S16 mode', () => {
+  const cases = ([16, 24, 32] as const).flatMap((bytes) =>
+    [
+      [0x01, '00'],
+      [0x11, '01'],
+      [0x31, '13'],
+      [0x71, '33'],
+      [0x71, '03'],
+    ].map(([i, level]) => [bytes, i as number, level as string] as const),
+  );
+
+  it.each(cases)('AES-%i, i = %s, level %s: 16-byte challenges, cryptograms and MACs', (bytes, i, level) => {
+    const reference = new Host03(
+      scp03Card(bytes, { scp03Option: i }),
+      { enc: hex(AES[bytes]), mac: hex(AES[bytes]) },
+      true,
+    );
+    expect(reference.open('00')).toBe('9000');
+    const host = new Host03(scp03Card(bytes, { scp03Option: i }), { enc: hex(AES[bytes]), mac: hex(AES[bytes]) }, true);
+    expect(host.open(level)).toBe('9000');
+    expect(host.cardCryptogramOk).toBe(true);
+    expect(host.cardChallenge.length).toBe(16);
+    const read = readThrough((a) => host.send(a));
+    expect(read).toEqual(readThrough((a) => reference.send(a)));
+    expect(read.length).toBeGreaterThan(3);
+  });
+
+  it('answers an 8-byte challenge with 6700 (and an S8 card a 16-byte one), which costs no attempt', () => {
+    const s16 = scp03Card(16, { scp03Option: 0x71 });
+    expect(s16.transmit('80500000081122334455667788')).toBe('6700');
+    expect(scp03Card(16).transmit(`8050000010${'11'.repeat(16)}`)).toBe('6700');
+    expect(s16.retriesLeft).toBe(10);
+    const host = new Host03(s16, { enc: hex(AES[16]), mac: hex(AES[16]) }, true);
+    expect(host.open('33', true)).toBe('6300');
+    expect(new Host03(s16, { enc: hex(AES[16]), mac: hex(AES[16]) }, true).open('33')).toBe('9000');
+  });
+
+  it('derives its 16-byte pseudo-random challenge from the counter and the AID, 128 bits', () => {
+    const c = scp03Card(16, { scp03Option: 0x11 });
+    const host = new Host03(c, { enc: hex(AES[16]), mac: hex(AES[16]) }, true);
+    expect(host.open('01')).toBe('9000');
+    expect(up(host.sequenceCounter)).toBe('000011');
+    // KDF(ENC, 02, 128 bits, counter || AID), written from the amendment here on OpenSSL.
+    expect(up(host.cardChallenge)).toBe(up(opensslKdf(hex(AES[16]), 0x02, 128, hex(`000011${ISD}`))));
   });
 });

@@ -309,9 +309,15 @@ describe('retry counter and locked cards', () => {
   it.each([
     [{ retryLimit: 0 }, 'retryLimit must be 1 to 255; got 0'],
     [{ retryLimit: 3, retriesLeft: 4 }, 'retriesLeft must be 0 to retryLimit (3); got 4'],
-    [{ protocol: 'scp03', diversification: 'emv' }, 'diversification applies to SCP02 cards only'],
+    [{ protocol: 'scp03', diversification: 'emv' }, 'diversification applies to SCP01 and SCP02 cards only'],
     [{ diversification: 'visa' }, 'diversification must be none, emv or visa2; got "visa"'],
-    [{ protocol: 'scp03', scp03Option: 0x71 }, 'scp03Option must be 00, 10, 60 or 70 (S8 mode); got 71'],
+    // R-ENC without R-MAC is no SCP03 option.
+    [
+      { protocol: 'scp03', scp03Option: 0x41 },
+      'option for scp03 must be one of 00, 01, 10, 11, 20, 21, 30, 31, 60, 61, 70, 71; got 41',
+    ],
+    [{ protocol: 'scp02', option: 0x1a }, 'option for scp02 must be one of 04, 05, 14, 15, 44, 45, 54, 55; got 1A'],
+    [{ protocol: 'scp01', option: 0x55 }, 'option for scp01 must be one of 05, 15; got 55'],
     [{ protocol: 'scp03', sequenceCounter: 0x1000000 }, 'sequenceCounter must be 0 to 16777215; got 16777216'],
   ] as [Partial<VirtualCardConfig>, string][])('refuses %j', (config, message) => {
     expect(() => card(config)).toThrow(message);
@@ -584,9 +590,15 @@ describe('GET DATA', () => {
     );
   });
 
+  it('answers its key diversification data (00CF), the first 10 bytes of its INITIALIZE UPDATE answer', () => {
+    const c = card({ diversificationData: '0102030405060708090A' });
+    expect(c.transmit('80CA00CF00')).toBe('CF0A0102030405060708090A9000');
+    expect(c.transmit('80500000081122334455667788').slice(0, 20)).toBe('0102030405060708090A');
+  });
+
   it('answers 6A88 for a tag it does not hold, in the clear and at level 01', () => {
     const c = card({ cplc: null, iin: null, cin: null });
-    for (const tag of ['9F7F', '0042', '0045', '00CF', '0067']) expect(c.transmit(`80CA${tag}00`)).toBe('6A88');
+    for (const tag of ['9F7F', '0042', '0045', '00CE', '0067']) expect(c.transmit(`80CA${tag}00`)).toBe('6A88');
     const h = new Host(c);
     h.open('01');
     expect(h.wrapped('80CA9F7F', '')).toBe('6A88');

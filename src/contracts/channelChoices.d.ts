@@ -1,4 +1,4 @@
-export type ProtocolName = 'SCP02' | 'SCP03';
+export type ProtocolName = 'SCP01' | 'SCP02' | 'SCP03';
 export type DiversificationName = 'none' | 'emv' | 'visa2';
 
 export interface ProtocolChoice {

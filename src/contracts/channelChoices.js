@@ -9,12 +9,15 @@
 // code and the diagnosis. Plain CommonJS: the settings' checks run in the build.
 
 /**
- * @typedef {{ name: 'SCP02' | 'SCP03', id: string, levels: readonly number[], keyLengths: readonly number[] }} ProtocolChoice
- * @typedef {{ name: 'none' | 'emv' | 'visa2', label: string, choice: string, protocols: readonly ('SCP02' | 'SCP03')[] }} DiversificationChoice
+ * @typedef {{ name: 'SCP01' | 'SCP02' | 'SCP03', id: string, levels: readonly number[], keyLengths: readonly number[] }} ProtocolChoice
+ * @typedef {{ name: 'none' | 'emv' | 'visa2', label: string, choice: string, protocols: readonly ('SCP01' | 'SCP02' | 'SCP03')[] }} DiversificationChoice
  */
 
 /** @type {readonly ProtocolChoice[]} */
 const PROTOCOL_CHOICES = Object.freeze([
+  // Two-key triple DES (its session keys are derived for 16-byte keys only), the full triple-DES MAC;
+  // levels 00, 01 (C-MAC), 03 (C-DECRYPTION and C-MAC).
+  { name: 'SCP01', id: '01', levels: Object.freeze([0x00, 0x01, 0x03]), keyLengths: Object.freeze([16]) },
   // Triple-DES keys of two or three parts; levels 00, 01 (C-MAC), 03 (C-DECRYPTION and C-MAC).
   { name: 'SCP02', id: '02', levels: Object.freeze([0x00, 0x01, 0x03]), keyLengths: Object.freeze([16, 24]) },
   // AES-128, 192, 256; the same three levels, and 11, 13 (with R-MAC) and 33 (R-MAC and R-ENC).
@@ -28,12 +31,12 @@ const PROTOCOL_CHOICES = Object.freeze([
 
 /** @type {readonly DiversificationChoice[]} */
 const DIVERSIFICATION_CHOICES = Object.freeze([
-  { name: 'none', label: 'none', choice: 'None', protocols: ['SCP02', 'SCP03'] },
-  { name: 'emv', label: 'EMV CPS 1.1', choice: 'EMV CPS 1.1', protocols: ['SCP02'] },
-  { name: 'visa2', label: 'VISA2', choice: 'VISA2', protocols: ['SCP02'] },
+  { name: 'none', label: 'none', choice: 'None', protocols: ['SCP01', 'SCP02', 'SCP03'] },
+  { name: 'emv', label: 'EMV CPS 1.1', choice: 'EMV CPS 1.1', protocols: ['SCP01', 'SCP02'] },
+  { name: 'visa2', label: 'VISA2', choice: 'VISA2', protocols: ['SCP01', 'SCP02'] },
 ]);
 
-/** The protocol of that name's row. @param {'SCP02' | 'SCP03'} name */
+/** The protocol of that name's row. @param {'SCP01' | 'SCP02' | 'SCP03'} name */
 function protocolChoice(name) {
   return /** @type {ProtocolChoice} */ (PROTOCOL_CHOICES.find((p) => p.name === name));
 }

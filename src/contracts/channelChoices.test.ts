@@ -1,6 +1,7 @@
 // The choices' tables and what reads them: the types written beside the
 // CommonJS rows name the same rows, and every reader offers each row.
 import { diversifyKey, diversificationName, DIVERSIFICATIONS } from '../gp/keys/diversify';
+import { scp01LevelProblem } from '../gp/scp01/session';
 import { scp02LevelProblem } from '../gp/scp02/secureMessaging';
 import { SCP03_LEVELS } from '../gp/scp03/session';
 import { DIVERSIFICATIONS as CHECKED, parseSettings, SECURITY_LEVELS } from '../settings/check';
@@ -15,7 +16,7 @@ import {
 
 // The written types, as records that must name every member and no other.
 const SCHEME_NAMES: Record<DiversificationName, true> = { none: true, emv: true, visa2: true };
-const PROTOCOL_NAMES: Record<ProtocolName, true> = { SCP02: true, SCP03: true };
+const PROTOCOL_NAMES: Record<ProtocolName, true> = { SCP01: true, SCP02: true, SCP03: true };
 
 const KEY = '404142434445464748494A4B4C4D4E4F';
 
@@ -44,8 +45,9 @@ describe('the choices tables', () => {
   it('offer the levels of each protocol to the settings and to the protocol code', () => {
     expect(SECURITY_LEVELS).toEqual(SECURITY_LEVEL_TEXTS);
     expect(SECURITY_LEVEL_TEXTS).toEqual(['00', '01', '03', '11', '13', '33']);
-    const [scp02, scp03] = PROTOCOL_CHOICES;
+    const [scp01, scp02, scp03] = PROTOCOL_CHOICES;
     for (const level of [0x00, 0x01, 0x03, 0x11, 0x13, 0x33]) {
+      expect(scp01LevelProblem(level, 0x15) === null).toBe(scp01.levels.includes(level));
       expect(scp02LevelProblem(level, 0x15) === null).toBe(scp02.levels.includes(level));
     }
     expect(SCP03_LEVELS).toEqual(scp03.levels);

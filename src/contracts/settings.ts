@@ -19,6 +19,12 @@ export interface KeyPreset {
   /** The SCP02 option "i" (two upper-case hex digits) to use instead of asking the card with GET DATA 0066. */
   scp02Option?: string;
   /**
+   * "S16": the first INITIALIZE UPDATE asks for SCP03 in S16 mode (a 16-byte
+   * host challenge), as a card built to the current amendment wants. Absent
+   * or "S8": an 8-byte challenge, and a 6700 to it is asked again with 16.
+   */
+  scp03Mode?: 'S8' | 'S16';
+  /**
    * "emv" (EMV CPS 1.1) or "visa2": ENC and MAC are master keys, and the run
    * derives the card's static keys from its key diversification data. Absent: "none".
    */

@@ -184,7 +184,7 @@ describe('welcome and home screens', () => {
     authenticate();
     await finished(FAILED);
     expect(screen.getByTestId('diagnosis')).toHaveTextContent(
-      /^the keys \(or their diversification\) are not the card's: diversification none/,
+      /^the keys \(or their diversification\) are not the card's SCP02 keys: diversification none/,
     );
     fireEvent.press(screen.getByText('Save'));
     authenticate();

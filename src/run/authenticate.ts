@@ -7,22 +7,20 @@ import { describeError, describeValue, FIDO_AID, ISD_AID, type CloseOutcome, typ
 import { cutPeerText } from '../contracts/peerText';
 import { markTagWaitFailure } from '../contracts/tagWaitFailure';
 import { statusWordOf } from '../contracts/statusWord';
-import { makeHostChallenge } from './scp02Steps';
 import { afterPackageListing } from './registryStep';
 import { commandsRefusal, sendOperatorCommands } from './operatorCommands';
 import { diagnoseFailure, keysProblem, showDiagnosis } from './diagnosis';
 import { keyLengthProblem, parseKeyText, type KeyRole } from '../gp/keys/lengths';
 import { runFacts, watchedReader, withDiagnosis } from './runFacts';
 import { DIAGNOSIS } from './diagnosisTexts';
-import { initializeUpdate, selectCommand, selectSecurityDomain } from './securityDomain';
+import { selectCommand, selectSecurityDomain } from './securityDomain';
 import { runSecrets, runTrace, type RunTrace } from './mask';
 import { maskSecrets } from './secretMatch';
 import { listPackages } from './packageListing';
-import { refuseUnopened } from './openedProtocols';
-import { protocolOf, type Protocol, type ProtocolName } from './protocols';
+import { firstHostChallenge, openSecureChannel } from './channelChoice';
+import { type Protocol, type ProtocolName } from './protocols';
 import type { RunRecord } from './record';
 import { newRunContext } from './runContext';
-import { readScp02Option } from './scp02Levels';
 import { isUntrustedAnswer, type SecureSend } from './secureSend';
 import { CLOSE_MESSAGE_ERROR, STATUS_LINE_ANSWER_FAILED } from './texts';
 
@@ -163,25 +161,20 @@ async function dialogue(s: RunRecord, trace: RunTrace, outcome: RunOutcome): Pro
 
   let protocol: Protocol;
   try {
-    makeHostChallenge(s, s.env.randomBytes);
-    trace(s.hostChallenge!);
+    firstHostChallenge(s, trace);
     // The card may send this run's session keys before they are derived
     // here: its answers wait until the mask knows them.
     trace.hold();
     trace(`Select AID -- ${await reader.sendApdu(SELECT_FIDO)}`);
     const selected = await selectSecurityDomain(s, reader.sendApdu, trace);
-    const scp02Option = await readScp02Option(s, trace);
-    const initUpdate = await initializeUpdate(s, reader.sendApdu, trace);
-    refuseUnopened(s, initUpdate, scp02Option);
-    // Byte 11 names the protocol; its row says which handshake opens the channel and how a whole run closes.
-    protocol = protocolOf(initUpdate);
-    outcome.protocol = protocol.name;
-    refuseKeysOfOtherProtocol(s, initUpdate, protocol.name);
-    const send = await protocol.handshake(s, trace, initUpdate, {
-      securityDomainAid: selected ?? ISD_AID,
-      scp02Option,
+    // INITIALIZE UPDATE's answer names the protocol (its byte 11); its row says which handshake opens the
+    // channel and how a whole run closes.
+    const opened = await openSecureChannel(s, trace, selected ?? ISD_AID, (named) => {
+      outcome.protocol = named.name;
+      refuseKeysOfOtherProtocol(s, named.name);
     });
-    await afterAuthentication(s, trace, send);
+    protocol = opened.protocol;
+    await afterAuthentication(s, trace, opened.send);
   } catch (e) {
     showDiagnosis(s, diagnoseFailure(s, e));
     trace.end();
@@ -203,8 +196,9 @@ async function dialogue(s: RunRecord, trace: RunTrace, outcome: RunOutcome): Pro
  * protocol, before any cryptogram; so are keys saved unusable while the card
  * was being selected. Master keys take any scheme's 16 or 24 bytes.
  */
-function refuseKeysOfOtherProtocol(s: RunRecord, initUpdate: string, protocol: ProtocolName): void {
-  if (statusWordOf(initUpdate).toUpperCase() !== '9000') return;
+function refuseKeysOfOtherProtocol(s: RunRecord, protocol: ProtocolName): void {
+  // A card that refused INITIALIZE UPDATE named nothing: its refusal is what the handshake tells.
+  if (statusWordOf(runFacts(s).initUpdateResponse ?? '').toUpperCase() !== '9000') return;
   const key = (role: KeyRole, text: string) => {
     const read = parseKeyText(role, text);
     return { role, bytes: 'bytes' in read ? read.bytes : [] };

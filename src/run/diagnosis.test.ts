@@ -129,8 +129,12 @@ const CASES: Record<string, Case> = {
     status: STATUS_LINE_FAILED,
     close: 'error',
     diagnosis:
-      DIAGNOSIS.wrongKeys('VISA2', DIAGNOSIS.defaultSet('20'), `ENC ${visa2.enc}, MAC ${visa2.mac} (derived)`) +
-      `; ${DIAGNOSIS.otherDiversification('EMV CPS 1.1', `ENC ${emv.enc}, MAC ${emv.mac}`)}`,
+      DIAGNOSIS.wrongKeys(
+        'SCP02',
+        'VISA2',
+        DIAGNOSIS.defaultSet('20'),
+        `ENC ${visa2.enc}, MAC ${visa2.mac} (derived)`,
+      ) + `; ${DIAGNOSIS.otherDiversification('EMV CPS 1.1', `ENC ${emv.enc}, MAC ${emv.mac}`)}`,
     sent: [SELECT_FIDO, SELECT_ISD, 'IU'],
   },
   'plain keys on an EMV card': {
@@ -138,7 +142,7 @@ const CASES: Record<string, Case> = {
     status: STATUS_LINE_FAILED,
     close: 'error',
     diagnosis:
-      DIAGNOSIS.wrongKeys('none', DIAGNOSIS.defaultSet('20'), `ENC ${FIRST_KCV}, MAC ${FIRST_KCV}`) +
+      DIAGNOSIS.wrongKeys('SCP02', 'none', DIAGNOSIS.defaultSet('20'), `ENC ${FIRST_KCV}, MAC ${FIRST_KCV}`) +
       `; ${DIAGNOSIS.otherDiversification('EMV CPS 1.1', `ENC ${emv.enc}, MAC ${emv.mac}`)}`,
   },
   // Key versions.
@@ -178,6 +182,7 @@ const CASES: Record<string, Case> = {
     close: 'error',
     diagnosis:
       DIAGNOSIS.wrongKeys(
+        'SCP02',
         'none',
         '30',
         `ENC ${kcvHex(tripleDesKcv([...Buffer.from('00112233445566778899AABBCCDDEEFF', 'hex')]))}, MAC ${kcvHex(tripleDesKcv([...Buffer.from('00112233445566778899AABBCCDDEEFF', 'hex')]))}`,

@@ -9,7 +9,7 @@ import { runSecrets } from './mask';
 import { maskSecrets } from './secretMatch';
 import { SCREEN_LEFT, type RunRecord } from './record';
 import { DIAGNOSIS } from './diagnosisTexts';
-import { initUpdateProtocol, isScp03Record } from './protocolId';
+import { isScp03Record, recordProtocol } from './protocolId';
 import { markedDiagnosis, runFacts } from './runFacts';
 import { statusWordOf } from '../contracts/statusWord';
 
@@ -31,10 +31,11 @@ function triedKcvs(s: RunRecord): string {
       return `none (${bytes.length} bytes)`;
     }
   };
-  // The SCP03 steps read the keys themselves, not into the lists.
+  // The SCP01 and SCP03 steps read the keys themselves, not into the lists: the derived ones when there are.
   const bytes = (pair: readonly number[], text: string, role: KeyRole) => {
     if (pair.length > 0) return pair;
-    const read = parseKeyText(role, text);
+    const derived = role === 'ENC' ? s.derivedKeys?.enc : s.derivedKeys?.mac;
+    const read = parseKeyText(role, derived ?? text);
     return 'bytes' in read ? read.bytes : pair;
   };
   const derived = s.diversification === 'none' ? '' : ' (derived)';
@@ -86,12 +87,8 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
         ? DIAGNOSIS.noSecurityDomain(f.selectsTried, sw)
         : DIAGNOSIS.notSecurityDomain(f.securityDomain, sw);
     }
-    if (sw === '6700') return DIAGNOSIS.initUpdateWrongLength;
+    if (sw === '6700') return DIAGNOSIS.initUpdateWrongLength(s.scp03S16);
     return sw === '9000' ? DIAGNOSIS.bareInitUpdate(sw) : DIAGNOSIS.initUpdateRefused(sw);
-  }
-  // Bit 0 of an SCP03 answer's i (digits 24 and 25): S16, refused by name.
-  if (iu !== undefined && initUpdateProtocol(iu) === '03' && parseInt(iu.substring(24, 26), 16) & 0x01) {
-    return DIAGNOSIS.s16(iu.substring(24, 26).toUpperCase());
   }
   if (f.levelRefused) {
     const { level, problem, offered } = f.levelRefused;
@@ -100,12 +97,14 @@ export function diagnoseFailure(s: RunRecord, failure: unknown): string {
   if (/card cryptogram/i.test(message) && /not match|mismatch/i.test(message)) {
     const answered = s.keyInfo?.slice(0, 2).toUpperCase();
     const kvn = s.kvn === '00' && answered ? DIAGNOSIS.defaultSet(answered) : s.kvn.toUpperCase();
-    const hint = isScp03Record(s) ? null : scp02DiversificationHint(s);
+    // The other schemes are tried as SCP02 computes its cryptogram.
+    const scp = recordProtocol(s) ?? '02';
+    const hint = scp !== '02' ? null : scp02DiversificationHint(s);
     const hinted =
       hint === null
         ? ''
         : `; ${hint.fits === null ? DIAGNOSIS.noDiversificationFits(hint.tried.join(', ')) : DIAGNOSIS.otherDiversification(hint.fits, hint.kcvs)}`;
-    return DIAGNOSIS.wrongKeys(diversificationName(s.diversification), kvn, triedKcvs(s)) + hinted + notes;
+    return DIAGNOSIS.wrongKeys(`SCP${scp}`, diversificationName(s.diversification), kvn, triedKcvs(s)) + hinted + notes;
   }
   if (message.startsWith('EXTERNAL AUTHENTICATE not sent')) return DIAGNOSIS.cmacFailed;
   if (f.stage === 'keys') {

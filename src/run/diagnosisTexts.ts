@@ -18,16 +18,14 @@ export const DIAGNOSIS = {
     `no security domain selected: none of ${aids.map((a) => a || 'the empty SELECT').join(', ')} answered 9000 (INITIALIZE UPDATE answered ${sw})`,
   notSecurityDomain: (aid: string, sw: string) =>
     `the application selected (${aid || 'by the empty SELECT'}) is not a security domain (INITIALIZE UPDATE answered ${sw})`,
-  wrongKeys: (diversification: string, kvn: string, kcvs: string) =>
-    `the keys (or their diversification) are not the card's: diversification ${diversification}, key version ${kvn}; KCVs of the keys tried: ${kcvs}`,
+  wrongKeys: (protocol: string, diversification: string, kvn: string, kcvs: string) =>
+    `the keys (or their diversification) are not the card's ${protocol} keys: diversification ${diversification}, key version ${kvn}; KCVs of the keys tried: ${kcvs}`,
   initUpdateRefused: (sw: string) => `INITIALIZE UPDATE answered ${sw}: the card opened no secure channel`,
-  // An SCP03 card in S16 mode takes only a 16-byte host challenge; the app sends S8's 8 bytes.
-  initUpdateWrongLength:
-    'INITIALIZE UPDATE answered 6700 (wrong length): the card opened no secure channel; it may want a 16-byte host challenge (SCP03 in S16 mode), and the app sends the 8 bytes of S8 only',
-  protocolNotOpened: (name: string, byte: string) =>
-    `the card answered INITIALIZE UPDATE for ${name} (byte 11 = ${byte}), which the app does not open (it opens SCP02 and SCP03): nothing was sent after INITIALIZE UPDATE, and the keys were not checked`,
-  scp02OptionNotOpened: (option: string, what: string) =>
-    `the card's SCP02 option i = ${option} (${what}) is not handled by the app, so EXTERNAL AUTHENTICATE was not sent and no attempt was counted; the keys were not checked`,
+  // A 6700 to an 8-byte challenge is asked again with 16 (SCP03 S16); one to S16 asked for may be an S8 card's.
+  initUpdateWrongLength: (s16Asked: boolean) =>
+    s16Asked
+      ? 'INITIALIZE UPDATE answered 6700 (wrong length) to the 16-byte host challenge of SCP03 S16, asked for by the preset or --s16: the card opened no secure channel; a card of SCP02, SCP01 or SCP03 S8 wants 8 bytes'
+      : 'INITIALIZE UPDATE answered 6700 (wrong length) to an 8-byte host challenge and to a 16-byte one (SCP03 S16): the card opened no secure channel',
   failedAttempt: 'EXTERNAL AUTHENTICATE answered 6300: the card counted a failed attempt (the C-MAC was wrong)',
   refusedAuthentication: (sw: string) =>
     `EXTERNAL AUTHENTICATE answered ${sw}: the card did not accept the authentication`,
@@ -50,8 +48,8 @@ export const DIAGNOSIS = {
   defaultSet: (answered: string) => `00 (the card's default set, which it names version ${answered})`,
   levelNotOffered: (level: string, problem: string, offered: string) =>
     `security level ${level} is not offered here (${problem}), so EXTERNAL AUTHENTICATE was not sent; choose ${offered}`,
-  s16: (i: string) =>
-    `the card speaks SCP03 in S16 mode (i = ${i}: 16-byte challenges, cryptograms and MACs), which the app does not; it speaks S8 only, so nothing was sent after INITIALIZE UPDATE`,
+  unknownProtocol: (scp: string) =>
+    `the card names secure channel protocol ${scp} in its INITIALIZE UPDATE answer, which the app does not open (it opens SCP01, SCP02 and SCP03), so nothing was sent after INITIALIZE UPDATE`,
   bareInitUpdate: (sw: string) =>
     `INITIALIZE UPDATE answered only the status word ${sw}, without the card's challenge and cryptogram`,
   notIso7816: (type: string) =>

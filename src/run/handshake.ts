@@ -14,8 +14,12 @@ import { STATUS_LINE_FAILED } from './texts';
 export interface HandshakeContext {
   /** The security domain INITIALIZE UPDATE went to. */
   securityDomainAid: string;
-  /** SCP02's option i for levels 01 and 03 (GET DATA 0066, the preset's, else 15). */
+  /** SCP02's option i (the preset's, the card recognition data's, else 15). */
   scp02Option: number;
+  /** Whether that option was learnt (preset, card recognition data, FCI) rather than taken as 15. */
+  scp02OptionKnown?: boolean;
+  /** SCP01's option i as the card recognition data name it; null when they were not read or name none. */
+  scp01Option?: number | null;
 }
 
 /**
@@ -30,6 +34,13 @@ export type Handshake = (
   initUpdate: string,
   context: HandshakeContext,
 ) => Promise<SecureSend>;
+
+/** Thrown by the SCP02 handshake when the card's option must be known before EXTERNAL AUTHENTICATE. */
+export class Scp02OptionNeeded extends Error {
+  constructor() {
+    super('the SCP02 option decides which key the C-MAC comes from and is not known yet');
+  }
+}
 
 /** The card's cryptogram (or challenge) is not the one the keys give: the line turns red and nothing more is sent. */
 export function refuseCard(s: RunRecord, why: string): never {

@@ -237,8 +237,8 @@ describe('a card that names what the run does not open', () => {
   const recognition = (i: string) => `660F730D640B06092A864886FC6B0402${i}9000`;
 
   it.each([
-    ['SCP01', '01', /for SCP01 \(byte 11 = 01\)/],
-    ['protocol 00', '00', /for protocol 00 \(byte 11 = 00\)/],
+    ['protocol 00', '00', /names secure channel protocol 00 /],
+    ['protocol 04', '04', /names secure channel protocol 04 /],
   ])(
     '%s in its INITIALIZE UPDATE answer: told by name, nothing more sent, no cryptogram checked',
     async (_n, p, said) => {
@@ -252,7 +252,8 @@ describe('a card that names what the run does not open', () => {
     },
   );
 
-  it.each(['04', '14', '44', '54', '0A', '1B'])(
+  // Implicit initiation has no handshake to open: refused by its option before EXTERNAL AUTHENTICATE.
+  it.each(['0A', '1B', '5A'])(
     'SCP02 option %s in its recognition data, ENC and MAC keys apart: no EXTERNAL AUTHENTICATE, no attempt counted',
     async (i) => {
       const { s, sent, card, closes } = rig({
@@ -266,7 +267,7 @@ describe('a card that names what the run does not open', () => {
       await s.Click();
       expect(sent.map(INS)).toEqual(['A4', 'A4', 'CA', '50']);
       expect(card.retriesLeft).toBe(before);
-      expect(s.diagnosis).toMatch(new RegExp(`^the card's SCP02 option i = ${i} \\(.*\\) is not handled by the app`));
+      expect(s.diagnosis).toMatch(new RegExp(`^SCP02 option i = ${i} is implicit initiation .*, so nothing was sent`));
       expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
     },
   );

@@ -1,19 +1,22 @@
 // The secure channel protocols the run speaks, one row each: the byte that
 // names it in the INITIALIZE UPDATE answer, the handshake that opens its
-// channel, and the words of a whole run. A third protocol is a row here and
+// channel, and the words of a whole run. Another protocol is a row here and
 // a handshake of its own (handshake.ts gives the shape).
 import type { Handshake } from './handshake';
 import { initUpdateProtocol } from './protocolId';
+import { scp01Handshake } from './scp01Handshake';
 import { scp02Handshake } from './scp02Handshake';
 import { scp03Handshake } from './scp03Handshake';
 import {
+  CLOSE_MESSAGE_SCP01_SUCCESS,
   CLOSE_MESSAGE_SCP03_SUCCESS,
   CLOSE_MESSAGE_SUCCESS,
   STATUS_LINE_AUTHENTICATED,
+  STATUS_LINE_SCP01_AUTHENTICATED,
   STATUS_LINE_SCP03_AUTHENTICATED,
 } from './texts';
 
-export type ProtocolName = 'SCP02' | 'SCP03';
+export type ProtocolName = 'SCP01' | 'SCP02' | 'SCP03';
 
 export interface Protocol {
   name: ProtocolName;
@@ -27,6 +30,13 @@ export interface Protocol {
 }
 
 export const PROTOCOLS: readonly Protocol[] = [
+  {
+    name: 'SCP01',
+    id: '01',
+    handshake: scp01Handshake,
+    authenticated: STATUS_LINE_SCP01_AUTHENTICATED,
+    closeMessage: CLOSE_MESSAGE_SCP01_SUCCESS,
+  },
   {
     name: 'SCP02',
     id: '02',
@@ -43,8 +53,8 @@ export const PROTOCOLS: readonly Protocol[] = [
   },
 ];
 
-/** The protocol an INITIALIZE UPDATE answer names; anything but a known byte is SCP02's, as it has always been. */
-export function protocolOf(answer: string): Protocol {
-  const id = initUpdateProtocol(answer);
-  return PROTOCOLS.find((p) => p.id === id) ?? PROTOCOLS[0];
+/** The protocol an INITIALIZE UPDATE answer names; undefined for a byte the run does not open. */
+export function protocolOf(answer: string): Protocol | undefined {
+  const id = initUpdateProtocol(answer).toUpperCase();
+  return PROTOCOLS.find((p) => p.id === id);
 }

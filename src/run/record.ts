@@ -34,6 +34,10 @@ export class RunRecord implements PackageRecord {
   securityLevel = 0;
   /** The SCP02 option "i" the keys' preset sets; null: asked of the card when the level needs it. */
   scp02Option: number | null = null;
+  /** SCP03 in S16 mode asked for (preset or command option): the first INITIALIZE UPDATE carries a 16-byte challenge. */
+  scp03S16 = false;
+  /** The option i the last run's channel opened with, when it was learnt (SCP03: its INITIALIZE UPDATE answer). */
+  channelOption?: number;
   /** The "Full registry" switch: the run reads the registry after the package listing. It starts as the settings have it. */
   readRegistry: boolean;
   /** The operator's own commands, sent after the listing and the registry (the preset's, or the command line's). */

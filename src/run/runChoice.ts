@@ -39,6 +39,8 @@ export interface RunChoice {
   diversification?: Diversification;
   kvn?: string;
   commands?: ScriptCommand[];
+  /** SCP03 in S16 mode asked for (`--s16`): the first INITIALIZE UPDATE with a 16-byte challenge. */
+  scp03S16?: boolean;
   /** Read the registry after the package listing (the settings' readRegistry may already ask for it). */
   readRegistry?: boolean;
 }
@@ -53,5 +55,6 @@ export function runRecordOf(env: HomeEnv, choice: RunChoice): RunRecord {
   if (choice.diversification !== undefined) s.diversification = choice.diversification;
   if (choice.kvn !== undefined) s.kvn = choice.kvn;
   if (choice.commands !== undefined) s.commands = choice.commands;
+  if (choice.scp03S16 !== undefined) s.scp03S16 = choice.scp03S16;
   return s;
 }

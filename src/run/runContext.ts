@@ -12,6 +12,8 @@ export interface RunFacts {
   selectsTried: string[];
   /** The security domain that answered 9000 ("" the empty SELECT), null when none did; undefined before the SELECTs. */
   securityDomain?: string | null;
+  /** That SELECT's answer (an FCI may name the card's protocols). */
+  securityDomainAnswer?: string;
   initUpdateResponse?: string;
   /** 'keys' from the moment the static keys are read until the next exchange. */
   stage?: 'keys';

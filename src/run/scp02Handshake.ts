@@ -2,8 +2,11 @@
 // does not name SCP03: the answer's fields, the card's static keys, the
 // session keys and cryptograms (triple DES), the C-MAC from the env's
 // provider and EXTERNAL AUTHENTICATE.
+import { hex2, hexBytes, toHex } from '../contracts';
+import { scp02PseudoRandomCardChallenge } from '../gp/scp02/crypto';
 import { statusWordOf } from '../contracts/statusWord';
 import { DesCiphers } from '../gp/scp02/des';
+import { SCP02_I, scp02OneBaseKey } from '../gp/scp02/secureMessaging';
 import {
   buildExternalAuthCommand,
   checkCardCryptogram,
@@ -12,7 +15,7 @@ import {
   splitInitUpdateResponse,
 } from './scp02Steps';
 import { requestCmac } from './cmac';
-import { externalAuthenticate, refuseCard, type Handshake } from './handshake';
+import { externalAuthenticate, refuseCard, Scp02OptionNeeded, type Handshake } from './handshake';
 import { runSecrets } from './mask';
 import { maskSecrets } from './secretMatch';
 import { checkScp02Level, scp02Send } from './scp02Levels';
@@ -21,7 +24,8 @@ import { STATUS_LINE_AUTHENTICATED } from './texts';
 
 const CMAC_FORM = /^[0-9A-Fa-f]{16}$/;
 
-export const scp02Handshake: Handshake = async (s, trace, initUpdate, { scp02Option }) => {
+export const scp02Handshake: Handshake = async (s, trace, initUpdate, context) => {
+  const { scp02Option } = context;
   s.setState(() => splitInitUpdateResponse(s, initUpdate));
   trace(`Diversification Data : ${s.diversificationData}`);
   trace(`Key Info  : ${s.keyInfo}`);
@@ -35,9 +39,17 @@ export const scp02Handshake: Handshake = async (s, trace, initUpdate, { scp02Opt
     throw new Error(`SCP02 INITIALIZE UPDATE answered with status word ${initUpdateSw}, not 9000`);
   }
   checkScp02Level(s, scp02Option);
+  if (context.scp02OptionKnown) s.channelOption = scp02Option;
 
   // Keys are read here, so a choice made while the card was being selected counts.
   const keys = cardStaticKeys(s, trace);
+  const keysDiffer = keys.enc.toUpperCase() !== keys.mac.toUpperCase();
+  // One base key: every session key comes from it, and the ENC key is that key.
+  const oneBaseKey = scp02OneBaseKey(scp02Option);
+  if (oneBaseKey && keysDiffer) {
+    trace(`SCP02 Option i  : ${hex2(scp02Option)}: one base key, the ENC key; the MAC key differs and is not used`);
+  }
+  const macKey = oneBaseKey ? keys.enc : keys.mac;
   // The session keys' ciphers are made once for this run and go with it; so
   // do those of keys diversified for this card, which are not the preset's.
   const diversified = keys.enc !== s.encKey || keys.mac !== s.macKey;
@@ -46,13 +58,27 @@ export const scp02Handshake: Handshake = async (s, trace, initUpdate, { scp02Opt
     deriveSessionKey(s, keys.enc, s.encKeyBytes, s.encDerivationData!, s.encDerivationBytes, 'sessionEncKey', ciphers),
   );
   s.setState(() =>
-    deriveSessionKey(s, keys.mac, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey', ciphers),
+    deriveSessionKey(s, macKey, s.macKeyBytes, s.macDerivationData!, s.macDerivationBytes, 'sessionMacKey', ciphers),
   );
   trace.release();
   computeHostCryptogram(s, trace, () => s.setState(), ciphers);
 
   if (!checkCardCryptogram(s, ciphers)) {
     refuseCard(s, `card cryptogram ${s.cardCryptogram} does not match the one the chosen keys give`);
+  }
+  // The card has the ENC key; whether its C-MAC comes from the MAC key is its option's to say. Keys of
+  // one master, diversified, differ on every card: only keys in force that differ ask.
+  if (!context.scp02OptionKnown && s.encKey.toUpperCase() !== s.macKey.toUpperCase()) throw new Scp02OptionNeeded();
+  if (scp02Option & SCP02_I.pseudoRandomChallenge) {
+    const expected = scp02PseudoRandomCardChallenge(
+      hexBytes(s.sessionEncKey ?? '', 'the S-ENC session key'),
+      hexBytes(context.securityDomainAid, 'the security domain AID'),
+    );
+    const same = toHex(expected, 'upper') === (s.cardChallenge ?? '').toUpperCase();
+    // The card cryptogram already proved the keys: a challenge made otherwise is noted, not refused.
+    trace(
+      `Card Challenge  : ${same ? 'the pseudo-random one' : 'not the pseudo-random one'} of option ${hex2(scp02Option)} (S-ENC over the AID ${context.securityDomainAid})`,
+    );
   }
 
   const cmac = await requestCmac(s);

@@ -1,5 +1,6 @@
 // The SCP03 handshake of the run, taken when the card's INITIALIZE UPDATE
-// answer names protocol 03 (its byte 11): the same shape as SCP02's, with
+// answer names protocol 03 (its byte 11), in S8 or S16 mode as its i says:
+// the same shape as SCP02's, with
 // the session keys, cryptograms and the C-MAC of EXTERNAL AUTHENTICATE
 // computed here (AES-CMAC; the outside providers compute SCP02's retail MAC
 // only). The trace shows the answer's fields, the KDF inputs (which hold no
@@ -60,9 +61,18 @@ export const scp03Handshake: Handshake = async (s, trace, response, { securityDo
   trace(`Key Info  : ${s.keyInfo}`);
   trace(`SCP03 Option i  : ${response.substring(24, 26)}`);
   if (sw !== '9000') throw new Error(`SCP03 INITIALIZE UPDATE answered with status word ${sw}, not 9000`);
-  // Refuses S16 by name, and any length that is not S8's.
+  // Refuses any length that is not its mode's.
   const answer = parseInitUpdateAnswer(answerBytes);
   if (answer.protocol !== 3) throw new Error('the INITIALIZE UPDATE answer does not name SCP03');
+  // S16: 16-byte challenges, cryptograms, C-MAC and R-MAC; the challenge sent must have been of the mode's length.
+  const n = answer.s16 ? 16 : 8;
+  if ((s.hostChallenge ?? '').length !== 2 * n) {
+    throw new Error(
+      `the card answered in ${answer.s16 ? 'S16' : 'S8'} mode (i = ${hex2(answer.i)}) to a host challenge of ${(s.hostChallenge ?? '').length / 2} bytes`,
+    );
+  }
+  s.channelOption = answer.i;
+  if (answer.s16) trace('SCP03 Mode  : S16 (16-byte challenges, cryptograms, C-MAC and R-MAC)');
   s.setState(() => {
     s.cardChallenge = upper(answer.cardChallenge);
     s.cardCryptogram = upper(answer.cardCryptogram);
@@ -113,12 +123,12 @@ export const scp03Handshake: Handshake = async (s, trace, response, { securityDo
   // The mask knows the session keys now: the card's answers may be written.
   trace.release();
 
-  trace(`Card Cryptogram Derivation Data  : ${kdfInputs(DERIVATION.cardCryptogram, 64, context)}`);
+  trace(`Card Cryptogram Derivation Data  : ${kdfInputs(DERIVATION.cardCryptogram, n * 8, context)}`);
   const cryptogramOk = scp03CardCryptogramMatches(keys.sMac, hostChallenge, answer);
   const challengeOk = scp03CardChallengeMatches(enc, answer, hexBytes(securityDomainAid, 'the security domain AID'));
   if (challengeOk !== null) {
     trace(
-      `Card Challenge Derivation Data  : ${kdfInputs(DERIVATION.cardChallenge, 64, [...answer.sequenceCounter!, ...hexBytes(securityDomainAid, 'AID')])}`,
+      `Card Challenge Derivation Data  : ${kdfInputs(DERIVATION.cardChallenge, n * 8, [...answer.sequenceCounter!, ...hexBytes(securityDomainAid, 'AID')])}`,
     );
   }
   if (!cryptogramOk || challengeOk === false) {
@@ -130,7 +140,7 @@ export const scp03Handshake: Handshake = async (s, trace, response, { securityDo
     );
   }
 
-  trace(`Host Cryptogram Derivation Data  : ${kdfInputs(DERIVATION.hostCryptogram, 64, context)}`);
+  trace(`Host Cryptogram Derivation Data  : ${kdfInputs(DERIVATION.hostCryptogram, n * 8, context)}`);
   const hostCryptogram = scp03HostCryptogram(keys.sMac, hostChallenge, answer.cardChallenge);
   s.setState(() => {
     s.hostCryptogram = lower(hostCryptogram);
@@ -138,13 +148,13 @@ export const scp03Handshake: Handshake = async (s, trace, response, { securityDo
   trace(`Host_cryptogram : ${s.hostCryptogram}`);
 
   const ea = scp03ExternalAuthenticate(keys.sMac, level, hostCryptogram);
-  const header = `8482${hex2(level)}0010`;
+  const header = `8482${hex2(level)}00${hex2(2 * n)}`;
   // The chaining value before EXTERNAL AUTHENTICATE is 16 bytes 00: the message is the command's header and data.
   trace(`Msg for cmac  :${header}${s.hostCryptogram}`);
-  s.cMac = lower(ea.command.slice(-8));
+  s.cMac = lower(ea.command.slice(-n));
   trace(`AES-CMAC (in the app) : ${lower(ea.chainingValue)}`);
   trace(`C_MAC -- ${s.cMac}`);
   s.externalAuthCommand = `${header}${s.hostCryptogram}${s.cMac}`;
   await externalAuthenticate(s, trace, STATUS_LINE_SCP03_AUTHENTICATED);
-  return secureSend(s, trace, new Scp03Channel(level, keys, ea.chainingValue), true);
+  return secureSend(s, trace, new Scp03Channel(level, keys, ea.chainingValue, n), true);
 };

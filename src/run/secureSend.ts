@@ -72,10 +72,15 @@ export function secureSend(
 /** Two hex digits of a preset as a byte. */
 const byte = (text: string) => parseInt(text, 16);
 
-/** What a preset asks of the secure channel; keys typed by hand (null) take level 00 and the card's own option. */
-export function presetChannel(preset: KeyPreset | null): { securityLevel: number; scp02Option: number | null } {
+/** What a preset asks of the secure channel; keys typed by hand (null) take level 00 and the card's own option and mode. */
+export function presetChannel(preset: KeyPreset | null): {
+  securityLevel: number;
+  scp02Option: number | null;
+  scp03S16: boolean;
+} {
   return {
     securityLevel: preset?.securityLevel === undefined ? 0 : byte(preset.securityLevel),
     scp02Option: preset?.scp02Option === undefined ? null : byte(preset.scp02Option),
+    scp03S16: preset?.scp03Mode === 'S16',
   };
 }

@@ -75,6 +75,7 @@ export async function selectSecurityDomain(
     facts.selectsTried.push(aid);
     if (answeredOk(response)) {
       facts.securityDomain = aid;
+      facts.securityDomainAnswer = response;
       // SCP03 needs the AID for the card challenge: the empty SELECT's answer says which application it chose.
       return aid === '' ? (fciAid(response) ?? ISD_AID) : aid;
     }
@@ -85,9 +86,10 @@ export async function selectSecurityDomain(
 
 /** INITIALIZE UPDATE for the key version in force: P1 = KVN; "00" gives the command the app has always sent. */
 export function initializeUpdateCommand(s: RunRecord, hostChallenge: string): string {
-  const command = initUpdateBytes(parseInt(s.kvn, 16), hexBytes(hostChallenge, 'the host challenge'), 0xc1);
-  // The challenge is written as the trace has it; the rest in capitals, as always.
-  return `${toHex(command.slice(0, 5), 'upper')}${hostChallenge}${toHex(command.slice(13), 'upper')}`;
+  const challenge = hexBytes(hostChallenge, 'the host challenge');
+  const command = initUpdateBytes(parseInt(s.kvn, 16), challenge, 0xc1);
+  // The challenge (8 bytes, or 16 in S16) is written as the trace has it; the rest in capitals, as always.
+  return `${toHex(command.slice(0, 5), 'upper')}${hostChallenge}${toHex(command.slice(5 + challenge.length), 'upper')}`;
 }
 
 /** Sends INITIALIZE UPDATE, traces its response as always, and keeps the response for the diagnosis. */

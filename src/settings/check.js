@@ -169,6 +169,14 @@ function parseSettings(input) {
       }
       preset.scp02Option = option.toUpperCase();
     }
+    if (p.scp03Mode !== undefined) {
+      if (p.scp03Mode !== 'S8' && p.scp03Mode !== 'S16') {
+        throw new Error(
+          `settings.keyPresets[${i}].scp03Mode (${label}) must be "S8" or "S16", got ${describeLevel(p.scp03Mode)}`,
+        );
+      }
+      preset.scp03Mode = p.scp03Mode;
+    }
     // Left out when not given, so a preset without them reads as it always did.
     if (p.diversification !== undefined) {
       if (!DIVERSIFICATIONS.includes(p.diversification)) {

@@ -252,7 +252,9 @@ describe('settings', () => {
       expect(parse({ securityLevel: level }).securityLevel).toBe(level);
     expect(parse({ securityLevel: '33', scp02Option: '55' })).toMatchObject({ securityLevel: '33', scp02Option: '55' });
     expect(parse({ scp02Option: 'a5' }).scp02Option).toBe('A5');
+    expect(parse({ scp03Mode: 'S16' }).scp03Mode).toBe('S16');
     for (const [extra, message] of [
+      [{ scp03Mode: 's16' }, /keyPresets\[0\]\.scp03Mode \(Key 01\) must be "S8" or "S16", got a text of 3 characters/],
       [
         { securityLevel: '02' },
         /keyPresets\[0\]\.securityLevel \(Key 01\) must be two hex digits, one of 00, 01, 03, 11, 13, 33, got "02"/,

@@ -38,6 +38,8 @@ const CARD_LABELS: Record<StripCard, (firstPresetLabel: string) => string> = {
   default: (first) => `Default card (${first})`,
   'other-keys': () => 'Card with other keys',
   scp03: (first) => `SCP03 card (AES, ${first})`,
+  'scp03-s16': (first) => `SCP03 S16 card (${first})`,
+  scp01: (first) => `SCP01 card (${first})`,
   emv: (first) => `EMV card (from ${first})`,
   locked: () => 'Blocked card (6983)',
 };

@@ -6,7 +6,15 @@ import { createTraceLog } from '../ui/traceLog';
 import { createStore } from './store';
 
 /** The virtual cards of the catalogue (src/card/catalogue.ts) the strip offers, in its order. */
-export const STRIP_CARDS = ['default', 'other-keys', 'scp03', 'emv', 'locked'] as const satisfies readonly CardName[];
+export const STRIP_CARDS = [
+  'default',
+  'other-keys',
+  'scp03',
+  'scp03-s16',
+  'scp01',
+  'emv',
+  'locked',
+] as const satisfies readonly CardName[];
 export type StripCard = (typeof STRIP_CARDS)[number];
 
 /** A card's value in the strip: "default-card" and "other-card" as they have always been, "NAME-card" for the others. */

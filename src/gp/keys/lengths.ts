@@ -1,9 +1,10 @@
-// Whether typed or configured keys fit the protocol the card names: SCP02
-// (GlobalPlatform Card v2.3 Appendix E) takes triple DES, 16 bytes (and the
-// app's 24-byte three-key form); SCP03 (Amendment D) AES-128, 192 or 256, one
-// length for the whole set; the lengths are the protocols' table's. The
-// messages name keys by role, a character's place (from 1) and lengths in
-// bytes with their hex digits, never by value: one rule on every surface.
+// Whether typed or configured keys fit the protocol the card names: SCP01
+// and SCP02 (GlobalPlatform Card v2.1.1 Appendix D, v2.3 Appendix E) take
+// triple DES, 16 bytes (and the app's 24-byte three-key form); SCP03
+// (Amendment D) AES-128, 192 or 256, one length for the whole set; the
+// lengths are the protocols' table's. The messages name keys by role, a
+// character's place (from 1) and lengths in bytes with their hex digits,
+// never by value: one rule on every surface.
 import { protocolChoice } from '../../contracts/channelChoices';
 
 export type KeyRole = 'ENC' | 'MAC' | 'DEK';
@@ -55,13 +56,13 @@ export function unusableKeysProblem(
 }
 
 /** Why the keys cannot be used for the protocol; null when they can. */
-export function keyLengthProblem(protocol: 'SCP02' | 'SCP03', keys: readonly NamedKey[]): string | null {
+export function keyLengthProblem(protocol: 'SCP01' | 'SCP02' | 'SCP03', keys: readonly NamedKey[]): string | null {
   const lengths = protocolChoice(protocol).keyLengths;
   const wrong = keys.find((k) => !lengths.includes(k.bytes.length));
   if (wrong) {
     return `${protocol} takes keys of ${either(lengths)} bytes (${either(lengths.map((n) => n * 2))} hex digits): the ${wrong.role} key has ${size(wrong.bytes.length)}`;
   }
-  if (protocol === 'SCP02') return null;
+  if (protocol !== 'SCP03') return null;
   const first = keys[0];
   const other = keys.find((k) => k.bytes.length !== first.bytes.length);
   return other

@@ -1,4 +1,4 @@
-import { protocolsFromCardRecognitionData } from './cardRecognition';
+import { protocolsFromCardRecognitionData, protocolsFromFci } from './cardRecognition';
 
 const b = (hex: string) => [...Buffer.from(hex.replace(/ /g, ''), 'hex')];
 const GP221 =
@@ -27,5 +27,19 @@ describe('protocols named in card recognition data', () => {
     ['a length cut off', '66 81'],
   ])('refuses %s', (_, hex) => {
     expect(() => protocolsFromCardRecognitionData(b(hex))).toThrow(/card recognition data/);
+  });
+});
+
+describe('protocols named in the FCI of a SELECT answer', () => {
+  it('reads the card recognition data inside the proprietary template', () => {
+    // As the virtual card's ISD answers a SELECT with Le: AID, then A5 { 73 ..., 9F6E, 9F65 }.
+    const crd = GP221.slice('66 31 '.length).replace('040215', '040244');
+    const proprietary = `${crd} 9F6E 06 4F4D02014750 9F65 01 FF`;
+    const a5 = `A5 ${b(proprietary).length.toString(16)} ${proprietary}`;
+    const body = `84 08 A000000151000000 ${a5}`;
+    const fci = `6F ${b(body).length.toString(16)} ${body}`;
+    expect(protocolsFromFci(b(fci))).toEqual([{ protocol: 2, i: 0x44 }]);
+    expect(protocolsFromFci(b('6F 0A 84 08 A000000151000000'))).toEqual([]);
+    expect(protocolsFromFci([])).toEqual([]);
   });
 });

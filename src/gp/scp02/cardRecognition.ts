@@ -49,6 +49,17 @@ function tlvs(data: readonly number[]): Tlv[] {
 const SCP_OID_PREFIX = [0x2a, 0x86, 0x48, 0x86, 0xfc, 0x6b, 0x04];
 
 /**
+ * The protocols the card recognition data in a SELECT answer's FCI name
+ * (`6F { 84 AID, A5 { 73 ... } }`, data without the status word); empty when
+ * it holds none or is no FCI.
+ */
+export function protocolsFromFci(answer: readonly number[]): NamedProtocol[] {
+  const fci = tlvs(answer).find((t) => t.tag === 0x6f);
+  const proprietary = fci && tlvs(fci.value).find((t) => t.tag === 0xa5);
+  return proprietary ? protocolsFromCardRecognitionData(proprietary.value) : [];
+}
+
+/**
  * The protocols of the GET DATA 0066 answer (data without the status word,
  * with or without the outer tag 66), in the card's order; empty when it names
  * none.

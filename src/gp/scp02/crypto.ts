@@ -4,7 +4,7 @@
 // traces, converts text or touches a record: the run's steps in session.ts
 // do that around these functions. Another protocol goes beside this file as
 // its own such module.
-import { DesCiphers, padMethod2, tripleDesCbc } from './des';
+import { DesCiphers, padMethod2, retailMac as retailMacOf, tripleDesCbc } from './des';
 
 /** Derivation constants of the session keys (Appendix E.4.1): two bytes before the sequence counter. */
 export const SCP02_DERIVATION_CONSTANTS = {
@@ -104,3 +104,13 @@ export function authenticationCryptogram(
  * last. The C-MAC of Appendix E.4 (APDU command C-MAC generation) is this under S-MAC over the command
  * with its modified header, from an ICV of zeros for EXTERNAL AUTHENTICATE.
  */
+/**
+ * The well-known pseudo-random card challenge of the options with the 0x40
+ * bit (Appendix E): the first 6 bytes of the C-MAC algorithm (the
+ * retail MAC, ICV zeros) under S-ENC over the AID of the selected
+ * application.
+ */
+export function scp02PseudoRandomCardChallenge(sessionEncKey: readonly number[], aid: readonly number[]): number[] {
+  if (aid.length < 5 || aid.length > 16) throw new Error(`an AID has 5 to 16 bytes, got ${aid.length}`);
+  return retailMacOf(sessionEncKey, aid).slice(0, 6);
+}

@@ -108,8 +108,12 @@ describe.each([
   [0x01, 0x15],
   [0x01, 0x55],
   [0x01, 0x05],
+  [0x01, 0x04],
+  [0x01, 0x54],
   [0x03, 0x15],
   [0x03, 0x45],
+  [0x03, 0x14],
+  [0x03, 0x44],
 ])('level %s, option i = %s', (level, option) => {
   it('every command gets the C-MAC the card expects, chained from the C-MAC of EXTERNAL AUTHENTICATE', () => {
     const sEnc = randomBytes(16);
@@ -166,14 +170,19 @@ describe('SCP02 levels and EXTERNAL AUTHENTICATE', () => {
     [0x01, 0x15, null],
     [0x03, 0x55, null],
     [0x11, 0x15, 'security level 11 is not an SCP02 level: 00, 01 or 03'],
+    [0x03, 0x04, null],
+    [0x00, 0x44, null],
     [
       0x01,
       0x1a,
-      'SCP02 option i = 1A puts the C-MAC on the unmodified APDU, which is not supported: only the modified APDU',
+      'SCP02 option i = 1A is implicit initiation (C-MAC on the unmodified APDU, ICV the MAC over the AID), which is not supported: only the explicit options 04, 05, 14, 15, 44, 45, 54, 55',
     ],
-    [0x00, 0x1a, null],
+    // Implicit initiation has no handshake to open at any level.
+    [0x00, 0x5b, /^SCP02 option i = 5B is implicit initiation/],
+    [0x00, 0x25, /^SCP02 option i = 25 is not an option of GlobalPlatform's: the explicit options are 04, 05,/],
   ])('level %s with i = %s', (level, option, problem) => {
-    expect(scp02LevelProblem(level, option)).toBe(problem);
+    if (problem instanceof RegExp) expect(scp02LevelProblem(level, option)).toMatch(problem);
+    else expect(scp02LevelProblem(level, option)).toBe(problem);
   });
 
   it('refuses session keys of another length by their length', () => {

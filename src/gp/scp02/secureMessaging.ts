@@ -1,8 +1,10 @@
 // SCP02 secure messaging on the commands after EXTERNAL AUTHENTICATE, host
 // side, as GlobalPlatform Card v2.3 Appendix E lays it down: C-MAC on the
 // modified APDU with ICV chaining and, for the options with the 0x10 bit,
-// ICV encryption; C-DECRYPTION. The C-MAC of EXTERNAL AUTHENTICATE
-// itself comes from the app's outside provider: the chain starts from it.
+// ICV encryption (without it, the next C-MAC chains on the last one as it
+// is); C-DECRYPTION. The C-MAC of EXTERNAL AUTHENTICATE itself comes from
+// the app's outside provider: the chain starts from it. Which options are
+// opened at all (the explicit ones) is said here too.
 import { parseCommandApdu, parseResponseApdu, secureCommand, type ResponseApdu, type SecureChannel } from './apdu';
 import { hex2 } from '../../contracts';
 import { protocolChoice } from '../../contracts/channelChoices';
@@ -10,25 +12,51 @@ import { DesCiphers, padMethod2, retailMac } from './des';
 
 /** The levels SCP02 offers: its row of the protocols' table. */
 export const SCP02_LEVELS = protocolChoice('SCP02').levels;
-/** SCP02 option bits this code reads (Appendix E). */
-export const SCP02_I = { unmodifiedApdu: 0x02, icvEncryption: 0x10 } as const;
+/** SCP02 option bits (Appendix E.1.1). */
+export const SCP02_I = {
+  /** Three static keys (ENC, MAC, DEK); clear: one base key every session key is derived from. */
+  threeKeys: 0x01,
+  unmodifiedApdu: 0x02,
+  explicitInitiation: 0x04,
+  icvMacOverAid: 0x08,
+  icvEncryption: 0x10,
+  /** The card challenge is the well-known pseudo-random one (`scp02PseudoRandomCardChallenge`). */
+  pseudoRandomChallenge: 0x40,
+} as const;
 /** The option taken when a card does not say: 15 (three keys, C-MAC on the modified APDU, ICV encryption). */
 export const SCP02_DEFAULT_OPTION = 0x15;
+/** The options of explicit initiation (INITIALIZE UPDATE and EXTERNAL AUTHENTICATE): the ones opened here. */
+export const SCP02_EXPLICIT_OPTIONS = [0x04, 0x05, 0x14, 0x15, 0x44, 0x45, 0x54, 0x55] as const;
+/** The options of implicit initiation (no handshake; C-MAC on the unmodified APDU, ICV the MAC over the AID). */
+export const SCP02_IMPLICIT_OPTIONS = [0x0a, 0x0b, 0x1a, 0x1b, 0x4a, 0x4b, 0x5a, 0x5b] as const;
+
+const listed = (options: readonly number[]) => options.map(hex2).join(', ');
+
+/** Why SCP02 cannot be opened with this option; null when it can. */
+export function scp02OptionProblem(option: number): string | null {
+  if ((SCP02_EXPLICIT_OPTIONS as readonly number[]).includes(option)) return null;
+  if ((SCP02_IMPLICIT_OPTIONS as readonly number[]).includes(option)) {
+    return `SCP02 option i = ${hex2(option)} is implicit initiation (C-MAC on the unmodified APDU, ICV the MAC over the AID), which is not supported: only the explicit options ${listed(SCP02_EXPLICIT_OPTIONS)}`;
+  }
+  return `SCP02 option i = ${hex2(option)} is not an option of GlobalPlatform's: the explicit options are ${listed(SCP02_EXPLICIT_OPTIONS)}`;
+}
+
+/** True when the option has one base key: S-ENC, C-MAC, R-MAC and DEK session keys all come from it. */
+export function scp02OneBaseKey(option: number): boolean {
+  return (option & SCP02_I.threeKeys) === 0;
+}
 
 /** Why a security level cannot be used with SCP02 and this option; null when it can. */
 export function scp02LevelProblem(level: number, option: number = SCP02_DEFAULT_OPTION): string | null {
   if (!(SCP02_LEVELS as readonly number[]).includes(level)) {
     return `security level ${hex2(level)} is not an SCP02 level: 00, 01 or 03`;
   }
-  if (level !== 0 && option & SCP02_I.unmodifiedApdu) {
-    return `SCP02 option i = ${hex2(option)} puts the C-MAC on the unmodified APDU, which is not supported: only the modified APDU`;
-  }
-  return null;
+  return scp02OptionProblem(option);
 }
 
 /** The header of EXTERNAL AUTHENTICATE: 84 82, the level as P1, 00, Lc 10. */
 export function scp02ExternalAuthHeader(level: number): number[] {
-  const problem = scp02LevelProblem(level, 0);
+  const problem = scp02LevelProblem(level);
   if (problem) throw new Error(problem);
   return [0x84, 0x82, level, 0x00, 0x10];
 }

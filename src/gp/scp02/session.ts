@@ -7,11 +7,14 @@ import { SCP02_DERIVATION_CONSTANTS } from './crypto';
 
 export const EXTERNAL_AUTH_HEADER = '8482000010';
 
-/** 8 random bytes as the host challenge, checked: a random source that gives anything else is refused. */
-export function hostChallengeBytes(randomBytes: (n: number) => number[]): number[] {
-  const bytes = randomBytes(8);
-  if (bytes.length !== 8 || bytes.some((b) => !Number.isInteger(b) || b < 0 || b > 255)) {
-    throw new Error(`random source gave ${bytes.length} values instead of 8 bytes`);
+/**
+ * `n` random bytes as the host challenge (8, or 16 for SCP03 in S16 mode),
+ * checked: a random source that gives anything else is refused.
+ */
+export function hostChallengeBytes(randomBytes: (n: number) => number[], n: 8 | 16 = 8): number[] {
+  const bytes = randomBytes(n);
+  if (bytes.length !== n || bytes.some((b) => !Number.isInteger(b) || b < 0 || b > 255)) {
+    throw new Error(`random source gave ${bytes.length} values instead of ${n} bytes`);
   }
   return bytes;
 }

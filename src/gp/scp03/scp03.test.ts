@@ -3,12 +3,14 @@
 import { randomBytes } from 'node:crypto';
 import { opensslAes, opensslCmac, opensslKdf, pad80 } from '../../testing/aesOracle';
 import { aesCbcDecrypt, aesCbcEncrypt, aesCmac, aesEncryptBlock } from './aes';
-import { parseInitUpdateAnswer } from './initUpdate';
+import { initializeUpdateCommand, parseInitUpdateAnswer } from './initUpdate';
 import { scp03Kdf, scp03KdfInput } from './kdf';
 import { Scp03Channel, startScp03SecureMessaging, unwrapScp03Response, wrapScp03Command } from './secureMessaging';
 import {
   deriveScp03SessionKeys,
   scp03CardCryptogram,
+  scp03CardChallengeMatches,
+  scp03CardCryptogramMatches,
   scp03ExternalAuthenticate,
   scp03HostCryptogram,
   scp03LevelProblem,
@@ -115,6 +117,58 @@ describe('KDF', () => {
   );
 });
 
+describe('S16 mode (Amendment D v1.2), from the amendment written here on OpenSSL', () => {
+  it.each(KEY_SIZES)(
+    'with %i-byte keys: INITIALIZE UPDATE, session keys, 16-byte cryptograms and challenge, EXTERNAL AUTHENTICATE',
+    (size) => {
+      const enc = randomBytes(size);
+      const mac = randomBytes(size);
+      const host = randomBytes(16);
+      const counter = Buffer.from('00002A', 'hex');
+      const aid = Buffer.from('A000000151000000', 'hex');
+      // The card's side: a pseudo-random 16-byte challenge, L = 128 bits for challenge and cryptogram.
+      const card = opensslKdf(enc, 0x02, 128, Buffer.concat([counter, aid]));
+      const context = Buffer.concat([host, card]);
+      const sMac = opensslKdf(mac, 0x06, size * 8, context);
+      const cardCryptogram = opensslKdf(sMac, 0x00, 128, context);
+      const answer = Buffer.concat([Buffer.alloc(10), Buffer.from([0x30, 0x03, 0x71]), card, cardCryptogram, counter]);
+
+      expect(buf(initializeUpdateCommand(0x30, bytes(host)))).toEqual(
+        Buffer.concat([Buffer.from('8050300010', 'hex'), host, Buffer.from([0])]),
+      );
+      const parsed = parseInitUpdateAnswer(bytes(answer));
+      if (parsed.protocol !== 3) throw new Error('not SCP03');
+      expect(parsed).toMatchObject({ s16: true, cardChallenge: bytes(card), sequenceCounter: bytes(counter) });
+      expect(scp03CardChallengeMatches(bytes(enc), parsed, bytes(aid))).toBe(true);
+      const keys = deriveScp03SessionKeys({ enc: bytes(enc), mac: bytes(mac) }, bytes(host), parsed.cardChallenge);
+      expect(buf(keys.sMac)).toEqual(sMac);
+      expect(scp03CardCryptogramMatches(keys.sMac, bytes(host), parsed)).toBe(true);
+      const hostCryptogram = scp03HostCryptogram(keys.sMac, bytes(host), parsed.cardChallenge);
+      expect(buf(hostCryptogram)).toEqual(opensslKdf(sMac, 0x01, 128, context));
+
+      const ea = scp03ExternalAuthenticate(keys.sMac, 0x33, hostCryptogram);
+      const header = Buffer.from('8482330020', 'hex');
+      const full = opensslCmac(sMac, Buffer.concat([Buffer.alloc(16), header, buf(hostCryptogram)]));
+      // All 16 bytes of the CMAC go as the C-MAC in S16.
+      expect(buf(ea.command)).toEqual(Buffer.concat([header, buf(hostCryptogram), full]));
+      expect(buf(ea.chainingValue)).toEqual(full);
+    },
+  );
+
+  it('refuses challenges of two modes at once', () => {
+    expect(() =>
+      deriveScp03SessionKeys(
+        { enc: [...randomBytes(16)], mac: [...randomBytes(16)] },
+        new Array(16).fill(1),
+        new Array(8).fill(2),
+      ),
+    ).toThrow('card challenge has 8 bytes instead of 16');
+    expect(() => scp03HostCryptogram(new Array(16).fill(1), new Array(12).fill(1), new Array(12).fill(2))).toThrow(
+      'host challenge has 12 bytes instead of 8 (S8) or 16 (S16)',
+    );
+  });
+});
+
 /** The card's half of secure messaging, on OpenSSL: checks each C-MAC, decrypts, protects the answer. */
 class OracleCard {
   private counter = 0;
@@ -122,6 +176,8 @@ class OracleCard {
     private readonly level: number,
     private readonly keys: { sEnc: Buffer; sMac: Buffer; sRmac: Buffer },
     private chaining: Buffer,
+    /** MAC bytes: 8 in S8, 16 in S16. */
+    private readonly n = 8,
   ) {}
 
   private counterBlock(first: number | null): Buffer {
@@ -138,9 +194,9 @@ class OracleCard {
     expect(command[0] & 0x04).toBe(0x04);
     const lc = command[4];
     const field = command.subarray(5, 5 + lc);
-    const body = field.subarray(0, -8);
+    const body = field.subarray(0, -this.n);
     const full = opensslCmac(this.keys.sMac, Buffer.concat([this.chaining, command.subarray(0, 5), body]));
-    if (!full.subarray(0, 8).equals(field.subarray(-8))) throw new Error('card: wrong C-MAC');
+    if (!full.subarray(0, this.n).equals(field.subarray(-this.n))) throw new Error('card: wrong C-MAC');
     this.chaining = full;
     if (!(this.level & 0x02) || body.length === 0) return body;
     const plain = opensslAes('cbc', this.keys.sEnc, body, this.counterBlock(null), true);
@@ -153,25 +209,32 @@ class OracleCard {
     if (this.level & 0x20 && data.length > 0)
       body = opensslAes('cbc', this.keys.sEnc, pad80(data, 16), this.counterBlock(0x80));
     if (!(this.level & 0x10)) return Buffer.concat([body, swBytes]);
-    const rMac = opensslCmac(this.keys.sRmac, Buffer.concat([this.chaining, body, swBytes])).subarray(0, 8);
+    const rMac = opensslCmac(this.keys.sRmac, Buffer.concat([this.chaining, body, swBytes])).subarray(0, this.n);
     return Buffer.concat([body, rMac, swBytes]);
   }
 }
 
-function openPair(level: number, size: number): { host: Scp03Channel; card: OracleCard; keys: Scp03SessionKeys } {
+/** A host channel and the OpenSSL card after EXTERNAL AUTHENTICATE; `n` 8 for S8, 16 for S16. */
+function openPair(
+  level: number,
+  size: number,
+  n: 8 | 16 = 8,
+): { host: Scp03Channel; card: OracleCard; keys: Scp03SessionKeys } {
   const keys = deriveScp03SessionKeys(
     { enc: bytes(randomBytes(size)), mac: bytes(randomBytes(size)) },
-    bytes(randomBytes(8)),
-    bytes(randomBytes(8)),
+    bytes(randomBytes(n)),
+    bytes(randomBytes(n)),
   );
-  const ea = scp03ExternalAuthenticate(keys.sMac, level, bytes(randomBytes(8)));
+  const ea = scp03ExternalAuthenticate(keys.sMac, level, bytes(randomBytes(n)));
+  // S16's EXTERNAL AUTHENTICATE counts a 16-byte cryptogram and a 16-byte C-MAC.
+  expect(ea.command.slice(0, 5)).toEqual([0x84, 0x82, level, 0x00, 2 * n]);
   const cardKeys = { sEnc: buf(keys.sEnc), sMac: buf(keys.sMac), sRmac: buf(keys.sRmac) };
   // The card checks EXTERNAL AUTHENTICATE's C-MAC from a zero chaining value, as for every command after it.
-  const card = new OracleCard(0x01, cardKeys, Buffer.alloc(16));
+  const card = new OracleCard(0x01, cardKeys, Buffer.alloc(16), n);
   card.receive(buf(ea.command));
   return {
-    host: new Scp03Channel(level, keys, ea.chainingValue),
-    card: new OracleCard(level, cardKeys, buf(ea.chainingValue)),
+    host: new Scp03Channel(level, keys, ea.chainingValue, n),
+    card: new OracleCard(level, cardKeys, buf(ea.chainingValue), n),
     keys,
   };
 }
@@ -185,39 +248,52 @@ const EXCHANGES: [string, string, string][] = [
   ['80F2400002' + '4F00' + '00', '22'.repeat(40), '9000'],
 ];
 
-describe.each([0x00, 0x01, 0x03, 0x11, 0x13, 0x33])(
-  'secure messaging at level %s against the OpenSSL card',
-  (level) => {
-    it.each(KEY_SIZES)(
-      'with %i-byte keys, commands of every case go through and every answer comes back as the card meant it',
-      (size) => {
-        const { host, card } = openPair(level, size);
-        for (const [command, data, sw] of EXCHANGES) {
-          const sent = buf(host.wrap(bytes(Buffer.from(command, 'hex'))));
-          const plain = Buffer.from(command, 'hex');
-          const clearData = plain.length > 5 ? plain.subarray(5, 5 + plain[4]) : Buffer.alloc(0);
-          expect(card.receive(sent)).toEqual(clearData);
-          // Le, when the command has one, stays last.
-          if (plain.length === 5 || plain.length > 5 + plain[4])
-            expect(sent[sent.length - 1]).toBe(plain[plain.length - 1]);
-          const answer = card.respond(Buffer.from(data, 'hex'), parseInt(sw, 16));
-          expect(host.unwrap(bytes(answer))).toEqual({ data: bytes(Buffer.from(data, 'hex')), sw: parseInt(sw, 16) });
-        }
-      },
-    );
-  },
-);
+describe.each([
+  [0x00, 8],
+  [0x01, 8],
+  [0x03, 8],
+  [0x11, 8],
+  [0x13, 8],
+  [0x33, 8],
+  [0x01, 16],
+  [0x03, 16],
+  [0x13, 16],
+  [0x33, 16],
+] as const)('secure messaging at level %s with %i-byte MACs (S8, S16) against the OpenSSL card', (level, n) => {
+  it.each(KEY_SIZES)(
+    'with %i-byte keys, commands of every case go through and every answer comes back as the card meant it',
+    (size) => {
+      const { host, card } = openPair(level, size, n);
+      for (const [command, data, sw] of EXCHANGES) {
+        const sent = buf(host.wrap(bytes(Buffer.from(command, 'hex'))));
+        const plain = Buffer.from(command, 'hex');
+        const clearData = plain.length > 5 ? plain.subarray(5, 5 + plain[4]) : Buffer.alloc(0);
+        expect(card.receive(sent)).toEqual(clearData);
+        // Le, when the command has one, stays last.
+        if (plain.length === 5 || plain.length > 5 + plain[4])
+          expect(sent[sent.length - 1]).toBe(plain[plain.length - 1]);
+        const answer = card.respond(Buffer.from(data, 'hex'), parseInt(sw, 16));
+        expect(host.unwrap(bytes(answer))).toEqual({ data: bytes(Buffer.from(data, 'hex')), sw: parseInt(sw, 16) });
+      }
+    },
+  );
+});
 
-describe.each([0x11, 0x13, 0x33])('R-MAC at level %s', (level) => {
+describe.each([
+  [0x11, 8],
+  [0x13, 8],
+  [0x33, 8],
+  [0x33, 16],
+] as const)('R-MAC at level %s, %i bytes', (level, n) => {
   const tampered: [string, (answer: Buffer) => Buffer][] = [
     ['a bit of the R-MAC', (a) => flip(a, a.length - 3)],
     ['a bit of the data', (a) => flip(a, 0)],
     ['the status word', (a) => Buffer.concat([a.subarray(0, -2), Buffer.from([0x63, 0x10])])],
-    ['the R-MAC cut off', (a) => Buffer.concat([a.subarray(0, -10), a.subarray(-2)])],
+    ['the R-MAC cut off', (a) => Buffer.concat([a.subarray(0, -2 - n), a.subarray(-2)])],
     ['data without an R-MAC', () => Buffer.from('0102039000', 'hex')],
   ];
   it.each(tampered)('refuses an answer with %s, and the channel stays closed', (_, tamper) => {
-    const { host, card } = openPair(level, 16);
+    const { host, card } = openPair(level, 16, n);
     card.receive(buf(host.wrap([0x80, 0xca, 0x00, 0x66, 0x00])));
     const answer = tamper(card.respond(Buffer.from('66030201000000000000', 'hex'), 0x9000));
     expect(() => host.unwrap(bytes(answer))).toThrow(/the answer is not trusted/);
@@ -227,7 +303,7 @@ describe.each([0x11, 0x13, 0x33])('R-MAC at level %s', (level) => {
   });
 
   it("refuses an earlier command's genuine answer given again", () => {
-    const { host, card } = openPair(level, 16);
+    const { host, card } = openPair(level, 16, n);
     card.receive(buf(host.wrap([0x80, 0xca, 0x00, 0x66, 0x00])));
     const first = card.respond(Buffer.from('660100', 'hex'), 0x9000);
     expect(host.unwrap(bytes(first)).data).toEqual([0x66, 0x01, 0x00]);
@@ -236,7 +312,7 @@ describe.each([0x11, 0x13, 0x33])('R-MAC at level %s', (level) => {
   });
 
   it('takes an error status word without data as it comes, since the card adds no R-MAC to it', () => {
-    const { host, card } = openPair(level, 16);
+    const { host, card } = openPair(level, 16, n);
     card.receive(buf(host.wrap([0x80, 0xca, 0x00, 0xfe, 0x00])));
     expect(host.unwrap([0x6a, 0x88])).toEqual({ data: [], sw: 0x6a88 });
     // 9000 and the warnings are always protected.
@@ -318,25 +394,35 @@ describe('INITIALIZE UPDATE answers', () => {
       `${kdd}FF0310` + '1111111111111111' + '2222222222222222' + '00002A',
       { protocol: 3, keyVersion: 0xff, i: 0x10, sequenceCounter: [0, 0, 42] },
     ],
+    [
+      'SCP03 i = 71 (S16)',
+      `${kdd}300371` + '11'.repeat(16) + '22'.repeat(16) + '000001',
+      { protocol: 3, i: 0x71, s16: true, cardChallenge: new Array(16).fill(0x11), sequenceCounter: [0, 0, 1] },
+    ],
+    [
+      'SCP03 i = 01 (S16)',
+      `${kdd}300301` + '11'.repeat(16) + '22'.repeat(16),
+      { protocol: 3, i: 0x01, s16: true, cardCryptogram: new Array(16).fill(0x22), sequenceCounter: null },
+    ],
   ])('tells %s from byte 11', (_, answer, fields) => {
     expect(parseInitUpdateAnswer(bytes(Buffer.from(answer, 'hex')))).toMatchObject(fields);
   });
 
   it.each([
     [
-      'S16',
-      `${kdd}300371` + '11'.repeat(16) + '22'.repeat(16) + '000001',
-      'the card asks for SCP03 in S16 mode (i = 71): S16 (16-byte challenges, cryptograms and MACs) is not supported, only S8',
+      'an S16 answer with S8 lengths',
+      `${kdd}300371` + '11'.repeat(16) + '000001',
+      'SCP03 INITIALIZE UPDATE answer with i = 71 (S16) has 32 bytes instead of 48',
     ],
     [
       'a short SCP03 answer',
       `${kdd}300370` + '11'.repeat(16),
-      'SCP03 INITIALIZE UPDATE answer with i = 70 has 29 bytes instead of 32',
+      'SCP03 INITIALIZE UPDATE answer with i = 70 (S8) has 29 bytes instead of 32',
     ],
     [
       'an SCP03 answer with a counter i does not announce',
       `${kdd}300300` + '11'.repeat(16) + '000001',
-      'SCP03 INITIALIZE UPDATE answer with i = 00 has 32 bytes instead of 29',
+      'SCP03 INITIALIZE UPDATE answer with i = 00 (S8) has 32 bytes instead of 29',
     ],
     [
       'a long SCP02 answer',
@@ -345,8 +431,8 @@ describe('INITIALIZE UPDATE answers', () => {
     ],
     [
       'another protocol',
-      `${kdd}2001` + '11'.repeat(16),
-      'INITIALIZE UPDATE answer names secure channel protocol 01: only 02 (SCP02) and 03 (SCP03) are known',
+      `${kdd}2004` + '11'.repeat(16),
+      'INITIALIZE UPDATE answer names secure channel protocol 04: only 01 (SCP01), 02 (SCP02) and 03 (SCP03) are known',
     ],
     [
       'too few bytes to say',

@@ -1,8 +1,9 @@
 // SCP03 secure messaging on the commands after EXTERNAL AUTHENTICATE, as
-// GlobalPlatform Card v2.3 Amendment D lays it down: C-MAC with chaining,
-// C-DECRYPTION with the IV from the encryption counter, R-MAC, R-ENC. The
-// pure functions take a state and give the next one; `Scp03Channel` keeps it
-// for a run.
+// GlobalPlatform Card v2.3 Amendment D v1.2 lays it down: C-MAC with chaining,
+// C-DECRYPTION with the IV from the encryption counter, R-MAC, R-ENC. C-MAC
+// and R-MAC are the CMAC's first 8 bytes in S8 mode and all 16 in S16; the
+// rest is the same in both. The pure functions take a state and give the next
+// one; `Scp03Channel` keeps it for a run.
 import {
   parseCommandApdu,
   secureCommand,
@@ -20,6 +21,8 @@ export interface Scp03SmState {
   chainingValue: number[];
   /** The encryption counter of the last wrapped command: 0 right after EXTERNAL AUTHENTICATE. */
   counter: number;
+  /** Bytes of C-MAC and R-MAC: 8 in S8 mode, 16 in S16. */
+  macLength: 8 | 16;
 }
 
 export type { ResponseApdu };
@@ -29,13 +32,16 @@ export function startScp03SecureMessaging(
   level: number,
   keys: Scp03SessionKeys,
   externalAuthChainingValue: readonly number[],
+  macLength: 8 | 16 = 8,
 ): Scp03SmState {
   if (!(SCP03_LEVELS as readonly number[]).includes(level))
     throw new Error(`security level ${level.toString(16)} is not an SCP03 level`);
   if (externalAuthChainingValue.length !== 16) {
     throw new Error(`MAC chaining value has ${externalAuthChainingValue.length} bytes instead of 16`);
   }
-  return { level, keys, chainingValue: [...externalAuthChainingValue], counter: 0 };
+  if (macLength !== 8 && macLength !== 16)
+    throw new Error(`an SCP03 MAC has 8 (S8) or 16 (S16) bytes, not ${macLength}`);
+  return { level, keys, chainingValue: [...externalAuthChainingValue], counter: 0, macLength };
 }
 
 /** The counter as a 16-byte big-endian block, first byte replaced for the response IV. */
@@ -65,11 +71,11 @@ export function wrapScp03Command(
     const iv = aesEncryptBlock(state.keys.sEnc, counterBlock(counter, null));
     data = aesCbcEncrypt(state.keys.sEnc, iv, padMethod2(data, 16));
   }
-  const unmacced = secureCommand(apdu, [...data, 0, 0, 0, 0, 0, 0, 0, 0]);
+  const unmacced = secureCommand(apdu, [...data, ...new Array<number>(state.macLength).fill(0)]);
   const header = unmacced.slice(0, 5);
   const chainingValue = aesCmac(state.keys.sMac, [...state.chainingValue, ...header, ...data]);
   return {
-    command: secureCommand(apdu, [...data, ...chainingValue.slice(0, 8)]),
+    command: secureCommand(apdu, [...data, ...chainingValue.slice(0, state.macLength)]),
     state: { ...state, chainingValue, counter },
   };
 }
@@ -92,13 +98,14 @@ export function unwrapScp03Response(state: Scp03SmState, response: readonly numb
   if (!(state.level & SCP03_LEVEL.rMac)) return { data: body, sw };
   if (body.length === 0 && !protectedStatus(sw)) return { data: [], sw };
   if (state.counter === 0) throw new Error('a response was given to check before any command was wrapped');
-  if (body.length < 8)
+  const n = state.macLength;
+  if (body.length < n)
     throw new Error(
-      `response has ${body.length} bytes before its status word, fewer than the 8 of an R-MAC: the answer is not trusted`,
+      `response has ${body.length} bytes before its status word, fewer than the ${n} of an R-MAC: the answer is not trusted`,
     );
-  const rMac = body.slice(-8);
-  body = body.slice(0, -8);
-  const expected = aesCmac(state.keys.sRmac, [...state.chainingValue, ...body, ...swBytes]).slice(0, 8);
+  const rMac = body.slice(-n);
+  body = body.slice(0, -n);
+  const expected = aesCmac(state.keys.sRmac, [...state.chainingValue, ...body, ...swBytes]).slice(0, n);
   if (!sameBytes(expected, rMac)) throw new Error('R-MAC of the response does not match: the answer is not trusted');
   if (!(state.level & SCP03_LEVEL.rEnc) || body.length === 0) return { data: body, sw };
   if (body.length % 16 !== 0)
@@ -118,8 +125,13 @@ export class Scp03Channel implements SecureChannel {
   private state: Scp03SmState;
   private broken = false;
 
-  constructor(level: number, keys: Scp03SessionKeys, externalAuthChainingValue: readonly number[]) {
-    this.state = startScp03SecureMessaging(level, keys, externalAuthChainingValue);
+  constructor(
+    level: number,
+    keys: Scp03SessionKeys,
+    externalAuthChainingValue: readonly number[],
+    macLength: 8 | 16 = 8,
+  ) {
+    this.state = startScp03SecureMessaging(level, keys, externalAuthChainingValue, macLength);
   }
 
   get level(): number {

@@ -68,6 +68,7 @@ describe('SCP03 AES-128, i = 70, level 03', () => {
       keyDiversificationData: new Array(10).fill(0),
       keyVersion: 0x30,
       i: 0x70,
+      s16: false,
       cardChallenge: b('30760CD2C47C1DD3'),
       cardCryptogram: b('95065FE5EAD8A9D7'),
       sequenceCounter: [0, 0, 1],
