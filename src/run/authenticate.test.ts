@@ -389,13 +389,19 @@ describe('keys a run cannot use', () => {
       'SCP02 takes keys of 16 or 24 bytes (32 or 48 hex digits): the ENC key has 32 bytes (64 hex digits)',
     ],
     [
+      'keys of 24 bytes on an SCP01 card, whose session keys are derived for 16',
+      { card: { protocol: 'scp01' as const, option: 0x15 } },
+      'SCP01 takes keys of 16 bytes (32 hex digits): the ENC key has 24 bytes (48 hex digits)',
+    ],
+    [
       'keys of two lengths on an SCP03 card',
       { card: { protocol: 'scp03' as const, scp03Option: 0x70 } },
       'SCP03 keys of one set have one length: the ENC key has 32 bytes, the MAC key 16',
     ],
   ])('%s: refused once the card names its protocol, before any cryptogram', async (_name, opts, problem) => {
     const { s, closes, env, sent } = rig({ platform: 'android', ...opts });
-    typeKeys(s, K + KEY_01.mac, KEY_01.mac);
+    // 32 bytes, or for SCP01 24, which SCP02 takes too.
+    typeKeys(s, problem.startsWith('SCP01') ? K + K.slice(16) : K + KEY_01.mac, KEY_01.mac);
     await s.Click();
     expect(sent.map(INS).filter((i) => i !== 'CA')).toEqual(['A4', 'A4', '50']);
     expect(s.diagnosis).toBe(DIAGNOSIS.keyProblem(problem));
