@@ -44,6 +44,8 @@ async function start() {
       console.error(`scp02: the build is older than its sources and could not be remade (${why}); running it as it is`);
     }
   }
+  // A PC/SC run's session process, begun before the bundle loads (src/platform/pcscSessionStart.js).
+  require(join(dir, 'pcscSessionStart.js')).startEarly(process.argv.slice(2), dir);
   require(bundle);
 }
 

@@ -666,6 +666,8 @@ describe('accessibility', () => {
     const { page } = await openApp();
     await getStarted(page).click();
     const group = page.getByRole('radiogroup', { name: 'Preset keys' });
+    // The home screen's code loads at Get Started: count once it is drawn.
+    await group.getByRole('radio').first().waitFor();
     await expect(group.getByRole('radio').count()).resolves.toBe(2);
     expect(await definedKeys(page).isChecked()).toBe(true);
     expect(await statusLine(page).getAttribute('aria-live')).toBe('polite');

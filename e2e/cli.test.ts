@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
+import { hostsOf } from './sessionHosts';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildCli } = require('../cli/build-cli.js') as {
@@ -107,6 +108,19 @@ describe('the built scp02 command', () => {
     expect(inputs.some((i) => i.endsWith('src/platform/pcscSessionHost.js'))).toBe(true);
   });
 
+  it.each([
+    [['--card', 'nope'], 2],
+    [['--help'], 0],
+  ])('with --reader pcsc %j exits %i, ending the session process it began early', async (args, code) => {
+    const r = scp02(['auth', '--reader', 'pcsc', ...args]);
+    expect(r.status).toBe(code);
+    // Its channel closed with the command: it ends by itself, holding nothing.
+    const hosts = () => hostsOf(dir);
+    const deadline = Date.now() + 5000;
+    while (hosts() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(hosts()).toBe(0);
+  });
+
   it('loads fastify only for the reference C-MAC service, the PC/SC library and React never on the virtual card', () => {
     const ios = packages(scp02(['auth', '--quiet', '--platform', 'ios']).loaded);
     const android = packages(scp02(['auth', '--quiet', '--platform', 'android']).loaded);
@@ -125,7 +139,7 @@ describe('the built scp02 command', () => {
     [['--help'], 0, /^usage: scp02 <command>/],
     [['auth', '--help'], 0, /^usage: scp02 auth \[--keys/],
     [['readers', '--help'], 0, /^usage: scp02 readers \[--reader-name TEXT\]/],
-    [['--version'], 0, /^scp02 \d+\.\d+\.\d+ \(scp02-reader\), Node /],
+    [['--version'], 0, /^scp02 \d+\.\d+\.\d+, Node /],
     [['virtual-card', '--help'], 0, /^usage: npm run virtual-card/],
   ])('%j exits %i and prints its usage', (args, code, shown) => {
     const r = scp02(args);
@@ -232,6 +246,11 @@ describe('bin/scp02.js', () => {
     for (const r of results) expect(r.stdout).toContain('Status: SCP02 Authenticated Successfully (green)');
     expect(built()).not.toBe(before);
     // No temporary file is left behind by the builds that raced.
-    expect(readdirSync(join(copy, 'build')).sort()).toEqual(['pcscSessionHost.js', 'scp02.inputs.json', 'scp02.js']);
+    expect(readdirSync(join(copy, 'build')).sort()).toEqual([
+      'pcscSessionHost.js',
+      'pcscSessionStart.js',
+      'scp02.inputs.json',
+      'scp02.js',
+    ]);
   }, 120000);
 });

@@ -216,7 +216,10 @@ describe('expo export', () => {
   test('the browser bundle holds neither the NFC library nor the native channel', () => {
     const out = join(work, 'export-web');
     run(['expo', 'export', '--platform', 'web', '--output-dir', out]);
-    const code = bundle(out, 'web');
+    // The first page's bundle and the home screen's, loaded at Get Started: neither may hold them.
+    const scripts = files(join(out, '_expo/static/js/web')).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(1);
+    const code = scripts.map((f) => readFileSync(f).toString('latin1')).join('\n');
     expect(code).not.toContain('NfcManagerDiscoverTag');
     expect(code).not.toContain('there is no native C-MAC provider in this build');
   }, 300_000);

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { defaultCardContents } from '../src/card/virtualCard';
 import { loadSmartcard, PcscError, SMARTCARD_HELP, type Smartcard } from '../src/platform/pcscLibrary';
+import { hostsOf } from './sessionHosts';
 import { PcscReader } from '../src/platform/pcscReader';
 import { freePortPair, VPCD_DRIVERS } from '../src/testing/vpcdPorts';
 
@@ -184,20 +185,6 @@ function run(tool: string, args: string[], env: Record<string, string> = {}, lim
 }
 
 const auth = (args: string[], env?: Record<string, string>) => run('auth.ts', ['--reader', 'pcsc', ...args], env);
-
-/** How many processes run a session host from `dir` (Linux's /proc; none counted elsewhere). */
-function hostsOf(dir: string): number {
-  if (!existsSync('/proc')) return 0;
-  return readdirSync('/proc')
-    .filter((pid) => /^\d+$/.test(pid))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(dir, 'pcscSessionHost.js'));
-      } catch {
-        return false; // gone meanwhile
-      }
-    }).length;
-}
 
 /** Any program run to its end, within a limit. */
 function runProcess(

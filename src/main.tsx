@@ -3,11 +3,11 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { registerRootComponent } from 'expo';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConnectCardScreen } from './auth';
-import { MyHomePageScreen } from './homepage/MyHomePage';
 import { HomeEnvContext } from './homepage/HomeEnvContext';
 import type { HomeEnv } from './contracts';
 import { createAppEnv } from './shell/appEnv';
 import { AppFrame } from './shell/frame';
+import { HomeScreen } from './shell/homeScreen';
 import { AppNavigator } from './shell/navigator';
 
 /**
@@ -20,7 +20,7 @@ export function MyApp(): ReactElement {
   return (
     <SafeAreaProvider>
       <AppFrame>
-        <AppNavigator screens={{ connect_card: ConnectCardScreen, MyHomePage: MyHomePageScreen }} />
+        <AppNavigator screens={{ connect_card: ConnectCardScreen, MyHomePage: HomeScreen }} />
       </AppFrame>
     </SafeAreaProvider>
   );

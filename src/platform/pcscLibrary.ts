@@ -3,12 +3,19 @@
 // on, and the contexts a reader and a listing open on the service.
 import { describeError } from '../contracts';
 
-/** How to get the package when it is missing or was not built. */
+/** The installable command's version, set by its build (cli/build-cli.js --package); absent when run from the sources. */
+declare const SCP02_PACKAGED: string | undefined;
+
+// Kept short: the command cuts a reader's message at 400 characters, and the install line must survive.
+const PCSC_HEADERS =
+  "PC/SC's headers and a C++ toolchain (Debian/Ubuntu: sudo apt-get install libpcsclite-dev build-essential pcscd)";
+
+/** How to get the package when it is missing or was not built: by the command's install, or in the repository. */
 export const SMARTCARD_HELP =
   'the optional package "smartcard" is not installed or its native part is not built. ' +
-  'Install the PC/SC headers (Debian/Ubuntu: sudo apt-get install libpcsclite-dev pcscd; ' +
-  'Fedora: sudo dnf install pcsc-lite-devel pcsc-lite; macOS and Windows have them), ' +
-  'then run: npm run build:smartcard';
+  (typeof SCP02_PACKAGED === 'string'
+    ? `Install ${PCSC_HEADERS}, then install the command again: npm install -g ./scp02-${SCP02_PACKAGED}.tgz --allow-scripts=smartcard`
+    : `Install ${PCSC_HEADERS}, then run: npm run build:smartcard`);
 
 export type PcscFailure =
   /** The package `smartcard` cannot be loaded. */

@@ -141,8 +141,9 @@ export class PcscReader implements NfcReader {
   async waitForTag(): Promise<NfcTag> {
     this.cancelWait();
     this.endSession();
-    if (!this.options.smartcard) this.spare ??= IsolatedCard.start();
+    // Loaded first: without it the session process would only fail the same way, on the shared stderr.
     const sc = this.lib();
+    if (!this.options.smartcard) this.spare ??= IsolatedCard.start();
     // A fresh context each time: the service may have restarted since the last run.
     const waiting = new Waiting(openContext(sc));
     this.waiting = waiting;

@@ -1,8 +1,8 @@
 // A connected card of a PcscReader, held in this process or, by default, in a
 // process of its own (pcscSessionHost.js, found beside this module), so that a
 // card that never answers cannot hold the tool's process.
-import { fork, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { forkSessionHost, startEarly, takeEarly } from './pcscSessionStart';
 import type { ScCard, Smartcard } from './pcscLibrary';
 
 /** How long an ended session's process may take to disconnect before it is killed (a pending exchange holds it). */
@@ -60,7 +60,15 @@ interface HostReply {
   data?: string;
 }
 
-const SESSION_HOST = join(__dirname, 'pcscSessionHost.js');
+/**
+ * Begins the session process of a PC/SC run now, if the command's arguments
+ * ask for one, for the reader to take later: a desk run otherwise waits at
+ * the card for that process's start (a Node start), which begun first
+ * overlaps the command's own loading. The launcher may have begun it already.
+ */
+export function startSessionEarly(argv: readonly string[]): void {
+  startEarly(argv, __dirname);
+}
 
 /**
  * A card held by a process of its own (pcscSessionHost.js). Ending the
@@ -95,12 +103,14 @@ export class IsolatedCard implements SessionCard {
   }
 
   /**
-   * Starts the session process, which loads the PC/SC library meanwhile:
-   * started before the wait for a card, its start overlaps the wait's own.
+   * The session process begun before the command loaded (startSessionEarly),
+   * or a new one, which loads the PC/SC library meanwhile: started before
+   * the wait for a card, its start overlaps the wait's own.
    */
   static start(): IsolatedCard {
-    // Node itself, without this process's loader: the host is plain JavaScript.
-    return new IsolatedCard(fork(SESSION_HOST, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }));
+    const early = takeEarly();
+    if (early && early.exitCode === null && early.signalCode === null) return new IsolatedCard(early);
+    return new IsolatedCard(forkSessionHost(__dirname));
   }
 
   /** Connects the card in the session process; on a failure that process is ended. */

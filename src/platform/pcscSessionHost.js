@@ -14,17 +14,25 @@
 // A failure answers { ok: false, name, message, code }.
 'use strict';
 
-const sc = require('smartcard');
-
+// Started before the command knows whether the package loads: a missing one
+// is told by the command itself, so here it only fails the connect.
+let sc = null;
+let missing = null;
+try {
+  sc = require('smartcard');
+} catch (e) {
+  missing = e;
+}
 let ctx = null;
 let card = null;
 /** Exchanges still pending in the service. */
 let transmitting = 0;
 
 /**
- * Gone at once, as the parent's kill would do: a disconnect would block
- * behind the pending exchange, and so would an exit. The service, its client
- * gone, resets the card once the exchange is over.
+ * Gone at once, as the parent's kill would do: with an exchange pending, a
+ * disconnect would block behind it, and so would an exit (the service, its
+ * client gone, resets the card once the exchange is over); after the end,
+ * nothing is left to tidy.
  */
 function abandon() {
   process.kill(process.pid, 'SIGKILL');
@@ -51,7 +59,7 @@ function end() {
     // Nothing to cancel.
   }
   try {
-    if (card) card.disconnect(sc.SCARD_RESET_CARD);
+    if (card && sc) card.disconnect(sc.SCARD_RESET_CARD);
   } catch {
     // The card or the service is already gone.
   }
@@ -67,6 +75,7 @@ function end() {
 async function handle(m) {
   switch (m.op) {
     case 'connect': {
+      if (!sc) throw new Error(`the PC/SC package could not be loaded: ${String(missing).split('\n')[0]}`);
       ctx = new sc.Context();
       const reader = ctx.listReaders().find((r) => r.name === m.reader);
       if (!reader)
@@ -109,8 +118,12 @@ process.on('message', (m) => {
   }
   handle(m).then(
     (body) => {
-      send({ id: m.id, ok: true, ...body });
-      if (m.op === 'end' && process.connected) process.disconnect();
+      // Once the card is released nothing is left to end: gone as soon as
+      // the reply is out, rather than through Node's own exit, which the
+      // command waits for.
+      if (m.op === 'end' && process.connected) process.send({ id: m.id, ok: true, ...body }, abandon);
+      else if (m.op === 'end') abandon();
+      else send({ id: m.id, ok: true, ...body });
     },
     (e) => failure(m.id, e),
   );

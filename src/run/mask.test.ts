@@ -55,6 +55,25 @@ describe('the mask', () => {
     expect(masked.startsWith('before ') && masked.endsWith(' after')).toBe(true);
   });
 
+  it('finds base64 of any 8 key bytes after 0, 1 or 2 other bytes, in either alphabet, with MIME line breaks', () => {
+    const missed: string[] = [];
+    for (let lead = 0; lead < 3; lead++) {
+      for (let from = 0; from + 8 <= KEY.length; from++) {
+        const bytes = Buffer.concat([Buffer.alloc(lead, 0xa5), KEY.subarray(from, from + 8)]);
+        for (const text of [
+          bytes.toString('base64'),
+          bytes.toString('base64url'),
+          bytes.toString('base64').replace(/^(.{5})/, '$1\r\n'),
+          bytes.toString('base64').replace(/^(.{7})/, '$1\\n'),
+        ]) {
+          const masked = maskSecrets(`x ${text} y`, matcher);
+          if (!masked.includes(MASK) || recoverable(masked, KEY)) missed.push(`${lead}/${from}: ${text}`);
+        }
+      }
+    }
+    expect(missed).toEqual([]);
+  });
+
   it("reads Java's signed decimal bytes, where -120 is 0x88, and a minus after a digit as a separator", () => {
     const key = Buffer.from(KEY_02.enc, 'hex');
     const m = secretMatcher(keyTextBytes(KEY_02.enc));

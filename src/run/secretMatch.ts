@@ -50,6 +50,12 @@ interface Index {
   has: Uint8Array;
   /** Whether value a followed by value b is in some secret, bit a * 256 + b: the scan's second quick test. */
   pairs: Uint32Array;
+  /**
+   * Whether base64 value a followed by value b lies wholly inside some
+   * secret's bits, at any of the three offsets a byte can have against the
+   * 6-bit groups, bit a * 64 + b: base64's quick test, made once per matcher.
+   */
+  b64Pairs: Uint32Array;
 }
 
 function indexOf(secrets: readonly (readonly number[])[]): Index {
@@ -60,6 +66,7 @@ function indexOf(secrets: readonly (readonly number[])[]): Index {
     rank: [],
     has: new Uint8Array(256),
     pairs: new Uint32Array(65536 / 32),
+    b64Pairs: new Uint32Array(4096 / 32),
   };
   // Bytes, or the characters of a token, which the settings keep to ASCII; a
   // character past 255 would split its secret in two pieces.
@@ -87,6 +94,30 @@ function indexOf(secrets: readonly (readonly number[])[]): Index {
   for (let g = 0; g + 1 < index.units.length; g++) {
     const pair = index.units[g] * 256 + index.units[g + 1];
     if (g + 1 < index.ends[g]) index.pairs[pair >>> 5] |= 1 << (pair & 31);
+  }
+  for (const secret of pieces) {
+    // The secret's bits from 0, 2 or 4 bits into a 6-bit group: each pair of whole groups that follow one another.
+    for (const lead of [0, 2, 4]) {
+      const groups: number[] = [];
+      let acc = 0;
+      // `lead` bits of the first group come before the secret: that group is not wholly its own.
+      let bits = lead;
+      let whole = lead === 0;
+      for (const u of secret) {
+        for (let b = 7; b >= 0; b--) {
+          acc = ((acc << 1) | ((u >> b) & 1)) & 0x3f;
+          if (++bits === 6) {
+            if (whole) groups.push(acc);
+            whole = true;
+            bits = 0;
+          }
+        }
+      }
+      for (let i = 0; i + 1 < groups.length; i++) {
+        const pair = groups[i] * 64 + groups[i + 1];
+        index.b64Pairs[pair >>> 5] |= 1 << (pair & 31);
+      }
+    }
   }
   return index;
 }
@@ -277,8 +308,44 @@ const b64 = (text: string, p: number) => {
 };
 const following = (p: number, out: number[]) => void out.push(p + 1);
 
+/**
+ * MIN_SECRET_BYTES bytes hold this many pairs of whole 6-bit groups one after
+ * another at any offset (the worst leaves 4 of their bits to partial groups):
+ * 8 bytes, 10 whole groups, 9 pairs.
+ */
+const B64_PAIRS_NEEDED = Math.floor((8 * MIN_SECRET_BYTES - 4) / 6) - 1;
+
+/**
+ * Whether the text has a run of base64 characters in which B64_PAIRS_NEEDED
+ * pairs in a row lie inside some secret's bits: a cheap scan that lets
+ * base64Spans skip the four readings of texts that can hold no key.
+ */
+function mayHoldBase64(text: string, index: Index): boolean {
+  const { b64Pairs } = index;
+  let previous = -1;
+  let inRow = 0;
+  for (let p = 0; p < text.length; p++) {
+    const v = b64(text, p);
+    if (v >= 0) {
+      if (previous >= 0) {
+        const pair = previous * 64 + v;
+        inRow = (b64Pairs[pair >>> 5] & (1 << (pair & 31))) !== 0 ? inRow + 1 : 0;
+        if (inRow >= B64_PAIRS_NEEDED) return true;
+      }
+      previous = v;
+    } else if (previous >= 0 && (text[p] === '\n' || text[p] === '\r')) continue;
+    else if (previous >= 0 && text[p] === '\\' && (text[p + 1] === 'n' || text[p + 1] === 'r')) p++;
+    else {
+      previous = -1;
+      inRow = 0;
+    }
+  }
+  return false;
+}
+
 /** Base64 in either alphabet, MIME line breaks allowed, read from each of four characters so any offset is found. */
 function base64Spans(text: string, index: Index): [number, number][] {
+  if (!mayHoldBase64(text, index)) return [];
   const spans: [number, number][] = [];
   // The text positions of the base64 characters of one run, and the bytes of one reading of it.
   const chars = new Int32Array(text.length);

@@ -2,6 +2,8 @@
 // the blank TypeScript template built from the same installed packages),
 // both exported in this run the same way: Expo's web export with graph
 // optimisation and tree shaking, sizes of the JavaScript gzipped at level 9.
+// The first page's figure counts the scripts index.html loads; what the app
+// loads later (the home screen's chunk) is shown beside it, and in the total.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,17 +61,25 @@ function exportWeb(cwd: string, label: string): Promise<string> {
 interface Weight {
   raw: number;
   gzip: number;
-  fonts: number;
 }
 
-function weigh(out: string): Weight {
+const weight = (scripts: string[]): Weight => ({
+  raw: scripts.reduce((sum, f) => sum + statSync(f).size, 0),
+  gzip: scripts.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0),
+});
+
+/** The export's JavaScript: what the first page loads (index.html's scripts), what loads later, and the font files. */
+function weigh(out: string): { first: Weight; later: Weight; fonts: number } {
   const all = files(out);
   const scripts = all.filter((f) => f.endsWith('.js'));
   if (scripts.length === 0) throw new Error(`the export in ${out} holds no JavaScript`);
-  const code = Buffer.concat(scripts.map((f) => readFileSync(f)));
+  const html = readFileSync(join(out, 'index.html'), 'utf8');
+  const loaded = new Set([...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => join(out, m[1])));
+  const first = scripts.filter((f) => loaded.has(f));
+  if (first.length === 0) throw new Error(`the index.html of ${out} loads none of its scripts`);
   return {
-    raw: code.length,
-    gzip: scripts.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0),
+    first: weight(first),
+    later: weight(scripts.filter((f) => !loaded.has(f))),
     fonts: all.filter((f) => /\.(ttf|otf|woff2?)$/.test(f)).length,
   };
 }
@@ -82,10 +92,14 @@ export async function run(): Promise<string[]> {
   try {
     const a = weigh(ours);
     const b = weigh(blank);
+    const line = (name: string, w: Weight, rest = '') =>
+      `${name.padEnd(22)} ${bytes(w.raw).padStart(10)} bytes, gzip ${bytes(w.gzip).padStart(9)}${rest}`;
     return [
-      `app     ${bytes(a.raw).padStart(10)} bytes, gzip ${bytes(a.gzip).padStart(9)}, font files ${a.fonts}`,
-      `blank   ${bytes(b.raw).padStart(10)} bytes, gzip ${bytes(b.gzip).padStart(9)}, font files ${b.fonts}`,
-      `ratio   ${(a.raw / b.raw).toFixed(2)}x raw, ${(a.gzip / b.gzip).toFixed(2)}x gzipped (aim: at most 2x gzipped)`,
+      line('app, first page', a.first, `, font files ${a.fonts}`),
+      line('app, loaded later', a.later, ' (the home screen, at Get Started)'),
+      line('blank, first page', b.first, `, font files ${b.fonts}`),
+      `ratio, first page      ${(a.first.raw / b.first.raw).toFixed(2)}x raw, ${(a.first.gzip / b.first.gzip).toFixed(2)}x gzipped (aim: at most 2x gzipped)`,
+      `ratio, all of the app  ${((a.first.gzip + a.later.gzip) / b.first.gzip).toFixed(2)}x gzipped`,
     ];
   } finally {
     rmSync(ours, { recursive: true, force: true });

@@ -3,6 +3,7 @@
 // floor in the same run. In process on the virtual card, against a bare
 // `node -e ""`. Through PC/SC, against a minimal C PC/SC client
 // (pcsc-floor.c: connect, the five commands of a recorded run, disconnect)
+// and a minimal C SCP02 client that really opens the channel (pcsc-scp02.c)
 // on the same reader and card; a pcscd is started for it when none runs,
 // and the virtual card is published through vpcd.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -10,11 +11,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { loadSettings } from '../../src/settings/load';
 import { freePortPair, VPCD_DRIVERS } from '../../src/testing/vpcdPorts';
 
 const ROOT = join(__dirname, '..', '..');
 const LAUNCHER = join(ROOT, 'bin', 'scp02.js');
 const ROUNDS = 10;
+/** Through PC/SC: 20 rounds, so that 20 commands each have a next client. */
+const PCSC_ROUNDS = 20;
 const READER = 'Virtual PCD 00 00';
 /** The commands of the recorded green run, which the C floor sends as they are. */
 const RECORDING = join(ROOT, 'src', 'testing', 'sessions', 'green.apdu');
@@ -86,10 +90,21 @@ function compile(source: string, out: string, libs: string[]): string | null {
       : flags.status === 0
         ? flags.stdout.trim().split(/\s+/)
         : ['-I/usr/include/PCSC', '-lpcsclite'];
-  const r = spawnSync('cc', ['-O2', '-o', out, join(__dirname, source), ...pcsc], { encoding: 'utf8' });
+  const crypto = libs.includes('crypto') ? ['-lcrypto'] : [];
+  const r = spawnSync('cc', ['-O2', '-o', out, join(__dirname, source), ...pcsc, ...crypto], { encoding: 'utf8' });
   if (r.error) return `cc could not be started (${r.error.message})`;
   if (r.status !== 0) return `cc ${source} failed: ${r.stderr.trim().split('\n')[0]}`;
   return null;
+}
+
+/** A GlobalPlatform host tool in C to compare with, where one is installed; Debian ships none. */
+function deskTool(): string {
+  const found = ['gpshell', 'gpshell2'].find(
+    (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0,
+  );
+  return found
+    ? `${found} is installed, but not timed here (its script for this card is not written)`
+    : 'none installed (Debian has no package of one), so the C floor plus a bare node start is the bound';
 }
 
 function portFree(port: number): Promise<boolean> {
@@ -218,23 +233,63 @@ export async function run(): Promise<string[]> {
       .split('\n')
       .filter((l) => l.startsWith('=> '))
       .map((l) => l.slice(3));
+    // The same dialogue with the channel really opened, where OpenSSL's headers are (libssl-dev).
+    const scp02c = join(dir, 'pcsc-scp02');
+    const noScp02c = compile('pcsc-scp02.c', scp02c, ['pcsclite', 'crypto']);
+    const preset = loadSettings().keyPresets[0];
+    const hostChallenge = commands.find((c) => c.startsWith('8050'))!.slice(10, 26);
     const pcsc = await withPcscCard(floor, dir, () => {
-      console.log(`bench: through PC/SC, the C floor and scp02 auth --reader pcsc, ${ROUNDS} rounds interleaved...`);
+      console.log(
+        `bench: through PC/SC, a bare node start, the C floor and scp02 auth --reader pcsc, ${PCSC_ROUNDS} rounds interleaved...`,
+      );
       const c: Sample[] = [];
+      const c02: Sample[] = [];
       const node: Sample[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
+      const bareNode: Sample[] = [];
+      // Checked once first: a client that cannot open the channel here measures something else.
+      const scp02cArgs = [READER, preset.enc, preset.mac, hostChallenge];
+      let scp02cSkipped = noScp02c;
+      if (scp02cSkipped === null) {
+        const tried = spawnSync(scp02c, scp02cArgs, { encoding: 'utf8', timeout: 20000 });
+        if (tried.status !== 0) scp02cSkipped = `it failed here: ${`${tried.stderr}`.trim().slice(0, 200)}`;
+      }
+      // Each round's C floor opens the card straight after the previous round's command exited: the next client.
+      let nextClients = 0;
+      for (let round = 0; round < PCSC_ROUNDS; round++) {
+        bareNode.push(sample(measure, dir, [process.execPath, '-e', '']));
         c.push(sample(measure, dir, [floor, READER, ...commands]));
+        if (round > 0) nextClients++;
+        if (scp02cSkipped === null) c02.push(sample(measure, dir, [scp02c, ...scp02cArgs]));
         node.push(sample(measure, dir, [process.execPath, LAUNCHER, 'auth', '--quiet', '--reader', 'pcsc']));
       }
+      // The last command's next client, alone.
+      c.push(sample(measure, dir, [floor, READER, ...commands]));
+      nextClients++;
       const cFloor = figures(c);
+      const bare = figures(bareNode);
+      const ours = figures(node);
+      const bound = cFloor.wall + bare.wall;
       return [
         `C PC/SC floor (connect, the ${commands.length} commands of a recorded run, disconnect with a reset): ${shown(cFloor)}`,
+        `bare node -e "" beside it: ${shown(bare)}`,
         row(
           'scp02 auth --quiet --reader pcsc (pcscd, vpcd, scp02 virtual-card; CPU and memory with its session process)',
-          figures(node),
+          ours,
           cFloor,
           'the C floor',
         ),
+        `  against the C floor plus a bare node start (${bound.toFixed(0)} ms): ${(ours.wall / bound).toFixed(2)}x (aim: at most 1.1x); peak ${ours.rss.toFixed(0)} MiB (aim: at most 60)`,
+        `  the card free at the command's exit: ${nextClients} of ${nextClients} next clients (the C floor straight after) opened it and ran`,
+        scp02cSkipped === null
+          ? row(
+              "C SCP02 client (pcsc-scp02.c: the same commands, the channel really opened with OpenSSL's DES, where the C floor's recorded EXTERNAL AUTHENTICATE is refused)",
+              figures(c02),
+              cFloor,
+              'the C floor',
+            ) +
+            `; the command against it plus a bare node start: ${(ours.wall / (figures(c02).wall + bare.wall)).toFixed(2)}x`
+          : `C SCP02 client: skipped (${scp02cSkipped})`,
+        `  a C desk GlobalPlatform tool: ${deskTool()}`,
       ];
     });
     lines.push(...(typeof pcsc === 'string' ? [`through PC/SC: skipped (${pcsc})`] : pcsc));

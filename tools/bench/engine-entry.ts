@@ -18,6 +18,7 @@ import {
   scp03HostCryptogram,
 } from '../../src/gp/scp03/session';
 import { scp02Steps, type BenchRun, type Scp03Case } from './steps';
+import { seededRandom } from './seededRandom';
 
 declare const print: (line: string) => void;
 // Filled in by the bundler: the keys, INITIALIZE UPDATE responses the
@@ -27,15 +28,7 @@ declare const __BENCH_MAC__: string;
 declare const __BENCH_RUNS__: BenchRun[];
 declare const __BENCH_SCP03__: Scp03Case[];
 
-let seed = 1;
-const random = (n: number): number[] => {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    out.push(seed & 0xff);
-  }
-  return out;
-};
+const random = seededRandom(1);
 
 /** The home record's ciphers of the static keys, kept from run to run. */
 const staticCiphers = new DesCiphers(undefined, 2);

@@ -1,6 +1,6 @@
-// The SCP02 and SCP03 computations under Hermes, the phones' JavaScript
-// engine, beside V8: one bundle, run by the `hermes` binary of
-// hermes-engine-cli and by Node.
+// The SCP02 and SCP03 computations, and the whole run on the screen's
+// record, under Hermes, the phones' JavaScript engine, beside V8: one bundle
+// each, run by the `hermes` binary of hermes-engine-cli and by Node.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,32 +34,41 @@ function hermesBinary(): string | null {
   return existsSync(path) ? path : null;
 }
 
-/** One plain script: esbuild bundles, Babel lowers the classes this Hermes does not parse. */
-function bundle(enc: string, mac: string, runs: BenchRun[], scp03: Scp03Case[]): string {
+/**
+ * One plain script: esbuild bundles, Babel lowers the classes this Hermes
+ * does not parse, and async functions to generators as the phones' builds do.
+ */
+function bundle(entry: string, define: Record<string, unknown>): string {
   const built = buildSync({
-    entryPoints: [join(__dirname, 'engine-entry.ts')],
+    entryPoints: [join(__dirname, entry)],
     bundle: true,
     write: false,
     format: 'iife',
     platform: 'neutral',
     mainFields: ['main'],
     target: 'es2017',
-    define: {
-      __BENCH_ENC__: JSON.stringify(enc),
-      __BENCH_MAC__: JSON.stringify(mac),
-      __BENCH_RUNS__: JSON.stringify(runs),
-      __BENCH_SCP03__: JSON.stringify(scp03),
-    },
+    define: Object.fromEntries(Object.entries(define).map(([name, value]) => [name, JSON.stringify(value)])),
   });
   const code = built.outputFiles[0].text;
   const lowered = transformSync(code, {
     babelrc: false,
     configFile: false,
     compact: false,
-    plugins: ['@babel/plugin-transform-classes', '@babel/plugin-transform-block-scoping'],
+    plugins: [
+      '@babel/plugin-transform-classes',
+      '@babel/plugin-transform-block-scoping',
+      '@babel/plugin-transform-async-to-generator',
+    ],
   });
-  if (!lowered?.code) throw new Error('Babel gave no code for the engine bench bundle');
+  if (!lowered?.code) throw new Error(`Babel gave no code for the engine bench bundle of ${entry}`);
   return lowered.code;
+}
+
+/** The last line a bundle printed, as JSON; one that reports a failure stops the bench. */
+function printed<T>(out: string, what: string): T {
+  const value = JSON.parse(out.trim().split('\n').pop()!) as T & { error?: string };
+  if (value.error !== undefined) throw new Error(`${what}: ${value.error}`);
+  return value;
 }
 
 type Figures = {
@@ -115,21 +124,40 @@ export async function run(): Promise<string[]> {
     const challenge = randomBytes(8);
     return { challenge: [...challenge], response: card.transmit(`8050000008${challenge.toString('hex')}C1`) };
   });
-  const code = bundle(preset.enc, preset.mac, runs, scp03Cases());
+  const code = bundle('engine-entry.ts', {
+    __BENCH_ENC__: preset.enc,
+    __BENCH_MAC__: preset.mac,
+    __BENCH_RUNS__: runs,
+    __BENCH_SCP03__: scp03Cases(),
+  });
+  const wholeRun = bundle('run-entry.ts', { __BENCH_SETTINGS__: loadSettings() });
 
   const dir = mkdtempSync(join(tmpdir(), 'scp02-hermes-'));
   try {
     const file = join(dir, 'bench.js');
     writeFileSync(file, code);
+    const runFile = join(dir, 'run.js');
+    writeFileSync(runFile, wholeRun);
     const hermes = hermesBinary();
     const figures: { v8?: Figures; hermes?: Figures } = {};
+    const runMs: { v8: number[]; hermes: number[] } = { v8: [], hermes: [] };
+    const engine = (command: string, args: string[]) =>
+      execFileSync(command, args, { encoding: 'utf8', timeout: 120_000, stdio: ['ignore', 'pipe', 'pipe'] });
     // Alternate the engines so both see the same machine load.
     for (let round = 0; round < 2; round++) {
       console.log(`bench: engines round ${round + 1}: V8...`);
       let out = '';
       runInNewContext(code, { print: (line: string) => (out = line) });
       figures.v8 = best(figures.v8, JSON.parse(out));
+      // The whole run is asynchronous: each engine runs it as a process of its own, with its own timers.
+      const v8Run = engine(process.execPath, [
+        '-e',
+        'globalThis.print = console.log; require(process.argv[1])',
+        runFile,
+      ]);
+      runMs.v8.push(printed<{ run: number }>(v8Run, 'the whole run under V8').run);
       if (hermes) {
+        runMs.hermes.push(printed<{ run: number }>(engine(hermes, [runFile]), 'the whole run under Hermes').run);
         console.log(`bench: engines round ${round + 1}: Hermes...`);
         const line = execFileSync(hermes, [file], {
           encoding: 'utf8',
@@ -154,10 +182,14 @@ export async function run(): Promise<string[]> {
       ['tripleDesCbc, 16 bytes, new key', (f) => f.tripleDesCbcNewKey],
     ];
     const h = figures.hermes;
-    const lines = rows.map(([name, get]) => {
-      const line = `${name.padEnd(40)} V8 ${fmt(get(v8) * 1000).padStart(9)}`;
-      return h ? `${line}   Hermes ${fmt(get(h) * 1000).padStart(9)}   (${(get(h) / get(v8)).toFixed(1)}x V8)` : line;
-    });
+    const shown = (name: string, v: number, hm: number | undefined) => {
+      const line = `${name.padEnd(40)} V8 ${fmt(v * 1000).padStart(9)}`;
+      return hm !== undefined ? `${line}   Hermes ${fmt(hm * 1000).padStart(9)}   (${(hm / v).toFixed(1)}x V8)` : line;
+    };
+    const lines = [
+      shown('whole run (record, mask, trace, C-MAC)', Math.min(...runMs.v8), h ? Math.min(...runMs.hermes) : undefined),
+      ...rows.map(([name, get]) => shown(name, get(v8), h && get(h))),
+    ];
     return h ? lines : [...lines, 'Hermes: no hermes binary for this platform in hermes-engine-cli'];
   } finally {
     rmSync(dir, { recursive: true, force: true });
