@@ -788,6 +788,8 @@ async function smallControls(page: Page): Promise<string[]> {
  * page sees them at each frame. Returns once the run is over (the focus is on its outcome).
  */
 async function pressAndWatch(page: Page): Promise<{ snackbarGoneMs: number | null; busySeen: boolean }> {
+  // The home screen's code may still be loading after Get Started.
+  await authButton(page).waitFor();
   await page.evaluate(() => {
     const t0 = performance.now();
     // Its own record: an earlier press's frames may still be looking.
