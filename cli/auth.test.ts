@@ -55,11 +55,6 @@ describe('npm run auth', () => {
         NOT_OK,
       ],
     ],
-    [
-      ['--enc', 'XX', '--mac', 'XX'],
-      1,
-      ['Status: (empty)', 'Reader session closed (error): problem occured to transceive command', NOT_OK],
-    ],
     // Cards of the catalogue, and the options that meet them.
     [['--card', 'emv', '--diversification', 'emv'], 0, ['Status: SCP02 Authenticated Successfully (green)', OK]],
     [
@@ -96,6 +91,18 @@ describe('npm run auth', () => {
     const b = block(r.stdout);
     for (const line of shown) expect(b).toContain(line);
     expect(b[b.length - 1]).toBe(shown[shown.length - 1]);
+  });
+
+  it('keys no protocol takes exit 1 before the card is asked for: no tag, no close, the diagnosis says which key', () => {
+    const r = auth(['--enc', 'XX', '--mac', 'XX']);
+    expect(r.status).toBe(1);
+    expect(r.stderr).not.toMatch(/nfc tag type|Select AID/);
+    const b = block(r.stdout);
+    expect(b).toContain(
+      'Diagnosis: the keys cannot be used: the ENC key is not hex: character 1 of 2 is not a hex digit',
+    );
+    expect(b.some((l) => l.startsWith('Reader session closed'))).toBe(false);
+    expect(b[b.length - 1]).toBe(NOT_OK);
   });
 
   it('lists the packages in the block, and on the failure path says why', () => {

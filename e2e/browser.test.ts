@@ -83,6 +83,17 @@ async function traced(page: Page, trace: string[], line: string): Promise<void> 
   expect(trace).toContain(line);
 }
 const closeMessage = (page: Page) => page.getByTestId('close-message');
+const RED = 'rgb(211, 47, 47)';
+const GREEN = 'rgb(46, 125, 50)';
+const AMBER = 'rgb(255, 160, 0)';
+/** The band over the diagnosis: its heading and its colour. */
+const band = async (page: Page) => {
+  const b = page.getByTestId('outcome-band');
+  return {
+    heading: await b.innerText(),
+    colour: await b.evaluate((el) => getComputedStyle(el).backgroundColor),
+  };
+};
 const colour = (page: Page) => statusLine(page).evaluate((el) => getComputedStyle(el).color);
 
 async function expectNoKeys(lines: string[]) {
@@ -108,10 +119,10 @@ describe('the flow', () => {
     await statusLine(page).getByText(OK).waitFor();
     expect(await colour(page)).toBe('rgb(46, 125, 50)');
     await closeMessage(page).getByText(CLOSED_OK).waitFor();
-    await page.getByTestId('aid-text').getByText('D276000085  -> Ndef', { exact: false }).waitFor();
+    await page.getByTestId('aid-text').getByText('D276000085 -> Ndef', { exact: false }).waitFor();
     const list = await page.getByTestId('aid-text').innerText();
     expect(list).toContain('1) A0000000620001');
-    for (const label of ['A000000647 -> Fido', 'A000000308000010  -> Piv', 'D276000085  -> Ndef']) {
+    for (const label of ['A000000647 -> Fido', 'A000000308000010 -> Piv', 'D276000085 -> Ndef']) {
       expect(list).toContain(label);
     }
     // The trace is on the browser console; the C-MAC came over HTTP (status line, then the body).
@@ -136,31 +147,6 @@ describe('the flow', () => {
     expect(await colour(page)).toBe('rgb(211, 47, 47)');
     await closeMessage(page).getByText(CLOSED_ERROR).waitFor();
     await expectNoKeys(trace);
-    await page.context().close();
-  });
-
-  test('keys typed by hand that are not hex end with the visible error message', async () => {
-    const { page, trace } = await openApp();
-    await getStarted(page).click();
-    await definedKeys(page).click();
-    const enc = page.getByRole('textbox', { name: 'K_ENC KEY' });
-    await enc.fill('not hex, but long enough to look like a key');
-    await page.getByRole('textbox', { name: 'MAC KEY' }).fill('zz');
-    // Masked, and offered to no password manager: no key is saved as a password.
-    for (const name of ['K_ENC KEY', 'MAC KEY', 'DEK KEY']) {
-      const field = page.getByRole('textbox', { name });
-      expect([name, await field.getAttribute('type'), await field.getAttribute('autocomplete')]).toEqual([
-        name,
-        'password',
-        'off',
-      ]);
-    }
-    await page.getByRole('button', { name: 'Save' }).click();
-    await authButton(page).click();
-    await closeMessage(page).getByText(CLOSED_ERROR).waitFor();
-    await expect(statusLine(page).innerText()).resolves.toBe('');
-    // The refusal is traced without the typed text.
-    expect(trace.join('\n')).not.toContain('not hex, but long enough');
     await page.context().close();
   });
 
@@ -291,11 +277,12 @@ describe('the wait for a tag', () => {
     await tagWait(page).waitFor();
     await page
       .getByTestId('diagnosis')
-      .getByText('The wait for a tag ended: no tag was found within 20000 ms')
+      .getByText('The wait for a tag ended: no tag was found within 20 s')
       .waitFor({ timeout: 25_000 });
     await expect(tagWait(page).count()).resolves.toBe(0);
+    expect(await band(page)).toEqual({ heading: 'Not authenticated: no card came to the reader', colour: RED });
     // Worded as the home screen words it, not as a fault of the page.
-    await closeMessage(page).getByText('The wait for a tag ended: no tag was found within 20000 ms').waitFor();
+    await closeMessage(page).getByText('The wait for a tag ended: no tag was found within 20 s').waitFor();
     expect(problems).toEqual([]);
     await page.context().close();
   }, 45_000);
@@ -375,12 +362,17 @@ describe('the browser build fits any window', () => {
       await authButton(page).click();
       await statusLine(page).getByText(OK).waitFor();
       await page.getByTestId('aid-text').getByText('-> Ndef', { exact: false }).waitFor();
+      await closeMessage(page).waitFor();
+      // The band has the close message now: the screens took the area left between it and the strip.
+      const shrunk = (await box('app-area')).height;
+      expect(shrunk).toBeCloseTo(height - stripBefore.height - (await box('message-band')).height, 0);
+      const H2 = shrunk;
       // After a run everything is still reachable: the page scrolls where it is taller than the area.
       await page.getByTestId('aid-panel').scrollIntoViewIfNeeded();
       const panel = (await page.getByTestId('aid-panel').boundingBox())!;
-      expect(panel.y + panel.height).toBeLessThanOrEqual(area.y + H + 1);
-      expect(panel.height).toBeGreaterThanOrEqual(H / 4 - 0.5);
-      expect((await page.getByTestId('aid-box').boundingBox())!.height).toBeGreaterThanOrEqual(H / 5.8 - 0.5);
+      expect(panel.y + panel.height).toBeLessThanOrEqual(area.y + H2 + 1);
+      expect(panel.height).toBeGreaterThanOrEqual(H2 / 4 - 0.5);
+      expect((await page.getByTestId('aid-box').boundingBox())!.height).toBeGreaterThanOrEqual(H2 / 5.8 - 0.5);
       if (width === 390 && height === 844) {
         // The whole default list in the box, with no line cut: nothing to scroll.
         const fits = await page
@@ -531,7 +523,7 @@ describe('the full registry', () => {
     await page.keyboard.press('End');
     await page.waitForTimeout(300);
     const box = (await region.boundingBox())!;
-    const last = (await page.getByTestId('registry-entry-Key 03').boundingBox())!;
+    const last = (await page.getByTestId('registry-entry-Key ID 03').boundingBox())!;
     expect(last.y).toBeGreaterThanOrEqual(box.y - 0.5);
     expect(last.y + last.height).toBeLessThanOrEqual(box.y + box.height + 0.5);
     expect(serious(await axeFindings(page))).toEqual([]);
@@ -558,7 +550,8 @@ describe('the trace panel', () => {
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Trace' });
     await dialog.waitFor();
-    await dialog.getByText(`${trace.length} lines`).waitFor();
+    // Counted as Copy gives them: a trace entry of several lines counts each.
+    await dialog.getByText(`${trace.join('\n').split('\n').length} lines`).waitFor();
     // The newest line is in sight.
     await dialog.getByText(trace.at(-1)!, { exact: true }).last().waitFor();
     await dialog.getByRole('button', { name: 'Copy' }).click();
@@ -773,4 +766,261 @@ test('the export ships no icon font and the bundle holds no phone-only module', 
   const favicon = await fetch(`${server!.url}/favicon.ico`);
   expect(favicon.status).toBe(200);
   expect(Buffer.from(await favicon.arrayBuffer()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
+});
+
+/** Every control of the page at least 44 px each way: its name and whether it is. */
+async function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        '[role="button"], [role="switch"], [role="radio"], [role="tab"], select',
+      ),
+    ]
+      .filter((el) => el.offsetParent !== null)
+      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width < 43.5 || r.height < 43.5)
+      .map(({ el, r }) => `${el.getAttribute('aria-label') ?? el.innerText}: ${r.width} x ${r.height}`),
+  );
+}
+
+/**
+ * Presses the button; then the last run's snackbar must be gone within 100 ms and the button busy, as the
+ * page sees them at each frame. Returns once the run is over (the focus is on its outcome).
+ */
+async function pressAndWatch(page: Page): Promise<{ snackbarGoneMs: number | null; busySeen: boolean }> {
+  // The home screen's code may still be loading after Get Started.
+  await authButton(page).waitFor();
+  await page.evaluate(() => {
+    const t0 = performance.now();
+    // Its own record: an earlier press's frames may still be looking.
+    const watched: { snackbarGoneMs: number | null; busySeen: boolean } = { snackbarGoneMs: null, busySeen: false };
+    (window as unknown as { watched: typeof watched }).watched = watched;
+    const look = () => {
+      if (watched.snackbarGoneMs === null && !document.querySelector('[data-testid="close-message"]'))
+        watched.snackbarGoneMs = performance.now() - t0;
+      const button = [...document.querySelectorAll('[role="button"]')].find(
+        (b) => b.textContent === 'SCP02 Authentication',
+      );
+      if (button?.getAttribute('aria-busy') === 'true') watched.busySeen = true;
+    };
+    const frame = () => {
+      look();
+      if (performance.now() - t0 < 3000) requestAnimationFrame(frame);
+    };
+    // Each change of the page too, not only each frame: a short run may end before the next frame.
+    const changes = new MutationObserver(look);
+    changes.observe(document.body, { subtree: true, childList: true, attributes: true });
+    setTimeout(() => changes.disconnect(), 3000);
+    (document.activeElement as HTMLElement | null)?.blur();
+    [...document.querySelectorAll<HTMLElement>('[role="button"]')]
+      .find((b) => b.textContent === 'SCP02 Authentication')!
+      .click();
+    frame();
+  });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'run-outcome');
+  return page.evaluate(
+    () => (window as unknown as { watched: { snackbarGoneMs: number | null; busySeen: boolean } }).watched,
+  );
+}
+
+describe('the outcome at a glance', () => {
+  const CASES: [HeldChoice, string, string][] = [
+    ['default-card', 'Authenticated: SCP02 channel open', GREEN],
+    ['other-card', "Not authenticated: the card's cryptogram does not match these keys", RED],
+    ['scp03-card', 'Authenticated: SCP03 channel open', GREEN],
+    ['emv-card', "Not authenticated: the card's cryptogram does not match these keys", RED],
+    ['locked-card', 'Not authenticated: the card is locked (6983)', RED],
+    ['iso15693-tag', 'Not authenticated: the tag is not an ISO 7816 card', RED],
+  ];
+
+  test.each([
+    [320, 568],
+    [1280, 800],
+  ])(
+    'at %i x %i, each card of the strip: the band names the outcome in its colour, the last snackbar goes at the press, the button is busy; axe finds nothing; the card dialogue lists every exchange',
+    async (width, height) => {
+      const { page, trace } = await openApp({ width, height });
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server!.url });
+      await getStarted(page).click();
+      const seen: Record<string, unknown> = {};
+      for (const [i, [choice, heading, bandColour]] of CASES.entries()) {
+        await hold(page, choice);
+        const hadSnackbar = (await closeMessage(page).count()) > 0;
+        const watched = await pressAndWatch(page);
+        const status = await colour(page);
+        const snack = (await closeMessage(page).count())
+          ? await closeMessage(page).evaluate((el) => getComputedStyle(el).backgroundColor)
+          : null;
+        const shown = await band(page);
+        seen[choice] = {
+          band: shown,
+          snackbarGone: i === 0 || !hadSnackbar || (watched.snackbarGoneMs !== null && watched.snackbarGoneMs < 100),
+          busy: watched.busySeen,
+          // No green next to red without a warning band.
+          mixed: status === GREEN && snack === RED && shown.colour !== AMBER,
+          axe: await axeFindings(page),
+          small: await smallControls(page),
+        };
+        expect(seen[choice]).toEqual({
+          band: { heading, colour: bandColour },
+          snackbarGone: true,
+          busy: choice !== 'iso15693-tag' || watched.busySeen,
+          mixed: false,
+          axe: [],
+          small: [],
+        });
+      }
+      // The card dialogue: a header for each run, every exchange with its lengths, time and meaning; Copy gives the same.
+      await page.getByRole('button', { name: 'Trace', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'Trace' });
+      await dialog.getByRole('tab', { name: 'Card dialogue' }).click();
+      await dialog.getByRole('heading', { name: 'Card dialogue' }).waitFor();
+      expect(await axeFindings(page)).toEqual([]);
+      expect(await smallControls(page)).toEqual([]);
+      await dialog.getByRole('button', { name: 'Copy' }).click();
+      await dialog.getByRole('button', { name: 'Copied' }).waitFor();
+      const copied = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
+      await dialog.getByText(`${copied.length} lines`).waitFor();
+      const headers = copied.filter((l) => l.startsWith('---- Run at '));
+      expect(headers.map((h) => h.replace(/^---- Run at \d\d:\d\d:\d\d: /, ''))).toEqual([
+        'SCP02; Authenticated: SCP02 channel open ----',
+        "SCP02; Not authenticated: the card's cryptogram does not match these keys ----",
+        'SCP03; Authenticated: SCP03 channel open ----',
+        "SCP02; Not authenticated: the card's cryptogram does not match these keys ----",
+        'no secure channel; Not authenticated: the card is locked (6983) ----',
+        'no secure channel; Not authenticated: the tag is not an ISO 7816 card ----',
+      ]);
+      // As many commands as the trace's card exchanges of the default run; each answered with its time and meaning.
+      const first = copied.slice(0, copied.indexOf(headers[1]));
+      const commands = first.filter((l) => / => /.test(l));
+      const answers = first.filter((l) => / {3}<= /.test(l));
+      expect(commands.length).toBeGreaterThanOrEqual(5);
+      expect(answers).toHaveLength(commands.length);
+      for (const a of answers) expect(a).toMatch(/^ {3}<= [0-9A-F]+ \(\d+ bytes?, \d+ ms\) [0-9A-F]{4}: \S/);
+      expect(answers.at(-1)).toMatch(/9000: success$/);
+      expect(copied).toContainEqual(
+        expect.stringMatching(/<= 6983 \(2 bytes, \d+ ms\) 6983: the authentication method is blocked$/),
+      );
+      expect(copied).toContain('(tag iso15693: nothing sent)');
+      // The lines drawn are the lines copied.
+      for (const line of (await dialog.getByTestId('trace-lines').innerText()).split('\n').filter(Boolean))
+        expect(copied).toContain(line);
+      await expectNoKeys([copied.join('\n'), trace.join('\n')]);
+      await page.context().close();
+    },
+  );
+
+  test('keys no protocol takes: nothing reaches the card, the band and the diagnosis name the key and its place or length', async () => {
+    const { page, trace } = await openApp({ width: 320, height: 568 });
+    await getStarted(page).click();
+    await authButton(page).click();
+    await statusLine(page).getByText(OK).waitFor();
+    const counter = () => trace.filter((l) => l.startsWith('Sequence Counter  : ')).at(-1);
+    const before = counter();
+    await definedKeys(page).click();
+    const K = preset1.enc;
+    const save = async (enc: string, mac: string) => {
+      await page.getByRole('textbox', { name: 'K_ENC KEY' }).fill(enc);
+      await page.getByRole('textbox', { name: 'MAC KEY' }).fill(mac);
+      await page.getByRole('button', { name: 'Save' }).click();
+    };
+    const problems: Record<string, string> = {};
+    for (const [name, enc, mac] of [
+      ['31 digits', K.slice(1), K],
+      ['a non-hex character', K, `${K.slice(0, 15)}x${K.slice(16)}`],
+      ['40 digits', `${K}41424344`, K],
+      ['an empty MAC key', K, ''],
+    ]) {
+      await save(enc, mac);
+      const saved = await page.getByTestId('keys-problem').innerText();
+      const lines = trace.length;
+      await pressAndWatch(page);
+      const diagnosis = await page.getByTestId('diagnosis').innerText();
+      // Save's words after "saved, but", and nothing traced: the card was not asked for.
+      expect([saved.replace('saved, but a run cannot use these keys: ', ''), trace.length - lines]).toEqual([
+        diagnosis.replace('the keys cannot be used: ', ''),
+        0,
+      ]);
+      expect(await band(page)).toEqual({ heading: 'Not authenticated: the keys cannot be used', colour: RED });
+      expect(await axeFindings(page)).toEqual([]);
+      problems[name] = diagnosis;
+    }
+    expect(problems).toEqual({
+      '31 digits': 'the keys cannot be used: the ENC key has 31 hex digits: an odd number, not whole bytes',
+      'a non-hex character': 'the keys cannot be used: the MAC key is not hex: character 16 of 32 is not a hex digit',
+      '40 digits': 'the keys cannot be used: the ENC key has 20 bytes (40 hex digits); it must have 16, 24 or 32',
+      'an empty MAC key': 'the keys cannot be used: the MAC key is empty',
+    });
+    // The card's sequence counter moved by the one INITIALIZE UPDATE of the next run only.
+    await save(preset1.enc, preset1.mac);
+    await authButton(page).click();
+    await statusLine(page).getByText(OK).waitFor();
+    expect(parseInt(counter()!.slice(-4), 16)).toBe(parseInt(before!.slice(-4), 16) + 1);
+    expect(trace.join('\n')).not.toMatch(/Invalid triple DES/);
+    expect(await page.locator('body').innerText()).not.toMatch(/Invalid triple DES/);
+    await page.context().close();
+  });
+
+  test('a press during a run says one is under way; Enter flips the Full registry switch; focus after OK', async () => {
+    const { page } = await openApp();
+    await getStarted(page).click();
+    const fullRegistry = page.getByRole('switch', { name: 'Full registry' });
+    await fullRegistry.focus();
+    await page.keyboard.press('Enter');
+    expect(await fullRegistry.isChecked()).toBe(true);
+    await hold(page, 'nothing');
+    await authButton(page).click();
+    await tagWait(page).waitFor();
+    expect(await authButton(page).getAttribute('aria-busy')).toBe('true');
+    await authButton(page).click();
+    await page.getByTestId('run-refused').getByText('A run is already under way: wait for it to end').waitFor();
+    await hold(page, 'default-card');
+    await statusLine(page).getByText(OK).waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'run-outcome');
+    await expect(page.getByTestId('run-refused').count()).resolves.toBe(0);
+    expect(await authButton(page).getAttribute('aria-busy')).not.toBe('true');
+    // The snackbar's OK takes the bar away, and the focus goes back to the run's outcome, not to the page.
+    await closeMessage(page).getByRole('button', { name: 'OK' }).click();
+    await expect(closeMessage(page).count()).resolves.toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('run-outcome');
+    await page.context().close();
+  });
+});
+
+describe('a preset whose command fails', () => {
+  // A build of its own, whose first preset sends commands, in a folder of its own beside the default build.
+  let own: DemoProcess | undefined;
+  beforeAll(async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'scp02-commands-'));
+    // The first preset, which the default card holds, with commands of its own.
+    const presets = [{ ...preset1, commands: ['80CA004200', '80CA005500', '80CA004500'] }, preset2];
+    own = await startDemoProcess(280_000, {
+      dir: join(tmp, 'demo'),
+      env: { SCP02_KEY_PRESETS: JSON.stringify(presets) },
+    });
+  }, 300_000);
+  afterAll(() => own?.stop());
+
+  test.each([
+    [320, 568],
+    [1280, 800],
+  ])('at %i x %i: a warning band, the answers under the package box, axe finds nothing', async (width, height) => {
+    const context = await browser!.newContext({ viewport: { width, height } });
+    const page = await context.newPage();
+    await page.goto(`${own!.url}/`);
+    await getStarted(page).click();
+    const watched = await pressAndWatch(page);
+    expect(watched.busySeen).toBe(true);
+    expect(await statusLine(page).innerText()).toBe(OK);
+    await closeMessage(page).getByText(CLOSED_ERROR).waitFor();
+    expect(await band(page)).toEqual({ heading: 'Authenticated; command 2 of 3 answered 6A88', colour: AMBER });
+    await page.getByTestId('commands-line').getByText('Commands: 2 of 3 sent, 1 answered as expected').waitFor();
+    expect(await page.getByTestId('command-answer').allInnerTexts()).toEqual([
+      expect.stringMatching(/^1\) 80CA004200 => [0-9A-F]*9000 \(9000: as expected, 9000\)$/),
+      '2) 80CA005500 => 6A88 (6A88: expected 9000; the referenced data (a data object, a key) are not found)',
+    ]);
+    expect(await axeFindings(page)).toEqual([]);
+    expect(await smallControls(page)).toEqual([]);
+    await context.close();
+  });
 });

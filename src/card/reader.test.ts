@@ -38,14 +38,14 @@ describe('virtualReader', () => {
     await jest.advanceTimersByTimeAsync(2999);
     expect(outcome).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
-    expect(outcome).toEqual(new Error('no tag was found within 3000 ms'));
+    expect(outcome).toEqual(new Error('no tag was found within 3 s'));
   });
 
   it('waits 20000 ms by default, and closeSession cancels the wait', async () => {
     jest.useFakeTimers();
     const reader = virtualReader({ present: () => ({ kind: 'nothing' }) });
     const first = reader.waitForTag();
-    const firstDone = expect(first).rejects.toThrow('no tag was found within 20000 ms');
+    const firstDone = expect(first).rejects.toThrow('no tag was found within 20 s');
     await jest.advanceTimersByTimeAsync(20000);
     await firstDone;
 

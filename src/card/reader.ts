@@ -1,5 +1,12 @@
 // An NfcReader in front of the virtual card, for Node, the browser build and tests.
-import { TAG_WAIT_MS, type CloseOutcome, type NfcReader, type NfcTag, type SessionClose } from '../contracts';
+import {
+  limitText,
+  TAG_WAIT_MS,
+  type CloseOutcome,
+  type NfcReader,
+  type NfcTag,
+  type SessionClose,
+} from '../contracts';
 import type { VirtualCard } from './virtualCard';
 
 export type Presented = { kind: 'card'; card: VirtualCard } | { kind: 'tag'; type: string } | { kind: 'nothing' };
@@ -90,7 +97,7 @@ export function virtualReader(options: VirtualReaderOptions): VirtualReader {
       return new Promise<NfcTag>((resolve, reject) => {
         const timer = setTimeout(() => {
           waiting = null;
-          reject(new Error(`no tag was found within ${timeoutMs} ms`));
+          reject(new Error(`no tag was found within ${limitText(timeoutMs)}`));
         }, timeoutMs);
         waiting = { timer, resolve, reject };
       });

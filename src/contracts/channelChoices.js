@@ -15,8 +15,9 @@
 
 /** @type {readonly ProtocolChoice[]} */
 const PROTOCOL_CHOICES = Object.freeze([
-  // Triple DES as SCP02's, the full triple-DES MAC; levels 00, 01 (C-MAC), 03 (C-DECRYPTION and C-MAC).
-  { name: 'SCP01', id: '01', levels: Object.freeze([0x00, 0x01, 0x03]), keyLengths: Object.freeze([16, 24]) },
+  // Two-key triple DES (its session keys are derived for 16-byte keys only), the full triple-DES MAC;
+  // levels 00, 01 (C-MAC), 03 (C-DECRYPTION and C-MAC).
+  { name: 'SCP01', id: '01', levels: Object.freeze([0x00, 0x01, 0x03]), keyLengths: Object.freeze([16]) },
   // Triple-DES keys of two or three parts; levels 00, 01 (C-MAC), 03 (C-DECRYPTION and C-MAC).
   { name: 'SCP02', id: '02', levels: Object.freeze([0x00, 0x01, 0x03]), keyLengths: Object.freeze([16, 24]) },
   // AES-128, 192, 256; the same three levels, and 11, 13 (with R-MAC) and 33 (R-MAC and R-ENC).

@@ -21,6 +21,9 @@ export type TagType = (typeof TAG_TYPES)[number];
 /** How long a reader waits for a tag, as the phones' reader prompts do. */
 export const TAG_WAIT_MS = 20000;
 
+/** A time limit as the screens say it: whole seconds as "20 s", anything else in ms. */
+export const limitText = (ms: number): string => (ms >= 1000 && ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`);
+
 /** The time limit of one APDU exchange, on every reader. */
 export const APDU_TIMEOUT_MS = 5000;
 
@@ -53,4 +56,15 @@ export interface NfcReader {
    * (the iOS sheet shows the message alone).
    */
   closeSession(message: string, outcome: CloseOutcome, diagnosis?: string): void;
+  /**
+   * A press starts a new run: what the reader still shows of the last one
+   * (the browser's snackbar) goes at once, before anything else happens.
+   */
+  runStarts?(): void;
+  /**
+   * The exchange just made went under secure messaging: what it was in the
+   * clear (the command as written, the answer as read), for a reader that
+   * logs the dialogue. Key material is masked by whoever shows it.
+   */
+  inClear?(command: string, answer: string): void;
 }

@@ -97,9 +97,11 @@ describe('welcome and home screens', () => {
     expect(colourOf(statusLine())).toBe(GREEN);
     const list = aidText().props.children as string;
     expect(list.startsWith('\n1) ')).toBe(true);
-    for (const label of ['A000000647 -> Fido', 'A000000308000010  -> Piv', 'D276000085  -> Ndef']) {
+    // One blank before each arrow on the screen; the trace keeps the run's own spacing.
+    for (const label of ['A000000647 -> Fido', 'A000000308000010 -> Piv', 'D276000085 -> Ndef']) {
       expect(list).toContain(label);
     }
+    expect(lines.join('\n')).toContain('A000000308000010  -> Piv');
     await waitFor(() => expect(closes).toEqual([{ message: 'Scp02 Authentication successfully', outcome: 'success' }]));
     expect(lines[0]).toBe('nfc tag type == iso7816');
     // The static keys never reach the trace.
@@ -210,14 +212,20 @@ describe('welcome and home screens', () => {
     expect(fieldText('K_ENC KEY')).toBe('');
   });
 
-  test('a second press during a run starts nothing', async () => {
+  test('a second press during a run starts nothing and says so; the button is busy until the end', async () => {
     const { polls, closes } = setup({ latencyMs: 30 });
+    const button = () => screen.getByRole('button', { name: 'SCP02 Authentication' });
     getStarted();
-    authenticate();
-    authenticate();
+    await act(async () => authenticate());
+    expect(button().props.accessibilityState).toEqual({ busy: true });
+    await act(async () => authenticate());
+    expect(screen.getByTestId('run-refused')).toHaveTextContent('A run is already under way: wait for it to end');
     await finished(OK);
     await waitFor(() => expect(closes).toHaveLength(1));
     expect(polls).toHaveBeenCalledTimes(1);
+    expect(button().props.accessibilityState).toEqual({ busy: false });
+    expect(screen.queryByTestId('run-refused')).toBeNull();
+    expect(screen.getByTestId('outcome-heading')).toHaveTextContent('Authenticated: SCP02 channel open');
   });
 
   test('leaving the screen during a run: the run closes with the error message and the new screen stays clean', async () => {
@@ -244,6 +252,10 @@ describe('welcome and home screens', () => {
     await waitFor(() => expect(lines).toEqual(['nfc tag type == iso15693']));
     expect(closes).toEqual([]);
     expect(statusLine()).toHaveTextContent('', { exact: true });
+    // The status line stays as it was; the band over the diagnosis says the run did not authenticate.
+    expect(screen.getByTestId('outcome-heading')).toHaveTextContent(
+      'Not authenticated: the tag is not an ISO 7816 card',
+    );
   });
 });
 

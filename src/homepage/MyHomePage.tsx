@@ -7,13 +7,15 @@ import type { HomeEnv } from '../contracts';
 import { useHomeEnv } from './HomeEnvContext';
 import { MyHomePageState } from './state';
 import { MyHomePageView } from './MyHomePageView';
+import { watchedEnv } from './runWatch';
 
 /** The home screen object; its data live in MyHomePageState. */
 export class MyHomePage implements StatefulScreen<MyHomePageState> {
   constructor(private readonly env: HomeEnv) {}
 
   createState(): MyHomePageState {
-    return new MyHomePageState(this.env);
+    // The reader watched, so the screen sees each exchange of its runs (runWatch.ts).
+    return new MyHomePageState(watchedEnv(this.env));
   }
 }
 

@@ -7,11 +7,19 @@ import { AccessibilityInfo, Platform, Share } from 'react-native';
 import type { HomeEnv } from '../contracts';
 import { KEY_01, KEY_02, rigParts, type RigOptions as KitOptions } from '../testing/rig';
 import { isOutOfSight } from '../contracts/outOfSight';
-import { createTraceLog, TRACE_LOG_MAX_LINES, TraceLinesContext, useTraceLog, type TraceLog } from '../ui/traceLog';
+import {
+  cardDialogueLog,
+  createTraceLog,
+  TRACE_LOG_MAX_LINES,
+  TraceLinesContext,
+  useTraceLog,
+  type TraceLog,
+} from '../ui/traceLog';
 import { ScreenNavigatorContext, type ScreenNavigator } from '../ui/navigation';
 import { HomeEnvContext } from './HomeEnvContext';
 import { MyHomePageScreen } from './MyHomePage';
 import { DIAGNOSIS } from '../run/diagnosisTexts';
+import { MASK } from '../run/secretMatch';
 import { MyHomePageState } from './state';
 import { idleReader } from '../testing/env';
 
@@ -83,10 +91,18 @@ describe('the status line is heard when it changes', () => {
     await choose(KEY_01.label);
     await run(OK);
     const queued = { queue: true };
+    // Each status line, then the band over the diagnosis that heads the outcome.
+    const band = {
+      ok: 'Authenticated: SCP02 channel open',
+      failed: "Not authenticated: the card's cryptogram does not match these keys",
+    };
     expect(announce.mock.calls).toEqual([
       [OK, queued],
+      [band.ok, queued],
       [FAILED, queued],
+      [band.failed, queued],
       [OK, queued],
+      [band.ok, queued],
     ]);
     // Three whole runs through the screen: more than jest's 5 s on a loaded machine.
   }, 30000);
@@ -143,8 +159,8 @@ describe('no stale result', () => {
     renderHome({ latencyMs: 5 });
     await run(OK);
     await act(async () => fireEvent.press(screen.getByText('SCP02 Authentication')));
-    await waitFor(() => expect(announce).toHaveBeenCalledTimes(2));
-    expect(announce.mock.calls.map((c) => c[0])).toEqual([OK, OK]);
+    const said = () => announce.mock.calls.map((c) => c[0]).filter((text) => text === OK);
+    await waitFor(() => expect(said()).toEqual([OK, OK]));
     jest.restoreAllMocks();
   });
 });
@@ -243,17 +259,25 @@ describe('the trace panel', () => {
     expect(screen.queryByTestId('trace-panel')).toBeNull();
   });
 
-  test("a preset's commands: a line under the package box counts them, the trace shows each and its answer", async () => {
+  test("a preset's command answered otherwise: a warning band, the answers under the package box, the trace and the card dialogue", async () => {
+    const copied = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
     const commands = ['80CA004200', '80CA005500 # no such object', '80CA004500'];
     const env = renderHome({ settings: { keyPresets: [{ ...KEY_01, commands }, KEY_02] } });
     await run(OK);
     await waitFor(() =>
       expect(screen.getByTestId('commands-line')).toHaveTextContent('Commands: 2 of 3 sent, 1 answered as expected'),
     );
+    // Green line, red close: the band says why, as a warning.
+    expect(screen.getByTestId('outcome-heading')).toHaveTextContent('Authenticated; command 2 of 3 answered 6A88');
+    expect(screen.getAllByTestId('command-answer').map((t) => t.props.children)).toEqual([
+      '1) 80CA004200 => 4204010203049000 (9000: as expected, 9000)',
+      '2) 80CA005500 => 6A88 (6A88: expected 9000; the referenced data (a data object, a key) are not found)',
+    ]);
     // The panel draws the log's lines (a window of them at a time): the commands are among them, in order.
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Trace' })));
     const lines = env.log.lines();
-    expect(screen.getByText(`${lines.length} lines`)).toBeOnTheScreen();
+    // Counted as Copy gives them: an entry of several lines counts each.
+    expect(screen.getByText(`${lines.join('\n').split('\n').length} lines`)).toBeOnTheScreen();
     const own = lines.filter((l) => /^(Command|Response) -- /.test(l));
     expect(own).toEqual([
       'Command -- 80CA004200',
@@ -261,6 +285,50 @@ describe('the trace panel', () => {
       'Command -- 80CA005500',
       'Response -- 6A88',
     ]);
+    // The second view: this run's exchanges under its header, each with lengths, time and the status word's meaning.
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Card dialogue' })));
+    const dialogue = cardDialogueLog.lines();
+    const last = dialogue.slice(dialogue.findLastIndex((l) => l.startsWith('---- Run at ')));
+    expect(last[0]).toMatch(/^---- Run at \d\d:\d\d:\d\d: SCP02; Authenticated; command 2 of 3 answered 6A88 ----$/);
+    // Every exchange: the two SELECTs, INITIALIZE UPDATE, EXTERNAL AUTHENTICATE, GET STATUS, the two commands sent.
+    expect(
+      last.filter((l) => l.includes('=>')).map((l) => l.slice(l.indexOf('=> ') + 3, l.indexOf('=> ') + 7)),
+    ).toEqual(['00A4', '00A4', '8050', '8482', '80F2', '80CA', '80CA']);
+    expect(last).toContainEqual(expect.stringMatching(/^\d+\. => 80CA005500 \(5 bytes\)$/));
+    expect(last).toContainEqual(
+      expect.stringMatching(
+        /^ {3}<= 6A88 \(2 bytes, \d+ ms\) 6A88: the referenced data \(a data object, a key\) are not found$/,
+      ),
+    );
+    expect(last.join('\n')).not.toContain(KEY_01.enc);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Copy' })));
+    expect(copied).toHaveBeenCalledWith(dialogue.join('\n'));
+  });
+
+  test('under secure messaging the card dialogue gives each wrapped exchange in the clear beside it', async () => {
+    renderHome({ settings: { keyPresets: [{ ...KEY_01, securityLevel: '03', commands: ['80CA004200'] }, KEY_02] } });
+    await run(OK);
+    await waitFor(() =>
+      expect(screen.getByTestId('outcome-heading')).toHaveTextContent('Authenticated: SCP02 channel open'),
+    );
+    const dialogue = cardDialogueLog.lines();
+    const last = dialogue.slice(dialogue.findLastIndex((l) => l.startsWith('---- Run at ')));
+    const at = last.findIndex((l) => l.includes('clear => 80F22000024F00 (7 bytes)'));
+    // GET STATUS went wrapped (CLA 84, C-DEC and C-MAC: longer than in the clear), its clear pair under it.
+    expect(last[at - 2]).toMatch(/^\d+\. => 84F22000[0-9A-F]+ \(\d+ bytes\)$/);
+    expect(last[at + 1]).toMatch(/^ {3}clear <= [0-9A-F]+9000 \(\d+ bytes\)$/);
+    expect(last).toContain('   clear => 80CA004200 (5 bytes)');
+    expect(last.join('\n')).not.toContain(KEY_01.enc);
+  });
+
+  test('a card that echoes the keys: the card dialogue masks them as the trace does', async () => {
+    renderHome({ answer: (apdu, r) => (apdu.startsWith('00A4') ? `${KEY_01.enc.toLowerCase()}${r}` : r) });
+    await run(OK);
+    await waitFor(() => expect(screen.getByTestId('outcome-band')).toBeOnTheScreen());
+    const dialogue = cardDialogueLog.lines();
+    const last = dialogue.slice(dialogue.findLastIndex((l) => l.startsWith('---- Run at '))).join('\n');
+    expect(last).toContain(`<= ${MASK}9000 (18 bytes, `);
+    expect(last.toUpperCase()).not.toContain(KEY_01.enc.slice(0, 16).toUpperCase());
   });
 
   test('a trace of thousands of lines draws only a window of them, the newest kept', async () => {

@@ -1,7 +1,7 @@
 // The home screen's view: draws the state record it is given. Its parts bear
-// the screen's operation names (build, definedkeys, notdefinedkeys,
-// textfield); the record (state.ts) holds the data and the handlers and knows
-// nothing of React.
+// the screen's operation names (build here; definedkeys, notdefinedkeys and
+// textfield in keyPanels.tsx); the record (state.ts) holds the data and the
+// handlers and knows nothing of React.
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import {
   AccessibilityInfo,
@@ -11,31 +11,23 @@ import {
   StyleSheet,
   Switch,
   Text,
-  TextInput,
   View,
   type StyleProp,
   type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { KeyPreset } from '../contracts';
 import { BLUE, GREEN, GREY, GREY_200, LIGHT_RED, RED, WHITE } from '../ui/colors';
 import { IconButton, TextButton } from '../ui/controls';
-import { RadioGroup, type RadioOption } from '../ui/radio';
-import type { Diversification } from '../gp/keys/diversify';
-import { DIVERSIFICATION_CHOICES } from '../contracts/channelChoices';
 import { logo } from '../ui/logo';
 import { ScreenHeading } from '../ui/screenHeading';
 import { TracePanel } from '../ui/tracePanel';
 import type { BuildContext } from '../ui/navigation';
-import { savedKeysProblem } from '../run/diagnosis';
 import { RegistryView } from './RegistryView';
-import { commandsSummary } from '../run/operatorCommands';
-import type { MyHomePageState, StatusColor, TextEntryHolder } from './state';
+import { CommandAnswers, OutcomeBand, RunProgress, runView, useRunCallbacks } from './runOutcome';
+import { definedkeys, notdefinedkeys } from './keyPanels';
+import type { MyHomePageState, StatusColor } from './state';
 
 const STATUS_COLORS: Record<StatusColor, string> = { transparent: 'transparent', green: GREEN, red: RED };
-
-/** Grey 700 on the field's fill: 4.95:1. */
-const PLACEHOLDER = '#616161';
 
 /** Thirteen spaces: the header's invisible left item, balancing the power button. */
 const HEADER_SPACER = ' '.repeat(13);
@@ -87,6 +79,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
   const { width: W, height: H } = context;
   const r = H / 30;
   const place = outcomePlace(state);
+  const run = runView(state);
   return (
     <SafeAreaView style={styles.page}>
       <ScrollView
@@ -118,13 +111,23 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             place.workY = e.nativeEvent.layout.y;
           }}
         >
-          <View style={styles.switchRow}>
+          <View
+            style={styles.switchRow}
+            {...enterFlips(() => {
+              run.band = null;
+              state.toggleSwitch();
+            })}
+          >
             <Text style={styles.switchLabel}>Defined keys : </Text>
             <Switch
               testID="defined-keys-switch"
               accessibilityLabel="Defined keys"
               value={state.definedKeys}
-              onValueChange={(v) => state.toggleSwitch(v)}
+              onValueChange={(v) => {
+                // The switch blanks the status line and the package box: the band over them goes too.
+                run.band = null;
+                state.toggleSwitch(v);
+              }}
               thumbColor={state.definedKeys ? RED : LIGHT_RED}
               trackColor={{ false: GREY, true: GREY }}
               // iOS takes the off-state fill from here, not from trackColor.false.
@@ -134,7 +137,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             />
           </View>
           {state.definedKeys ? definedkeys(state) : notdefinedkeys(state)}
-          <View style={styles.switchRow}>
+          <View style={styles.switchRow} {...enterFlips(() => state.toggleRegistry())}>
             <Text style={styles.switchLabel}>Full registry : </Text>
             <Switch
               testID="full-registry-switch"
@@ -154,6 +157,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             textStyle={styles.authText}
             // H/20, or more where the label needs it (a narrow or short window): the label wraps, never cut.
             style={{ width: W / 1.5, height: H / 20, borderRadius: 15 }}
+            busy={run.active}
             onPress={() => {
               // The run goes on by itself; a failed tag poll reaches the platform's handler.
               void state.Click();
@@ -179,6 +183,8 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
             />
             {/* iOS shows its own reader sheet while it waits. */}
             {state.tagWaitEndsAt !== null && Platform.OS !== 'ios' ? <TagWait endsAt={state.tagWaitEndsAt} /> : null}
+            <RunProgress state={state} view={run} />
+            {run.band && !run.active ? <OutcomeBand band={run.band} /> : null}
             {state.diagnosis !== '' ? (
               <AnnouncedLine testID="diagnosis" text={state.diagnosis} style={styles.diagnosis} />
             ) : null}
@@ -202,16 +208,11 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
                 aria-label="AID Packages"
               >
                 <Text testID="aid-text" style={styles.aidText}>
-                  {state.aidText}
+                  {shownAidText(state.aidText)}
                 </Text>
               </ScrollView>
             </View>
-            {/* The operator's commands of the last run: their lines and answers are in the trace. */}
-            {state.commandResults.length > 0 ? (
-              <Text testID="commands-line" style={styles.commandsLine}>
-                {commandsSummary(state.commandResults, state.commands.length)}
-              </Text>
-            ) : null}
+            <CommandAnswers state={state} />
           </View>
           {state.registry ? <RegistryView reading={state.registry} height={H} /> : null}
         </View>
@@ -219,6 +220,24 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
     </SafeAreaView>
   );
 }
+
+/**
+ * In the browser a switch is a checkbox, which Space flips but Enter does
+ * not; the row flips it on Enter too, as the other controls take Enter.
+ */
+function enterFlips(flip: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (e: { key: string; target: unknown; currentTarget: unknown; preventDefault(): void }) => {
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      flip();
+    },
+  };
+}
+
+/** The list with one blank before each label's arrow: the record keeps the run's own spacing, which differs by label. */
+const shownAidText = (text: string) => text.replace(/ +-> /g, ' -> ');
 
 /** The "Trace" control and the panel it opens. */
 function TraceControl(): ReactElement {
@@ -249,161 +268,6 @@ function TagWait({ endsAt }: { endsAt: number }): ReactElement {
     <Text testID="tag-wait" style={styles.wait}>
       Hold a card to the reader ({left} s left)
     </Text>
-  );
-}
-
-/** The preset panel: one radio choice per preset key set, in one radio group. */
-export function definedkeys(state: MyHomePageState): ReactElement {
-  return (
-    <RadioGroup<KeyPreset>
-      testID="preset-panel"
-      label="Preset keys"
-      options={state.env.settings.keyPresets.map((preset) => ({ value: preset, label: preset.label }))}
-      isChecked={(preset) => preset.enc === state.encKey}
-      onChoose={(preset) => state.selectPreset(preset)}
-      style={styles.panel}
-      choiceStyle={() => styles.choice}
-      renderChoice={(option, checked) => (
-        <>
-          <View style={styles.radioMark}>{checked ? <View style={styles.radioDot} /> : null}</View>
-          <Text style={styles.presetLabel}>{option.label}</Text>
-        </>
-      )}
-    />
-  );
-}
-
-/** How typed keys become the card's: as they are, or as master keys (the card's static keys are derived from them). */
-const DIVERSIFICATION_RADIO: readonly RadioOption<Diversification>[] = DIVERSIFICATION_CHOICES.map((d) => ({
-  value: d.name,
-  label: d.choice,
-  testID: `diversification-${d.name}`,
-}));
-
-/** The panel for keys typed by hand. */
-export function notdefinedkeys(state: MyHomePageState): ReactElement {
-  return <ManualPanel state={state} />;
-}
-
-/**
- * Typed keys that differ from the keys in force are "not saved": only Save
- * puts them in force. Empty fields beside a preset's keys are nothing typed.
- */
-export function typedKeysUnsaved(state: MyHomePageState): boolean {
-  const enc = state.encKeyController.text;
-  const mac = state.macKeyController.text;
-  if (enc === state.encKey && mac === state.macKey && state.diversificationChoice === state.diversification)
-    return false;
-  const presetInForce = state.env.settings.keyPresets.some((p) => p.enc === state.encKey && p.mac === state.macKey);
-  return !(presetInForce && enc === '' && mac === '');
-}
-
-function ManualPanel({ state }: { state: MyHomePageState }): ReactElement {
-  // The texts live in the holders; this only redraws the notice as they change.
-  const [, typed] = useReducer((n: number) => n + 1, 0);
-  const savedProblem = savedKeysProblem(state);
-  return (
-    <View testID="manual-panel" style={styles.panel}>
-      <Text style={styles.fieldLabel}>K_ENC KEY</Text>
-      {textfield('Enter K_ENC Key', state.encKeyController, 'K_ENC KEY', typed)}
-      <Text style={styles.fieldLabel}>MAC KEY</Text>
-      {textfield('Enter MAC Key', state.macKeyController, 'MAC KEY', typed)}
-      <Text style={styles.fieldLabel}>DEK KEY</Text>
-      {textfield('Enter DEK Key', state.dekKeyController, 'DEK KEY')}
-      <Text style={styles.fieldLabel}>DIVERSIFICATION</Text>
-      <RadioGroup<Diversification>
-        testID="diversification-choice"
-        label="Diversification"
-        options={DIVERSIFICATION_RADIO}
-        isChecked={(d) => d === state.diversificationChoice}
-        onChoose={(d) => {
-          // Like the typed texts, the choice counts from Save on.
-          state.diversificationChoice = d;
-          typed();
-        }}
-        style={styles.diversificationRow}
-        choiceStyle={() => styles.diversificationChoice}
-        renderChoice={(option, checked) => (
-          <>
-            <View style={styles.radioMark}>{checked ? <View style={styles.radioDot} /> : null}</View>
-            <Text style={styles.choiceLabel}>{option.label}</Text>
-          </>
-        )}
-      />
-      <View style={styles.saveRow}>
-        <TextButton
-          label="Save"
-          color={BLUE}
-          style={styles.save}
-          onPress={() => {
-            state.saveKeys();
-            typed();
-          }}
-        />
-        {typedKeysUnsaved(state) ? (
-          <Text testID="not-saved" style={styles.notSaved}>
-            not saved
-          </Text>
-        ) : null}
-      </View>
-      {/* Said at Save, not only once a card is held. */}
-      {savedProblem !== null ? (
-        <Text testID="keys-problem" role="alert" style={styles.keysProblem}>
-          {savedProblem}
-        </Text>
-      ) : null}
-    </View>
-  );
-}
-
-/**
- * One masked entry field showing `hint` whose text lives in `holder`; its
- * accessible name is the visible label above it.
- */
-export function textfield(
-  hint: string,
-  holder: TextEntryHolder,
-  label: string = hint,
-  onTyped?: () => void,
-): ReactElement {
-  return <MaskedField hint={hint} holder={holder} label={label} onTyped={onTyped} />;
-}
-
-/** A masked single-line field; its text lives in the holder, so it survives redraws and panel changes. */
-function MaskedField({
-  hint,
-  holder,
-  label,
-  onTyped,
-}: {
-  hint: string;
-  holder: TextEntryHolder;
-  label: string;
-  onTyped?: () => void;
-}): ReactElement {
-  const [focused, setFocused] = useState(false);
-  return (
-    <TextInput
-      placeholder={hint}
-      placeholderTextColor={PLACEHOLDER}
-      accessibilityLabel={label}
-      defaultValue={holder.text}
-      onChangeText={(text) => {
-        holder.text = text;
-        onTyped?.();
-      }}
-      secureTextEntry
-      // Key material: no password manager or autofill service is offered it.
-      autoComplete="off"
-      importantForAutofill="no"
-      autoCapitalize="none"
-      autoCorrect={false}
-      keyboardType="default"
-      // Thicker while idle, so the empty fields stand out.
-      style={[styles.field, { borderWidth: focused ? 1 : 2 }]}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-    />
   );
 }
 
@@ -442,7 +306,7 @@ function AnnouncedLine({
 export function MyHomePageView({ state, context }: { state: MyHomePageState; context: BuildContext }): ReactElement {
   // Counts the runs ended; each drawn count reveals that run's outcome, after its last redraw is on the screen.
   const [ended, runEnded] = useReducer((n: number) => n + 1, 0);
-  state.runEnded = runEnded;
+  useRunCallbacks(state, runEnded);
   useEffect(() => {
     if (ended > 0) revealOutcome(outcomePlace(state));
   }, [ended, state]);
@@ -474,50 +338,6 @@ const styles = StyleSheet.create({
     web: { transform: [{ scale: 1.5 }], height: 30, marginLeft: 27, marginRight: 39, marginVertical: 8 },
     default: { transform: [{ scale: 1.5 }], marginLeft: 12, marginRight: 24, marginVertical: 6 },
   }),
-  panel: { alignSelf: 'stretch', paddingHorizontal: 16, paddingBottom: 8 },
-  choice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 10,
-    paddingHorizontal: 8,
-    gap: 16,
-    minHeight: 44,
-  },
-  radioMark: {
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    borderWidth: 2,
-    borderColor: RED,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: RED },
-  presetLabel: { fontSize: 16, textAlign: 'left' },
-  diversificationRow: { flexDirection: 'row', flexWrap: 'wrap' },
-  diversificationChoice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 10,
-    paddingRight: 12,
-    gap: 8,
-    minHeight: 44,
-  },
-  choiceLabel: { fontSize: 14 },
-  fieldLabel: { fontSize: 14, fontWeight: 'bold', marginTop: 8, marginBottom: 2 },
-  field: {
-    backgroundColor: '#FAFAFA',
-    height: 44,
-    borderColor: RED,
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    fontSize: 16,
-    color: '#000000',
-  },
-  saveRow: { marginTop: 10, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
-  save: { borderRadius: 20, paddingHorizontal: 24 },
-  notSaved: { fontSize: 14, color: RED },
-  keysProblem: { fontSize: 13, color: RED, marginTop: 6, textAlign: 'center' },
   authText: { color: WHITE, fontWeight: 'bold', fontSize: 16 },
   outcome: { alignSelf: 'stretch', alignItems: 'center' },
   wait: { fontSize: 15, color: '#000000', marginTop: 4 },
@@ -536,5 +356,4 @@ const styles = StyleSheet.create({
   aidScroll: { flex: 1 },
   aidContent: { alignItems: 'center' },
   aidText: { fontSize: 16, lineHeight: AID_LINE_HEIGHT },
-  commandsLine: { fontSize: 14, color: DIAGNOSIS_COLOUR, marginVertical: 4, paddingHorizontal: 8 },
 });

@@ -61,7 +61,7 @@ test('a long registry: every part under its heading, inside a box of half the wi
     'IC fabricator 4F4D',
     'IC type 0201',
     'OS identifier 4750',
-    'OS release date 6001',
+    'OS release date 6001 (day 1 of a year ending in 6)',
     'OS release level 0300',
     'IC serial number 00001234',
   ]) {
@@ -69,7 +69,7 @@ test('a long registry: every part under its heading, inside a box of half the wi
   }
   expect(inBox.getByText('GlobalPlatform 2.2.1')).toBeTruthy();
   expect(inBox.getByText('SCP 02 i 15')).toBeTruthy();
-  expect(inBox.getByText('Key 03')).toBeTruthy();
+  expect(inBox.getByText('Key ID 03')).toBeTruthy();
   expect(inBox.getAllByText('version 20, type 80 (DES), length 16')).toHaveLength(3);
 });
 

@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   applicationKind,
   cplcLines,
+  CPLC_MAIN,
   keyDetails,
   lifeCycleText,
   privilegesText,
@@ -13,6 +14,17 @@ import {
   type RegistryReading,
 } from '../gp/registry';
 import { GREY_200, RED, WHITE } from '../ui/colors';
+
+/**
+ * A CPLC date as it reads: YDDD, the last digit of the year and the day in
+ * it (ISO 8601 ordinal), "1234 (day 234 of a year ending in 1)"; any other
+ * value as it came.
+ */
+function withDate(line: string, field: string | undefined): string {
+  const m = field?.endsWith('Date') ? / (\d)(\d{3})$/.exec(line) : null;
+  const day = m ? Number(m[2]) : 0;
+  return m && day >= 1 && day <= 366 ? `${line} (day ${day} of a year ending in ${m[1]})` : line;
+}
 
 /** One titled part of the registry; `empty` is shown when it holds nothing. */
 function Section({ title, empty, children }: { title: string; empty: string; children: ReactNode[] }): ReactElement {
@@ -112,14 +124,17 @@ export function RegistryView({ reading, height }: { reading: RegistryReading; he
             ))}
           </Section>
           <Section title="CPLC" empty="None">
-            {d.cplc ? [<Entry key="cplc" details={cplcLines(d.cplc)} />] : []}
+            {d.cplc
+              ? [<Entry key="cplc" details={cplcLines(d.cplc).map((line, k) => withDate(line, CPLC_MAIN[k]))} />]
+              : []}
           </Section>
           <Section title="Card recognition data" empty="None">
             {d.recognition ? [<Entry key="crd" details={recognitionLines(d.recognition)} />] : []}
           </Section>
           <Section title="Key information" empty="None">
             {d.keys.map((k, n) => (
-              <Entry key={`${n}-${k.id}-${k.version}`} title={`Key ${k.id}`} details={[keyDetails(k)]} />
+              // "Key ID", not "Key": a preset's label reads "Key 01" too.
+              <Entry key={`${n}-${k.id}-${k.version}`} title={`Key ID ${k.id}`} details={[keyDetails(k)]} />
             ))}
           </Section>
         </ScrollView>

@@ -80,7 +80,13 @@ export class MyHomePageState extends RunRecord {
    */
   async Click(): Promise<void> {
     const claim = claimReader(this.env.reader, this);
-    if (!claim) return;
+    if (!claim) {
+      this.pressRefused?.();
+      return;
+    }
+    // What the last run said goes first, wherever it is shown (the run clears the record's own fields).
+    this.env.reader.runStarts?.();
+    this.runStarts?.();
     this.tagWaitEndsAt = Date.now() + TAG_WAIT_MS;
     try {
       const outcome = await authenticate(this, {
@@ -101,6 +107,10 @@ export class MyHomePageState extends RunRecord {
 
   /** Told when a run this record started has ended, whichever way (the view brings its outcome into sight). */
   runEnded?: () => void;
+  /** Told when a press starts a run, before anything else (the view clears what it showed of the last one). */
+  runStarts?: () => void;
+  /** Told when a press starts nothing, as a run holds the reader. */
+  pressRefused?: () => void;
 
   /**
    * Only what the screen shows of the wait changes, so a screen that is gone

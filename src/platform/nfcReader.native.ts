@@ -7,6 +7,7 @@ import {
   APDU_TIMEOUT_MS,
   describeError,
   describeValue,
+  limitText,
   parseHex,
   TAG_WAIT_MS,
   toHex,
@@ -136,7 +137,7 @@ class PhoneNfcReader implements NfcReader {
       return await withinTimeLimit(
         Promise.race([this.detect(), cancelled]),
         TAG_WAIT_MS,
-        () => new Error(`no tag was found within ${TAG_WAIT_MS} ms`),
+        () => new Error(`no tag was found within ${limitText(TAG_WAIT_MS)}`),
       );
     } catch (e) {
       // Ends the request (and the iOS sheet) without making the caller wait for it.

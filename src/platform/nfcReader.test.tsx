@@ -124,7 +124,7 @@ describe('waitForTag', () => {
     await jest.advanceTimersByTimeAsync(19999);
     expect(names()).not.toContain('cancelTechnologyRequest');
     await jest.advanceTimersByTimeAsync(1);
-    expect(await outcome).toBe('no tag was found within 20000 ms');
+    expect(await outcome).toBe('no tag was found within 20 s');
     expect(names().slice(-1)).toEqual(['cancelTechnologyRequest']);
   });
 

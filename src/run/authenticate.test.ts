@@ -7,6 +7,7 @@ import { testEnv, type TestEnv } from '../testing/env';
 import { fullTdesMac } from '../testing/openssl';
 import { fixedRandom } from '../testing/random';
 import { INS, KEY_01, KEY_02, rig as baseRig, type RigOptions } from '../testing/rig';
+import { savedKeysProblem } from './diagnosis';
 import { DIAGNOSIS } from './diagnosisTexts';
 import { MAX_TRACE_CHARS } from './mask';
 import { MASK } from './secretMatch';
@@ -345,21 +346,93 @@ describe('the failure path', () => {
     expect(s.diversificationData).toBeUndefined();
     expect(s.statusText).toBe('');
   });
+});
+
+describe('keys a run cannot use', () => {
+  const typeKeys = (s: MyHomePageState, enc: string, mac: string, master = false) => {
+    s.encKeyController.text = enc;
+    s.macKeyController.text = mac;
+    if (master) s.diversificationChoice = 'emv';
+    s.saveKeys();
+  };
+  const K = KEY_01.enc;
+  it.each([
+    ['31 digits', K.slice(1), K, 'the ENC key has 31 hex digits: an odd number, not whole bytes'],
+    [
+      'a non-hex character',
+      K,
+      `${K.slice(0, 15)}Z${K.slice(16)}`,
+      'the MAC key is not hex: character 16 of 32 is not a hex digit',
+    ],
+    ['40 digits', `${K}41424344`, K, 'the ENC key has 20 bytes (40 hex digits); it must have 16, 24 or 32'],
+    ['an empty MAC key', K, '', 'the MAC key is empty'],
+    ['a trailing blank', `${K} `, K, 'the ENC key is not hex: character 33 of 33 is not a hex digit'],
+    ['a master key of 32 bytes', K + K, K, 'the ENC master key has 32 bytes (64 hex digits); it must have 16 or 24'],
+  ])(
+    '%s: refused before the tag is asked for, in the words Save uses; nothing sent, no close',
+    async (name, enc, mac, problem) => {
+      const { s, closes, env, sent, reader } = rig();
+      typeKeys(s, enc, mac, name.includes('master'));
+      expect(savedKeysProblem(s)).toBe(DIAGNOSIS.savedKeys(problem));
+      await s.Click();
+      expect(s.diagnosis).toBe(DIAGNOSIS.keyProblem(problem));
+      expect([sent, closes, env.lines]).toEqual([[], [], []]);
+      expect(reader.closeSession).not.toHaveBeenCalled();
+      expect(s.diagnosis).not.toMatch(/Invalid triple DES|4041|4E4F/);
+    },
+  );
 
   it.each([
-    ['not hex', 'ZZ4142434445464748494A4B4C4D4E4F', /key text is not hex/],
-    ['the wrong length', '40414243', /Invalid triple DES key size/],
-    ['empty', '', /Invalid triple DES key size/],
-  ])('a typed ENC key that is %s fails at the S-ENC step without showing it', async (_name, enc, error) => {
-    const { s, closes, env } = rig();
-    s.encKeyController.text = enc;
-    s.macKeyController.text = KEY_01.mac;
-    s.saveKeys();
+    [
+      'keys of 32 bytes on an SCP02 card',
+      {},
+      'SCP02 takes keys of 16 or 24 bytes (32 or 48 hex digits): the ENC key has 32 bytes (64 hex digits)',
+    ],
+    [
+      'keys of 24 bytes on an SCP01 card, whose session keys are derived for 16',
+      { card: { protocol: 'scp01' as const, option: 0x15 } },
+      'SCP01 takes keys of 16 bytes (32 hex digits): the ENC key has 24 bytes (48 hex digits)',
+    ],
+    [
+      'keys of two lengths on an SCP03 card',
+      { card: { protocol: 'scp03' as const, scp03Option: 0x70 } },
+      'SCP03 keys of one set have one length: the ENC key has 32 bytes, the MAC key 16',
+    ],
+  ])('%s: refused once the card names its protocol, before any cryptogram', async (_name, opts, problem) => {
+    const { s, closes, env, sent } = rig({ platform: 'android', ...opts });
+    // 32 bytes, or for SCP01 24, which SCP02 takes too.
+    typeKeys(s, problem.startsWith('SCP01') ? K + K.slice(16) : K + KEY_01.mac, KEY_01.mac);
     await s.Click();
-    failing(closes, env, error.source);
-    expect(env.lines.find((l) => l.startsWith('Host Auth Data'))).toBeUndefined();
-    if (enc) for (const l of env.lines) expect(l).not.toContain(enc);
+    expect(sent.map(INS).filter((i) => i !== 'CA')).toEqual(['A4', 'A4', '50']);
+    expect(s.diagnosis).toBe(DIAGNOSIS.keyProblem(problem));
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
+    expect(env.lines.at(-1)).toBe(`Error: ${problem}`);
+    expect(env.lines.find((l) => /Cryptogram|Host Auth Data|Invalid triple/.test(l))).toBeUndefined();
   });
+});
+
+test('keys saved empty while the card is being selected are refused at its answer, before any cryptogram', async () => {
+  const saveEmpty = { save: () => {} };
+  const { s, sent } = rig({
+    answer: (apdu, r) => {
+      if (INS(apdu) === 'A4') saveEmpty.save();
+      return r;
+    },
+  });
+  saveEmpty.save = () => {
+    s.encKeyController.text = '';
+    s.saveKeys();
+  };
+  await s.Click();
+  expect(sent.map(INS)).toEqual(['A4', 'A4', '50']);
+  expect(s.diagnosis).toBe(DIAGNOSIS.keyProblem('the ENC key is empty'));
+});
+
+describe('the failure path, after the keys', () => {
+  const failing = (closes: unknown[], env: TestEnv, text: string) => {
+    expect(closes).toEqual([{ message: CLOSE_MESSAGE_ERROR, outcome: 'error' }]);
+    expect(env.lines[env.lines.length - 1]).toMatch(text);
+  };
 
   it('a refused EXTERNAL AUTHENTICATE turns the line red and still sends GET STATUS', async () => {
     const { s, closes, env, sent } = rig({ platform: 'android', channel: async () => '0000000000000000' });

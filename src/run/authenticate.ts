@@ -6,10 +6,12 @@
 import { describeError, describeValue, FIDO_AID, ISD_AID, type CloseOutcome, type SessionClose } from '../contracts';
 import { cutPeerText } from '../contracts/peerText';
 import { markTagWaitFailure } from '../contracts/tagWaitFailure';
+import { statusWordOf } from '../contracts/statusWord';
 import { afterPackageListing } from './registryStep';
 import { commandsRefusal, sendOperatorCommands } from './operatorCommands';
-import { diagnoseFailure, showDiagnosis } from './diagnosis';
-import { runFacts, watchedReader } from './runFacts';
+import { diagnoseFailure, keysProblem, showDiagnosis } from './diagnosis';
+import { keyLengthProblem, parseKeyText, type KeyRole } from '../gp/keys/lengths';
+import { runFacts, watchedReader, withDiagnosis } from './runFacts';
 import { DIAGNOSIS } from './diagnosisTexts';
 import { selectCommand, selectSecurityDomain } from './securityDomain';
 import { runSecrets, runTrace, type RunTrace } from './mask';
@@ -95,6 +97,12 @@ export async function authenticate(s: RunRecord, hooks: RunHooks = {}): Promise<
       showDiagnosis(s, refused);
       return ended('failed');
     }
+    // So do keys no protocol takes: nothing reaches the card, and the words are Save's.
+    const unusable = keysProblem(s);
+    if (unusable !== null) {
+      showDiagnosis(s, DIAGNOSIS.keyProblem(unusable));
+      return ended('failed');
+    }
     // A failed tag poll is not the run's to handle: it goes to the caller. A
     // wait that ends without a tag is the reader's fault, and goes the same way.
     const tag: unknown = await s.env.reader.waitForTag();
@@ -163,6 +171,7 @@ async function dialogue(s: RunRecord, trace: RunTrace, outcome: RunOutcome): Pro
     // channel and how a whole run closes.
     const opened = await openSecureChannel(s, trace, selected ?? ISD_AID, (named) => {
       outcome.protocol = named.name;
+      refuseKeysOfOtherProtocol(s, named.name);
     });
     protocol = opened.protocol;
     await afterAuthentication(s, trace, opened.send);
@@ -179,6 +188,25 @@ async function dialogue(s: RunRecord, trace: RunTrace, outcome: RunOutcome): Pro
   trace.end();
   close(protocol.closeMessage, 'success');
   return runFacts(s).authenticated ? 'authenticated' : 'refused by the card';
+}
+
+/**
+ * Keys of a length only the other protocol takes (32 bytes for an SCP02
+ * card, two lengths for an SCP03 one) are refused once the card has named its
+ * protocol, before any cryptogram; so are keys saved unusable while the card
+ * was being selected. Master keys take any scheme's 16 or 24 bytes.
+ */
+function refuseKeysOfOtherProtocol(s: RunRecord, protocol: ProtocolName): void {
+  // A card that refused INITIALIZE UPDATE named nothing: its refusal is what the handshake tells.
+  if (statusWordOf(runFacts(s).initUpdateResponse ?? '').toUpperCase() !== '9000') return;
+  const key = (role: KeyRole, text: string) => {
+    const read = parseKeyText(role, text);
+    return { role, bytes: 'bytes' in read ? read.bytes : [] };
+  };
+  const problem =
+    keysProblem(s) ??
+    (s.diversification === 'none' ? keyLengthProblem(protocol, [key('ENC', s.encKey), key('MAC', s.macKey)]) : null);
+  if (problem !== null) throw withDiagnosis(s, new Error(problem), DIAGNOSIS.keyProblem(problem));
 }
 
 /**

@@ -278,25 +278,6 @@ const CASES: Record<string, Case> = {
     diagnosis: DIAGNOSIS.cmacFailed,
     sent: [SELECT_FIDO, SELECT_ISD, 'IU'],
   },
-  'typed keys that are not hex': {
-    set: typed('4041424344454647 48494A4B4C4D4E4F'),
-    status: '',
-    close: 'error',
-    diagnosis: 'the keys cannot be used: the ENC key is not hex: character 17 of 33 is not a hex digit',
-  },
-  'typed keys of 20 bytes': {
-    set: typed('4041424344454647 48494A4B4C4D4E4F'.replace(' ', ''), '4041424344454647484940414243444546474849'),
-    status: '',
-    close: 'error',
-    diagnosis: 'the keys cannot be used: the MAC key has 20 bytes (40 hex digits); it must have 16 or 24',
-  },
-  'a master key of 32 bytes': {
-    card: { diversification: 'emv' },
-    set: typed(MASTER + MASTER, MASTER, 'emv'),
-    status: '',
-    close: 'error',
-    diagnosis: 'the keys cannot be used: the ENC master key has 32 bytes (64 hex digits); it must have 16 or 24',
-  },
   'the tag lost at INITIALIZE UPDATE': { failAt: 3, status: '', close: 'error', diagnosis: DIAGNOSIS.tagLost },
   'the tag lost at GET STATUS': { failAt: 5, status: GREEN, close: 'error', diagnosis: DIAGNOSIS.tagLost },
 };

@@ -1,10 +1,9 @@
 // The diagnosis of a run: which of the texts (diagnosisTexts.ts) the run's
 // facts (runFacts.ts) and its failure call for.
 import { describeError, hex2 } from '../contracts';
-import { protocolChoice } from '../contracts/channelChoices';
 import { diversificationName, schemeKeyLengths } from '../gp/keys/diversify';
 import { aesKcv, kcvHex, tripleDesKcv } from '../gp/keys/kcv';
-import { parseKeyText, type KeyRole } from '../gp/keys/lengths';
+import { parseKeyText, unusableKeysProblem, type KeyRole } from '../gp/keys/lengths';
 import { scp02DiversificationHint } from './diversificationHint';
 import { runSecrets } from './mask';
 import { maskSecrets } from './secretMatch';
@@ -43,49 +42,26 @@ function triedKcvs(s: RunRecord): string {
   return `ENC ${kcv(bytes(s.encKeyBytes.target, s.encKey, 'ENC'))}, MAC ${kcv(bytes(s.macKeyBytes.target, s.macKey, 'MAC'))}${derived}`;
 }
 
-/** What is wrong with the typed or configured keys, by role and length only; null when nothing is. */
-export function keysProblem(s: RunRecord): string | null {
-  const roles: [KeyRole, string][] = [
-    ['ENC', s.encKey],
-    ['MAC', s.macKey],
-  ];
-  for (const [role, text] of roles) {
-    const read = parseKeyText(role, text);
-    if ('problem' in read) return read.problem;
-    const n = read.bytes.length;
-    // What the card's protocol takes, of what the scheme's master keys may be (triple-DES keys for both schemes).
-    const taken = protocolChoice(isScp03Record(s) ? 'SCP03' : 'SCP02').keyLengths;
-    const fits = schemeKeyLengths(s.diversification).filter((n) => taken.includes(n));
-    if (!fits.includes(n)) {
-      const what = s.diversification === 'none' ? 'key' : 'master key';
-      return `the ${role} ${what} has ${n} bytes (${n * 2} hex digits); it must have ${fits.join(' or ')}`;
-    }
-  }
-  return null;
-}
+/** The key texts in force, by role. */
+const keyTexts = (s: RunRecord) => [
+  { role: 'ENC' as const, text: s.encKey },
+  { role: 'MAC' as const, text: s.macKey },
+];
 
 /**
- * What is wrong with the keys in force, said when Save puts them in force
- * (they stay in force as typed; a run would refuse them). 32 bytes are
- * AES-256, which only an SCP03 card takes; null when nothing is wrong.
+ * What makes the keys in force unusable whatever the card speaks, by role,
+ * place and length only; null when some protocol takes them. A run refuses
+ * such keys before it asks for a card.
  */
+export function keysProblem(s: RunRecord): string | null {
+  // Any length the scheme's protocols take: the card's protocol is told apart once it names it.
+  return unusableKeysProblem(keyTexts(s), schemeKeyLengths(s.diversification), s.diversification !== 'none');
+}
+
+/** The same, said when Save puts the keys in force (they stay in force as typed; a run refuses them). */
 export function savedKeysProblem(s: RunRecord): string | null {
-  for (const [role, text] of [
-    ['ENC', s.encKey],
-    ['MAC', s.macKey],
-  ] as const) {
-    const read = parseKeyText(role, text);
-    if ('problem' in read) return DIAGNOSIS.savedKeys(read.problem);
-    const n = read.bytes.length;
-    const fits = schemeKeyLengths(s.diversification);
-    if (!fits.includes(n)) {
-      const what = s.diversification === 'none' ? 'key' : 'master key';
-      return DIAGNOSIS.savedKeys(
-        `the ${role} ${what} has ${n} bytes (${n * 2} hex digits); it must have ${fits.join(', ').replace(/, (\d+)$/, ' or $1')}`,
-      );
-    }
-  }
-  return null;
+  const problem = keysProblem(s);
+  return problem === null ? null : DIAGNOSIS.savedKeys(problem);
 }
 
 /** The diagnosis of a run that took its failure path with `failure`. */

@@ -229,18 +229,17 @@ describe('a peer that sends key material', () => {
 
 describe('keys typed with one character over', () => {
   it.each([' ', '\n', '0'])(
-    'with %j after them: the run uses the bytes forloop keeps, and a card echoing them is masked',
+    'with %j after them: refused before the card is asked for, so no card can echo them',
     async (extra) => {
-      const { s, env, closes } = rig({
-        platform: 'android',
-        answer: (a, r) => (a.startsWith('00A4') ? `${KEY_01.enc.toLowerCase()}${r}` : r),
-      });
+      const { s, env, closes, sent } = rig({ platform: 'android' });
       s.encKeyController.text = `${KEY_01.enc}${extra}`;
       s.macKeyController.text = `${KEY_01.mac}${extra}`;
       s.saveKeys();
       await s.Click();
-      expect([s.statusText, closes[0].outcome]).toEqual([STATUS_LINE_AUTHENTICATED, 'success']);
-      expect(env.lines[2]).toBe(`Select AID -- ${MASK}9000`);
+      expect([sent, closes, env.lines]).toEqual([[], [], []]);
+      expect(s.diagnosis).toMatch(
+        /^the keys cannot be used: the ENC key (is not hex: character 33 of 33|has 33 hex digits)/,
+      );
     },
   );
 });

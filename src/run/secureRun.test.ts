@@ -234,12 +234,6 @@ describe('what ends an SCP03 run before EXTERNAL AUTHENTICATE', () => {
       /level 33 asks for R-MAC, which the card's SCP03 option i = 10 does not offer/,
     ],
     [
-      'a 20-byte key',
-      {},
-      (s) => typeKeys(s, `${KEY_01.enc}41424344`, KEY_01.mac, 0),
-      /SCP03 takes keys of 16, 24 or 32 bytes \(32, 48 or 64 hex digits\): the ENC key has 20 bytes \(40 hex digits\)/,
-    ],
-    [
       'keys of two lengths',
       {},
       (s) => typeKeys(s, AES_KEYS[32].enc, KEY_01.mac, 0),

@@ -63,8 +63,9 @@ export function secureSend(
       throw e;
     }
     const { data, sw } = opened;
-    if (!answersProtected(channel, protectsAnswers)) return answer;
-    return toHex([...data, sw >> 8, sw & 0xff], 'upper');
+    const clear = answersProtected(channel, protectsAnswers) ? toHex([...data, sw >> 8, sw & 0xff], 'upper') : answer;
+    s.env.reader.inClear?.(command, clear);
+    return clear;
   };
 }
 

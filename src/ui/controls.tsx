@@ -1,7 +1,15 @@
 // The app's buttons: a box that is the button, holding its label, and a
 // round icon button. Small and ours, so both builds draw exactly these.
 import type { ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { AppIcon } from './icons';
 import { WHITE } from './colors';
 
@@ -12,9 +20,12 @@ export function TextButton({
   textStyle,
   style,
   testID,
+  busy = false,
 }: {
   label: string;
   onPress(): void;
+  /** Work it started is under way: a spinner beside the label, and assistive technology is told (it stays pressable). */
+  busy?: boolean;
   /** Fill of the box. */
   color: string;
   textStyle?: StyleProp<TextStyle>;
@@ -32,15 +43,19 @@ export function TextButton({
       testID={testID}
       role="button"
       onPress={onPress}
+      accessibilityState={{ busy }}
+      aria-busy={busy}
       android_ripple={{ color: 'rgba(255, 255, 255, 0.3)', foreground: true }}
       style={({ pressed }) => [
         styles.box,
+        busy && styles.busy,
         { backgroundColor: color },
         pressed && styles.pressed,
         style,
         { minHeight, height: undefined },
       ]}
     >
+      {busy ? <ActivityIndicator testID="busy" size="small" color={WHITE} /> : null}
       <Text style={[styles.label, textStyle]}>{label}</Text>
     </Pressable>
   );
@@ -90,5 +105,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   pressed: { opacity: 0.85 },
+  busy: { flexDirection: 'row', gap: 8 },
   label: { color: WHITE, fontSize: 14, fontWeight: '500', textAlign: 'center' },
 });

@@ -1,5 +1,5 @@
-// The two icons the app shows, drawn with plain views: no icon font ships
-// with the app.
+// The icons the app shows, drawn with plain views: no icon font ships with
+// the app.
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
@@ -63,19 +63,56 @@ function CheckIcon({ size, color }: { size: number; color: string }): ReactEleme
   );
 }
 
+/** A cross: two bars turned by 45 degrees either way. */
+function CrossIcon({ size, color }: { size: number; color: string }): ReactElement {
+  const bar = { position: 'absolute', width: Math.max(2, Math.round(size * 0.14)), height: size * 0.8 } as const;
+  return (
+    <View style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
+      <View style={[bar, { backgroundColor: color, transform: [{ rotate: '45deg' }] }]} />
+      <View style={[bar, { backgroundColor: color, transform: [{ rotate: '-45deg' }] }]} />
+    </View>
+  );
+}
+
+/** An exclamation mark in a ring. */
+function WarningIcon({ size, color }: { size: number; color: string }): ReactElement {
+  const stroke = Math.max(2, Math.round(size * 0.11));
+  return (
+    <View
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        borderWidth: stroke,
+        borderColor: color,
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: stroke,
+      }}
+    >
+      <View style={{ width: stroke, height: size * 0.32, backgroundColor: color }} />
+      <View style={{ width: stroke, height: stroke, backgroundColor: color }} />
+    </View>
+  );
+}
+
+const ICONS: Record<string, (props: { size: number; color: string }) => ReactElement> = {
+  power: PowerIcon,
+  check: CheckIcon,
+  cross: CrossIcon,
+  warning: WarningIcon,
+};
+
 /** Only the icons the app uses; any other name is a fault of ours. */
 export function AppIcon({ name, size, color = '#000000', testID }: AppIconProps): ReactElement {
-  const icon =
-    name === 'power' ? (
-      <PowerIcon size={size} color={color} />
-    ) : name === 'check' ? (
-      <CheckIcon size={size} color={color} />
-    ) : null;
-  if (icon === null)
-    throw new Error(`no drawing for the icon ${JSON.stringify(name)}: the app draws only "power" and "check"`);
+  const Icon = ICONS[name];
+  if (Icon === undefined)
+    throw new Error(
+      `no drawing for the icon ${JSON.stringify(name)}: the app draws only ${Object.keys(ICONS).join(', ')}`,
+    );
   return (
     <View testID={testID} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
-      {icon}
+      <Icon size={size} color={color} />
     </View>
   );
 }

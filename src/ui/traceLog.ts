@@ -39,6 +39,12 @@ export function createTraceLog(maxLines: number = TRACE_LOG_MAX_LINES): TraceLog
 /** The phones' trace log: their env writes every trace line here as well as to the console. */
 export const deviceTraceLog = createTraceLog();
 
+/**
+ * The card dialogue of every run since the app started, as the home screen
+ * logs it (masked as the trace is), for the trace panel's second view.
+ */
+export const cardDialogueLog = createTraceLog();
+
 /** The lines a trace panel shows, and a number that changes when they do. */
 export interface ShownTrace {
   lines: readonly string[];

@@ -1,25 +1,37 @@
 // The trace panel: the lines the app has written to its trace (the same
 // masked lines as the console), over the screen, with "Copy" and, on the
-// phones, "Share". A dialog: the back action, Escape in the browser and
+// phones, "Share"; its second view, "Card dialogue", has each exchange of
+// each run as a desk tool logs it (cardDialogueLog), copied and shared alike. A dialog: the back action, Escape in the browser and
 // "Close" end it, and the browser returns focus to what opened it. The lines
 // are a virtualised list, so a long trace scrolls without holding up the
 // screen.
 import { useRef, useState, type ReactElement } from 'react';
-import { FlatList, Modal, Platform, Share, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Modal, Platform, Pressable, Share, StyleSheet, Text, View } from 'react-native';
 import { BLUE, WHITE } from './colors';
 import { TextButton } from './controls';
 import { copyText } from './copyText';
-import { useTraceLines } from './traceLog';
+import { cardDialogueLog, useTraceLines, useTraceLog } from './traceLog';
 
 const PANEL_BG = '#102027';
 /** On the panel's background: 13.9:1. */
 const LINE_COLOUR = '#E0E0E0';
 const LINE_HEIGHT = 16;
+/** Blue 200, the chosen view's mark on the panel: 9.4:1. */
+const BLUE_LIGHT = '#90CAF9';
 
 type CopyState = 'idle' | 'copied' | 'failed';
 
+const VIEWS = { trace: 'Trace', dialogue: 'Card dialogue' } as const;
+type PanelView = keyof typeof VIEWS;
+
+/** Rows as Copy gives them: an entry of several lines counts each. */
+const rowCount = (lines: readonly string[]) => lines.reduce((n, line) => n + line.split('\n').length, 0);
+
 export function TracePanel({ onClose }: { onClose(): void }): ReactElement {
-  const { lines, version } = useTraceLines();
+  const trace = useTraceLines();
+  const dialogue = useTraceLog(cardDialogueLog);
+  const [view, setView] = useState<PanelView>('trace');
+  const { lines, version } = view === 'trace' ? trace : dialogue;
   const [copyState, setCopyState] = useState<CopyState>('idle');
   const list = useRef<FlatList<string>>(null);
   const text = () => lines.join('\n');
@@ -31,7 +43,7 @@ export function TracePanel({ onClose }: { onClose(): void }): ReactElement {
   };
   const share = () => {
     // The system sheet says itself whether it was shared; a failure to open it leaves the panel as it is.
-    Share.share({ message: text(), title: 'SCP02 Reader trace' }).catch(() => undefined);
+    Share.share({ message: text(), title: `SCP02 Reader ${VIEWS[view].toLowerCase()}` }).catch(() => undefined);
   };
   return (
     <Modal transparent animationType="none" onRequestClose={onClose} aria-label="Trace">
@@ -39,9 +51,11 @@ export function TracePanel({ onClose }: { onClose(): void }): ReactElement {
         <View testID="trace-panel" style={styles.panel}>
           <View style={styles.bar}>
             <Text role="heading" aria-level={2} style={styles.title}>
-              Trace
+              {VIEWS[view]}
             </Text>
-            <Text style={styles.count}>{lines.length === 1 ? '1 line' : `${lines.length} lines`}</Text>
+            <Text testID="trace-count" style={styles.count}>
+              {rowCount(lines) === 1 ? '1 line' : `${rowCount(lines)} lines`}
+            </Text>
             <TextButton
               testID="trace-copy"
               label={copyState === 'copied' ? 'Copied' : copyState === 'failed' ? 'Copy failed' : 'Copy'}
@@ -52,6 +66,24 @@ export function TracePanel({ onClose }: { onClose(): void }): ReactElement {
               <TextButton testID="trace-share" label="Share" color={BLUE} onPress={share} />
             )}
             <TextButton testID="trace-close" label="Close" color={BLUE} onPress={onClose} />
+          </View>
+          <View role="tablist" aria-label="Views" style={styles.tabs}>
+            {(Object.keys(VIEWS) as PanelView[]).map((v) => (
+              <Pressable
+                key={v}
+                testID={`trace-view-${v}`}
+                role="tab"
+                aria-selected={v === view}
+                accessibilityState={{ selected: v === view }}
+                onPress={() => {
+                  setView(v);
+                  setCopyState('idle');
+                }}
+                style={[styles.tab, v === view && styles.tabChosen]}
+              >
+                <Text style={styles.tabText}>{VIEWS[v]}</Text>
+              </Pressable>
+            ))}
           </View>
           <FlatList
             ref={list}
@@ -80,7 +112,7 @@ export function TracePanel({ onClose }: { onClose(): void }): ReactElement {
             focusable
             role="log"
             aria-live="off"
-            aria-label="Trace lines"
+            aria-label={view === 'trace' ? 'Trace lines' : 'Card dialogue lines'}
           />
         </View>
       </View>
@@ -101,6 +133,16 @@ const styles = StyleSheet.create({
   },
   bar: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: 8 },
   title: { color: WHITE, fontSize: 16, fontWeight: 'bold' },
+  tabs: { flexDirection: 'row', paddingHorizontal: 8, gap: 8 },
+  tab: {
+    minHeight: 44,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    borderBottomWidth: 3,
+    borderColor: 'transparent',
+  },
+  tabChosen: { borderColor: BLUE_LIGHT },
+  tabText: { color: WHITE, fontSize: 14, fontWeight: 'bold' },
   count: { flex: 1, color: LINE_COLOUR, fontSize: 12 },
   lines: { flex: 1, paddingHorizontal: 8 },
   linesContent: { paddingBottom: 8 },

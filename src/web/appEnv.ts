@@ -10,6 +10,7 @@ import { appSettings } from '../settings/app';
 import {
   appendTrace,
   choiceCard,
+  dismissMessage,
   EXCHANGE_LATENCY_MS,
   heldToReader,
   showCloseMessage,
@@ -63,6 +64,8 @@ export function createAppEnv(): HomeEnv {
     cancelWait: () => inner.cancelWait?.(),
     sendApdu: (apdu) => inner.sendApdu(apdu),
     closeSession: (message, outcome, diagnosis) => inner.closeSession(message, outcome, diagnosis),
+    // The last run's snackbar goes at the press, so it never speaks for the new run.
+    runStarts: () => dismissMessage(),
   };
 
   return {

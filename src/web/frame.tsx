@@ -13,7 +13,7 @@ import { isOutOfSight } from '../contracts/outOfSight';
 import { isTagWaitFailure } from '../contracts/tagWaitFailure';
 import { DIAGNOSIS } from '../run/diagnosisTexts';
 import { TraceLinesContext, useTraceLog, type UseTraceLines } from '../ui/traceLog';
-import { CloseMessageSnackbar, SNACKBAR_BAND_HEIGHT } from './snackbar';
+import { CloseMessageSnackbar } from './snackbar';
 import { useStore } from './store';
 import {
   choiceCard,
@@ -143,7 +143,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, rowGap: 2 },
   main: { flex: 1, alignItems: 'center' },
   app: { flex: 1, width: '100%', maxWidth: MAX_SCREEN_WIDTH },
-  band: { height: SNACKBAR_BAND_HEIGHT, width: '100%', maxWidth: MAX_SCREEN_WIDTH, alignSelf: 'center' },
+  // As high as the snackbar in it: nothing while there is no message.
+  band: { width: '100%', maxWidth: MAX_SCREEN_WIDTH, alignSelf: 'center' },
 });
 
 // Plain elements of the page: the drop-down is the browser's own select, so every choice is announced.

@@ -1,12 +1,17 @@
 // The close message of the reader session as a snackbar, for the browser,
 // which has no system reader sheet to show it in. It sits in a band of its
 // own below the screens, so it never covers the status line or the package
-// box.
-import { useEffect, useState, type ReactElement } from 'react';
+// box; the band takes no room while there is no message.
+import { useEffect, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { GREEN, RED, WHITE } from '../ui/colors';
 import { useStore } from './store';
 import { closeMessage, type CloseMessage } from './virtualReaderState';
+
+/** The message goes, unless a newer one has taken its place. */
+function dismiss(message: CloseMessage): void {
+  if (closeMessage.get()?.id === message.id) closeMessage.set(null);
+}
 
 /** How long a message stays unless dismissed. */
 export const SNACKBAR_MS = 6000;
@@ -18,19 +23,23 @@ export function CloseMessageSnackbar(): ReactElement {
   // A new message is a new snackbar with its own full time; the one shown goes at once.
   // The live region stays in the page, so a bar put in it is announced.
   return (
-    <View role="status" aria-live="polite" style={styles.live}>
+    <View role="status" aria-live="polite" style={message ? styles.live : styles.empty}>
       {message ? <MessageBar key={message.id} message={message} /> : null}
     </View>
   );
 }
 
-function MessageBar({ message }: { message: CloseMessage }): ReactElement | null {
-  const [shown, setShown] = useState(true);
+function MessageBar({ message }: { message: CloseMessage }): ReactElement {
   useEffect(() => {
-    const timer = setTimeout(() => setShown(false), SNACKBAR_MS);
+    const timer = setTimeout(() => dismiss(message), SNACKBAR_MS);
     return () => clearTimeout(timer);
-  }, []);
-  if (!shown) return null;
+  }, [message]);
+  const ok = () => {
+    // The button goes with the bar: focus goes to the run's outcome (or the screen's heading), not to the page.
+    const next = document.querySelector<HTMLElement>('[data-testid="run-outcome"]') ?? document.querySelector('h1');
+    dismiss(message);
+    next?.focus({ preventScroll: true });
+  };
   return (
     <View testID="close-message" style={[styles.bar, { backgroundColor: message.outcome === 'error' ? RED : GREEN }]}>
       <View style={styles.texts}>
@@ -44,7 +53,7 @@ function MessageBar({ message }: { message: CloseMessage }): ReactElement | null
           </Text>
         ) : null}
       </View>
-      <Pressable role="button" onPress={() => setShown(false)} style={styles.action}>
+      <Pressable role="button" onPress={ok} style={styles.action}>
         <Text style={styles.actionText}>OK</Text>
       </Pressable>
     </View>
@@ -52,7 +61,8 @@ function MessageBar({ message }: { message: CloseMessage }): ReactElement | null
 }
 
 const styles = StyleSheet.create({
-  live: { flex: 1 },
+  live: { height: SNACKBAR_BAND_HEIGHT },
+  empty: { height: 0, overflow: 'hidden' },
   bar: {
     margin: 8,
     height: SNACKBAR_BAND_HEIGHT - 16,

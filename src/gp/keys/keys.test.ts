@@ -2,7 +2,9 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { diversificationBlocks, diversifyKey, diversifyKeys } from './diversify';
 import { aesKcv, kcvHex, tripleDesKcv } from './kcv';
-import { keyLengthProblem, parseKeyText, type NamedKey } from './lengths';
+import { keyLengthProblem, parseKeyText, unusableKeysProblem, type NamedKey } from './lengths';
+
+const KEY_HEX = '404142434445464748494A4B4C4D4E4F';
 
 const bytes = (b: Buffer) => [...b];
 
@@ -74,15 +76,11 @@ describe('keys that do not fit', () => {
   const key = (role: NamedKey['role'], n: number): NamedKey => ({ role, bytes: new Array(n).fill(0x4f) });
   it.each([
     ['SCP02', [key('ENC', 16), key('MAC', 16)], null],
-    [
-      'SCP02',
-      [key('ENC', 16), key('MAC', 24)],
-      'SCP02 takes 16-byte keys (32 hex digits): the MAC key has 24 bytes (48 hex digits)',
-    ],
+    ['SCP02', [key('ENC', 16), key('MAC', 24)], null],
     [
       'SCP02',
       [key('ENC', 32), key('MAC', 32)],
-      'SCP02 takes 16-byte keys (32 hex digits): the ENC key has 32 bytes (64 hex digits)',
+      'SCP02 takes keys of 16 or 24 bytes (32 or 48 hex digits): the ENC key has 32 bytes (64 hex digits)',
     ],
     ['SCP03', [key('ENC', 16), key('MAC', 16)], null],
     ['SCP03', [key('ENC', 24), key('MAC', 24), key('DEK', 24)], null],
@@ -99,6 +97,27 @@ describe('keys that do not fit', () => {
     ],
   ] as const)('%s with %j', (protocol, keys, problem) => {
     expect(keyLengthProblem(protocol, keys)).toBe(problem);
+  });
+
+  it.each([
+    [[KEY_HEX, KEY_HEX], false, null],
+    [[KEY_HEX + KEY_HEX, KEY_HEX + KEY_HEX], false, null],
+    [[KEY_HEX, ''], false, 'the MAC key is empty'],
+    [[KEY_HEX.slice(1), KEY_HEX], false, 'the ENC key has 31 hex digits: an odd number, not whole bytes'],
+    [
+      [KEY_HEX, `${KEY_HEX.slice(0, 15)}G${KEY_HEX.slice(16)}`],
+      false,
+      'the MAC key is not hex: character 16 of 32 is not a hex digit',
+    ],
+    [[KEY_HEX + '41424344', KEY_HEX], false, 'the ENC key has 20 bytes (40 hex digits); it must have 16, 24 or 32'],
+    [[KEY_HEX + KEY_HEX, KEY_HEX], true, 'the ENC master key has 32 bytes (64 hex digits); it must have 16 or 24'],
+  ] as const)('key texts %j (master keys: %s) that no protocol takes: %j', (texts, master, problem) => {
+    const keys = [
+      { role: 'ENC' as const, text: texts[0] },
+      { role: 'MAC' as const, text: texts[1] },
+    ];
+    // The lengths the scheme's protocols take: every protocol's for keys as they are, SCP02's for master keys.
+    expect(unusableKeysProblem(keys, master ? [16, 24] : [16, 24, 32], master)).toBe(problem);
   });
 
   it.each([
