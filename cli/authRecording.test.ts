@@ -158,4 +158,20 @@ describe('npm run auth -- --record', () => {
       `Replaying ${JSON.stringify(file)}: 5 commands, iso7816, recorded from "the virtual card (default)" on ${lines[2].slice(8)}`,
     );
   });
+
+  it('replays a run that learnt S16 from the card recognition data: one 16-byte host challenge is drawn', async () => {
+    const file = join(dir, 's16.apdu');
+    // Level 01 reads GET DATA 0066 before INITIALIZE UPDATE, and this card names SCP03 i = 71 there.
+    const args = ['--card', 'scp03-s16', '--level', '01', '--platform', 'android'];
+    const recorded = await run([...args, '--record', file]);
+    expect(recorded.block.code).toBe(0);
+    expect(recorded.lines).toContain(
+      'SCP03 Mode  : S16, from the card recognition data (SCP03 i = 71): a 16-byte host challenge',
+    );
+    const text = readFileSync(file, 'utf8');
+    expect(text).toMatch(/^=> 80CA006600$/m);
+    expect(text).toMatch(/^=> 8050000010[0-9A-F]{32}C1$/m);
+    const replayed = await run(['--replay', file, '--level', '01', '--platform', 'android']);
+    expect(replayed.block.lines).toEqual(recorded.block.lines);
+  });
 });

@@ -547,11 +547,12 @@ describe('npm run auth -- --reader pcsc, with npm run virtual-card', () => {
   });
 
   it('without a card gives the wait error after the limit, with no stack trace', async () => {
-    const r = await auth(['--quiet'], { SCP02_TAG_WAIT_MS: '1500' });
+    const r = await auth(['--quiet'], { SCP02_TAG_WAIT_MS: '2000' });
     expect(r.code).toBe(4);
-    expect(r.stderr.trim()).toBe(`auth: no card was found in "${FIRST_READER}" within 1500 ms`);
+    // Whole seconds are said in seconds, as the screen says the wait.
+    expect(r.stderr.trim()).toBe(`auth: no card was found in "${FIRST_READER}" within 2 s`);
     expect(blockOf(r.stdout)).toContain('Exit code 4: no card came to the reader within the wait limit');
-    expect(r.ms).toBeGreaterThanOrEqual(1500);
+    expect(r.ms).toBeGreaterThanOrEqual(2000);
     expect(r.stdout + r.stderr).not.toMatch(/\n\s+at /);
   });
 
@@ -758,7 +759,7 @@ describe('the PC/SC reader', () => {
       await expect(wait).rejects.toThrow(
         new PcscError(
           'no-service',
-          `the PC/SC service was lost while waiting for a card in "${FIRST_READER}" and did not come back within the 2000 ms wait`,
+          `the PC/SC service was lost while waiting for a card in "${FIRST_READER}" and did not come back within the 2 s wait`,
         ),
       );
     } finally {

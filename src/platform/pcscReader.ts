@@ -7,6 +7,7 @@ import {
   APDU_TIMEOUT_MS,
   describeError,
   isHex,
+  limitText,
   TAG_WAIT_MS,
   toHex as hex,
   type CloseOutcome,
@@ -245,14 +246,14 @@ export class PcscReader implements NfcReader {
   private noCard(readerName: string | undefined, sawMute: boolean): PcscError {
     const mute = sawMute ? ' (a card is there but does not answer)' : '';
     const where = readerName === undefined ? '' : ` in "${readerName}"`;
-    return new PcscError('no-card', `no card was found${where} within ${this.waitMs} ms${mute}`);
+    return new PcscError('no-card', `no card was found${where} within ${limitText(this.waitMs)}${mute}`);
   }
 
   private lostService(readerName: string | undefined): PcscError {
     const where = readerName === undefined ? '' : ` in "${readerName}"`;
     return new PcscError(
       'no-service',
-      `the PC/SC service was lost while waiting for a card${where} and did not come back within the ${this.waitMs} ms wait`,
+      `the PC/SC service was lost while waiting for a card${where} and did not come back within the ${limitText(this.waitMs)} wait`,
     );
   }
 

@@ -2,7 +2,8 @@
 // sends must be the next recorded one, and is answered with its recorded
 // answer; the first that differs fails the run, naming both. The host
 // challenge comes from the recorded INITIALIZE UPDATE (`randomBytes`), so the
-// same keys give the same dialogue.
+// same keys give the same dialogue: a run that learns S16 draws its 16 bytes
+// as 8 and 8 more, both taken in turn from the one recorded challenge.
 import type { CloseOutcome, NfcReader, NfcTag } from '../contracts';
 import type { SessionRecording } from './sessionRecording';
 
@@ -23,6 +24,8 @@ function hostChallengeOf(command: string): number[] | null {
 export class ReplayReader implements NfcReader {
   private next = 0;
   private readonly challenges: number[][];
+  /** Bytes of the next recorded challenge already given. */
+  private drawn = 0;
 
   constructor(
     private readonly recording: SessionRecording,
@@ -33,17 +36,28 @@ export class ReplayReader implements NfcReader {
       .filter((c): c is number[] => c !== null);
   }
 
-  /** The run's random source: each call gives the host challenge of the next recorded INITIALIZE UPDATE. */
+  /**
+   * The run's random source: the host challenge of the next recorded
+   * INITIALIZE UPDATE, whole or in the parts the run draws it in; a draw never
+   * runs on into the next one.
+   */
   readonly randomBytes = (n: number): number[] => {
-    const challenge = this.challenges.shift();
+    const challenge = this.challenges[0];
     if (challenge === undefined)
       throw new Error('replay: the recording holds no further INITIALIZE UPDATE to take a host challenge from');
-    if (challenge.length !== n) {
+    if (this.drawn + n > challenge.length) {
+      const left = this.drawn > 0 ? ` (${challenge.length - this.drawn} of them not yet drawn)` : '';
       throw new Error(
-        `replay: the run asked for ${n} random bytes; the recorded INITIALIZE UPDATE holds a host challenge of ${challenge.length}`,
+        `replay: the run asked for ${n} random bytes; the recorded INITIALIZE UPDATE holds a host challenge of ${challenge.length}${left}`,
       );
     }
-    return challenge;
+    const part = challenge.slice(this.drawn, this.drawn + n);
+    this.drawn += n;
+    if (this.drawn === challenge.length) {
+      this.challenges.shift();
+      this.drawn = 0;
+    }
+    return part;
   };
 
   async waitForTag(): Promise<NfcTag> {

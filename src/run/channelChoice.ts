@@ -100,6 +100,16 @@ export function firstHostChallenge(s: RunRecord, trace: TraceSink): void {
   newHostChallenge(s, trace, s.scp03S16 ? 16 : 8);
 }
 
+/**
+ * The first 8-byte challenge and 8 more, traced whole: every random byte the
+ * run draws then goes to the card, so a recording's INITIALIZE UPDATE holds
+ * them all and a replay can give them back in the order they were drawn.
+ */
+function longerHostChallenge(s: RunRecord, trace: TraceSink): void {
+  s.hostChallenge = `${s.hostChallenge ?? ''}${toHex(hostChallengeBytes(s.env.randomBytes, 8), 'lower')}`;
+  trace(s.hostChallenge);
+}
+
 const challengeBytes = (s: RunRecord) => (s.hostChallenge ?? '').length / 2;
 
 /** INITIALIZE UPDATE; a 6700 to an 8-byte challenge is asked again, once, with 16 (SCP03 in S16 mode). */
@@ -142,7 +152,7 @@ export async function openSecureChannel(
   if (s.scp03S16) trace('SCP03 Mode  : S16, as the preset or the command asks: a 16-byte host challenge');
   else if (s16) {
     trace(`SCP03 Mode  : S16, ${known.from} (SCP03 i = ${hex2(s16.i)}): a 16-byte host challenge`);
-    newHostChallenge(s, trace, 16);
+    longerHostChallenge(s, trace);
   }
 
   const context = (): HandshakeContext => ({
