@@ -12,6 +12,7 @@ import { virtualReader } from '../src/card/reader';
 import { VirtualCard } from '../src/card/virtualCard';
 import type { NfcReader } from '../src/contracts';
 import { cutPeerText } from '../src/contracts/peerText';
+import { limitText } from '../src/contracts/reader';
 import { loadSettings } from '../src/settings/load';
 import { PcscError } from '../src/platform/pcscLibrary';
 import { EXIT_CODES, EXIT_OF_FAILURE, type Outcome } from './authResult';
@@ -275,7 +276,7 @@ async function allReadersOnce(line: Line, pcsc: Pcsc): Promise<void> {
     if (Date.now() >= deadline) {
       throw new PcscError(
         'no-card',
-        `no card was found in any of the ${picked.size} readers within ${line.setup.waitMs} ms`,
+        `no card was found in any of the ${picked.size} readers within ${limitText(line.setup.waitMs)}`,
       );
     }
     await new Promise<void>((resolve) => {
