@@ -5,7 +5,7 @@
 import { useEffect, useReducer, type ReactElement } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 import { runSecrets } from '../run/mask';
-import { mergeSpans, replaceSpans, secretSpans, type SecretMatcher } from '../run/secretMatch';
+import { maskStream } from '../run/secretMatch';
 import { commandsSummary } from '../run/operatorCommands';
 import { GREEN, RED, WHITE } from '../ui/colors';
 import { AppIcon } from '../ui/icons';
@@ -13,22 +13,6 @@ import { cardDialogueLog } from '../ui/traceLog';
 import { commandLines, dialogueLines, outcomeBand, runStep, type Band, type Tone } from './outcome';
 import { listenTo, newSeenRun, stopListening, type RunListener, type SeenRun } from './runWatch';
 import type { MyHomePageState } from './state';
-
-/** Texts masked as one stream, so a key split between two of them is masked in both; each keeps its place. */
-function maskStream(texts: readonly string[], secrets: SecretMatcher): string[] {
-  const spans = secretSpans(texts.join(''), secrets);
-  let start = 0;
-  return texts.map((text) => {
-    const own: [number, number][] = [];
-    for (const [a, b] of spans) {
-      const from = Math.max(a, start) - start;
-      const to = Math.min(b, start + text.length) - start;
-      if (from < to) own.push([from, to]);
-    }
-    start += text.length;
-    return replaceSpans(text, mergeSpans(own));
-  });
-}
 
 /** What the view keeps of its record's runs; kept per record, as build is drawn afresh at each redraw. */
 export interface RunView {

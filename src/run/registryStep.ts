@@ -6,7 +6,7 @@
 import type { TraceSink } from '../contracts';
 import { maskRegistryReading, readRegistry, type RegistryEvent, type Send } from '../gp/registry';
 import { runSecrets } from './mask';
-import { maskSecrets, replaceSpans, secretSpans } from './secretMatch';
+import { maskSecrets, maskStream, streamSpans } from './secretMatch';
 import type { RunRecord } from './record';
 
 /**
@@ -15,24 +15,12 @@ import type { RunRecord } from './record';
  * short AIDs is masked in each part. One list of spans per AID, in its digits.
  */
 export function aidSpans(aids: readonly string[], s: RunRecord): [number, number][][] {
-  const spans = secretSpans(aids.join(''), runSecrets(s));
-  let at = 0;
-  return aids.map((aid) => {
-    const own: [number, number][] = [];
-    for (const [from, to] of spans) {
-      const a = Math.max(from, at) - at;
-      const b = Math.min(to, at + aid.length) - at;
-      if (a < b) own.push([a, b]);
-    }
-    at += aid.length;
-    return own;
-  });
+  return streamSpans(aids, runSecrets(s));
 }
 
 /** The AIDs as they may be shown (see aidSpans). */
 export function shownAids(aids: readonly string[], s: RunRecord): string[] {
-  const spans = aidSpans(aids, s);
-  return aids.map((aid, i) => replaceSpans(aid, spans[i]));
+  return maskStream(aids, runSecrets(s));
 }
 
 /** The trace line of one step of the registry reading. */

@@ -451,6 +451,32 @@ export function mergeSpans(spans: [number, number][]): [number, number][] {
   return merged;
 }
 
+/**
+ * Where each text is masked when the texts are masked as one stream, so a key
+ * split between two of them is masked in both: one list of spans per text, in
+ * its own characters.
+ */
+export function streamSpans(texts: readonly string[], m: SecretMatcher): [number, number][][] {
+  const spans = secretSpans(texts.join(''), m);
+  let at = 0;
+  return texts.map((text) => {
+    const own: [number, number][] = [];
+    for (const [from, to] of spans) {
+      const a = Math.max(from, at) - at;
+      const b = Math.min(to, at + text.length) - at;
+      if (a < b) own.push([a, b]);
+    }
+    at += text.length;
+    return own;
+  });
+}
+
+/** The texts masked as one stream (see streamSpans), each in its place. */
+export function maskStream(texts: readonly string[], m: SecretMatcher): string[] {
+  const spans = streamSpans(texts, m);
+  return texts.map((text, i) => replaceSpans(text, spans[i]));
+}
+
 /** The text with each range replaced by MASK. */
 export function replaceSpans(text: string, spans: readonly [number, number][]): string {
   if (spans.length === 0) return text;
