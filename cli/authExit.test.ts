@@ -30,9 +30,15 @@ const exited = (child: ReturnType<typeof start>) =>
 test('a reader that starts 3 s late gets the whole JSON and the trace to its last line, and the exit code', async () => {
   const child = start(['--json', ...MANY]);
   const code = exited(child);
-  await new Promise((wait) => setTimeout(wait, 3000));
+  // Read from the start but held paused: Node discards what a child printed
+  // to a stream nobody listens to once it exits, which would pass for a cut.
   const stdout = collect(child.stdout);
   const stderr = collect(child.stderr);
+  child.stdout.pause();
+  child.stderr.pause();
+  await new Promise((wait) => setTimeout(wait, 3000));
+  child.stdout.resume();
+  child.stderr.resume();
   expect(await code).toBe(0);
   const json = JSON.parse(stdout());
   expect(json.commands).toHaveLength(1024);
