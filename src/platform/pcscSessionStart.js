@@ -13,12 +13,30 @@ const { join } = require('node:path');
 const SLOT = Symbol.for('scp02.pcscSessionHost');
 
 /**
+ * The session process's environment: the command's, less what only loads
+ * Node itself. The process speaks PC/SC alone (pcsc-lite's own variables
+ * stay), and an extra CA bundle, which Node reads whole before it runs a
+ * line, costs that start tens of milliseconds while the card waits.
+ * @param {NodeJS.ProcessEnv} env
+ */
+function sessionEnv(env) {
+  const rest = { ...env };
+  delete rest.NODE_EXTRA_CA_CERTS;
+  delete rest.NODE_OPTIONS;
+  return rest;
+}
+
+/**
  * The session process, from the host file in `dir`.
  * @param {string} dir
  */
 function forkSessionHost(dir) {
   // Node itself, without this process's loader: the host is plain JavaScript.
-  return fork(join(dir, 'pcscSessionHost.js'), [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  return fork(join(dir, 'pcscSessionHost.js'), [], {
+    execArgv: [],
+    env: sessionEnv(process.env),
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
 }
 
 /**
@@ -61,4 +79,4 @@ function takeEarly() {
   return child ?? undefined;
 }
 
-module.exports = { asksForPcsc, forkSessionHost, startEarly, takeEarly };
+module.exports = { asksForPcsc, forkSessionHost, sessionEnv, startEarly, takeEarly };
