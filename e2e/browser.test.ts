@@ -571,6 +571,46 @@ describe('the trace panel', () => {
     expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText)).toBe('Trace');
     await page.context().close();
   });
+
+  test('a long trace: the newest lines in sight, only the lines near them drawn, the first at the top when scrolled there', async () => {
+    const { page, trace } = await openApp();
+    await getStarted(page).click();
+    for (let run = 1; run <= 8; run++) {
+      // The press takes the last run's snackbar away; the next one is this run's.
+      await authButton(page).click();
+      await closeMessage(page).getByText(CLOSED_OK).waitFor();
+    }
+    await page.getByRole('button', { name: 'Trace', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Trace' });
+    const rows = trace.join('\n').split('\n');
+    await dialog.getByText(`${rows.length} lines`).waitFor();
+    const list = dialog.getByTestId('trace-lines');
+    const box = (await list.boundingBox())!;
+    const inSight = async (text: string, which: 'first' | 'last') => {
+      const line = list.getByText(text, { exact: true })[which]();
+      if ((await line.count()) === 0) return false;
+      const b = (await line.boundingBox())!;
+      return b.y >= box.y - 1 && b.y + b.height <= box.y + box.height + 1;
+    };
+    /** Waits up to 5 s for a line to come into sight: the blocks drawn are measured over a few frames. */
+    const comesIntoSight = async (text: string, which: 'first' | 'last') => {
+      for (let i = 0; i < 100 && !(await inSight(text, which)); i++) await page.waitForTimeout(50);
+      return inSight(text, which);
+    };
+    const drawn = async () => (await list.innerText()).split('\n').filter(Boolean).length;
+    expect(rows.length).toBeGreaterThan(300);
+    // The last run ends as the others do: its last line is the last of those drawn.
+    expect(await comesIntoSight(trace.at(-1)!, 'last')).toBe(true);
+    expect(await drawn()).toBeLessThan(rows.length / 2);
+    // Scrolled to the top, the first line comes into sight, and still not every line is drawn.
+    await list.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));
+    const top = () => list.evaluate((el) => el.scrollTop);
+    for (let i = 0; i < 100 && (await top()) > 0; i++) await page.waitForTimeout(50);
+    expect(await top()).toBe(0);
+    expect(await comesIntoSight(trace[0], 'first')).toBe(true);
+    expect(await drawn()).toBeLessThan(rows.length / 2);
+    await page.context().close();
+  });
 });
 
 describe('no serious finding of axe-core', () => {

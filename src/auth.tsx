@@ -2,14 +2,15 @@
 // with a new home screen. Like the home screen it is a screen object, a
 // plain state object and a view that draws it.
 import type { ReactElement } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from './ui/safeArea';
 import { useScreenState, type StatefulScreen } from './ui/binding';
 import { useBuildContext } from './ui/buildContext';
 import { useScreenNavigator, type BuildContext, type ScreenNavigator } from './ui/navigation';
 import { TextButton } from './ui/controls';
 import { RED, WHITE } from './ui/colors';
-import { fitLogo, logo } from './ui/logo';
+import { fitLogo } from './ui/logo';
+import { LogoImage } from './ui/logoImage';
 import { ScreenHeading } from './ui/screenHeading';
 
 /** The welcome screen object; it keeps no data. */
@@ -39,7 +40,7 @@ export function build(state: connect_cardState, context: BuildContext): ReactEle
       <ScreenHeading text="SCP02 Reader: welcome screen" />
       <View testID="top-bar" style={{ width: W, height: H / 15, backgroundColor: RED }} />
       <View testID="logo-box" style={{ height: H / 2, width: W / 1.7, alignSelf: 'center', ...styles.centre }}>
-        <Image testID="logo" source={logo} resizeMode="contain" style={fitLogo(W / 1.7, H / 2)} />
+        <LogoImage testID="logo" {...fitLogo(W / 1.7, H / 2)} />
       </View>
       <TextButton
         label="Get Started"

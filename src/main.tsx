@@ -1,7 +1,7 @@
 // Program entry and the application shell: theme, title, the two screens.
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { registerRootComponent } from 'expo';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from './ui/safeArea';
 import { ConnectCardScreen } from './auth';
 import { HomeEnvContext } from './homepage/HomeEnvContext';
 import type { HomeEnv } from './contracts';

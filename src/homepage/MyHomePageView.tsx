@@ -5,7 +5,6 @@
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import {
   AccessibilityInfo,
-  Image,
   Platform,
   ScrollView,
   StyleSheet,
@@ -15,10 +14,10 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView } from '../ui/safeArea';
 import { BLUE, GREEN, GREY, GREY_200, LIGHT_RED, RED, WHITE } from '../ui/colors';
 import { IconButton, TextButton } from '../ui/controls';
-import { logo } from '../ui/logo';
+import { LogoImage } from '../ui/logoImage';
 import { ScreenHeading } from '../ui/screenHeading';
 import { TracePanel } from '../ui/tracePanel';
 import type { BuildContext } from '../ui/navigation';
@@ -95,7 +94,7 @@ export function build(state: MyHomePageState, context: BuildContext): ReactEleme
           <Text testID="header-spacer">{HEADER_SPACER}</Text>
           {/* The circle holds the logo to its bounding square; the logo is not cut to the circle. */}
           <View testID="logo-circle" style={[styles.circle, { width: 2 * r, height: 2 * r, borderRadius: r }]}>
-            <Image source={logo} resizeMode="contain" style={{ width: 2 * r, height: 2 * r }} />
+            <LogoImage width={2 * r} height={2 * r} />
           </View>
           <IconButton
             icon="power"

@@ -11,7 +11,7 @@ import {
   type HttpCmacProvider,
   type Settings,
 } from '../contracts';
-import { CMAC_SERVICE_URL_FORM, isLoopbackHost as isLoopback } from '../settings/check';
+import { CMAC_SERVICE_URL_FORM, isLoopbackHost as isLoopback } from '../settings/cmacUrl';
 
 /** One POST in one of the two forms: what cmacHttp.ts and cmacHttp.native.ts both export as `sendCmacRequest`. */
 export type SendCmacRequest = (request: CmacRequest) => Promise<CmacReply>;

@@ -5,6 +5,7 @@
 const { CMAC_TOKEN_RULE, isCmacToken } = require('../contracts/cmacToken');
 const { MAX_COMMANDS, parseCommandLines } = require('../contracts/commandScript');
 const { DIVERSIFICATION_NAMES, PROTOCOL_CHOICES, SECURITY_LEVEL_TEXTS } = require('../contracts/channelChoices');
+const { CMAC_SERVICE_URL_FORM, isLoopbackHost } = require('./cmacUrl');
 
 const DEFAULT_CMAC_TIMEOUT_MS = 15000;
 const MIN_CMAC_TIMEOUT_MS = 1;
@@ -24,16 +25,6 @@ const DIVERSIFICATIONS = DIVERSIFICATION_NAMES;
 const KVN = /^[0-9A-Fa-f]{2}$/;
 /** An AID: 5 to 16 bytes of hex (ISO/IEC 7816-4). */
 const AID = /^(?:[0-9A-Fa-f]{2}){5,16}$/;
-/**
- * Scheme, host (a name or an IPv4 address of letters, digits, dots and
- * dashes, or a bracketed IPv6 one), optional port and path; nothing after a ?
- * or #, no user information, no blank or control character. The C-MAC
- * transport reads scheme and host from groups 1 and 2; group 3 is the port.
- */
-const CMAC_SERVICE_URL_FORM =
-  // eslint-disable-next-line no-control-regex -- control characters are among what it refuses
-  /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~-]+)(?::(\d{1,5}))?(\/[^?#\s\x00-\x1f\x7f]*)?$/i;
-
 const characters = (/** @type {string} */ text) => `${text.length} character${text.length === 1 ? '' : 's'}`;
 
 /**
@@ -64,14 +55,6 @@ function describeSetting(v) {
  * @param {unknown} v */
 function describeLevel(v) {
   return typeof v === 'string' && v.length <= 2 && /^[\x21-\x7e]*$/.test(v) ? JSON.stringify(v) : describeSetting(v);
-}
-
-/** @param {string} host */
-function isLoopbackHost(host) {
-  const h = host.toLowerCase();
-  if (h === 'localhost' || h === '[::1]') return true;
-  const v4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
-  return v4 !== null && v4.slice(1).every((d) => Number(d) <= 255);
 }
 
 /**

@@ -3,6 +3,13 @@ import type { ImageSourcePropType } from 'react-native';
 
 export const logo: ImageSourcePropType = require('../../assets/logo.png');
 
+/** What the logo is drawn with (logoImage.tsx, logoImage.web.tsx). */
+export interface LogoImageProps {
+  testID?: string;
+  width: number;
+  height: number;
+}
+
 /** The logo's own size in layout units (tools/make-logo.ts draws it square, 512 pixels at 1x). */
 export const LOGO_SIZE = { width: 512, height: 512 };
 

@@ -3,13 +3,14 @@
 // phones, "Share"; its second view, "Card dialogue", has each exchange of
 // each run as a desk tool logs it (cardDialogueLog), copied and shared alike. A dialog: the back action, Escape in the browser and
 // "Close" end it, and the browser returns focus to what opened it. The lines
-// are a virtualised list, so a long trace scrolls without holding up the
-// screen.
-import { useRef, useState, type ReactElement } from 'react';
-import { FlatList, Modal, Platform, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+// are drawn by traceLines.tsx (traceLines.web.tsx in the browser), so a long
+// trace scrolls without holding up the screen.
+import { useState, type ReactElement } from 'react';
+import { Modal, Platform, Pressable, Share, StyleSheet, Text, View } from 'react-native';
 import { BLUE, WHITE } from './colors';
 import { TextButton } from './controls';
 import { copyText } from './copyText';
+import { TraceLines } from './traceLines';
 import { cardDialogueLog, useTraceLines, useTraceLog } from './traceLog';
 
 const PANEL_BG = '#102027';
@@ -33,7 +34,6 @@ export function TracePanel({ onClose }: { onClose(): void }): ReactElement {
   const [view, setView] = useState<PanelView>('trace');
   const { lines, version } = view === 'trace' ? trace : dialogue;
   const [copyState, setCopyState] = useState<CopyState>('idle');
-  const list = useRef<FlatList<string>>(null);
   const text = () => lines.join('\n');
   const copy = () => {
     copyText(text()).then(
@@ -85,34 +85,16 @@ export function TracePanel({ onClose }: { onClose(): void }): ReactElement {
               </Pressable>
             ))}
           </View>
-          <FlatList
-            ref={list}
-            testID="trace-lines"
-            data={lines as string[]}
-            extraData={version}
-            keyExtractor={(_line, index) => String(index)}
-            renderItem={({ item }) => (
-              <Text selectable style={styles.line}>
-                {item}
-              </Text>
-            )}
-            initialNumToRender={40}
-            windowSize={7}
-            // The newest lines are what the operator opened the panel for. The scroll view's own end, not
-            // the list's estimate of it: lines of several rows make the estimate fall short.
-            onContentSizeChange={() => {
-              const scroll = list.current?.getNativeScrollRef() as {
-                scrollToEnd?(o: { animated: boolean }): void;
-              } | null;
-              scroll?.scrollToEnd?.({ animated: false });
-            }}
+          <TraceLines
+            // A view of its own for each: the other's measured heights say nothing of these lines.
+            key={view}
+            lines={lines}
+            version={version}
+            label={view === 'trace' ? 'Trace lines' : 'Card dialogue lines'}
+            lineStyle={styles.line}
+            rowHeight={LINE_HEIGHT}
             style={styles.lines}
-            contentContainerStyle={styles.linesContent}
-            // Named and reachable by keyboard, so the list can be scrolled without a pointer.
-            focusable
-            role="log"
-            aria-live="off"
-            aria-label={view === 'trace' ? 'Trace lines' : 'Card dialogue lines'}
+            contentStyle={styles.linesContent}
           />
         </View>
       </View>

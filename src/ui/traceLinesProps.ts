@@ -1,0 +1,14 @@
+// What the trace panel hands its lines, on the phones and in the browser alike.
+import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
+
+export interface TraceLinesProps {
+  lines: readonly string[];
+  /** Changes whenever the lines do (the array is changed in place). */
+  version: number;
+  label: string;
+  lineStyle: StyleProp<TextStyle>;
+  /** The height of one row of a line, the estimate for a line not yet drawn. */
+  rowHeight: number;
+  style: StyleProp<ViewStyle>;
+  contentStyle: StyleProp<ViewStyle>;
+}
