@@ -2,7 +2,7 @@
 // scrolls without holding up the screen.
 import { useRef, type ReactElement } from 'react';
 import { FlatList, Text } from 'react-native';
-import type { TraceLinesProps } from './traceLinesProps';
+import { logProps, type TraceLinesProps } from './traceLinesProps';
 
 export function TraceLines({ lines, version, label, lineStyle, style, contentStyle }: TraceLinesProps): ReactElement {
   const list = useRef<FlatList<string>>(null);
@@ -30,11 +30,7 @@ export function TraceLines({ lines, version, label, lineStyle, style, contentSty
       }}
       style={style}
       contentContainerStyle={contentStyle}
-      // Named and reachable by keyboard, so the list can be scrolled without a pointer.
-      focusable
-      role="log"
-      aria-live="off"
-      aria-label={label}
+      {...logProps(label)}
     />
   );
 }

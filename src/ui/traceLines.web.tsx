@@ -12,7 +12,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import type { TraceLinesProps } from './traceLinesProps';
+import { logProps, type TraceLinesProps } from './traceLinesProps';
 import { traceWindow, type Measured } from './traceWindow';
 
 const BLOCK_LINES = 50;
@@ -82,11 +82,7 @@ export function TraceLines({
       }}
       style={style}
       contentContainerStyle={contentStyle}
-      // Named and reachable by keyboard, so the list can be scrolled without a pointer.
-      focusable
-      role="log"
-      aria-live="off"
-      aria-label={label}
+      {...logProps(label)}
     >
       {parts.map((part) =>
         'gap' in part ? (

@@ -12,3 +12,13 @@ export interface TraceLinesProps {
   style: StyleProp<ViewStyle>;
   contentStyle: StyleProp<ViewStyle>;
 }
+
+/** The list as assistive technology and the keyboard reach it, the same in both. */
+export const logProps = (label: string) =>
+  ({
+    // Named and reachable by keyboard, so the list can be scrolled without a pointer.
+    focusable: true,
+    role: 'log',
+    'aria-live': 'off',
+    'aria-label': label,
+  }) as const;
