@@ -394,6 +394,19 @@ describe('the browser build fits any window', () => {
     const logo = (await page.getByTestId('logo').boundingBox())!;
     expect(logo.width).toBeCloseTo(600 / 1.7, 0);
     expect(logo.height).toBeCloseTo(logo.width, 0);
+    // The picture itself is drawn on both screens, whole: its 512 pixels loaded from the build's asset.
+    const drawn = (img: ReturnType<Page['locator']>) =>
+      img.evaluate(
+        (el: HTMLImageElement) =>
+          new Promise<number>((resolve) => {
+            if (el.complete) resolve(el.naturalWidth);
+            else el.addEventListener('load', () => resolve(el.naturalWidth), { once: true });
+            el.addEventListener('error', () => resolve(0), { once: true });
+          }),
+      );
+    expect(await drawn(page.locator('img[data-testid="logo"]'))).toBe(512);
+    await getStarted(page).click();
+    expect(await drawn(page.getByTestId('logo-circle').locator('img'))).toBe(512);
     await page.context().close();
   });
 });
