@@ -5,8 +5,9 @@
 // SCP02's retail MAC only). The trace shows the answer's fields, the
 // derivation data (which hold no key), the host cryptogram, the C-MAC and
 // the exchange; never a key.
+import { answerData, statusWordOf } from '../contracts/statusWord';
 import { hex2, hexBytes, toHex } from '../contracts';
-import { keyLengthProblem, parseKeyText, type KeyRole } from '../gp/keys/lengths';
+import { channelKeys } from '../gp/keys/lengths';
 import { Scp01Channel } from '../gp/scp01/secureMessaging';
 import {
   deriveScp01SessionKeys,
@@ -30,12 +31,6 @@ import { STATUS_LINE_SCP01_AUTHENTICATED } from './texts';
 const lower = (bytes: readonly number[]) => toHex(bytes, 'lower');
 const upper = (bytes: readonly number[]) => toHex(bytes, 'upper');
 
-function staticKey(role: KeyRole, text: string): number[] {
-  const parsed = parseKeyText(role, text);
-  if ('problem' in parsed) throw new Error(`SCP01 keys refused: ${parsed.problem}`);
-  return parsed.bytes;
-}
-
 /**
  * From the INITIALIZE UPDATE response to the answer of EXTERNAL
  * AUTHENTICATE; gives the send the commands after it go through. The option
@@ -43,7 +38,7 @@ function staticKey(role: KeyRole, text: string): number[] {
  * the mask knows the session keys.
  */
 export const scp01Handshake: Handshake = async (s, trace, response, context) => {
-  const sw = response.slice(-4);
+  const sw = statusWordOf(response);
   s.setState(() => {
     s.diversificationData = response.substring(0, 20);
     s.keyInfo = response.substring(20, 24);
@@ -51,7 +46,7 @@ export const scp01Handshake: Handshake = async (s, trace, response, context) => 
   trace(`Diversification Data : ${s.diversificationData}`);
   trace(`Key Info  : ${s.keyInfo}`);
   if (sw !== '9000') throw new Error(`SCP01 INITIALIZE UPDATE answered with status word ${sw}, not 9000`);
-  const answer = parseInitUpdateAnswer(hexBytes(response.slice(0, -4), 'the INITIALIZE UPDATE answer'));
+  const answer = parseInitUpdateAnswer(hexBytes(answerData(response), 'the INITIALIZE UPDATE answer'));
   if (answer.protocol !== 1) throw new Error('the INITIALIZE UPDATE answer does not name SCP01');
   s.setState(() => {
     s.cardChallenge = upper(answer.cardChallenge);
@@ -76,13 +71,7 @@ export const scp01Handshake: Handshake = async (s, trace, response, context) => 
 
   // Keys are read here, as for the others, so a choice made while the card was being selected counts.
   const keys = cardStaticKeys(s, trace);
-  const enc = staticKey('ENC', keys.enc);
-  const mac = staticKey('MAC', keys.mac);
-  const lengthProblem = keyLengthProblem('SCP01', [
-    { role: 'ENC', bytes: enc },
-    { role: 'MAC', bytes: mac },
-  ]);
-  if (lengthProblem) throw new Error(lengthProblem);
+  const { enc, mac } = channelKeys('SCP01', keys.enc, keys.mac);
 
   const hostChallenge = hexBytes(s.hostChallenge ?? '', 'the host challenge');
   trace(`Derivation Data  : ${upper(scp01DerivationData(hostChallenge, answer.cardChallenge))}`);

@@ -8,7 +8,7 @@
 import { answerData, statusWordOf } from '../contracts/statusWord';
 import { hex2, hexBytes, toHex } from '../contracts';
 import { diversificationName, diversifiesFor } from '../gp/keys/diversify';
-import { keyLengthProblem, parseKeyText, type KeyRole } from '../gp/keys/lengths';
+import { channelKeys } from '../gp/keys/lengths';
 import { parseInitUpdateAnswer } from '../gp/scp03/initUpdate';
 import { DERIVATION, scp03KdfInput } from '../gp/scp03/kdf';
 import { Scp03Channel } from '../gp/scp03/secureMessaging';
@@ -34,12 +34,6 @@ const upper = (bytes: readonly number[]) => toHex(bytes, 'upper');
 function kdfInputs(constant: number, lengthBits: number, context: readonly number[]): string {
   const blocks = Math.ceil(lengthBits / 128);
   return Array.from({ length: blocks }, (_, k) => upper(scp03KdfInput(constant, lengthBits, k + 1, context))).join(' ');
-}
-
-function staticKey(role: KeyRole, text: string): number[] {
-  const parsed = parseKeyText(role, text);
-  if ('problem' in parsed) throw new Error(`SCP03 keys refused: ${parsed.problem}`);
-  return parsed.bytes;
 }
 
 /**
@@ -101,13 +95,7 @@ export const scp03Handshake: Handshake = async (s, trace, response, { securityDo
   }
 
   // Keys are read here, as for SCP02, so a choice made while the card was being selected counts.
-  const enc = staticKey('ENC', s.encKey);
-  const mac = staticKey('MAC', s.macKey);
-  const lengthProblem = keyLengthProblem('SCP03', [
-    { role: 'ENC', bytes: enc },
-    { role: 'MAC', bytes: mac },
-  ]);
-  if (lengthProblem) throw new Error(lengthProblem);
+  const { enc, mac } = channelKeys('SCP03', s.encKey, s.macKey);
 
   const hostChallenge = hexBytes(s.hostChallenge ?? '', 'the host challenge');
   const context = [...hostChallenge, ...answer.cardChallenge];

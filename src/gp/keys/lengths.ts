@@ -69,3 +69,22 @@ export function keyLengthProblem(protocol: 'SCP01' | 'SCP02' | 'SCP03', keys: re
     ? `SCP03 keys of one set have one length: the ${first.role} key has ${first.bytes.length} bytes, the ${other.role} key ${other.bytes.length}`
     : null;
 }
+
+/**
+ * The ENC and MAC keys' bytes for a channel of `protocol`, or an error that
+ * says what is wrong with their texts or lengths (never the texts).
+ */
+export function channelKeys(protocol: 'SCP01' | 'SCP03', enc: string, mac: string): { enc: number[]; mac: number[] } {
+  const bytes = (role: KeyRole, text: string) => {
+    const parsed = parseKeyText(role, text);
+    if ('problem' in parsed) throw new Error(`${protocol} keys refused: ${parsed.problem}`);
+    return parsed.bytes;
+  };
+  const keys = { enc: bytes('ENC', enc), mac: bytes('MAC', mac) };
+  const problem = keyLengthProblem(protocol, [
+    { role: 'ENC', bytes: keys.enc },
+    { role: 'MAC', bytes: keys.mac },
+  ]);
+  if (problem) throw new Error(problem);
+  return keys;
+}
